@@ -1,0 +1,400 @@
+// The vocabulary of edit records that both processes share, and the arithmetic of page coordinates,
+// geometry and colours. Needs neither a display nor the engine, so it runs in Node and in the page alike.
+
+// ---------------------------------------------------------------------------------------------
+// Command kinds and annotation types
+
+export const TEXT_KOMMANDO = "text-aendern";
+export const FELD_KOMMANDO = "feldwert";
+export const OCR_KOMMANDO = "ocr";
+export const RESET_KOMMANDO = "formular-zuruecksetzen";
+
+export type Kommandoart =
+  | typeof TEXT_KOMMANDO
+  | typeof FELD_KOMMANDO
+  | typeof OCR_KOMMANDO
+  | typeof RESET_KOMMANDO;
+
+export type Geometrieart = "quads" | "punkte" | "linie" | "ecken" | "rect" | "bild";
+
+export type Typid =
+  | "markieren" | "unterstreichen" | "durchstreichen" | "haftnotiz" | "freihand" | "linie" | "pfeil"
+  | "rechteck" | "ellipse" | "textkasten" | "bildstempel" | "schwaerzen" | "schwaerzen-flaeche"
+  | "strecke" | "umfang" | "flaeche";
+
+export interface Typeintrag {
+  readonly id: Typid;
+  readonly pdfTyp: string;
+  readonly titel: string;
+  readonly braucht: Geometrieart;
+}
+
+function friere<T>(wert: T): T {
+  if (wert && typeof wert === "object" && !Object.isFrozen(wert)) {
+    Object.freeze(wert);
+    for (const teil of Object.values(wert as object)) friere(teil);
+  }
+  return wert;
+}
+
+// Order matters: where several types share a subtype, the reader takes the first and refines it.
+export const TYPEN: readonly Typeintrag[] = friere([
+  { id: "markieren", pdfTyp: "Highlight", titel: "Textmarker", braucht: "quads" },
+  { id: "unterstreichen", pdfTyp: "Underline", titel: "Unterstreichen", braucht: "quads" },
+  { id: "durchstreichen", pdfTyp: "StrikeOut", titel: "Durchstreichen", braucht: "quads" },
+  { id: "haftnotiz", pdfTyp: "Text", titel: "Haftnotiz", braucht: "rect" },
+  { id: "freihand", pdfTyp: "Ink", titel: "Freihand", braucht: "punkte" },
+  { id: "linie", pdfTyp: "Line", titel: "Linie", braucht: "linie" },
+  { id: "pfeil", pdfTyp: "Line", titel: "Pfeil", braucht: "linie" },
+  { id: "rechteck", pdfTyp: "Square", titel: "Rechteck", braucht: "rect" },
+  { id: "ellipse", pdfTyp: "Circle", titel: "Ellipse", braucht: "rect" },
+  { id: "textkasten", pdfTyp: "FreeText", titel: "Textkasten", braucht: "rect" },
+  { id: "bildstempel", pdfTyp: "Stamp", titel: "Bildstempel", braucht: "bild" },
+  { id: "schwaerzen", pdfTyp: "Redact", titel: "Text schwärzen", braucht: "quads" },
+  { id: "schwaerzen-flaeche", pdfTyp: "Redact", titel: "Fläche schwärzen", braucht: "rect" },
+  { id: "strecke", pdfTyp: "Line", titel: "Strecke", braucht: "linie" },
+  { id: "umfang", pdfTyp: "PolyLine", titel: "Umfang", braucht: "ecken" },
+  { id: "flaeche", pdfTyp: "Polygon", titel: "Fläche", braucht: "ecken" },
+]);
+
+export interface Vorgabe {
+  readonly farbe: string;
+  readonly deckung: number;
+  readonly strichbreite: number;
+}
+
+export const VORGABEN: Readonly<Record<Typid, Vorgabe>> = friere({
+  markieren: { farbe: "#ffe100", deckung: 55, strichbreite: 0 },
+  unterstreichen: { farbe: "#d92b2b", deckung: 100, strichbreite: 0 },
+  durchstreichen: { farbe: "#d92b2b", deckung: 100, strichbreite: 0 },
+  haftnotiz: { farbe: "#ffd24a", deckung: 100, strichbreite: 0 },
+  freihand: { farbe: "#d92b2b", deckung: 100, strichbreite: 2 },
+  linie: { farbe: "#1a62c4", deckung: 100, strichbreite: 2 },
+  pfeil: { farbe: "#1a62c4", deckung: 100, strichbreite: 2 },
+  rechteck: { farbe: "#d92b2b", deckung: 100, strichbreite: 2 },
+  ellipse: { farbe: "#d92b2b", deckung: 100, strichbreite: 2 },
+  textkasten: { farbe: "#1a1a1a", deckung: 100, strichbreite: 1 },
+  bildstempel: { farbe: "#1a1a1a", deckung: 100, strichbreite: 0 },
+  schwaerzen: { farbe: "#d92b2b", deckung: 100, strichbreite: 0 },
+  "schwaerzen-flaeche": { farbe: "#d92b2b", deckung: 100, strichbreite: 0 },
+  strecke: { farbe: "#1a62c4", deckung: 100, strichbreite: 1 },
+  umfang: { farbe: "#1a62c4", deckung: 100, strichbreite: 1 },
+  flaeche: { farbe: "#1a62c4", deckung: 100, strichbreite: 1 },
+});
+
+export const KANN_GROESSE: ReadonlySet<string> = friere(
+  new Set<string>(["rechteck", "ellipse", "textkasten", "bildstempel", "linie", "pfeil", "strecke"]),
+);
+
+const TYP_NACH_ID: ReadonlyMap<string, Typeintrag> = new Map(TYPEN.map((t) => [t.id, t]));
+
+/** The type entry of an id, or undefined: a file may hold types this table does not know. */
+export function typNach(id: unknown): Typeintrag | undefined {
+  return typeof id === "string" ? TYP_NACH_ID.get(id) : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export type Punkt = [number, number];
+export type Rechteck = [number, number, number, number];
+/** Upper left, upper right, lower left, lower right, as the page is displayed. */
+export type Quad = [number, number, number, number, number, number, number, number];
+
+export type Status = "Accepted" | "Rejected" | "Cancelled" | "Completed" | "None";
+export const STATUS: readonly Status[] = friere(["Accepted", "Rejected", "Cancelled", "Completed", "None"]);
+
+export interface Antwort {
+  id: string;
+  text: string;
+  autor: string;
+  erstellt: string | null;
+}
+
+export interface Massstab {
+  verhaeltnis: number;
+  einheit: string;
+}
+
+/** The values of a record. Geometry keys follow the type's `braucht`; other kinds add their own. */
+export interface Daten {
+  antworten: Antwort[];
+  farbe?: string | null;
+  deckung?: number;
+  strichbreite?: number;
+  text?: string;
+  autor?: string;
+  erstellt?: string | null;
+  status?: Status | null;
+  statusAutor?: string;
+  statusId?: string | null;
+  quads?: number[][];
+  striche?: Punkt[][];
+  von?: Punkt;
+  bis?: Punkt;
+  ecken?: Punkt[];
+  rechteck?: Rechteck;
+  schriftgroesse?: number | null;
+  fuellfarbe?: string | null;
+  bild?: number[] | Uint8Array;
+  bildname?: string;
+  massstab?: Massstab;
+  [weiteres: string]: unknown;
+}
+
+export interface Kommando {
+  id: string;
+  typ: string;
+  seiteId?: string | null;
+  seite?: number;
+  feld?: string;
+  wert?: unknown;
+  daten: Daten;
+  weg?: true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page coordinates
+
+export interface Seitenbeschreibung {
+  breite: number;
+  hoehe: number;
+  drehung?: number;
+  box?: number[] | null;
+  zoom?: number;
+}
+
+export interface Bildpunkt {
+  x: number;
+  y: number;
+}
+
+export interface Bildrechteck {
+  x: number;
+  y: number;
+  breite: number;
+  hoehe: number;
+}
+
+/** Adding 0 turns −0 into 0, so that results compare and print plainly. */
+const ohneMinusNull = (z: number): number => z + 0;
+
+function grad(seite: Seitenbeschreibung): number {
+  const d = Math.floor((seite.drehung ?? 0) / 90 + 0.5) * 90;
+  const r = d % 360;
+  return ohneMinusNull(r < 0 ? r + 360 : r);
+}
+
+function unrotiert(seite: Seitenbeschreibung, drehung: number): { W: number; H: number } {
+  return drehung === 90 || drehung === 270
+    ? { W: seite.hoehe, H: seite.breite }
+    : { W: seite.breite, H: seite.hoehe };
+}
+
+function ecke(seite: Seitenbeschreibung): { ox: number; oy: number } {
+  const b = seite.box;
+  return Array.isArray(b) && b.length === 4 ? { ox: b[0], oy: b[1] } : { ox: 0, oy: 0 };
+}
+
+function zoomVon(seite: Seitenbeschreibung): number {
+  return seite.zoom ?? 1;
+}
+
+export function nachPdf(punkt: Bildpunkt, seite: Seitenbeschreibung): Bildpunkt {
+  const z = zoomVon(seite);
+  const sx = punkt.x / z;
+  const sy = punkt.y / z;
+  const r = grad(seite);
+  const { W, H } = unrotiert(seite, r);
+  const { ox, oy } = ecke(seite);
+  let x: number;
+  let y: number;
+  if (r === 90) { x = sy; y = sx; }
+  else if (r === 180) { x = W - sx; y = sy; }
+  else if (r === 270) { x = W - sy; y = H - sx; }
+  else { x = sx; y = H - sy; }
+  return { x: ohneMinusNull(x + ox), y: ohneMinusNull(y + oy) };
+}
+
+export function nachBildschirm(punkt: Bildpunkt, seite: Seitenbeschreibung): Bildpunkt {
+  const z = zoomVon(seite);
+  const r = grad(seite);
+  const { W, H } = unrotiert(seite, r);
+  const { ox, oy } = ecke(seite);
+  const ux = punkt.x - ox;
+  const uy = punkt.y - oy;
+  let sx: number;
+  let sy: number;
+  if (r === 90) { sx = uy; sy = ux; }
+  else if (r === 180) { sx = W - ux; sy = uy; }
+  else if (r === 270) { sx = H - uy; sy = W - ux; }
+  else { sx = ux; sy = H - uy; }
+  return { x: ohneMinusNull(sx * z), y: ohneMinusNull(sy * z) };
+}
+
+export function rechteckNachPdf(rechteck: Bildrechteck, seite: Seitenbeschreibung): Rechteck {
+  const a = nachPdf({ x: rechteck.x, y: rechteck.y }, seite);
+  const b = nachPdf({ x: rechteck.x + rechteck.breite, y: rechteck.y + rechteck.hoehe }, seite);
+  return [Math.min(a.x, b.x), Math.min(a.y, b.y), Math.max(a.x, b.x), Math.max(a.y, b.y)];
+}
+
+export function rechteckNachBildschirm(rechteck: readonly number[], seite: Seitenbeschreibung): Bildrechteck {
+  const a = nachBildschirm({ x: rechteck[0], y: rechteck[1] }, seite);
+  const b = nachBildschirm({ x: rechteck[2], y: rechteck[3] }, seite);
+  return {
+    x: Math.min(a.x, b.x),
+    y: Math.min(a.y, b.y),
+    breite: Math.abs(b.x - a.x),
+    hoehe: Math.abs(b.y - a.y),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Geometry of a record
+
+const istPunkt = (p: unknown): p is Punkt =>
+  Array.isArray(p) && p.length >= 2 && typeof p[0] === "number" && typeof p[1] === "number";
+
+const istRechteck = (r: unknown): r is Rechteck =>
+  Array.isArray(r) && r.length === 4 && r.every((z) => typeof z === "number");
+
+function punkteVon(typ: string, daten: Daten): Punkt[] {
+  const punkte: Punkt[] = [];
+  switch (typNach(typ)?.braucht) {
+    case "quads":
+      for (const q of daten.quads ?? []) for (let i = 0; i + 1 < q.length; i += 2) punkte.push([q[i], q[i + 1]]);
+      break;
+    case "punkte":
+      for (const strich of daten.striche ?? []) for (const p of strich) if (istPunkt(p)) punkte.push([p[0], p[1]]);
+      break;
+    case "linie":
+      if (istPunkt(daten.von) && istPunkt(daten.bis)) punkte.push([daten.von[0], daten.von[1]], [daten.bis[0], daten.bis[1]]);
+      break;
+    case "ecken":
+      for (const p of daten.ecken ?? []) if (istPunkt(p)) punkte.push([p[0], p[1]]);
+      break;
+    default:
+      if (istRechteck(daten.rechteck)) {
+        const r = daten.rechteck;
+        punkte.push([r[0], r[1]], [r[2], r[3]]);
+      }
+  }
+  return punkte;
+}
+
+export function huelleVon(typ: string, daten: Daten): Rechteck | null {
+  const punkte = punkteVon(typ, daten);
+  if (punkte.length === 0) return null;
+  const xs = punkte.map((p) => p[0]);
+  const ys = punkte.map((p) => p[1]);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+function kopie<T>(wert: T): T {
+  return structuredClone(wert);
+}
+
+export function verschiebe(typ: string, daten: Daten, dx: number, dy: number): Daten {
+  const neu = kopie(daten);
+  const schiebe = (p: Punkt): Punkt => [p[0] + dx, p[1] + dy];
+  switch (typNach(typ)?.braucht) {
+    case "quads":
+      if (neu.quads) neu.quads = neu.quads.map((q) => q.map((z, i) => z + (i % 2 === 0 ? dx : dy)));
+      break;
+    case "punkte":
+      if (neu.striche) neu.striche = neu.striche.map((s) => s.map(schiebe));
+      break;
+    case "linie":
+      if (istPunkt(neu.von) && istPunkt(neu.bis)) {
+        neu.von = schiebe(neu.von);
+        neu.bis = schiebe(neu.bis);
+      }
+      break;
+    case "ecken":
+      if (neu.ecken) neu.ecken = neu.ecken.map(schiebe);
+      break;
+    default:
+      if (istRechteck(neu.rechteck)) {
+        const r = neu.rechteck;
+        neu.rechteck = [r[0] + dx, r[1] + dy, r[2] + dx, r[3] + dy];
+      }
+  }
+  return neu;
+}
+
+export function skaliere(typ: string, daten: Daten, rechteck: readonly number[]): Daten {
+  const neu = kopie(daten);
+  if (!KANN_GROESSE.has(typ)) return neu;
+  const x0 = Math.min(rechteck[0], rechteck[2]);
+  const y0 = Math.min(rechteck[1], rechteck[3]);
+  const x1 = Math.max(rechteck[0], rechteck[2]);
+  const y1 = Math.max(rechteck[1], rechteck[3]);
+  if (typNach(typ)?.braucht === "linie") {
+    if (!istPunkt(neu.von) || !istPunkt(neu.bis)) return neu;
+    const vonLinks = neu.von[0] <= neu.bis[0];
+    const vonUnten = neu.von[1] <= neu.bis[1];
+    neu.von = [vonLinks ? x0 : x1, vonUnten ? y0 : y1];
+    neu.bis = [vonLinks ? x1 : x0, vonUnten ? y1 : y0];
+    return neu;
+  }
+  neu.rechteck = [x0, y0, x1, y1];
+  return neu;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Matrices
+
+export type Matrix = [number, number, number, number, number, number];
+
+export function wendeMatrixAn(matrix: readonly number[], punkt: Bildpunkt): Bildpunkt {
+  const [a, b, c, d, e, f] = matrix;
+  return { x: ohneMinusNull(a * punkt.x + c * punkt.y + e), y: ohneMinusNull(b * punkt.x + d * punkt.y + f) };
+}
+
+export function kehreMatrixUm(matrix: readonly number[]): Matrix {
+  const [a, b, c, d, e, f] = matrix;
+  const det = a * d - b * c;
+  if (!Number.isFinite(det) || Math.abs(det) < 1e-12) {
+    const text = "[" + Array.from(matrix, (z) => (Number.isFinite(z) ? String(z) : "null")).join(",") + "]";
+    throw new Error("Diese Seitenmatrix lässt sich nicht umkehren: " + text);
+  }
+  return [d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det].map(ohneMinusNull) as Matrix;
+}
+
+export function matrixAufPunkte(matrix: readonly number[], zahlen: readonly number[]): number[] {
+  if (zahlen.length % 2 !== 0) {
+    throw new Error("Eine Punktliste braucht gerade viele Zahlen, hat aber " + zahlen.length);
+  }
+  const aus: number[] = [];
+  for (let i = 0; i < zahlen.length; i += 2) {
+    const p = wendeMatrixAn(matrix, { x: zahlen[i], y: zahlen[i + 1] });
+    aus.push(p.x, p.y);
+  }
+  return aus;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Colours
+
+/** A colour text to [r, g, b] from 0 to 1. An unreadable colour is an error, never silently black. */
+export function farbeNachPdf(farbe: unknown): [number, number, number] {
+  const text = farbe == null ? "" : String(farbe);
+  let hex = text.startsWith("#") ? text.slice(1) : text;
+  if (/^[0-9a-fA-F]{3}$/.test(hex)) hex = hex.replace(/./g, (z) => z + z);
+  if (!/^[0-9a-fA-F]{6}$/.test(hex)) throw new Error("Keine Farbe: " + text);
+  return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255) as [number, number, number];
+}
+
+/** [r, g, b] from 0 to 1 to "#rrggbb"; values outside are clamped, further components ignored. */
+export function farbeNachHex(werte: readonly number[]): string {
+  if (!Array.isArray(werte) || werte.length < 3 || !werte.slice(0, 3).every((z) => typeof z === "number" && Number.isFinite(z))) {
+    throw new Error("Keine Farbe: " + String(werte));
+  }
+  return (
+    "#" +
+    werte
+      .slice(0, 3)
+      .map((z) => Math.round(Math.min(1, Math.max(0, z)) * 255).toString(16).padStart(2, "0"))
+      .join("")
+  );
+}

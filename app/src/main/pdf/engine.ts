@@ -1,0 +1,35 @@
+// The one door to the engine package. Every engine module imports `mupdf` from here, so that the
+// engine's heap can be measured and its warnings never reach the console.
+
+interface WasmModul {
+  HEAPU8?: Uint8Array;
+}
+
+const modul: WasmModul = ((globalThis as Record<string, unknown>)["$libmupdf_wasm_Module"] ??= {}) as WasmModul;
+
+export const mupdf: typeof import("mupdf") = await import("mupdf");
+
+type Lauscher = (meldung: string) => void;
+const lauscher: Lauscher[] = [];
+
+mupdf.setLog({
+  error: (meldung: string) => { for (const l of lauscher) l(meldung); },
+  warning: (meldung: string) => { for (const l of lauscher) l(meldung); },
+});
+
+/** Runs `arbeit` and collects every warning the engine gives meanwhile (broken filters, repairs). */
+export function mitWarnungen<T>(arbeit: () => T): { wert: T; warnungen: string[] } {
+  const warnungen: string[] = [];
+  const l: Lauscher = (m) => { warnungen.push(m); };
+  lauscher.push(l);
+  try {
+    return { wert: arbeit(), warnungen };
+  } finally {
+    lauscher.splice(lauscher.lastIndexOf(l), 1);
+  }
+}
+
+/** Size of the engine's heap in bytes; it only grows, so a flat figure over a loop means no leak. */
+export function engineSpeicher(): number {
+  return modul.HEAPU8?.buffer.byteLength ?? 0;
+}

@@ -1,0 +1,232 @@
+// Builds small PDFs for tests with the engine itself. Objects are described as plain values
+// (see `Roh`), so tests can write exactly the dictionaries a case needs, font dictionaries and
+// annotations included, without hand-written cross-reference tables.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { PDFDocument, PDFObject } from "mupdf";
+import { mupdf } from "../../src/main/pdf/engine.js";
+
+/** A PDF name, written `N("Square")`. */
+export interface Name { readonly $name: string }
+/** A reference to an object made with `Pdfbau.objekt` or `Pdfbau.strom`. */
+export interface Verweis { readonly $ref: PDFObject }
+/** A string given as bytes (0–255 per character), written as a PDF byte string. */
+export interface Bytes { readonly $bytes: string }
+
+export type Roh = number | boolean | null | string | Name | Verweis | Bytes | Roh[] | { [schluessel: string]: Roh };
+
+export const N = (name: string): Name => ({ $name: name });
+export const B = (bytes: string): Bytes => ({ $bytes: bytes });
+/** A whole number written as real, e.g. 1.0; plain numbers that are integers are written as integers. */
+export const REAL = (z: number): { $real: number } => ({ $real: z });
+
+export const STANDARDSCHRIFT = "F1";
+
+export interface Textwunsch {
+  x: number;
+  y: number;
+  text: string;
+  groesse?: number;
+  /** Resource name of the font; the page always has F1 = Helvetica (WinAnsi). */
+  schrift?: string;
+}
+
+export interface Seitenwunsch {
+  breite?: number;
+  hoehe?: number;
+  /** Media box; default [0, 0, breite, hoehe]. */
+  media?: number[];
+  crop?: number[];
+  drehung?: number;
+  texte?: Textwunsch[];
+  /** Raw content appended after the texts, one character per byte. */
+  inhalt?: string;
+  /** Extra font resources beside F1, by resource name. */
+  schriften?: Record<string, Roh>;
+  /** Further entries of the resource dictionary (XObject, ExtGState, …). */
+  ressourcen?: Record<string, Roh>;
+  /** Annotation dictionaries, /Type /Annot and /P are added. */
+  annotationen?: Record<string, Roh>[];
+  /** Further entries of the page dictionary. */
+  extra?: Record<string, Roh>;
+}
+
+/** Latin-1 text to bytes, one byte per character. */
+export function latin1(text: string): Uint8Array {
+  const aus = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) aus[i] = text.charCodeAt(i) & 0xff;
+  return aus;
+}
+
+/** Escapes a text for a literal PDF string in a content stream. */
+export function pdfText(text: string): string {
+  return "(" + text.replace(/[\\()]/g, (z) => "\\" + z) + ")";
+}
+
+export class Pdfbau {
+  readonly doc: PDFDocument = new mupdf.PDFDocument();
+  #fertig = false;
+
+  /** Turns a plain description into an engine object (direct; use `objekt` for an indirect one). */
+  roh(wert: Roh | { $real: number }): PDFObject {
+    const doc = this.doc;
+    if (wert === null) return doc.newNull();
+    if (typeof wert === "boolean") return doc.newBoolean(wert);
+    if (typeof wert === "number") return Number.isInteger(wert) ? doc.newInteger(wert) : doc.newReal(wert);
+    if (typeof wert === "string") return doc.newString(wert);
+    if (Array.isArray(wert)) {
+      const feld = doc.newArray();
+      for (const teil of wert) feld.push(this.roh(teil));
+      return feld;
+    }
+    if ("$name" in wert) return doc.newName((wert as Name).$name);
+    if ("$ref" in wert) return (wert as Verweis).$ref;
+    if ("$bytes" in wert) return doc.newByteString(latin1((wert as Bytes).$bytes));
+    if ("$real" in wert) return doc.newReal((wert as { $real: number }).$real);
+    const dict = doc.newDictionary();
+    for (const [k, v] of Object.entries(wert)) dict.put(k, this.roh(v as Roh));
+    return dict;
+  }
+
+  objekt(wert: Roh): Verweis {
+    return { $ref: this.doc.addObject(this.roh(wert)) };
+  }
+
+  /** A stream from bytes (a string is taken one character per byte, never as UTF-8). */
+  strom(inhalt: string | Uint8Array, dict: Record<string, Roh> = {}): Verweis {
+    const bytes = typeof inhalt === "string" ? latin1(inhalt) : inhalt;
+    return { $ref: this.doc.addStream(bytes, this.roh(dict)) };
+  }
+
+  /** A stream whose bytes are stored as given, e.g. already compressed, with its own /Filter. */
+  rohStrom(bytes: Uint8Array, dict: Record<string, Roh>): Verweis {
+    return { $ref: this.doc.addRawStream(bytes, this.roh(dict)) };
+  }
+
+  seite(w: Seitenwunsch = {}): number {
+    const breite = w.breite ?? 595;
+    const hoehe = w.hoehe ?? 842;
+    const media = w.media ?? [0, 0, breite, hoehe];
+    let inhalt = "";
+    for (const t of w.texte ?? []) {
+      inhalt += `BT /${t.schrift ?? STANDARDSCHRIFT} ${t.groesse ?? 12} Tf ${t.x} ${t.y} Td ${pdfText(t.text)} Tj ET\n`;
+    }
+    inhalt += w.inhalt ?? "";
+    const schriften: Record<string, Roh> = {
+      [STANDARDSCHRIFT]: { Type: N("Font"), Subtype: N("Type1"), BaseFont: N("Helvetica"), Encoding: N("WinAnsiEncoding") },
+      ...(w.schriften ?? {}),
+    };
+    const ressourcen = this.roh({ Font: schriften, ...(w.ressourcen ?? {}) });
+    const seite = this.doc.addPage(media as [number, number, number, number], 0, ressourcen, latin1(inhalt));
+    if (w.crop) seite.put("CropBox", this.roh(w.crop));
+    if (w.drehung !== undefined) seite.put("Rotate", this.roh(w.drehung));
+    for (const [k, v] of Object.entries(w.extra ?? {})) seite.put(k, this.roh(v));
+    if (w.annotationen?.length) {
+      const annots = this.doc.newArray();
+      for (const a of w.annotationen) {
+        const dict = this.roh({ Type: N("Annot"), ...a });
+        dict.put("P", seite);
+        annots.push(this.doc.addObject(dict));
+      }
+      seite.put("Annots", annots);
+    }
+    this.doc.insertPage(-1, seite);
+    return this.doc.countPages() - 1;
+  }
+
+  /** Saves and releases the document. */
+  bytes(optionen = ""): Uint8Array {
+    if (this.#fertig) throw new Error("Pdfbau wurde schon gespeichert");
+    this.#fertig = true;
+    try {
+      const puffer = this.doc.saveToBuffer(optionen);
+      try {
+        return puffer.asUint8Array().slice();
+      } finally {
+        puffer.destroy();
+      }
+    } finally {
+      this.doc.destroy();
+    }
+  }
+}
+
+/** A PDF with the given pages (one empty A4 page when none are given). */
+export function bauePdf(seiten: Seitenwunsch[] = [{}], optionen = ""): Uint8Array {
+  const bau = new Pdfbau();
+  for (const s of seiten) bau.seite(s);
+  return bau.bytes(optionen);
+}
+
+/** A PDF with n pages, each carrying the text "Seite i" at the top. */
+export function bauePdfMitSeiten(n: number, w: Omit<Seitenwunsch, "texte"> = {}): Uint8Array {
+  return bauePdf(Array.from({ length: n }, (_, i) => ({ ...w, texte: [{ x: 72, y: 770, text: `Seite ${i + 1}` }] })));
+}
+
+/** Runs a command-line tool on temporary files: `arbeit` gets a folder and answers the args. */
+export function mitOrdner<T>(arbeit: (ordner: string) => T): T {
+  const ordner = mkdtempSync(join(tmpdir(), "brevalo-test-"));
+  try {
+    return arbeit(ordner);
+  } finally {
+    rmSync(ordner, { recursive: true, force: true });
+  }
+}
+
+export interface Verschluesselung {
+  benutzer: string;
+  besitzer: string;
+  bits?: 40 | 128 | 256;
+  /** Further qpdf restrictions, e.g. ["--print=none", "--modify=none"]. */
+  rechte?: string[];
+}
+
+/** An encrypted copy made by qpdf, an independent writer. */
+export function verschluessele(bytes: Uint8Array, v: Verschluesselung): Uint8Array {
+  return mitOrdner((ordner) => {
+    const ein = join(ordner, "ein.pdf");
+    const aus = join(ordner, "aus.pdf");
+    writeFileSync(ein, bytes);
+    const bits = String(v.bits ?? 256);
+    const extra = bits === "40" ? [] : ["--allow-insecure-no-password"].filter(() => v.benutzer === "");
+    execFileSync("qpdf", ["--encrypt", v.benutzer, v.besitzer, bits, ...(v.rechte ?? []), ...extra, "--", ein, aus]);
+    return new Uint8Array(readFileSync(aus));
+  });
+}
+
+/** Runs a tool on the bytes written to a temporary file and answers its standard output. */
+export function werkzeug(befehl: string, argumente: (datei: string) => string[], bytes: Uint8Array): string {
+  return mitOrdner((ordner) => {
+    const datei = join(ordner, "datei.pdf");
+    writeFileSync(datei, bytes);
+    return execFileSync(befehl, argumente(datei), { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  });
+}
+
+export const pdftotext = (bytes: Uint8Array, ...optionen: string[]): string =>
+  werkzeug("pdftotext", (d) => [...optionen, d, "-"], bytes);
+
+/** qpdf --check answers exit 0 for a sound file and 2 for errors; 3 (warnings) throws as well. */
+export const qpdfCheck = (bytes: Uint8Array): string => werkzeug("qpdf", (d) => ["--check", d], bytes);
+
+export const qpdfJson = (bytes: Uint8Array): any => JSON.parse(werkzeug("qpdf", (d) => ["--json", d], bytes));
+
+export const ECHTE_DATEIEN = join(import.meta.dirname, "..", "..", "..", "..", "shared", "fixtures", "real");
+
+export function echteDatei(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(join(ECHTE_DATEIEN, name)));
+}
+
+/** An object of `qpdfJson` output by its reference ("8 0 R"); streams answer { dict, … }. */
+export function qpdfObjekt(json: any, verweis: string): any {
+  const eintrag = json.qpdf?.[1]?.["obj:" + verweis];
+  return eintrag?.value ?? eintrag?.stream ?? eintrag;
+}
+
+/** The page dictionaries as qpdf reads them, in page order. */
+export function qpdfSeiten(bytes: Uint8Array): any[] {
+  const json = qpdfJson(bytes);
+  return (json.pages as { object: string }[]).map((s) => qpdfObjekt(json, s.object));
+}
