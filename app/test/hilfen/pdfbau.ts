@@ -175,6 +175,16 @@ export function mitOrdner<T>(arbeit: (ordner: string) => T): T {
   }
 }
 
+/** As `mitOrdner`, for work that waits. */
+export async function mitOrdnerAsync<T>(arbeit: (ordner: string) => Promise<T>): Promise<T> {
+  const ordner = mkdtempSync(join(tmpdir(), "brevalo-test-"));
+  try {
+    return await arbeit(ordner);
+  } finally {
+    rmSync(ordner, { recursive: true, force: true });
+  }
+}
+
 export interface Verschluesselung {
   benutzer: string;
   besitzer: string;

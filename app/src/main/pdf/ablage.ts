@@ -1,0 +1,91 @@
+// The one way every output reaches the disk. A save in place must never destroy the user's only
+// copy: the bytes go to a temporary file in the target's folder, are flushed, and only then take
+// the target's name in one rename. On any failure the old file stays as it was.
+import { randomBytes } from "node:crypto";
+import { promises as fs, constants } from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+export interface Ablageoptionen {
+  /** Never replace an existing file: the write fails when the target exists, also when it appears meanwhile. */
+  nichtUeberschreiben?: boolean;
+}
+
+const GRUENDE: Readonly<Record<string, string>> = Object.freeze({
+  EISDIR: "der Pfad ist ein Ordner",
+  EACCES: "es fehlen die Rechte zum Schreiben",
+  EPERM: "es fehlen die Rechte zum Schreiben",
+  EROFS: "der Datenträger ist schreibgeschützt",
+  ENOSPC: "auf dem Datenträger ist kein Platz mehr",
+  EDQUOT: "auf dem Datenträger ist kein Platz mehr",
+  ENOENT: "den Zielordner gibt es nicht",
+  ENOTDIR: "den Zielordner gibt es nicht",
+  EEXIST: "die Datei gibt es schon",
+  ENAMETOOLONG: "der Name ist zu lang",
+});
+
+export class FehlerAblage extends Error {
+  readonly code: string | undefined;
+  constructor(pfad: string, code: string | undefined) {
+    const grund = (code && GRUENDE[code]) ?? "unbekannter Fehler";
+    super(`„${basename(pfad)}" ließ sich nicht schreiben – ${grund}.`);
+    this.code = code;
+  }
+}
+
+const codeVon = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | undefined)?.code;
+
+async function modusVon(pfad: string): Promise<number | null> {
+  try {
+    const info = await fs.stat(pfad);
+    if (info.isDirectory()) throw Object.assign(new Error("Ordner"), { code: "EISDIR" });
+    return info.mode & 0o7777;
+  } catch (e) {
+    if (codeVon(e) === "ENOENT") return null;
+    throw e;
+  }
+}
+
+/** Writes `bytes` to `pfad` atomically. Raises `FehlerAblage` with a German sentence on failure. */
+export async function schreibeDateiSicher(pfad: string, bytes: Uint8Array, optionen: Ablageoptionen = {}): Promise<void> {
+  const ordner = dirname(pfad);
+  const temp = join(ordner, `.${basename(pfad)}.${randomBytes(6).toString("hex")}.tmp`);
+  let tempDa = false;
+  try {
+    const modus = await modusVon(pfad);
+    if (modus !== null && optionen.nichtUeberschreiben) throw Object.assign(new Error("da"), { code: "EEXIST" });
+    const datei = await fs.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, modus ?? 0o666);
+    tempDa = true;
+    try {
+      await datei.writeFile(bytes);
+      if (modus !== null) await datei.chmod(modus);
+      await datei.sync();
+    } finally {
+      await datei.close();
+    }
+    if (optionen.nichtUeberschreiben) {
+      // link fails when the name exists, so a file that appeared after the check is never replaced
+      await fs.link(temp, pfad);
+      await fs.unlink(temp);
+    } else {
+      await fs.rename(temp, pfad);
+    }
+    tempDa = false;
+    await synchronisiereOrdner(ordner);
+  } catch (e) {
+    if (tempDa) await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw e instanceof FehlerAblage ? e : new FehlerAblage(pfad, codeVon(e));
+  }
+}
+
+async function synchronisiereOrdner(ordner: string): Promise<void> {
+  try {
+    const h = await fs.open(ordner, constants.O_RDONLY);
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {
+    // Not every file system lets a folder be flushed; the rename itself has happened.
+  }
+}
