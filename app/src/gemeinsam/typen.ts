@@ -14,6 +14,38 @@ export interface Seitenangaben {
   box: [number, number, number, number];
 }
 
+/** What opening answers, and merging or building from images for their new document. */
+export interface Dokumentdaten {
+  handle: string;
+  pfad: string | null;
+  name: string;
+  seiten: Seitenangaben[];
+  /** Read records: `id`, `typ`, `seite`, `daten`; never tombstones. */
+  annotationen: Kommando[];
+  /** Encrypted, with an opening password or with permissions only. */
+  geschuetzt: boolean;
+  signaturen: Signaturpruefung[];
+}
+
+// --- signature verification (main/pdf/signatur) -------------------------------------------------
+
+/** The check of one signed signature widget. */
+export interface Signaturpruefung {
+  feld: string;
+  seite: number;
+  name: string;
+  /** The PDF date string exactly as stored, "" when absent. */
+  zeit: string;
+  grund: string;
+  ort: string;
+  gueltig: boolean;
+  ganzesDokument: boolean;
+  danachGeaendert: boolean;
+  selbstSigniert: boolean;
+  ablauf: string | null;
+  fehler: string | null;
+}
+
 /** The answer of a request that opens, writes, reads or checks a document. */
 export type Ergebnis<T> =
   | { ok: true; daten: T }

@@ -200,8 +200,8 @@ export function verschluessele(bytes: Uint8Array, v: Verschluesselung): Uint8Arr
     const aus = join(ordner, "aus.pdf");
     writeFileSync(ein, bytes);
     const bits = String(v.bits ?? 256);
-    const extra = bits === "40" ? [] : ["--allow-insecure-no-password"].filter(() => v.benutzer === "");
-    execFileSync("qpdf", ["--encrypt", v.benutzer, v.besitzer, bits, ...(v.rechte ?? []), ...extra, "--", ein, aus]);
+    // qpdf 11.3 takes an empty user password as it is and knows no flag for it.
+    execFileSync("qpdf", ["--encrypt", v.benutzer, v.besitzer, bits, ...(v.rechte ?? []), "--", ein, aus]);
     return new Uint8Array(readFileSync(aus));
   });
 }

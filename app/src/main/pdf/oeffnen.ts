@@ -1,6 +1,11 @@
 // Opening PDF bytes with the engine. Every engine function that takes bytes opens its own document
 // here, so that password handling and the German messages are the same everywhere.
-import type { PDFDocument } from "mupdf";
+import { readFile } from "node:fs/promises";
+import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
+import type { Dokumentdaten, Seitenangaben, Signaturpruefung } from "../../gemeinsam/typen.js";
+import type { Kommando } from "../../gemeinsam/annotationen.js";
+import { merke } from "../dokumente.js";
+import { leseAnnotationen } from "./annotationen.js";
 import { mupdf } from "./engine.js";
 
 const zitiert = (dateiname: string): string => `„${dateiname}"`;
@@ -29,25 +34,43 @@ export class FehlerPasswort extends Error {
   }
 }
 
+// The engine's own messages are English and say little to a user; these are the ones it gives for
+// files that are no PDF or are broken, each with what it means.
+const ENGINE_GRUENDE: readonly (readonly [RegExp, string])[] = Object.freeze([
+  Object.freeze([/no objects found|cannot find startxref|not a pdf|no pdf header/i, "keine PDF-Daten gefunden"] as const),
+  Object.freeze([/kein PDF-Dokument/, "keine PDF-Daten gefunden"] as const),
+  Object.freeze([/page tree|cannot find page|page.*out of range|cannot load page/i, "die Seiten lassen sich nicht lesen"] as const),
+  Object.freeze([/xref|trailer|object|dict|stream|syntax|token|eof|repair/i, "der Aufbau der Datei ist beschädigt"] as const),
+]);
+
+/** A German reason for an engine failure; the engine's English text never reaches the user. */
+export function grundVon(fehler: unknown): string {
+  const text = fehler instanceof Error ? fehler.message : String(fehler);
+  for (const [muster, grund] of ENGINE_GRUENDE) if (muster.test(text)) return grund;
+  return "die Datei ist beschädigt";
+}
+
 /**
  * Opens bytes as an engine document and authenticates with the password. The caller owns the
  * document and destroys it. Bytes only: given a string, the engine would read a file of that name.
+ * The empty string counts as a password given.
  */
 export function ladeEngineDokument(bytes: Uint8Array, dateiname: string, passwort: string | null = null): PDFDocument {
   let doc: PDFDocument;
   try {
     const geoeffnet = mupdf.Document.openDocument(bytes, "application/pdf");
+    // The engine sniffs the content and may open an image as a document of its own kind.
     if (!(geoeffnet instanceof mupdf.PDFDocument)) {
       geoeffnet.destroy();
       throw new Error("kein PDF-Dokument");
     }
     doc = geoeffnet;
   } catch (e) {
-    throw new FehlerKeinPdf(dateiname, e instanceof Error ? e.message : String(e));
+    throw new FehlerKeinPdf(dateiname, grundVon(e));
   }
   try {
     if (doc.needsPassword()) {
-      if (passwort === null || passwort === "") throw new FehlerPasswort(dateiname, false);
+      if (passwort === null) throw new FehlerPasswort(dateiname, false);
       if (doc.authenticatePassword(passwort) === 0) throw new FehlerPasswort(dateiname, true);
     }
     return doc;
@@ -70,4 +93,213 @@ export function mitEngineDokument<T>(
   } finally {
     doc.destroy();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+type Box = [number, number, number, number];
+
+/** Reads a page entry with inheritance through the page tree and hands a plain value back. */
+function erbeWert<T>(seite: PDFPage, schluessel: string, lies: (o: PDFObject) => T): T {
+  const dict = seite.getObject();
+  try {
+    const wert = dict.getInheritable(schluessel);
+    try {
+      return lies(wert);
+    } finally {
+      wert.destroy();
+    }
+  } finally {
+    dict.destroy();
+  }
+}
+
+/** Rounded to the nearest quarter turn, halves upwards, and brought into 0 to 359. */
+export function normaleDrehung(grad: number): 0 | 90 | 180 | 270 {
+  if (!Number.isFinite(grad)) return 0;
+  const r = (Math.floor(grad / 90 + 0.5) * 90) % 360;
+  return ((r < 0 ? r + 360 : r) + 0) as 0 | 90 | 180 | 270;
+}
+
+/** The page's /Rotate; a value on an ancestor of the page tree counts. */
+export function leseDrehung(seite: PDFPage): 0 | 90 | 180 | 270 {
+  try {
+    return erbeWert(seite, "Rotate", (o) => (o.isNumber() ? normaleDrehung(o.asNumber()) : 0));
+  } catch {
+    return 0;
+  }
+}
+
+function leseKandidat(seite: PDFPage, schluessel: string): Box | null {
+  try {
+    return erbeWert(seite, schluessel, (o) => {
+      if (!o.isArray() || o.length !== 4) return null;
+      const zahlen: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const z = o.get(i);
+        try {
+          if (!z.isNumber()) return null;
+          zahlen.push(z.asNumber());
+        } finally {
+          z.destroy();
+        }
+      }
+      if (!zahlen.every(Number.isFinite)) return null;
+      return [
+        Math.min(zahlen[0], zahlen[2]), Math.min(zahlen[1], zahlen[3]),
+        Math.max(zahlen[0], zahlen[2]), Math.max(zahlen[1], zahlen[3]),
+      ];
+    });
+  } catch {
+    return null;
+  }
+}
+
+const brauchbar = (b: Box | null): b is Box => b !== null && b[2] - b[0] >= 1 && b[3] - b[1] >= 1;
+
+/**
+ * The displayed page box in PDF space. The engine and the page's renderer clip a crop box to the
+ * media box, so the box is that intersection; a crop box that leaves nothing of it falls back to it.
+ */
+export function leseBox(seite: PDFPage, breite: number, hoehe: number): Box {
+  return waehleBox(seite) ?? [0, 0, breite, hoehe];
+}
+
+function waehleBox(seite: PDFPage): Box | null {
+  const media = leseKandidat(seite, "MediaBox");
+  const crop = leseKandidat(seite, "CropBox");
+  if (brauchbar(crop)) {
+    if (!brauchbar(media)) return crop;
+    const schnitt: Box = [
+      Math.max(crop[0], media[0]), Math.max(crop[1], media[1]),
+      Math.min(crop[2], media[2]), Math.min(crop[3], media[3]),
+    ];
+    if (brauchbar(schnitt)) return schnitt;
+  }
+  return brauchbar(media) ? media : null;
+}
+
+/** The geometry of every page in document order; an engine failure ends the reading with it. */
+export function leseSeiten(doc: PDFDocument): Seitenangaben[] {
+  const seiten: Seitenangaben[] = [];
+  const anzahl = doc.countPages();
+  for (let i = 0; i < anzahl; i++) {
+    const seite = doc.loadPage(i);
+    try {
+      const [x0, y0, x1, y1] = seite.getBounds();
+      const drehung = leseDrehung(seite);
+      const box = waehleBox(seite);
+      if (box === null) {
+        seiten.push({ nr: i + 1, breite: x1 - x0, hoehe: y1 - y0, drehung, box: [0, 0, x1 - x0, y1 - y0] });
+        continue;
+      }
+      // The size follows the chosen box, so that comments and page image stay in register.
+      const quer = drehung === 90 || drehung === 270;
+      const bw = box[2] - box[0];
+      const bh = box[3] - box[1];
+      seiten.push({ nr: i + 1, breite: quer ? bh : bw, hoehe: quer ? bw : bh, drehung, box });
+    } finally {
+      seite.destroy();
+    }
+  }
+  return seiten;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening
+
+/** The bare file name of a path or a given name: no folders, no "..", never empty. */
+export function reinerName(name: string): string {
+  const teil = String(name ?? "").split(/[\\/]/).pop() ?? "";
+  const ohneLaufwerk = teil.replace(/^[A-Za-z]:/, "").trim();
+  return ohneLaufwerk === "" || /^\.+$/.test(ohneLaufwerk) ? "Dokument.pdf" : ohneLaufwerk;
+}
+
+/** Any readable flag but "None" marks the file as encrypted, permissions-only files included. */
+function leseGeschuetzt(doc: PDFDocument): boolean {
+  try {
+    const art = doc.getMetaData("encryption");
+    return art !== undefined && art !== null && art !== "" && art !== "None";
+  } catch {
+    return false;
+  }
+}
+
+/** Signature checks at opening; the verifier is attached by `setzeSignaturpruefer`. */
+export interface Signaturpruefer {
+  hatSignatur(doc: PDFDocument): boolean;
+  pruefeSignaturen(bytes: Uint8Array, optionen: { passwort: string | null }): Signaturpruefung[];
+}
+
+const OHNE_SIGNATUREN: Signaturpruefer = Object.freeze({
+  hatSignatur: () => false,
+  pruefeSignaturen: () => [],
+});
+
+let pruefer: Signaturpruefer = OHNE_SIGNATUREN;
+
+/** Attaches the signature verifier (or, with null, none: then no file is seen as signed). */
+export function setzeSignaturpruefer(neu: Signaturpruefer | null): void {
+  pruefer = neu ?? OHNE_SIGNATUREN;
+}
+
+function leseSignaturen(doc: PDFDocument, bytes: Uint8Array, passwort: string | null): Signaturpruefung[] {
+  try {
+    if (!pruefer.hatSignatur(doc)) return [];
+    const liste = pruefer.pruefeSignaturen(bytes, { passwort });
+    return Array.isArray(liste) ? liste : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface Oeffnungswahl {
+  passwort?: string | null;
+  pfad?: string | null;
+}
+
+/** Opens bytes, registers the document and answers what the page needs to show it. */
+export function oeffneBytes(bytes: Uint8Array, name: string, wahl: Oeffnungswahl = {}): Dokumentdaten {
+  const passwort = wahl.passwort ?? null;
+  const pfad = wahl.pfad ?? null;
+  const dateiname = reinerName(name);
+  // The caller's array may be reused; the entry keeps the bytes exactly as read.
+  const eigene = bytes.slice();
+  const doc = ladeEngineDokument(eigene, dateiname, passwort);
+  let seiten: Seitenangaben[];
+  let annotationen: Kommando[];
+  let handle: string;
+  try {
+    try {
+      seiten = leseSeiten(doc);
+    } catch (e) {
+      throw new FehlerKeinPdf(dateiname, grundVon(e));
+    }
+    if (seiten.length === 0) throw new FehlerKeinPdf(dateiname, "keine Seiten");
+    try {
+      annotationen = leseAnnotationen(doc);
+    } catch {
+      annotationen = [];
+    }
+    handle = merke({ pfad, name: dateiname, bytes: eigene, seiten, passwort, engineDokument: doc });
+  } catch (e) {
+    doc.destroy();
+    throw e;
+  }
+  const geschuetzt = leseGeschuetzt(doc);
+  const signaturen = leseSignaturen(doc, eigene, passwort);
+  return { handle, pfad, name: dateiname, seiten, annotationen, geschuetzt, signaturen };
+}
+
+/** Reads the whole file and opens it; an unreadable file names its full path. */
+export async function oeffneDatei(pfad: string, wahl: { passwort?: string | null } = {}): Promise<Dokumentdaten> {
+  const name = reinerName(pfad);
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(pfad));
+  } catch {
+    throw new FehlerKeinPdf(name, `nicht lesbar: ${pfad}`);
+  }
+  return oeffneBytes(bytes, name, { passwort: wahl.passwort ?? null, pfad });
 }
