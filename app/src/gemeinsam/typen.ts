@@ -52,3 +52,20 @@ export type Ergebnis<T> =
   | { ok: false; art: "passwort" | "passwort-falsch" | "kaputt"; meldung: string; dateiname: string | null };
 
 export type { Kommando };
+
+// --- writer (main/pdf/schreiber, form step main/pdf/formulare) ----------------------------------
+
+/** A form value that found no place in the file: the field's full name and a short German reason. */
+export interface Uebersprungen {
+  feld: string;
+  grund: string;
+}
+
+/**
+ * The writer's report, an out-parameter created by the caller with an empty `uebersprungen`; it
+ * counts only when the write succeeds. `geschwaerzt` is set for a redacted copy only.
+ */
+export interface Bericht {
+  uebersprungen: Uebersprungen[];
+  geschwaerzt?: { marken: number; seiten: number };
+}
