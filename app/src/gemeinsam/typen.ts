@@ -69,3 +69,30 @@ export interface Bericht {
   uebersprungen: Uebersprungen[];
   geschwaerzt?: { marken: number; seiten: number };
 }
+
+// --- signatures (main/pdf/signatur) -------------------------------------------------------------
+
+/** The check of one signed signature field; one record per signed widget, in page order. */
+export interface Signaturpruefung {
+  /** Field name of the widget; the page matches the record to its form field by it. */
+  feld: string;
+  /** Page of the widget, from 1. */
+  seite: number;
+  /** Readable name of the signer's certificate, else the dictionary's /Name, else "". */
+  name: string;
+  /** /M exactly as stored (a PDF date string), "" when absent. */
+  zeit: string;
+  grund: string;
+  ort: string;
+  /** The covered bytes are unchanged and the signature matches the certificate it carries. */
+  gueltig: boolean;
+  /** The ranges run from the first to the last byte, with only the signature value left out. */
+  ganzesDokument: boolean;
+  /** Something was appended after signing. */
+  danachGeaendert: boolean;
+  selbstSigniert: boolean;
+  /** End of the signer's certificate's validity (ISO 8601), null when not evaluated. */
+  ablauf: string | null;
+  /** Why the signature could not be evaluated, null when it could. */
+  fehler: string | null;
+}

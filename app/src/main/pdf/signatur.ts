@@ -1,0 +1,3 @@
+// Signatures: verifying those a PDF holds and signing with a certificate file.
+export { HASH_NACH_OID, hatSignatur, pruefePkcs7, pruefeSignaturen, type Pkcs7Ergebnis, type Pruefoptionen } from "./signatur/pruefen.js";
+export { feldnameVon, istSigniert, nameVon, signaturWidgets } from "./signatur/grundlagen.js";

@@ -1,0 +1,161 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import type { PDFDocument } from "mupdf";
+import { mupdf } from "../../../../src/main/pdf/engine.js";
+import { FehlerKeinPdf } from "../../../../src/main/pdf/oeffnen.js";
+import { hatSignatur, pruefeSignaturen } from "../../../../src/main/pdf/signatur.js";
+import { bauePdf, echteDatei, latin1 } from "../../../hilfen/pdfbau.js";
+import { pdfsig, signiereTestPdf, zertifikate, type Platzwunsch } from "../../../hilfen/signieren.js";
+
+const angehaengt = (bytes: Uint8Array, text: string): Uint8Array => {
+  const aus = new Uint8Array(bytes.length + text.length);
+  aus.set(bytes, 0);
+  aus.set(latin1(text), bytes.length);
+  return aus;
+};
+
+/** Flips one byte inside the first covered range (in the page content, away from the xref). */
+const gekippt = (bytes: Uint8Array): Uint8Array => {
+  const aus = bytes.slice();
+  const stelle = Buffer.from(aus).indexOf("stream") + 10;
+  aus[stelle] ^= 0x01;
+  return aus;
+};
+
+const mitDokument = <T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T): T => {
+  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
+  try {
+    return arbeit(doc);
+  } finally {
+    doc.destroy();
+  }
+};
+
+let z: ReturnType<typeof zertifikate>;
+let einfach: Uint8Array;
+beforeAll(() => {
+  z = zertifikate();
+  einfach = signiereTestPdf(bauePdf([{ texte: [{ x: 72, y: 700, text: "Vertrag" }] }]), {
+    grund: "Freigabe", ort: "Graz", name: "Name im Wörterbuch",
+  });
+});
+
+describe("pruefeSignaturen", () => {
+  it("reports a fresh self-signed signature as valid over the whole document, as pdfsig does", () => {
+    expect(pruefeSignaturen(einfach)).toEqual([{
+      feld: "Signatur1", seite: 1, name: "Erika Muster", zeit: "D:20261221191957+01'00'",
+      grund: "Freigabe", ort: "Graz", gueltig: true, ganzesDokument: true, danachGeaendert: false,
+      selbstSigniert: true, ablauf: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), fehler: null,
+    }]);
+    expect(pdfsig(einfach)).toMatchObject([{ feld: "Signatur1", gueltig: true, ganzesDokument: true }]);
+  });
+
+  it("keeps a signature valid but marks the change when bytes were appended", () => {
+    const bytes = angehaengt(einfach, " ");
+    expect(pruefeSignaturen(bytes)[0]).toMatchObject({ gueltig: true, ganzesDokument: false, danachGeaendert: true });
+    expect(pdfsig(bytes)).toMatchObject([{ gueltig: true, ganzesDokument: false }]);
+  });
+
+  it("finds one flipped byte in a covered range", () => {
+    const bytes = gekippt(einfach);
+    expect(pruefeSignaturen(bytes)[0]).toMatchObject({ gueltig: false, ganzesDokument: true, fehler: null });
+    expect(pdfsig(bytes)).toMatchObject([{ gueltig: false }]);
+  });
+
+  it.each([
+    ["sha1", "SHA1"], ["sha384", "SHA-384"], ["sha512", "SHA-512"],
+  ] as const)("verifies with the digest the signature names (%s)", (hash, poppler) => {
+    const bytes = signiereTestPdf(undefined, { hash });
+    expect(pruefeSignaturen(bytes)[0]).toMatchObject({ gueltig: true, fehler: null });
+    expect(pdfsig(bytes)).toMatchObject([{ gueltig: true, hash: poppler }]);
+  });
+
+  it("names a digest outside the table in the error and keeps the dictionary's name", () => {
+    const bytes = signiereTestPdf(undefined, { hash: "md5", name: "Aus /Name" });
+    expect(pruefeSignaturen(bytes)[0]).toMatchObject({
+      gueltig: false, ganzesDokument: true, name: "Aus /Name", ablauf: null,
+      fehler: "Unbekanntes Hash-Verfahren 1.2.840.113549.2.5.",
+    });
+  });
+
+  it.each<[string, Platzwunsch]>([
+    ["unsigned attributes after the signature value", { unsigniert: true }],
+    ["no signed attributes: the signature is over the content itself", { attribute: false }],
+    ["the signer found by key id", { perSchluesselkennung: true }],
+  ])("verifies a signature with %s", (_fall, wunsch) => {
+    const bytes = signiereTestPdf(undefined, wunsch);
+    expect(pruefeSignaturen(bytes)[0]).toMatchObject({ gueltig: true, name: "Erika Muster", fehler: null });
+  });
+
+  it("takes the signer named by issuer and serial number, not the first certificate of the set", () => {
+    // The CA comes first and an EC certificate sits in the set: both must not confuse the check.
+    const bytes = signiereTestPdf(undefined, { zertifikat: z.blatt, kette: [z.ca, z.ec, z.blatt] });
+    expect(pruefeSignaturen(bytes)[0]).toMatchObject({
+      gueltig: true, name: "Max Beispiel", selbstSigniert: false, fehler: null,
+    });
+    expect(pdfsig(bytes)).toMatchObject([{ gueltig: true, ganzesDokument: true }]);
+  });
+
+  it("does not call a signature whole when its ranges leave out more than the signature value", () => {
+    const bytes = signiereTestPdf(undefined, { weitereLuecke: 12 });
+    expect(pruefeSignaturen(bytes)[0]).toMatchObject({ gueltig: true, ganzesDokument: false, danachGeaendert: false });
+    expect(pdfsig(bytes)).toMatchObject([{ ganzesDokument: false }]);
+  });
+
+  it.each<[string, Platzwunsch, string]>([
+    ["no SignerInfo", { ohneUnterzeichner: true }, "In der Signatur steht kein Unterzeichner."],
+    ["no certificate", { ohneZertifikate: true }, "In der Signatur steht kein Zertifikat."],
+    // The signer's certificate is missing, so the EC certificate of the set is taken instead.
+    ["a certificate without RSA key", { kette: [] as never[] }, "Unbekanntes Schlüsselverfahren 1.2.840.10045.2.1"],
+  ])("lists a signature with %s, with its message", (_fall, wunsch, meldung) => {
+    const w = wunsch.kette ? { kette: [z.ec] } : wunsch;
+    const bytes = signiereTestPdf(undefined, w);
+    const [pruefung] = pruefeSignaturen(bytes);
+    expect(pruefung.gueltig).toBe(false);
+    expect(pruefung.fehler).toContain(meldung);
+  });
+
+  it("lists a value without /Contents with its error and its /Name", () => {
+    const bytes = signiereTestPdf(undefined, { ohneContents: true, name: "Ohne Inhalt" });
+    expect(pruefeSignaturen(bytes)).toMatchObject([{
+      feld: "Signatur1", name: "Ohne Inhalt", gueltig: false, ganzesDokument: false, fehler: expect.any(String),
+    }]);
+  });
+
+  it("keeps page order and leaves the first signature valid under a second one", () => {
+    const zwei = bauePdf([{}, {}]);
+    const erste = signiereTestPdf(zwei, { seite: 1, feld: "Hinten" });
+    const beide = signiereTestPdf(erste, { seite: 0, feld: "Vorne", zertifikat: z.blatt, kette: [z.blatt, z.ca] });
+    expect(pruefeSignaturen(beide)).toMatchObject([
+      { feld: "Vorne", seite: 1, gueltig: true, ganzesDokument: true, danachGeaendert: false },
+      { feld: "Hinten", seite: 2, gueltig: true, ganzesDokument: false, danachGeaendert: true },
+    ]);
+    expect(pdfsig(beide).map((s) => [s.feld, s.gueltig, s.ganzesDokument])).toEqual([
+      ["Hinten", true, false], ["Vorne", true, true],
+    ]);
+  });
+
+  it("raises for bytes that are no PDF, and answers an empty list without signatures", () => {
+    expect(() => pruefeSignaturen(latin1("kein pdf"))).toThrow(FehlerKeinPdf);
+    expect(pruefeSignaturen(echteDatei("pdflatex-forms.pdf"))).toEqual([]);
+  });
+});
+
+describe("hatSignatur", () => {
+  it.each<[string, () => Uint8Array, boolean]>([
+    ["a signed field", () => einfach, true],
+    ["no signature field", () => echteDatei("pdflatex-forms.pdf"), false],
+    ["a filled-in value without /ByteRange", () => signiereTestPdf(undefined, { ohneByteRange: true }), false],
+    ["a signed field whose widget stands on no page", () => signiereTestPdf(undefined, { ohneSeite: true }), false],
+  ])("answers for %s", (_fall, bytes, erwartet) => {
+    expect(mitDokument(bytes(), hatSignatur)).toBe(erwartet);
+  });
+
+  it("verifies no field whose widget stands on no page", () => {
+    expect(pruefeSignaturen(signiereTestPdf(undefined, { ohneSeite: true }))).toEqual([]);
+  });
+
+  it("answers false instead of raising when the document cannot be read", () => {
+    const kaputt = { countPages: () => { throw new Error("kaputt"); } } as unknown as PDFDocument;
+    expect(hatSignatur(kaputt)).toBe(false);
+  });
+});
