@@ -240,3 +240,145 @@ export function qpdfSeiten(bytes: Uint8Array): any[] {
   const json = qpdfJson(bytes);
   return (json.pages as { object: string }[]).map((s) => qpdfObjekt(json, s.object));
 }
+
+// ---------------------------------------------------------------------------------------------
+// Form fields
+
+export type Feldart = "text" | "check" | "radio" | "knopf" | "combo" | "liste" | "unterschrift";
+
+/** One widget of a field: where it stands and, for buttons, the name of its on-state. */
+export interface Widgetwunsch {
+  seite: number;
+  rechteck?: number[];
+  /** On-state name of a check box or radio button (a key of /AP /N beside "Off"). */
+  zustand?: string;
+  /** Current appearance state; default "Off" for buttons. */
+  as?: string;
+  /** Field flags on the widget itself (e.g. read-only only here). */
+  ff?: number;
+  extra?: Record<string, Roh>;
+}
+
+/**
+ * One form field. Without `widgets` (and without `kinder`) the field and its one widget are one
+ * dictionary on `seite`; with `widgets` the field gets one kid widget per entry; with `kinder` it is
+ * a non-terminal node whose children carry the partial names.
+ */
+export interface Feldwunsch {
+  name?: string;
+  art?: Feldart;
+  seite?: number;
+  rechteck?: number[];
+  zustand?: string;
+  as?: string;
+  wert?: Roh;
+  vorgabe?: Roh;
+  /** Field flags beyond the kind's own (read-only 1, multi-select 2097152, NoToggleToOff 16384). */
+  ff?: number;
+  optionen?: Roh[];
+  auswahl?: number[];
+  widgets?: Widgetwunsch[];
+  kinder?: Feldwunsch[];
+  extra?: Record<string, Roh>;
+}
+
+const FELDTYP: Readonly<Record<Feldart, { ft: string; ff: number }>> = Object.freeze({
+  text: { ft: "Tx", ff: 0 },
+  check: { ft: "Btn", ff: 0 },
+  radio: { ft: "Btn", ff: 1 << 15 },
+  knopf: { ft: "Btn", ff: 1 << 16 },
+  combo: { ft: "Ch", ff: 1 << 17 },
+  liste: { ft: "Ch", ff: 0 },
+  unterschrift: { ft: "Sig", ff: 0 },
+});
+
+export const FF_NUR_LESEN = 1;
+export const FF_KEIN_AUS = 1 << 14;
+export const FF_MEHRFACH = 2097152;
+
+/** Fields without a rectangle are stacked down the page. */
+let naechsteZeile = 0;
+
+/** Adds the fields to the pages and the catalog's /AcroForm; `extra` goes into /AcroForm (e.g. XFA). */
+export function baueFormular(bau: Pdfbau, felder: Feldwunsch[], extra: Record<string, Roh> = {}): void {
+  const doc = bau.doc;
+  const aussehen = (zustand: string | undefined): Roh | undefined => {
+    if (zustand === undefined) return undefined;
+    return {
+      N: {
+        [zustand]: bau.strom("0 0 1 rg 0 0 10 10 re f", { Type: N("XObject"), Subtype: N("Form"), BBox: [0, 0, 10, 10] }),
+        Off: bau.strom("", { Type: N("XObject"), Subtype: N("Form"), BBox: [0, 0, 10, 10] }),
+      },
+    };
+  };
+  const haengeAn = (seite: number, widget: PDFObject): void => {
+    const s = doc.findPage(seite);
+    widget.put("P", s);
+    let annots = s.get("Annots");
+    if (!annots.isArray()) {
+      annots = doc.newArray();
+      s.put("Annots", annots);
+      annots = s.get("Annots");
+    }
+    annots.push(widget);
+  };
+  const widgetTeile = (w: { rechteck?: number[]; zustand?: string; as?: string }): Record<string, Roh> => {
+    const zeile = naechsteZeile++ % 20;
+    const r = w.rechteck ?? [50, 680 - 30 * zeile, 200, 700 - 30 * zeile];
+    const teile: Record<string, Roh> = { Type: N("Annot"), Subtype: N("Widget"), Rect: r, F: 4 };
+    const ap = aussehen(w.zustand);
+    if (ap !== undefined) {
+      teile.AP = ap;
+      teile.AS = N(w.as ?? "Off");
+    }
+    return teile;
+  };
+  const baue = (f: Feldwunsch, eltern: PDFObject | null, art: Feldart | undefined): PDFObject => {
+    const eigeneArt = f.art ?? art;
+    const dict: Record<string, Roh> = {};
+    if (f.name !== undefined) dict.T = f.name;
+    if (f.art) {
+      dict.FT = N(FELDTYP[f.art].ft);
+      dict.Ff = FELDTYP[f.art].ff | (f.ff ?? 0);
+      if (f.art === "text" || f.art === "combo" || f.art === "liste") dict.DA = "/Helv 10 Tf 0 g";
+    } else if (f.ff !== undefined) dict.Ff = f.ff;
+    if (f.wert !== undefined) dict.V = f.wert;
+    if (f.vorgabe !== undefined) dict.DV = f.vorgabe;
+    if (f.optionen) dict.Opt = f.optionen;
+    if (f.auswahl) dict.I = f.auswahl;
+    const einzeln = !f.widgets && !f.kinder;
+    if (einzeln && eigeneArt) Object.assign(dict, widgetTeile(f));
+    Object.assign(dict, f.extra ?? {});
+    const obj = doc.addObject(bau.roh(dict));
+    if (eltern) obj.put("Parent", eltern);
+    if (einzeln) {
+      haengeAn(f.seite ?? 0, obj);
+      return obj;
+    }
+    const kids = doc.newArray();
+    for (const w of f.widgets ?? []) {
+      const wd: Record<string, Roh> = { ...widgetTeile(w), ...(w.ff !== undefined ? { Ff: w.ff } : {}), ...(w.extra ?? {}) };
+      const wobj = doc.addObject(bau.roh(wd));
+      wobj.put("Parent", obj);
+      haengeAn(w.seite, wobj);
+      kids.push(wobj);
+    }
+    for (const k of f.kinder ?? []) kids.push(baue(k, obj, eigeneArt));
+    obj.put("Kids", kids);
+    return obj;
+  };
+  const fields = doc.newArray();
+  for (const f of felder) fields.push(baue(f, null, undefined));
+  const helv = bau.objekt({ Type: N("Font"), Subtype: N("Type1"), BaseFont: N("Helvetica"), Encoding: N("WinAnsiEncoding") });
+  const acro = bau.roh({ DA: "/Helv 0 Tf 0 g", DR: { Font: { Helv: helv } }, ...extra });
+  acro.put("Fields", fields);
+  doc.getTrailer().get("Root").put("AcroForm", doc.addObject(acro));
+}
+
+/** A PDF with `seiten` pages ("Seite i" on each) and the given form fields. */
+export function bauePdfMitFormular(seiten: number, felder: Feldwunsch[], extra: Record<string, Roh> = {}): Uint8Array {
+  const bau = new Pdfbau();
+  for (let i = 0; i < seiten; i++) bau.seite({ texte: [{ x: 72, y: 770, text: `Seite ${i + 1}` }] });
+  baueFormular(bau, felder, extra);
+  return bau.bytes();
+}
