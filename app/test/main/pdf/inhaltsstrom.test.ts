@@ -7,7 +7,8 @@ import {
 import { mupdf } from "../../../src/main/pdf/engine.js";
 import { N, Pdfbau, qpdfCheck, qpdfJson, qpdfSeiten, qpdfObjekt } from "../../hilfen/pdfbau.js";
 
-const kurz = (m: Marke[]) => m.map((x) => [x.art, x.art === "feld" ? kurz(x.wert) : x.wert, x.von, x.bis]);
+type Kurz = [string, unknown, number, number];
+const kurz = (m: Marke[]): Kurz[] => m.map((x) => [x.art, x.art === "feld" ? kurz(x.wert) : x.wert, x.von, x.bis] as Kurz);
 
 describe("tokenizing a content stream", () => {
   it("gives ten tokens with byte positions for a simple text object", () => {
