@@ -29,20 +29,28 @@ export interface Dokumentdaten {
 
 // --- signature verification (main/pdf/signatur) -------------------------------------------------
 
-/** The check of one signed signature widget. */
+/** The check of one signed signature field; one record per signed widget, in page order. */
 export interface Signaturpruefung {
+  /** Field name of the widget; the page matches the record to its form field by it. */
   feld: string;
+  /** Page of the widget, from 1. */
   seite: number;
+  /** Readable name of the signer's certificate, else the dictionary's /Name, else "". */
   name: string;
-  /** The PDF date string exactly as stored, "" when absent. */
+  /** /M exactly as stored (a PDF date string), "" when absent. */
   zeit: string;
   grund: string;
   ort: string;
+  /** The covered bytes are unchanged and the signature matches the certificate it carries. */
   gueltig: boolean;
+  /** The ranges run from the first to the last byte, with only the signature value left out. */
   ganzesDokument: boolean;
+  /** Something was appended after signing. */
   danachGeaendert: boolean;
   selbstSigniert: boolean;
+  /** End of the signer's certificate's validity (ISO 8601), null when not evaluated. */
   ablauf: string | null;
+  /** Why the signature could not be evaluated, null when it could. */
   fehler: string | null;
 }
 
@@ -52,6 +60,42 @@ export type Ergebnis<T> =
   | { ok: false; art: "passwort" | "passwort-falsch" | "kaputt"; meldung: string; dateiname: string | null };
 
 export type { Kommando };
+
+// --- page plan (renderer/modell/seitenplan) -----------------------------------------------------
+
+export type Vierteldrehung = 0 | 90 | 180 | 270;
+
+/** A crop in PDF points of the unrotated page. */
+export interface Zuschnitt {
+  links: number;
+  unten: number;
+  rechts: number;
+  oben: number;
+}
+
+/** One target page of a plan as the main process receives it: no ids, only the added rotation. */
+export interface Verwendungseintrag {
+  quelle: string;
+  quellName: string | null;
+  quellNr: number;
+  drehung: Vierteldrehung;
+  zuschnitt: Zuschnitt | null;
+}
+
+/** The id-free page plan; entry i describes target page i + 1. */
+export type Verwendung = Verwendungseintrag[];
+
+// --- protection (main/pdf/schutz) ---------------------------------------------------------------
+
+export type Recht = "drucken" | "aendern" | "kopieren" | "kommentieren";
+export type Erlaubnis = Partial<Record<Recht, boolean>>;
+
+/** A protection wish for a copy; null or absent keeps the protection of the bytes as read. */
+export type Schutz =
+  | null
+  | undefined
+  | { art: "entfernen" }
+  | { art: "setzen"; oeffnen?: string; rechtePasswort?: string; erlaubt?: Erlaubnis };
 
 // --- writer (main/pdf/schreiber, form step main/pdf/formulare) ----------------------------------
 
@@ -68,4 +112,42 @@ export interface Uebersprungen {
 export interface Bericht {
   uebersprungen: Uebersprungen[];
   geschwaerzt?: { marken: number; seiten: number };
+}
+
+// --- text recognition (main/pdf/ocr) ------------------------------------------------------------
+
+import type { Quad } from "./annotationen.js";
+
+/** One recognised word: its trimmed text (never empty), its quad in PDF space, the confidence 0–100. */
+export interface OcrWort {
+  text: string;
+  quad: Quad;
+  sicher: number;
+}
+
+/** The words of one recognised page, in the recogniser's reading order; possibly none. */
+export interface OcrSeite {
+  seite: number;
+  woerter: OcrWort[];
+}
+
+/** The answer of a recognition run. */
+export interface OcrErgebnis {
+  seiten: OcrSeite[];
+  /** Pages left out because they had text already (only with "ohneText"), ascending. */
+  uebersprungen: number[];
+  abgebrochen: boolean;
+}
+
+/** A progress notice: the page about to be recognised, null in the closing notice. */
+export interface OcrFortschritt {
+  seite: number | null;
+  fertig: number;
+  gesamt: number;
+}
+
+/** The choices of a recognition request; the shell fills in "ohneText" and both languages. */
+export interface OcrWahl {
+  seiten?: "ohneText" | "alle" | number[];
+  sprachen?: string[];
 }
