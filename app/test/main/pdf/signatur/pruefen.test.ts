@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
-import { mupdf } from "../../../../src/main/pdf/engine.js";
-import { FehlerKeinPdf } from "../../../../src/main/pdf/oeffnen.js";
+import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
+import { schliesse } from "../../../../src/main/dokumente.js";
+import { FehlerKeinPdf, FehlerPasswort, oeffneBytes, setzeSignaturpruefer, type Signaturpruefer } from "../../../../src/main/pdf/oeffnen.js";
 import { hatSignatur, pruefeSignaturen } from "../../../../src/main/pdf/signatur.js";
-import { bauePdf, echteDatei, latin1 } from "../../../hilfen/pdfbau.js";
+import { bauePdf, echteDatei, latin1, verschluessele } from "../../../hilfen/pdfbau.js";
 import { pdfsig, signiereTestPdf, zertifikate, type Platzwunsch } from "../../../hilfen/signieren.js";
 
 const angehaengt = (bytes: Uint8Array, text: string): Uint8Array => {
@@ -140,6 +141,21 @@ describe("pruefeSignaturen", () => {
   });
 });
 
+describe("pruefeSignaturen on protected or repeated input", () => {
+  it("authenticates with the given password before it reads the fields", () => {
+    const geschuetzt = verschluessele(einfach, { benutzer: "auf", besitzer: "besitz" });
+    expect(() => pruefeSignaturen(geschuetzt)).toThrow(FehlerPasswort);
+    expect(pruefeSignaturen(geschuetzt, { passwort: "auf" })).toMatchObject([{ feld: "Signatur1", name: "Erika Muster" }]);
+  });
+
+  it("releases every engine object: the heap stays flat over many checks", () => {
+    for (let i = 0; i < 20; i++) pruefeSignaturen(einfach);
+    const vorher = engineSpeicher();
+    for (let i = 0; i < 150; i++) pruefeSignaturen(einfach);
+    expect(engineSpeicher() - vorher).toBeLessThanOrEqual(2 * 1024 * 1024);
+  });
+});
+
 describe("hatSignatur", () => {
   it.each<[string, () => Uint8Array, boolean]>([
     ["a signed field", () => einfach, true],
@@ -157,5 +173,19 @@ describe("hatSignatur", () => {
   it("answers false instead of raising when the document cannot be read", () => {
     const kaputt = { countPages: () => { throw new Error("kaputt"); } } as unknown as PDFDocument;
     expect(hatSignatur(kaputt)).toBe(false);
+  });
+});
+
+describe("at opening", () => {
+  it("reports the verified signatures of an opened document", () => {
+    const pruefer: Signaturpruefer = { hatSignatur, pruefeSignaturen };
+    setzeSignaturpruefer(pruefer);
+    try {
+      const daten = oeffneBytes(einfach, "vertrag.pdf");
+      schliesse(daten.handle);
+      expect(daten.signaturen).toMatchObject([{ feld: "Signatur1", gueltig: true, ganzesDokument: true }]);
+    } finally {
+      setzeSignaturpruefer(null);
+    }
   });
 });
