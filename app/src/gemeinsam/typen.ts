@@ -151,3 +151,12 @@ export interface OcrWahl {
   seiten?: "ohneText" | "alle" | number[];
   sprachen?: string[];
 }
+
+// --- text changes (renderer/modell/textaenderungen) ---------------------------------------------
+
+/** One changed line of a text-change record's `daten.zeilen`; `alt` is always the line's text in the file as opened. */
+export interface Zeilenauftrag {
+  id: string;
+  text: string;
+  alt: string;
+}
