@@ -1,7 +1,423 @@
-// Reading the annotations of a file into edit records.
-import type { PDFDocument } from "mupdf";
-import type { Kommando } from "../../gemeinsam/annotationen.js";
+// Reading the annotations of a file into edit records of the same form the page makes. Reading is
+// lenient: whatever cannot be represented is left out, and the file is never changed.
+import type { PDFAnnotation, PDFDocument, PDFObject, PDFPage } from "mupdf";
+import {
+  STATUS, TYPEN, farbeNachHex, kehreMatrixUm, wendeMatrixAn,
+  type Antwort, type Daten, type Kommando, type Punkt, type Rechteck, type Status, type Typeintrag,
+} from "../../gemeinsam/annotationen.js";
+import { MASSSTAB_VORGABE, massstabAus } from "../../gemeinsam/messen.js";
 
-export function leseAnnotationen(_doc: PDFDocument): Kommando[] {
-  return [];
+/** Each PDF subtype maps to the first type of the table that creates it; the reader refines it. */
+export const NACH_PDFTYP: ReadonlyMap<string, Typeintrag> = new Map(
+  [...TYPEN].reverse().map((t) => [t.pdfTyp, t] as const),
+);
+
+const MESSTYPEN: ReadonlySet<string> = new Set(["strecke", "umfang", "flaeche"]);
+
+/** Subtypes the engine keeps out of its annotation list. */
+const OHNE_ENGINE: ReadonlySet<string> = new Set(["Link", "Popup", "Widget"]);
+
+// A damaged file may chain replies in a loop; the walk up to the comment stops after this many steps.
+const MAX_SCHRITTE = 32;
+
+/** Collects engine objects of one page so that one `finally` releases them all. */
+class Besitz {
+  #objekte: { destroy(): void }[] = [];
+
+  nimm<T extends { destroy(): void }>(objekt: T): T {
+    this.#objekte.push(objekt);
+    return objekt;
+  }
+
+  gibFrei(): void {
+    for (const o of this.#objekte.splice(0).reverse()) {
+      try {
+        o.destroy();
+      } catch {
+        // Released already: nothing to do.
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Raw values
+
+function versuche<T>(arbeit: () => T, sonst: T): T {
+  try {
+    return arbeit();
+  } catch {
+    return sonst;
+  }
+}
+
+function roh(dict: PDFObject, schluessel: string, b: Besitz): PDFObject {
+  return b.nimm(dict.get(schluessel));
+}
+
+/** A string entry, or a name when the string reads empty (some producers write names). */
+function text(dict: PDFObject, schluessel: string, b: Besitz): string {
+  return versuche(() => {
+    const o = roh(dict, schluessel, b);
+    if (o.isString()) {
+      const t = o.asString();
+      if (t !== "") return t;
+    }
+    return o.isName() ? o.asName() : "";
+  }, "");
+}
+
+function name(dict: PDFObject, schluessel: string, b: Besitz): string | null {
+  return versuche(() => {
+    const o = roh(dict, schluessel, b);
+    return o.isName() ? o.asName() : null;
+  }, null);
+}
+
+function vorhanden(dict: PDFObject, schluessel: string, b: Besitz): boolean {
+  return versuche(() => !roh(dict, schluessel, b).isNull(), false);
+}
+
+function zahlen(o: PDFObject, b: Besitz): number[] | null {
+  if (!o.isArray()) return null;
+  const aus: number[] = [];
+  for (let i = 0; i < o.length; i++) {
+    const z = b.nimm(o.get(i));
+    if (!z.isNumber()) return null;
+    aus.push(z.asNumber());
+  }
+  return aus;
+}
+
+/**
+ * "D:YYYYMMDDHHmmSSOHH'mm'" as an ISO time in UTC. Parsed here because the engine gives a time
+ * just before 1970 for an entry it cannot read, and such a date is worse than none.
+ */
+export function pdfDatumNachIso(wert: string): string | null {
+  const m = /^\s*(?:D:)?(\d{4})(\d{2})?(\d{2})?(\d{2})?(\d{2})?(\d{2})?\s*(?:([Zz+\-])\s*(?:(\d{2})'?(?:(\d{2})'?)?)?)?/.exec(wert);
+  if (!m) return null;
+  const [jahr, monat = 1, tag = 1, stunde = 0, minute = 0, sekunde = 0] = m.slice(1, 7).map((t) => (t === undefined ? undefined : Number(t))) as number[];
+  if (monat < 1 || monat > 12 || tag < 1 || tag > 31 || stunde > 23 || minute > 59 || sekunde > 59) return null;
+  let zeit = Date.UTC(jahr, monat - 1, tag, stunde, minute, sekunde);
+  const zone = m[7];
+  if (zone === "+" || zone === "-") {
+    const versatz = (Number(m[8] ?? 0) * 60 + Number(m[9] ?? 0)) * 60_000;
+    zeit += zone === "+" ? -versatz : versatz;
+  }
+  const datum = new Date(zeit);
+  return Number.isNaN(datum.getTime()) ? null : datum.toISOString();
+}
+
+function erstellt(dict: PDFObject, b: Besitz): string | null {
+  return versuche(() => {
+    const o = roh(dict, "CreationDate", b);
+    return o.isString() ? pdfDatumNachIso(o.asString()) : null;
+  }, null);
+}
+
+/** Grey, RGB and CMYK as "#rrggbb"; an empty array is no colour, never black. */
+export function farbeAus(werte: readonly number[] | null | undefined): string | null {
+  if (!werte || !werte.every((z) => typeof z === "number" && Number.isFinite(z))) return null;
+  if (werte.length === 1) return farbeNachHex([werte[0], werte[0], werte[0]]);
+  if (werte.length === 3) return farbeNachHex(werte);
+  if (werte.length === 4) {
+    const [c, m, y, k] = werte;
+    return farbeNachHex([(1 - c) * (1 - k), (1 - m) * (1 - k), (1 - y) * (1 - k)]);
+  }
+  return null;
+}
+
+function farbeVon(dict: PDFObject, schluessel: string, b: Besitz): string | null {
+  return versuche(() => farbeAus(zahlen(roh(dict, schluessel, b), b)), null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Geometry
+
+type Abbildung = (p: readonly number[]) => Punkt;
+
+// The engine keeps coordinates as 32-bit floats; four decimals give back what the file says.
+const glatt = (z: number): number => Math.round(z * 10_000) / 10_000 + 0;
+
+/** From the engine's display space back to PDF space; untransformed when the page has no matrix. */
+function abbildungVon(seite: PDFPage): Abbildung {
+  const zurueck = versuche(() => {
+    const m = seite.getTransform();
+    if (!Array.isArray(m) || m.length !== 6 || !m.every(Number.isFinite)) return null;
+    return kehreMatrixUm(m);
+  }, null);
+  if (!zurueck) return (p) => [glatt(p[0]), glatt(p[1])];
+  return (p) => {
+    const q = wendeMatrixAn(zurueck, { x: p[0], y: p[1] });
+    return [glatt(q.x), glatt(q.y)];
+  };
+}
+
+const endlich = (z: unknown): z is number => typeof z === "number" && Number.isFinite(z);
+
+type Geometrie = Pick<Daten, "quads" | "striche" | "von" | "bis" | "ecken" | "rechteck">;
+
+/**
+ * Only what the type carries is asked for: the engine throws for geometry a subtype lacks, and
+ * answers a made-up default for some that the file leaves out, so the raw key must be there too.
+ */
+function leseGeometrie(a: PDFAnnotation, dict: PDFObject, braucht: string, nach: Abbildung, b: Besitz): Geometrie | null {
+  switch (braucht) {
+    case "quads": {
+      if (!a.hasQuadPoints() || !vorhanden(dict, "QuadPoints", b)) return null;
+      const quads: number[][] = [];
+      for (const q of a.getQuadPoints()) {
+        if (q.length !== 8 || !q.every(endlich)) return null;
+        const p: number[] = [];
+        for (let i = 0; i < 8; i += 2) p.push(...nach([q[i], q[i + 1]]));
+        quads.push(p);
+      }
+      return quads.length > 0 ? { quads } : null;
+    }
+    case "punkte": {
+      if (!a.hasInkList() || !vorhanden(dict, "InkList", b)) return null;
+      const striche: Punkt[][] = [];
+      for (const strich of a.getInkList()) {
+        const punkte = strich.filter((p) => endlich(p[0]) && endlich(p[1])).map(nach);
+        if (punkte.length > 0) striche.push(punkte);
+      }
+      return striche.length > 0 ? { striche } : null;
+    }
+    case "ecken": {
+      if (!a.hasVertices() || !vorhanden(dict, "Vertices", b)) return null;
+      const ecken = a.getVertices().filter((p) => endlich(p[0]) && endlich(p[1])).map(nach);
+      return ecken.length >= 2 ? { ecken } : null;
+    }
+    case "linie": {
+      if (!a.hasLine() || !vorhanden(dict, "L", b)) return null;
+      const [von, bis] = a.getLine();
+      if (!von || !bis || ![von[0], von[1], bis[0], bis[1]].every(endlich)) return null;
+      return { von: nach(von), bis: nach(bis) };
+    }
+    case "bild": {
+      // The engine fits an icon stamp's rectangle to its icon; the file's own rectangle counts.
+      const r = zahlen(roh(dict, "Rect", b), b);
+      if (!r || r.length !== 4 || !r.every(endlich)) return null;
+      return { rechteck: [Math.min(r[0], r[2]), Math.min(r[1], r[3]), Math.max(r[0], r[2]), Math.max(r[1], r[3])].map(glatt) as Rechteck };
+    }
+    default: {
+      if (!a.hasRect() || !vorhanden(dict, "Rect", b)) return null;
+      const r = a.getRect();
+      if (r.length !== 4 || !r.every(endlich)) return null;
+      const p = nach([r[0], r[1]]);
+      const q = nach([r[2], r[3]]);
+      const rechteck: Rechteck = [Math.min(p[0], q[0]), Math.min(p[1], q[1]), Math.max(p[0], q[0]), Math.max(p[1], q[1])];
+      return { rechteck };
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One annotation
+
+interface Eintrag {
+  index: number;
+  dict: PDFObject;
+  /** The engine's annotation; absent for types it does not list (links, pop-ups, widgets). */
+  annotation: PDFAnnotation | null;
+  /** Its /NM when that is the first use of the name in the document. */
+  nm: string | null;
+  /** Identifies it while its page is read: the object reference, else the /NM. */
+  kennung: string;
+}
+
+function leseMassstab(dict: PDFObject, b: Besitz): Daten["massstab"] {
+  const gelesen = versuche(() => {
+    const x = roh(roh(dict, "Measure", b), "X", b);
+    const erstes = x.isArray() ? b.nimm(x.get(0)) : x;
+    if (!erstes.isDictionary()) return null;
+    const u = roh(erstes, "U", b);
+    const c = roh(erstes, "C", b);
+    return massstabAus({ einheit: u.isString() ? u.asString() : null, faktor: c.isNumber() ? c.asNumber() : null });
+  }, null);
+  return gelesen ?? { ...MASSSTAB_VORGABE };
+}
+
+function leseKommentar(e: Eintrag, seite: number, nach: Abbildung, b: Besitz): Kommando | null {
+  const a = e.annotation;
+  if (!a) return null;
+  const subtyp = name(e.dict, "Subtype", b);
+  const basis = subtyp === null ? undefined : NACH_PDFTYP.get(subtyp);
+  if (!basis) return null;
+  let typ: Typeintrag = basis;
+  const waehle = (id: string): Typeintrag => TYPEN.find((t) => t.id === id) as Typeintrag;
+  if (typ.id === "schwaerzen") {
+    const mitQuads = versuche(() => a.hasQuadPoints() && a.getQuadPoints().length > 0, false);
+    if (!mitQuads) typ = waehle("schwaerzen-flaeche");
+  }
+  const absicht = name(e.dict, "IT", b);
+  if (typ.id === "linie" && absicht === "LineDimension") typ = waehle("strecke");
+  if ((typ.id === "umfang" || typ.id === "flaeche") && !(absicht?.endsWith("Dimension") || vorhanden(e.dict, "Measure", b))) {
+    return null;
+  }
+  const geometrie = versuche(() => leseGeometrie(a, e.dict, typ.braucht, nach, b), null);
+  if (!geometrie) return null;
+
+  if (typ.id === "linie") {
+    const pfeil = versuche(() => {
+      if (!a.hasLineEndingStyles()) return false;
+      const enden = a.getLineEndingStyles();
+      return enden.start !== "None" || enden.end !== "None";
+    }, false);
+    if (pfeil) typ = waehle("pfeil");
+  }
+
+  const daten: Daten = { ...geometrie, antworten: [] };
+  if (typ.id === "textkasten") {
+    const da = versuche(() => a.getDefaultAppearance(), null);
+    daten.farbe = versuche(() => farbeAus(da?.color as number[] | undefined), null);
+    daten.fuellfarbe = farbeVon(e.dict, "C", b);
+    daten.schriftgroesse = da && endlich(da.size) && da.size > 0 ? da.size : null;
+  } else {
+    daten.farbe = farbeVon(e.dict, "C", b);
+    // Rectangles and ellipses keep their fill: the writer rewrites /IC from the record.
+    if (typ.id === "rechteck" || typ.id === "ellipse") daten.fuellfarbe = farbeVon(e.dict, "IC", b);
+  }
+  daten.deckung = versuche(() => {
+    const o = a.getOpacity();
+    return endlich(o) ? Math.round(o * 100) : 100;
+  }, 100);
+  daten.strichbreite = versuche(() => (a.hasBorder() ? a.getBorderWidth() : 0), 0);
+  daten.text = versuche(() => a.getContents() ?? "", "");
+  daten.autor = versuche(() => a.getAuthor() ?? "", "");
+  daten.erstellt = erstellt(e.dict, b);
+  daten.status = null;
+  daten.statusId = null;
+  daten.statusAutor = "";
+  if (MESSTYPEN.has(typ.id)) daten.massstab = leseMassstab(e.dict, b);
+  return { id: e.nm ?? `pdf:${seite}:${e.index}`, typ: typ.id, seite, daten };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+interface Beigabe {
+  eintrag: Eintrag;
+  eltern: string | null;
+}
+
+const IST_STATUS: ReadonlySet<string> = new Set<string>(STATUS);
+
+function elternKennung(dict: PDFObject, b: Besitz): string | null {
+  return versuche(() => {
+    const irt = roh(dict, "IRT", b);
+    if (irt.isNull()) return null;
+    if (irt.isIndirect()) return `obj:${irt.asIndirect()}`;
+    const nm = text(irt, "NM", b);
+    return nm !== "" ? nm : null;
+  }, null);
+}
+
+function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Besitz): Kommando[] {
+  const seitenDict = b.nimm(seite.getObject());
+  const liste = roh(seitenDict, "Annots", b);
+  if (!liste.isArray()) return [];
+  const engineListe = seite.getAnnotations();
+  for (const a of engineListe) b.nimm(a);
+  // The engine leaves links, pop-ups and widgets out of its list, while ids count every entry.
+  // Indirect entries pair by object number; the engine copies direct ones, so those pair in order.
+  const nachNummer = new Map<number, PDFAnnotation>();
+  const direkte: PDFAnnotation[] = [];
+  for (const a of engineListe) {
+    const o = b.nimm(a.getObject());
+    if (o.isIndirect()) nachNummer.set(o.asIndirect(), a);
+    else direkte.push(a);
+  }
+  const paare = (verweis: PDFObject, dict: PDFObject): PDFAnnotation | null => {
+    if (verweis.isIndirect()) return nachNummer.get(verweis.asIndirect()) ?? null;
+    const subtyp = name(dict, "Subtype", b);
+    if (subtyp === null || OHNE_ENGINE.has(subtyp)) return null;
+    const a = direkte.shift() ?? null;
+    return a !== null && versuche(() => a.getType(), "") === subtyp ? a : null;
+  };
+
+  const nach = abbildungVon(seite);
+  const kommentare: Kommando[] = [];
+  const nachKennung = new Map<string, Kommando>();
+  const beigaben: Beigabe[] = [];
+  const beigabeNach = new Map<string, Beigabe>();
+
+  for (let index = 0; index < liste.length; index++) {
+    const verweis = b.nimm(liste.get(index));
+    const dict = verweis.isIndirect() ? b.nimm(verweis.resolve()) : verweis;
+    if (!dict.isDictionary()) continue;
+    const eigenerName = text(dict, "NM", b);
+    // A repeated name would hide comments behind one id; later ones get their place as id.
+    let nm: string | null = null;
+    if (eigenerName !== "" && !vergebeneNamen.has(eigenerName)) {
+      vergebeneNamen.add(eigenerName);
+      nm = eigenerName;
+    }
+    const kennung = verweis.isIndirect() ? `obj:${verweis.asIndirect()}` : eigenerName !== "" ? eigenerName : `eintrag:${index}`;
+    const eintrag: Eintrag = { index, dict, annotation: paare(verweis, dict), nm, kennung };
+    if (vorhanden(dict, "IRT", b)) {
+      const beigabe = { eintrag, eltern: elternKennung(dict, b) };
+      beigaben.push(beigabe);
+      beigabeNach.set(kennung, beigabe);
+      continue;
+    }
+    const kommentar = versuche(() => leseKommentar(eintrag, nr, nach, b), null);
+    if (!kommentar) continue;
+    kommentare.push(kommentar);
+    nachKennung.set(kennung, kommentar);
+    if (!nachKennung.has(kommentar.id)) nachKennung.set(kommentar.id, kommentar);
+  }
+
+  for (const beigabe of beigaben) {
+    let eltern = beigabe.eltern;
+    let ziel: Kommando | undefined;
+    for (let schritt = 0; eltern !== null && schritt < MAX_SCHRITTE; schritt++) {
+      ziel = nachKennung.get(eltern);
+      if (ziel) break;
+      eltern = beigabeNach.get(eltern)?.eltern ?? null;
+    }
+    if (!ziel) continue;
+    const { dict, nm, index } = beigabe.eintrag;
+    const id = nm ?? `pdf:${nr}:${index}`;
+    const autor = text(dict, "T", b);
+    if (vorhanden(dict, "State", b) || vorhanden(dict, "StateModel", b)) {
+      const zustand = text(dict, "State", b);
+      const modell = vorhanden(dict, "StateModel", b) ? text(dict, "StateModel", b) : "Review";
+      // Another state model belongs to someone else; it is left in the file untouched.
+      if (modell !== "Review" || !IST_STATUS.has(zustand)) continue;
+      ziel.daten.status = zustand as Status;
+      ziel.daten.statusId = id;
+      ziel.daten.statusAutor = autor;
+      continue;
+    }
+    const antwort: Antwort = { id, text: text(dict, "Contents", b), autor, erstellt: erstellt(dict, b) };
+    ziel.daten.antworten.push(antwort);
+  }
+  return kommentare;
+}
+
+/**
+ * The annotations of an open, authenticated document as read records, page by page and in the
+ * order of each page's list, replies and review states attached to their comments.
+ */
+export function leseAnnotationen(doc: PDFDocument): Kommando[] {
+  const aus: Kommando[] = [];
+  const vergebeneNamen = new Set<string>();
+  const anzahl = doc.countPages();
+  for (let i = 0; i < anzahl; i++) {
+    const b = new Besitz();
+    try {
+      const seite = b.nimm(doc.loadPage(i));
+      let gelesen: Kommando[];
+      try {
+        gelesen = lesePage(seite, i + 1, vergebeneNamen, b);
+      } catch {
+        gelesen = [];
+      }
+      aus.push(...gelesen);
+    } finally {
+      b.gibFrei();
+    }
+  }
+  return aus;
 }
