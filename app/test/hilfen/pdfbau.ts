@@ -136,6 +136,27 @@ export class Pdfbau {
     return this.doc.countPages() - 1;
   }
 
+  /**
+   * Hangs consecutive pages (indices from 0) under an intermediate /Pages node that carries `erbe`
+   * (e.g. { Rotate: 90 }); the pages lose their own values of those keys, so they inherit them.
+   */
+  unterbaum(seiten: number[], erbe: Record<string, Roh>): void {
+    const wurzel = this.doc.getTrailer().get("Root", "Pages");
+    const kids = wurzel.get("Kids");
+    const knoten = this.doc.addObject(this.roh({ Type: N("Pages"), Count: seiten.length, ...erbe }));
+    knoten.put("Parent", wurzel);
+    const unter = this.doc.newArray();
+    for (const i of seiten) {
+      const seite = kids.get(i);
+      for (const k of Object.keys(erbe)) seite.delete(k);
+      seite.put("Parent", knoten);
+      unter.push(seite);
+    }
+    knoten.put("Kids", unter);
+    for (let j = seiten.length - 1; j >= 1; j--) kids.delete(seiten[j]!);
+    kids.put(seiten[0]!, knoten);
+  }
+
   /** Saves and releases the document. */
   bytes(optionen = ""): Uint8Array {
     if (this.#fertig) throw new Error("Pdfbau wurde schon gespeichert");

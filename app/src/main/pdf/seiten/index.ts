@@ -1,0 +1,2 @@
+// Page operations on engine documents.
+export * from "./plan.js";
