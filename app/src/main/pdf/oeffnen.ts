@@ -7,6 +7,7 @@ import type { Kommando } from "../../gemeinsam/annotationen.js";
 import { merke } from "../dokumente.js";
 import { leseAnnotationen } from "./annotationen.js";
 import { mupdf } from "./engine.js";
+import { hatSignatur, pruefeSignaturen } from "./signatur.js";
 
 const zitiert = (dateiname: string): string => `„${dateiname}"`;
 
@@ -226,28 +227,26 @@ function leseGeschuetzt(doc: PDFDocument): boolean {
   }
 }
 
-/** Signature checks at opening; the verifier is attached by `setzeSignaturpruefer`. */
+/** The signature checks that opening runs; tests may put another in its place. */
 export interface Signaturpruefer {
   hatSignatur(doc: PDFDocument): boolean;
-  pruefeSignaturen(bytes: Uint8Array, optionen: { passwort: string | null }): Signaturpruefung[];
+  pruefeSignaturen(bytes: Uint8Array, optionen: { passwort: string | null; dateiname: string }): Signaturpruefung[];
 }
 
-const OHNE_SIGNATUREN: Signaturpruefer = Object.freeze({
-  hatSignatur: () => false,
-  pruefeSignaturen: () => [],
-});
+const STANDARD_PRUEFER: Signaturpruefer = Object.freeze({ hatSignatur, pruefeSignaturen });
 
-let pruefer: Signaturpruefer = OHNE_SIGNATUREN;
+let pruefer: Signaturpruefer = STANDARD_PRUEFER;
 
-/** Attaches the signature verifier (or, with null, none: then no file is seen as signed). */
+/** Puts another signature check in place; null restores the standard one. */
 export function setzeSignaturpruefer(neu: Signaturpruefer | null): void {
-  pruefer = neu ?? OHNE_SIGNATUREN;
+  pruefer = neu ?? STANDARD_PRUEFER;
 }
 
-function leseSignaturen(doc: PDFDocument, bytes: Uint8Array, passwort: string | null): Signaturpruefung[] {
+// Taking signatures apart costs time, so only files with a signed field are verified.
+function leseSignaturen(doc: PDFDocument, bytes: Uint8Array, dateiname: string, passwort: string | null): Signaturpruefung[] {
   try {
     if (!pruefer.hatSignatur(doc)) return [];
-    const liste = pruefer.pruefeSignaturen(bytes, { passwort });
+    const liste = pruefer.pruefeSignaturen(bytes, { passwort, dateiname });
     return Array.isArray(liste) ? liste : [];
   } catch {
     return [];
@@ -288,7 +287,7 @@ export function oeffneBytes(bytes: Uint8Array, name: string, wahl: Oeffnungswahl
     throw e;
   }
   const geschuetzt = leseGeschuetzt(doc);
-  const signaturen = leseSignaturen(doc, eigene, passwort);
+  const signaturen = leseSignaturen(doc, eigene, dateiname, passwort);
   return { handle, pfad, name: dateiname, seiten, annotationen, geschuetzt, signaturen };
 }
 

@@ -8,6 +8,7 @@ import {
   reinerName, setzeSignaturpruefer,
 } from "../../../src/main/pdf/oeffnen.js";
 import { N, Pdfbau, bauePdf, echteDatei, mitOrdnerAsync, verschluessele } from "../../hilfen/pdfbau.js";
+import { signiereTestPdf } from "../../hilfen/signieren.js";
 
 afterEach(() => {
   for (const h of alleHandles()) schliesse(h);
@@ -216,6 +217,12 @@ describe("registry", () => {
 });
 
 describe("signatures at opening", () => {
+  it("a signed file reports its verified signature; an unsigned one none", () => {
+    const signiert = signiereTestPdf(bauePdf([{ texte: [{ x: 72, y: 700, text: "Vertrag" }] }]), {});
+    expect(oeffneBytes(signiert, "v.pdf").signaturen).toMatchObject([{ gueltig: true, ganzesDokument: true }]);
+    expect(oeffneBytes(bauePdf([{}]), "u.pdf").signaturen).toEqual([]);
+  });
+
   it("asks the verifier only for signed files, and a failing verifier leaves the list empty", () => {
     const gesehen: string[] = [];
     setzeSignaturpruefer({
