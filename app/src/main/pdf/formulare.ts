@@ -353,12 +353,33 @@ export function backeFormular(dokument: PDFDocument): void {
       // The engine's baking would leave an empty signature field as a placeholder text in the page.
       const leer = seite.getWidgets().filter((w) => w.getFieldType() === "signature" && !hatWert(w));
       for (const widget of leer) seite.deleteAnnotation(widget);
+      // Baking copies the appearance as it stands; one that is no stream (real forms carry empty
+      // dictionaries and rely on the reader) would bake to nothing, so the engine draws it anew.
+      for (const widget of seite.getWidgets()) {
+        if (leer.includes(widget) || hatAussehen(widget)) continue;
+        widget.getObject().delete("AP");
+        widget.update();
+      }
     } finally {
       for (const widget of seite.getWidgets()) widget.destroy();
       seite.destroy();
     }
   }
   dokument.bake(false, true);
+}
+
+/** Whether the widget has a usable normal appearance for its current state; in doubt it has. */
+function hatAussehen(widget: PDFWidget): boolean {
+  try {
+    const obj = widget.getObject();
+    const n = obj.get("AP", "N");
+    if (n.isStream()) return true;
+    if (!n.isDictionary()) return false;
+    const zustand = obj.get("AS");
+    return zustand.isName() && n.get(zustand.asName()).isStream();
+  } catch {
+    return true;
+  }
 }
 
 function hatWert(widget: PDFWidget): boolean {

@@ -171,6 +171,14 @@ describe("radio groups", () => {
     expect(wertVon(aus.bytes, "ampel")).toBe("/2");
   });
 
+  it("a reset whose default no button knows is reported as such", () => {
+    const bytes = bauePdfMitFormular(1, [
+      { name: "gruppe", art: "radio", vorgabe: N("lila"), widgets: [{ seite: 0, zustand: "rot", as: "rot" }], wert: N("rot") },
+    ]);
+    const aus = fuelle(bytes, [reset()]);
+    expect(aus.uebersprungen).toEqual([{ feld: "gruppe", grund: 'Zurücksetzen: Optionsfeld kennt „lila" nicht' }]);
+  });
+
   it.each([
     ["an off value", [wert("farbe", "Off")]],
     ["a reset without default", [reset()]],
@@ -329,6 +337,19 @@ describe("baking", () => {
     const liste = (typeof annots === "string" ? qpdfObjekt(json, annots) : annots) as string[];
     const typen = liste.map((v) => qpdfObjekt(json, v)["/Subtype"]);
     expect(typen).toEqual(["/Square"]);
+  });
+});
+
+describe("baking a real form", () => {
+  it("draws a check box whose appearance the file left empty", () => {
+    const bytes = mitEngineDokument(echteDatei("pdflatex-forms.pdf"), "f.pdf", null, (doc) => {
+      wendeFelderAn(doc, [wert("Name", "Erika Muster"), wert("Check", true)]);
+      backeFormular(doc);
+      return speichere(doc);
+    });
+    expect(qpdfJson(bytes).acroform.fields).toEqual([]);
+    // the engine draws the mark as the ZapfDingbats check, which text extraction reads as "3"
+    expect(pdftotext(bytes)).toMatch(/Erika Muster[\s\S]*Check 3/);
   });
 });
 
