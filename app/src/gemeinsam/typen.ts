@@ -54,6 +54,12 @@ export interface Signaturpruefung {
   fehler: string | null;
 }
 
+/** An unsigned signature field offered for signing: its field name and the page of its widget. */
+export interface Signaturfeld {
+  name: string;
+  seite: number;
+}
+
 /** The answer of a request that opens, writes, reads or checks a document. */
 export type Ergebnis<T> =
   | { ok: true; daten: T }

@@ -288,6 +288,8 @@ export function setzeSignaturEin(bytes: Uint8Array, w: Signaturwunsch & { weiter
 
 export interface Pdfsigsignatur {
   feld: string;
+  /** False for an empty signature field, which pdfsig lists as well. */
+  signiert: boolean;
   gueltig: boolean;
   ganzesDokument: boolean;
   hash: string;
@@ -303,6 +305,7 @@ export function pdfsig(bytes: Uint8Array): Pdfsigsignatur[] {
     const teile = lauf.stdout.split(/^Signature #\d+:$/m).slice(1);
     return teile.map((t) => ({
       feld: /Signature Field Name: (.*)$/m.exec(t)?.[1] ?? "",
+      signiert: !/is not signed/.test(t),
       gueltig: /Signature Validation: Signature is Valid\./.test(t),
       ganzesDokument: /Total document signed/.test(t),
       hash: /Signing Hash Algorithm: (.*)$/m.exec(t)?.[1] ?? "",
