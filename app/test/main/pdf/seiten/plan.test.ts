@@ -103,6 +103,17 @@ describe("plans that change nothing", () => {
     expect(objekte(wende(datei, plan))).toEqual(unberuehrt);
   });
 
+  it("a reorder keeps the bookmarks and the links of the document as read", () => {
+    const zaehle = (bytes: Uint8Array): number => {
+      const json = qpdfJson(bytes);
+      const alle = (liste: { kids: unknown[] }[]): number => liste.reduce((n, o) => n + 1 + alle(o.kids as never), 0);
+      return alle(json.outlines);
+    };
+    const aus = wende(datei, [eigen(2), eigen(1), eigen(3), eigen(4)]);
+    expect(zaehle(aus)).toBe(zaehle(datei));
+    expect(zaehle(aus)).toBeGreaterThan(0);
+  });
+
   it("an empty plan is refused", () => {
     expect(() => wende(datei, [])).toThrow("Der Seitenplan enthält keine Seite. Ein PDF ohne Seiten lässt sich nicht schreiben.");
   });
