@@ -1,0 +1,578 @@
+// The writer's pass over the annotation records of a page: each record finds its annotation by id
+// (its /NM name, or the place the reader gave it) or gets a new one; a tombstone deletes. Annotations
+// that no record names stay as they are, whatever their type.
+import type { PDFAnnotation, PDFAnnotationLineEndingStyle, PDFDocument, PDFObject, PDFPage } from "mupdf";
+import {
+  STATUS, farbeNachPdf, matrixAufPunkte, typNach, wendeMatrixAn,
+  type Antwort, type Kommando, type Matrix, type Punkt, type Rechteck, type Typeintrag,
+} from "../../../gemeinsam/annotationen.js";
+import {
+  MASSSTAB_VORGABE, einheitVon, einheitenJePunkt, istMessung, massstabText, messartNach, messwert,
+  type MassstabEingabe,
+} from "../../../gemeinsam/messen.js";
+import { mupdf } from "../engine.js";
+
+/** The review states a comment may carry: those of the PDF state model "Review". */
+export const ZUSTAENDE: ReadonlySet<string> = new Set<string>(STATUS);
+
+const LINIENENDEN: Readonly<Record<string, readonly [PDFAnnotationLineEndingStyle, PDFAnnotationLineEndingStyle]>> = Object.freeze({
+  linie: Object.freeze(["None", "None"] as const),
+  pfeil: Object.freeze(["None", "ClosedArrow"] as const),
+  strecke: Object.freeze(["Butt", "Butt"] as const),
+});
+
+const TEXTKASTEN_SCHRIFT = "Helv";
+const TEXTKASTEN_GROESSE = 12;
+const TEXTKASTEN_FARBE = "#1a1a1a";
+const BEZUG_GROESSE = 20;
+
+/** Collects the engine objects of one pass so that one `finally` releases them all. */
+class Besitz {
+  #objekte: { destroy(): void }[] = [];
+
+  nimm<T extends { destroy(): void }>(objekt: T): T {
+    this.#objekte.push(objekt);
+    return objekt;
+  }
+
+  gibFrei(): void {
+    for (const o of this.#objekte.splice(0).reverse()) {
+      try {
+        o.destroy();
+      } catch {
+        // Released already.
+      }
+    }
+  }
+}
+
+function versuche<T>(arbeit: () => T, sonst: T): T {
+  try {
+    return arbeit();
+  } catch {
+    return sonst;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks shared with the writer
+
+/**
+ * Stops the write for a record it cannot represent. A record of an unknown type or state is
+ * reported, never skipped: a swallowed record would lose an edit without any sign.
+ */
+export function pruefeAnnotationsKommando(kommando: Kommando): Typeintrag {
+  const typ = typNach(kommando.typ);
+  if (!typ) throw new Error("Unbekannter Kommandotyp beim Schreiben: " + String(kommando.typ));
+  const status = kommando.daten?.status as unknown;
+  if (status != null && status !== "" && !ZUSTAENDE.has(String(status))) {
+    throw new Error(`Unbekannter Kommentarstatus: ${String(status)} (Id ${kommando.id})`);
+  }
+  return typ;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page matrix
+
+/** The page's transform from PDF space into the engine's display space, or null. */
+export function matrixFuer(seite: PDFPage): Matrix | null {
+  return versuche(() => {
+    const m = seite.getTransform() as unknown;
+    return Array.isArray(m) && m.length === 6 && m.every((z) => typeof z === "number" && Number.isFinite(z)) ? (m as Matrix) : null;
+  }, null);
+}
+
+export function punktHin(matrix: Matrix | null, punkt: readonly number[]): Punkt {
+  if (!matrix) return [punkt[0], punkt[1]];
+  const p = wendeMatrixAn(matrix, { x: punkt[0], y: punkt[1] });
+  return [p.x, p.y];
+}
+
+const EINHEIT: Matrix = [1, 0, 0, 1, 0, 0];
+
+export function reiheHin(matrix: Matrix | null, zahlen: readonly number[]): number[] {
+  return matrixAufPunkte(matrix ?? EINHEIT, zahlen);
+}
+
+/** Both corners mapped and sorted again: after a rotation the lower left may be any corner. */
+export function rechteckHin(matrix: Matrix | null, rechteck: readonly number[]): Rechteck {
+  const a = punktHin(matrix, [rechteck[0], rechteck[1]]);
+  const b = punktHin(matrix, [rechteck[2], rechteck[3]]);
+  return [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[0], b[0]), Math.max(a[1], b[1])];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Geometry
+
+const endlich = (z: unknown): z is number => typeof z === "number" && Number.isFinite(z);
+const istPunkt = (p: unknown): p is Punkt => Array.isArray(p) && p.length >= 2 && endlich(p[0]) && endlich(p[1]);
+const istRechteck = (r: unknown): r is Rechteck => Array.isArray(r) && r.length === 4 && r.every(endlich);
+
+function fehlt(kommando: Kommando, was: string): Error {
+  return new Error(`Kommando vom Typ ${kommando.typ} ohne ${was} (Id ${kommando.id})`);
+}
+
+function bildBytes(kommando: Kommando): Uint8Array | null {
+  const bild = kommando.daten?.bild as unknown;
+  if (bild instanceof Uint8Array) return bild.length > 0 ? bild : null;
+  if (Array.isArray(bild) && bild.length > 0) return Uint8Array.from(bild as number[]);
+  return null;
+}
+
+/**
+ * Writes the record's geometry, mapped into display space. `neu` tells whether the annotation was
+ * just created: a stamp without image bytes can only keep a picture that the file already holds.
+ */
+export function schreibeGeometrie(annotation: PDFAnnotation, kommando: Kommando, nachDarstellung: Matrix | null, neu = false): void {
+  const typ = pruefeAnnotationsKommando(kommando);
+  const d = kommando.daten ?? { antworten: [] };
+  switch (typ.braucht) {
+    case "quads": {
+      const quads = d.quads;
+      if (!Array.isArray(quads) || quads.length === 0) throw fehlt(kommando, "Quads");
+      const hin = quads.map((q) => {
+        if (!Array.isArray(q)) throw fehlt(kommando, "Quads");
+        const gemappt = reiheHin(nachDarstellung, q);
+        if (gemappt.length !== 8 || !gemappt.every(endlich)) throw fehlt(kommando, "Quads");
+        return gemappt as [number, number, number, number, number, number, number, number];
+      });
+      annotation.setQuadPoints(hin);
+      return;
+    }
+    case "punkte": {
+      const striche = d.striche;
+      if (!Array.isArray(striche) || striche.length === 0) throw fehlt(kommando, "Striche");
+      const hin = striche.map((strich) => {
+        if (!Array.isArray(strich) || strich.length === 0 || !strich.every(istPunkt)) throw fehlt(kommando, "Striche");
+        return strich.map((p) => punktHin(nachDarstellung, p));
+      });
+      annotation.setInkList(hin);
+      return;
+    }
+    case "linie": {
+      if (!istPunkt(d.von) || !istPunkt(d.bis)) throw fehlt(kommando, "Anfang und Ende");
+      annotation.setLine(punktHin(nachDarstellung, d.von), punktHin(nachDarstellung, d.bis));
+      // Always set, so that an arrow turned into a line loses its head.
+      const [anfang, ende] = LINIENENDEN[typ.id] ?? LINIENENDEN.linie;
+      annotation.setLineEndingStyles(anfang, ende);
+      return;
+    }
+    case "ecken": {
+      const ecken = d.ecken;
+      if (!Array.isArray(ecken) || ecken.length < 2 || !ecken.every(istPunkt)) throw fehlt(kommando, "Ecken");
+      annotation.setVertices(ecken.map((p) => punktHin(nachDarstellung, p)));
+      return;
+    }
+    case "bild": {
+      if (!istRechteck(d.rechteck)) throw fehlt(kommando, "Rechteck");
+      const bytes = bildBytes(kommando);
+      if (bytes) {
+        let bild;
+        try {
+          bild = new mupdf.Image(bytes);
+        } catch {
+          const name = typeof d.bildname === "string" && d.bildname !== "" ? ` „${d.bildname}"` : "";
+          throw new Error(`Das Bild${name} des Stempels lässt sich nicht lesen – nur PNG- und JPEG-Bilder gehen (Id ${kommando.id}).`);
+        }
+        try {
+          annotation.setStampImage(bild);
+        } finally {
+          bild.destroy();
+        }
+      } else if (neu) {
+        throw fehlt(kommando, "Bild");
+      }
+      annotation.setRect(rechteckHin(nachDarstellung, d.rechteck));
+      return;
+    }
+    default: {
+      if (!istRechteck(d.rechteck)) throw fehlt(kommando, "Rechteck");
+      annotation.setRect(rechteckHin(nachDarstellung, d.rechteck));
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+const gesetzt = (farbe: unknown): boolean => farbe !== null && farbe !== undefined && farbe !== "";
+
+function loescheEintrag(annotation: PDFAnnotation, schluessel: string): void {
+  const dict = annotation.getObject();
+  try {
+    dict.delete(schluessel);
+  } catch {
+    // Nothing to remove.
+  } finally {
+    dict.destroy();
+  }
+}
+
+function gueltigesDatum(wert: unknown): Date | null {
+  if (typeof wert !== "string" && !(wert instanceof Date)) return null;
+  const datum = new Date(wert);
+  return Number.isNaN(datum.getTime()) ? null : datum;
+}
+
+export function schreibeWerte(annotation: PDFAnnotation, kommando: Kommando): void {
+  const typ = pruefeAnnotationsKommando(kommando);
+  const d = kommando.daten ?? { antworten: [] };
+  // A free text's /C is its background; its text colour belongs in /DA. Without a fill /C stays,
+  // since a white box would hide the page's text beneath.
+  const farbe = typ.id === "textkasten" ? d.fuellfarbe : d.farbe;
+  if (gesetzt(farbe)) annotation.setColor(farbeNachPdf(farbe));
+  if (endlich(d.deckung)) annotation.setOpacity(Math.min(1, Math.max(0, d.deckung / 100)));
+  // Markers, notes and stamps carry no border: a width there is no mistake, they simply have none.
+  if (endlich(d.strichbreite) && d.strichbreite > 0 && versuche(() => annotation.hasBorder(), false)) {
+    annotation.setBorderWidth(d.strichbreite);
+  }
+  if (typ.id === "textkasten") {
+    const groesse = endlich(d.schriftgroesse) && d.schriftgroesse > 0 ? d.schriftgroesse : TEXTKASTEN_GROESSE;
+    annotation.setDefaultAppearance(TEXTKASTEN_SCHRIFT, groesse, farbeNachPdf(gesetzt(d.farbe) ? d.farbe : TEXTKASTEN_FARBE));
+  }
+  if (typ.id === "rechteck" || typ.id === "ellipse") {
+    // The record is the target state: no fill means transparent, also where the file had one.
+    if (gesetzt(d.fuellfarbe)) annotation.setInteriorColor(farbeNachPdf(d.fuellfarbe));
+    else loescheEintrag(annotation, "IC");
+  }
+  if (typeof d.text === "string") annotation.setContents(d.text);
+  if (typeof d.autor === "string" && d.autor !== "") annotation.setAuthor(d.autor);
+  const datum = gueltigesDatum(d.erstellt);
+  if (datum) annotation.setCreationDate(datum);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Measurement
+
+function zahlenformat(dokument: PDFDocument, b: Besitz, einheit: string, faktor: number): PDFObject {
+  const nf = b.nimm(dokument.newDictionary());
+  nf.put("Type", b.nimm(dokument.newName("NumberFormat")));
+  nf.put("U", b.nimm(dokument.newString(einheit)));
+  nf.put("C", b.nimm(dokument.newReal(faktor)));
+  nf.put("D", b.nimm(dokument.newInteger(100)));
+  const feld = b.nimm(dokument.newArray());
+  feld.push(nf);
+  return feld;
+}
+
+export function schreibeMessung(dokument: PDFDocument, annotation: PDFAnnotation, kommando: Kommando): void {
+  const art = messartNach(kommando.typ);
+  if (!art) return;
+  const d = kommando.daten ?? { antworten: [] };
+  const b = new Besitz();
+  try {
+    const dict = b.nimm(annotation.getObject());
+    // Written raw: the engine's intent setter does not know "PolyLineDimension".
+    dict.put("IT", b.nimm(dokument.newName(art.absicht)));
+    const massstab = (d.massstab ?? MASSSTAB_VORGABE) as MassstabEingabe;
+    const einheit = einheitVon(massstab);
+    const mass = b.nimm(dokument.newDictionary());
+    mass.put("Type", b.nimm(dokument.newName("Measure")));
+    mass.put("Subtype", b.nimm(dokument.newName("RL")));
+    mass.put("R", b.nimm(dokument.newString(massstabText(massstab))));
+    mass.put("X", zahlenformat(dokument, b, einheit, einheitenJePunkt(massstab)));
+    mass.put("D", zahlenformat(dokument, b, einheit, 1));
+    mass.put("A", zahlenformat(dokument, b, einheit + "²", 1));
+    dict.put("Measure", mass);
+  } finally {
+    b.gibFrei();
+  }
+  // Computed from the geometry, never taken from the record: a distance drawn longer after
+  // measuring must not keep its old value in the file.
+  const wert = messwert(kommando.typ, d);
+  if (wert) annotation.setContents(wert.text);
+  if (kommando.typ === "strecke") annotation.setLineCaption(true);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Replies and review state
+
+function verweisText(annotation: PDFAnnotation, b: Besitz): string {
+  return b.nimm(annotation.getObject()).toString();
+}
+
+/** A string entry, or a name when the string reads empty, as the reader reads it; "" when absent. */
+function eintragText(dict: PDFObject, schluessel: string, b: Besitz): string {
+  return versuche(() => {
+    const o = b.nimm(dict.get(schluessel));
+    if (o.isString() && o.asString() !== "") return o.asString();
+    return o.isName() ? o.asName() : "";
+  }, "");
+}
+
+/** The annotations of the page whose /IRT points to `eltern`; one level only. */
+export function kinderVon(seite: PDFPage, eltern: PDFAnnotation): PDFAnnotation[] {
+  const b = new Besitz();
+  try {
+    const ziel = verweisText(eltern, b);
+    return seite.getAnnotations().filter((a) => a !== eltern && versuche(() => {
+      const irt = b.nimm(b.nimm(a.getObject()).get("IRT"));
+      return !irt.isNull() && irt.toString() === ziel;
+    }, false));
+  } finally {
+    b.gibFrei();
+  }
+}
+
+/** A state of another model than "Review": no record can name it, so it is left alone. */
+function istFremdesModell(kind: PDFAnnotation, b: Besitz): boolean {
+  const dict = b.nimm(kind.getObject());
+  const zustand = eintragText(dict, "State", b);
+  const modell = eintragText(dict, "StateModel", b);
+  return (zustand !== "" && !ZUSTAENDE.has(zustand)) || (modell !== "" && modell !== "Review");
+}
+
+/** A new reply-shaped Text annotation hanging on `eltern`; the caller sets its other keys. */
+export function macheBezug(dokument: PDFDocument, seite: PDFPage, eltern: PDFAnnotation): PDFAnnotation {
+  // No place of its own on the page: it sits at its comment's corner, in display space as given.
+  const ecke = versuche(() => {
+    const r = eltern.getBounds();
+    return endlich(r[0]) && endlich(r[1]) ? [r[0], r[1]] : [0, 0];
+  }, [0, 0]);
+  const bezug = seite.createAnnotation("Text");
+  const b = new Besitz();
+  try {
+    bezug.setRect([ecke[0], ecke[1], ecke[0] + BEZUG_GROESSE, ecke[1] + BEZUG_GROESSE]);
+    const dict = b.nimm(bezug.getObject());
+    dict.put("IRT", b.nimm(eltern.getObject()));
+    dict.put("RT", b.nimm(dokument.newName("R")));
+  } finally {
+    b.gibFrei();
+  }
+  return bezug;
+}
+
+function loescheAnnotation(seite: PDFPage, annotation: PDFAnnotation): void {
+  seite.deleteAnnotation(annotation);
+  annotation.destroy();
+}
+
+/**
+ * Puts the replies into the record's order within the places they hold in /Annots, since the reader
+ * reads them in that order: a reply written anew is appended at the end, behind older ones.
+ */
+function ordneAntworten(seite: PDFPage, antworten: readonly PDFAnnotation[], b: Besitz): void {
+  if (antworten.length < 2) return;
+  const liste = b.nimm(b.nimm(seite.getObject()).get("Annots"));
+  if (!liste.isArray()) return;
+  const verweise = antworten.map((a) => b.nimm(a.getObject()));
+  const nummern = verweise.map((v) => (v.isIndirect() ? v.asIndirect() : -1));
+  const plaetze: number[] = [];
+  for (let i = 0; i < liste.length; i++) {
+    const eintrag = b.nimm(liste.get(i));
+    if (eintrag.isIndirect() && nummern.includes(eintrag.asIndirect())) plaetze.push(i);
+  }
+  if (plaetze.length !== verweise.length) return;
+  plaetze.forEach((platz, i) => liste.put(platz, verweise[i]));
+}
+
+/**
+ * Makes the replies and the review state in the file match the record: what it names is written
+ * (by id, never appended, so saving three times never gives three copies), the rest is removed.
+ */
+export function schreibeBezuege(dokument: PDFDocument, seite: PDFPage, eltern: PDFAnnotation, kommando: Kommando): void {
+  const d = kommando.daten ?? { antworten: [] };
+  const b = new Besitz();
+  try {
+    const vorhanden = new Map<string, PDFAnnotation>();
+    const reihe: [string, PDFAnnotation][] = [];
+    for (const kind of kinderVon(seite, eltern)) {
+      if (istFremdesModell(kind, b)) continue;
+      const nm = versuche(() => kind.getName(), "");
+      const schluessel = nm !== "" ? nm : "obj:" + verweisText(kind, b);
+      reihe.push([schluessel, kind]);
+      if (!vorhanden.has(schluessel)) vorhanden.set(schluessel, kind);
+    }
+    const gewollt = new Set<string>();
+    const hole = (id: string): PDFAnnotation => vorhanden.get(id) ?? macheBezug(dokument, seite, eltern);
+
+    const antworten: Antwort[] = Array.isArray(d.antworten) ? d.antworten : [];
+    const geschrieben: PDFAnnotation[] = [];
+    antworten.forEach((antwort, i) => {
+      const id = typeof antwort?.id === "string" && antwort.id !== "" ? antwort.id : `${kommando.id}:antwort:${i}`;
+      gewollt.add(id);
+      const a = hole(id);
+      a.setContents(typeof antwort.text === "string" ? antwort.text : "");
+      if (typeof antwort.autor === "string" && antwort.autor !== "") a.setAuthor(antwort.autor);
+      const datum = gueltigesDatum(antwort.erstellt);
+      if (datum) a.setCreationDate(datum);
+      // A state left on a reply would read back as a change of state, and its text would be lost.
+      const dict = b.nimm(a.getObject());
+      versuche(() => dict.delete("State"), undefined);
+      versuche(() => dict.delete("StateModel"), undefined);
+      a.setName(id);
+      a.update();
+      geschrieben.push(a);
+    });
+
+    const status = d.status as unknown;
+    if (status != null && status !== "") {
+      const id = typeof d.statusId === "string" && d.statusId !== "" ? d.statusId : `${kommando.id}:status`;
+      gewollt.add(id);
+      const a = hole(id);
+      const dict = b.nimm(a.getObject());
+      // Strings, not names: a name reads back as no state in other programs.
+      dict.put("State", b.nimm(dokument.newString(String(status))));
+      dict.put("StateModel", b.nimm(dokument.newString("Review")));
+      a.setContents("");
+      if (typeof d.statusAutor === "string" && d.statusAutor !== "") a.setAuthor(d.statusAutor);
+      a.setName(id);
+      a.update();
+    }
+
+    for (const [schluessel, kind] of reihe) {
+      if (!gewollt.has(schluessel) || vorhanden.get(schluessel) !== kind) loescheAnnotation(seite, kind);
+    }
+    ordneAntworten(seite, geschrieben, b);
+  } finally {
+    b.gibFrei();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One page
+
+/** The old picture of a stamp whose record brings no image: it lives only in the file's /AP. */
+function merkeBild(annotation: PDFAnnotation, b: Besitz): PDFObject | null {
+  return versuche(() => {
+    const n = b.nimm(b.nimm(b.nimm(annotation.getObject()).get("AP")).get("N"));
+    return n.isNull() ? null : n;
+  }, null);
+}
+
+function setzeBild(dokument: PDFDocument, annotation: PDFAnnotation, bild: PDFObject, b: Besitz): void {
+  const ap = b.nimm(dokument.newDictionary());
+  ap.put("N", bild);
+  b.nimm(annotation.getObject()).put("AP", ap);
+}
+
+/**
+ * The lookup of a page's annotations by id, over the same list and places the reader counts: every
+ * entry of /Annots, links and pop-ups included. The first annotation with a name owns it, as in the
+ * reader, which gives a repeated name's later holders their places as ids.
+ */
+function baueNachschlag(seite: PDFPage, quellNr: number, b: Besitz): Map<string, PDFAnnotation> {
+  const nachZeiger = new Map<number, PDFAnnotation>();
+  for (const a of seite.getAnnotations()) nachZeiger.set(b.nimm(a.getObject()).pointer, a);
+  const nachId = new Map<string, PDFAnnotation>();
+  const liste = b.nimm(b.nimm(seite.getObject()).get("Annots"));
+  const laenge = liste.isArray() ? liste.length : 0;
+  const platzIds: [string, PDFAnnotation][] = [];
+  for (let i = 0; i < laenge; i++) {
+    const a = nachZeiger.get(b.nimm(liste.get(i)).pointer);
+    if (!a) continue;
+    const nm = versuche(() => a.getName(), "");
+    if (nm !== "" && !nachId.has(nm)) nachId.set(nm, a);
+    platzIds.push([`pdf:${quellNr}:${i}`, a]);
+  }
+  // A name that really stands in the file wins over a made-up id.
+  for (const [id, a] of platzIds) if (!nachId.has(id)) nachId.set(id, a);
+  return nachId;
+}
+
+/**
+ * Applies the annotation records of one page, in list order. `seitenNr` is the page's number in
+ * the target, `quellNr` its number at opening, under which the reader made up ids.
+ */
+export function wendeAnSeite(dokument: PDFDocument, seite: PDFPage, seitenNr: number, kommandos: readonly Kommando[], quellNr = seitenNr): void {
+  for (const k of kommandos) pruefeAnnotationsKommando(k);
+  const b = new Besitz();
+  try {
+    const matrix = matrixFuer(seite);
+    const nachId = baueNachschlag(seite, quellNr, b);
+    // Resolved before anything changes: a deletion shifts the places of those behind it.
+    const ziele = kommandos.map((k) => nachId.get(k.id) ?? null);
+    const geloescht = new Set<PDFAnnotation>();
+    kommandos.forEach((kommando, i) => {
+      let annotation = ziele[i];
+      if (annotation && geloescht.has(annotation)) annotation = null;
+      if (kommando.weg) {
+        if (!annotation) return;
+        for (const kind of kinderVon(seite, annotation)) {
+          geloescht.add(kind);
+          loescheAnnotation(seite, kind);
+        }
+        geloescht.add(annotation);
+        loescheAnnotation(seite, annotation);
+        return;
+      }
+      schreibeKommando(dokument, seite, kommando, annotation, matrix, b);
+    });
+  } finally {
+    b.gibFrei();
+  }
+}
+
+function schreibeKommando(
+  dokument: PDFDocument,
+  seite: PDFPage,
+  kommando: Kommando,
+  gefunden: PDFAnnotation | null,
+  matrix: Matrix | null,
+  b: Besitz,
+): void {
+  const typ = pruefeAnnotationsKommando(kommando);
+  if (!gefunden && typ.braucht === "bild" && !bildBytes(kommando)) {
+    if (!istRechteck(kommando.daten?.rechteck)) throw fehlt(kommando, "Rechteck");
+    throw fehlt(kommando, "Bild");
+  }
+  const annotation = gefunden ?? seite.createAnnotation(typ.pdfTyp as Parameters<PDFPage["createAnnotation"]>[0]);
+  const altesBild = typ.braucht === "bild" && gefunden && !bildBytes(kommando) ? merkeBild(gefunden, b) : null;
+  schreibeGeometrie(annotation, kommando, matrix, !gefunden);
+  schreibeWerte(annotation, kommando);
+  if (typ.braucht === "rect" || typ.braucht === "bild") {
+    // The border setter shifts the rectangle by half the change of width; the record's stands.
+    annotation.setRect(rechteckHin(matrix, kommando.daten.rechteck as Rechteck));
+  }
+  if (istMessung(kommando.typ)) schreibeMessung(dokument, annotation, kommando);
+  annotation.setName(kommando.id);
+  annotation.update();
+  if (typ.braucht === "rect" || typ.braucht === "bild") {
+    // The engine's rectangle is /Rect less /RD. A file's square without /RD gets one at the first
+    // update while /Rect stays; setting the rectangle once more makes a second read give it back.
+    const soll = rechteckHin(matrix, kommando.daten.rechteck as Rechteck);
+    const ist = versuche(() => annotation.getRect(), soll);
+    if (ist.some((z, i) => Math.abs(z - soll[i]) > 1e-3)) {
+      annotation.setRect(soll);
+      annotation.update();
+    }
+  }
+  // A stamp from the file without image bytes: its picture exists only in its old appearance.
+  if (altesBild) setzeBild(dokument, annotation, altesBild, b);
+  schreibeBezuege(dokument, seite, annotation, kommando);
+}
+
+// ---------------------------------------------------------------------------------------------
+// All pages
+
+/**
+ * Applies every annotation record of the list, page by page in the order of first appearance.
+ * `quellNrVon` gives a target page's number at opening (from the page plan); by default the same.
+ */
+export function wendeAnnotationenAn(
+  dokument: PDFDocument,
+  kommandos: readonly Kommando[],
+  quellNrVon: (seitenNr: number) => number = (n) => n,
+): void {
+  const anzahl = dokument.countPages();
+  const nachSeite = new Map<number, Kommando[]>();
+  for (const k of kommandos) {
+    pruefeAnnotationsKommando(k);
+    const nr = k.seite as unknown;
+    if (typeof nr !== "number" || !Number.isInteger(nr) || nr < 1 || nr > anzahl) {
+      throw new Error(`Kommando auf Seite ${String(nr)}, das Dokument hat ${anzahl}`);
+    }
+    const liste = nachSeite.get(nr) ?? [];
+    liste.push(k);
+    nachSeite.set(nr, liste);
+  }
+  for (const [nr, liste] of nachSeite) {
+    const seite = dokument.loadPage(nr - 1);
+    try {
+      wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr));
+    } finally {
+      for (const a of seite.getAnnotations()) a.destroy();
+      seite.destroy();
+    }
+  }
+}
