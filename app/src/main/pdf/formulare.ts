@@ -6,7 +6,7 @@ import { FELD_KOMMANDO, RESET_KOMMANDO, type Kommando } from "../../gemeinsam/an
 import type { Uebersprungen } from "../../gemeinsam/typen.js";
 
 /** Values that mean "not set" for a button. */
-export const AUS: ReadonlySet<string> = Object.freeze(new Set(["Off", "off", ""])) as ReadonlySet<string>;
+export const AUS: readonly string[] = Object.freeze(["Off", "off", ""]);
 
 /** The multi-select flag of choice fields (bit 22 of /Ff). */
 export const MEHRFACHAUSWAHL = 2097152;
@@ -39,13 +39,11 @@ const GRUND = Object.freeze({
   zuruecksetzen: "Zurücksetzen: ",
 });
 
-const STILL_ZURUECKGESETZT: ReadonlySet<string> = Object.freeze(
-  new Set([GRUND.gesperrt, GRUND.unterschrift, GRUND.druckknopf]),
-) as ReadonlySet<string>;
+const STILL_ZURUECKGESETZT: readonly string[] = Object.freeze([GRUND.gesperrt, GRUND.unterschrift, GRUND.druckknopf]);
 
 const unbekannteOption = (wert: string): string => `Optionsfeld kennt „${wert}" nicht`;
 
-const istAus = (wert: string): boolean => AUS.has(wert);
+const istAus = (wert: string): boolean => AUS.includes(wert);
 
 function alsText(wert: unknown): string {
   if (wert === null || wert === undefined) return "";
@@ -306,7 +304,7 @@ function setzeZurueck(dokument: PDFDocument, karte: Feldkarte, uebersprungen: Ue
     if (art === "signature" || art === "button") continue;
     const vorgabe = vorgabeVon(erstes) ?? (art === "checkbox" || art === "radiobutton" ? "Off" : "");
     const grund = setzeWert(dokument, widgets, vorgabe);
-    if (grund !== null && !STILL_ZURUECKGESETZT.has(grund)) uebersprungen.push({ feld, grund: GRUND.zuruecksetzen + grund });
+    if (grund !== null && !STILL_ZURUECKGESETZT.includes(grund)) uebersprungen.push({ feld, grund: GRUND.zuruecksetzen + grund });
   }
 }
 
