@@ -403,3 +403,48 @@ export function bauePdfMitFormular(seiten: number, felder: Feldwunsch[], extra: 
   baueFormular(bau, felder, extra);
   return bau.bytes();
 }
+
+// ---------------------------------------------------------------------------------------------
+// Scanned pages
+
+/**
+ * An image-only PDF, as a scanner gives it: each page is first built from its wish, rendered in
+ * grey at `dpi` without its rotation, and only that picture is kept, filling the media box. The
+ * wish's `drehung` goes onto the scanned page, so the picture turns with the page; a crop is ignored.
+ */
+export function baueScan(seiten: Seitenwunsch[], dpi = 200): Uint8Array {
+  const vorlage = bauePdf(seiten.map(({ drehung: _drehung, crop: _crop, annotationen: _annotationen, ...rest }) => rest));
+  const quelle = mupdf.Document.openDocument(vorlage, "application/pdf");
+  const bau = new Pdfbau();
+  try {
+    seiten.forEach((wunsch, i) => {
+      const seite = quelle.loadPage(i);
+      try {
+        const s = dpi / 72;
+        const bild = seite.toPixmap([s, 0, 0, s, 0, 0], mupdf.ColorSpace.DeviceGray, false, false);
+        const [x0, y0, x1, y1] = wunsch.media ?? [0, 0, wunsch.breite ?? 595, wunsch.hoehe ?? 842];
+        try {
+          const bildObjekt = new mupdf.Image(bild);
+          try {
+            const ref = bau.doc.addImage(bildObjekt);
+            bau.seite({
+              media: [x0, y0, x1, y1],
+              drehung: wunsch.drehung,
+              ressourcen: { XObject: { Scan: { $ref: ref } } },
+              inhalt: `q ${x1 - x0} 0 0 ${y1 - y0} ${x0} ${y0} cm /Scan Do Q\n`,
+            });
+          } finally {
+            bildObjekt.destroy();
+          }
+        } finally {
+          bild.destroy();
+        }
+      } finally {
+        seite.destroy();
+      }
+    });
+  } finally {
+    quelle.destroy();
+  }
+  return bau.bytes("compress");
+}

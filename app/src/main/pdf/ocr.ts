@@ -1,0 +1,442 @@
+// Text recognition of scanned pages and the invisible text layer that makes them searchable.
+// Recognition renders pages and reads them with Tesseract; writing lays the words as text in render
+// mode 3 over the scan. The trained data ship with the program and never come from a network.
+import { promises as fs } from "node:fs";
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { gunzip } from "node:zlib";
+import type { Font, Page, PDFDocument, PDFObject, PDFPage } from "mupdf";
+import type Tesseract from "tesseract.js";
+import { kehreMatrixUm, matrixAufPunkte, type Matrix, type Quad } from "../../gemeinsam/annotationen.js";
+import type { OcrErgebnis, OcrFortschritt, OcrSeite, OcrWahl, OcrWort } from "../../gemeinsam/typen.js";
+import { schreibeDateiSicher } from "./ablage.js";
+import { mupdf } from "./engine.js";
+import { ladeEngineDokument } from "./oeffnen.js";
+import { alsWinAnsi, ausWinAnsi } from "./winansi.js";
+
+export { WIN_ANSI, alsWinAnsi, ausWinAnsi } from "./winansi.js";
+
+export type Sprache = "deu" | "eng";
+
+/** The languages whose trained data the program carries, German first. */
+export const SPRACHEN: readonly Sprache[] = Object.freeze(["deu", "eng"] as const);
+export const DPI = 300;
+export const SCHRIFTNAME = "LumoraOCR";
+
+// Each recogniser holds its own copy of the trained data (some hundred MB with both languages), so a
+// run uses only a few of them side by side and always leaves one core to the rest of the program.
+const ARBEITER_HOECHSTENS = 4;
+
+const DOKUMENTNAME = "Dokument";
+
+const dateiname = (sprache: string): string => `${sprache}.traineddata.gz`;
+
+// ---------------------------------------------------------------------------------------------
+// Trained data
+
+const benoetige = createRequire(import.meta.url);
+const entpacke = promisify(gunzip);
+
+/** Where the installation carries a language's trained data (the integer "best" models). */
+function mitgelieferteDatei(sprache: Sprache): string {
+  const paket = dirname(benoetige.resolve(`@tesseract.js-data/${sprache}/package.json`));
+  return join(paket, "4.0.0_best_int", dateiname(sprache));
+}
+
+async function groesse(pfad: string): Promise<number | null> {
+  try {
+    const info = await fs.stat(pfad);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+async function istVollstaendigesGzip(pfad: string): Promise<boolean> {
+  try {
+    await entpacke(await fs.readFile(pfad));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a copy in the user's folder can be used. A copy of the installation's size is taken as
+ * it is; any other must be a complete gzip stream, since a first use that was interrupted while
+ * copying left a truncated file that the recogniser would choke on.
+ */
+async function istBrauchbar(ziel: string, quelle: string): Promise<boolean> {
+  const vorhanden = await groesse(ziel);
+  if (vorhanden === null || vorhanden === 0) return false;
+  if (vorhanden === (await groesse(quelle))) return true;
+  return istVollstaendigesGzip(ziel);
+}
+
+/** Makes sure the trained data of every language lie in `ordner`, copied from the installation. */
+export async function bereiteSprachdatenVor(ordner: string): Promise<string> {
+  await fs.mkdir(ordner, { recursive: true });
+  for (const sprache of SPRACHEN) {
+    const ziel = join(ordner, dateiname(sprache));
+    const quelle = mitgelieferteDatei(sprache);
+    if (await istBrauchbar(ziel, quelle)) continue;
+    let bytes: Uint8Array;
+    try {
+      // A plain read, which also works where the installation's files lie in an archive.
+      bytes = await fs.readFile(quelle);
+    } catch (e) {
+      throw new Error(`Die Sprachdaten „${dateiname(sprache)}" fehlen in der Installation.`, { cause: e });
+    }
+    // Written under a temporary name and renamed when complete: an interrupted copy is never taken.
+    await schreibeDateiSicher(ziel, bytes);
+  }
+  return ordner;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recognition
+
+export interface Abbruch {
+  abgebrochen: boolean;
+}
+
+export interface Erkennungsoptionen {
+  /** "ohneText" (default), "alle" or page numbers from 1; any other value takes every page. */
+  seiten?: OcrWahl["seiten"] | string | null;
+  sprachen?: readonly string[] | null;
+  sprachordner?: string | null;
+  passwort?: string | null;
+  beiFortschritt?: (fortschritt: OcrFortschritt) => void;
+  abbruch?: Abbruch;
+  /** How many recognisers read pages side by side; by default a few, fewer than the cores. */
+  arbeiter?: number;
+}
+
+/** Whether an engine page already has text (the invisible text of an earlier recognition counts). */
+export function hatText(seite: Page): boolean {
+  const text = seite.toStructuredText("");
+  try {
+    return text.asText().trim().length > 0;
+  } finally {
+    text.destroy();
+  }
+}
+
+function waehleSeiten(doc: PDFDocument, wahl: Erkennungsoptionen["seiten"]): { gewaehlt: number[]; uebersprungen: number[] } {
+  const anzahl = doc.countPages();
+  if (Array.isArray(wahl)) {
+    const gewaehlt: number[] = [];
+    for (const nr of wahl) {
+      if (Number.isInteger(nr) && nr >= 1 && nr <= anzahl && !gewaehlt.includes(nr)) gewaehlt.push(nr);
+    }
+    return { gewaehlt, uebersprungen: [] };
+  }
+  const alle = Array.from({ length: anzahl }, (_, i) => i + 1);
+  if ((wahl ?? "ohneText") !== "ohneText") return { gewaehlt: alle, uebersprungen: [] };
+  const gewaehlt: number[] = [];
+  const uebersprungen: number[] = [];
+  for (const nr of alle) {
+    const seite = doc.loadPage(nr - 1);
+    try {
+      (hatText(seite) ? uebersprungen : gewaehlt).push(nr);
+    } finally {
+      seite.destroy();
+    }
+  }
+  return { gewaehlt, uebersprungen };
+}
+
+interface Bild {
+  png: Uint8Array;
+  /** From the pixels' space back to PDF space. */
+  zurueck: Matrix;
+}
+
+/** Renders a page's own content (no annotations, no widgets) at the recognition's resolution. */
+function rendere(doc: PDFDocument, nr: number): Bild {
+  const s = DPI / 72;
+  const seite = doc.loadPage(nr - 1);
+  try {
+    const inverse = kehreMatrixUm(seite.getTransform());
+    const bild = seite.toPixmap([s, 0, 0, s, 0, 0], mupdf.ColorSpace.DeviceRGB, false, false);
+    try {
+      bild.setResolution(DPI, DPI);
+      const [a, b, c, d, e, f] = inverse;
+      // pixel -> display space (divide by the scale, add the image's origin) -> PDF space
+      const x0 = bild.getX() / s;
+      const y0 = bild.getY() / s;
+      const zurueck: Matrix = [a / s, b / s, c / s, d / s, a * x0 + c * y0 + e, b * x0 + d * y0 + f];
+      return { png: bild.asPNG(), zurueck };
+    } finally {
+      bild.destroy();
+    }
+  } finally {
+    seite.destroy();
+  }
+}
+
+function woerterAus(daten: Tesseract.Page, zurueck: Matrix): OcrWort[] {
+  const woerter: OcrWort[] = [];
+  for (const block of daten.blocks ?? []) {
+    for (const absatz of block.paragraphs ?? []) {
+      for (const zeile of absatz.lines ?? []) {
+        for (const wort of zeile.words ?? []) {
+          const text = String(wort.text ?? "").trim();
+          if (text === "") continue;
+          const { x0, y0, x1, y1 } = wort.bbox;
+          const quad = matrixAufPunkte(zurueck, [x0, y0, x1, y0, x0, y1, x1, y1]) as Quad;
+          const sicher = Number.isFinite(wort.confidence) ? Math.min(100, Math.max(0, Math.round(wort.confidence))) : 0;
+          woerter.push({ text, quad, sicher });
+        }
+      }
+    }
+  }
+  return woerter;
+}
+
+interface Erkenner {
+  erkenne(png: Uint8Array): Promise<Tesseract.Page>;
+  beende(): Promise<void>;
+}
+
+const scheitern = (grund: unknown): Error =>
+  grund instanceof Error ? grund : new Error(String(grund));
+
+/**
+ * One Tesseract worker thread. The library settles a job only by a message from its thread, so a
+ * thread that dies would leave the job waiting forever: its end rejects whatever is still open.
+ */
+async function starteErkenner(sprachen: readonly Sprache[], ordner: string): Promise<Erkenner> {
+  const tesseract = (await import("tesseract.js")).default;
+  let meldeFehler: (grund: unknown) => void = () => undefined;
+  const fehlschlag = new Promise<never>((_, ablehnen) => { meldeFehler = ablehnen; });
+  fehlschlag.catch(() => undefined);
+  const arbeiter = await Promise.race([
+    tesseract.createWorker([...sprachen], tesseract.OEM.LSTM_ONLY, {
+      langPath: ordner,
+      cacheMethod: "none",
+      gzip: true,
+      logger: () => undefined,
+      // Without a handler the library throws failures inside its message listener, uncaught.
+      errorHandler: (grund: unknown) => meldeFehler(grund),
+    }),
+    fehlschlag,
+  ]);
+  const faden = (arbeiter as unknown as { worker: import("node:worker_threads").Worker }).worker;
+  let beendet = false;
+  const ende = new Promise<void>((fertig) => faden.once("exit", () => { beendet = true; fertig(); }));
+  const tot = ende.then(() => { throw new Error("Der Erkenner hat sich unerwartet beendet."); });
+  tot.catch(() => undefined);
+  return {
+    erkenne: async (png) => {
+      const antwort = await Promise.race([
+        arbeiter.recognize(Buffer.from(png.buffer, png.byteOffset, png.byteLength), {}, { blocks: true, text: false }),
+        tot,
+        fehlschlag,
+      ]);
+      return antwort.data;
+    },
+    beende: async () => {
+      if (beendet) return;
+      await arbeiter.terminate();
+      await ende;
+    },
+  };
+}
+
+// The library leaves a recogniser whose data fail to load waiting forever, with no way to end its
+// thread; so the data are checked here, before any recogniser starts.
+async function pruefeSprachdaten(ordner: string, sprachen: readonly Sprache[]): Promise<void> {
+  for (const sprache of sprachen) {
+    if (!(await istVollstaendigesGzip(join(ordner, dateiname(sprache))))) {
+      throw new Error(`Die Sprachdaten „${dateiname(sprache)}" fehlen oder sind unvollständig.`);
+    }
+  }
+}
+
+/** Recognises the chosen pages of PDF bytes: per page the words with quads in PDF space. */
+export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptionen = {}): Promise<OcrErgebnis> {
+  const sprachen = (optionen.sprachen ?? SPRACHEN).filter((s): s is Sprache => (SPRACHEN as readonly string[]).includes(s));
+  if (sprachen.length === 0) throw new Error("Keine Sprache für die Texterkennung gewählt.");
+  const ordner = optionen.sprachordner;
+  if (!ordner) throw new Error("Der Ordner mit den Sprachdaten fehlt.");
+  const melde = optionen.beiFortschritt ?? (() => undefined);
+
+  const doc = ladeEngineDokument(bytes, DOKUMENTNAME, optionen.passwort ?? null);
+  const erkenner: Erkenner[] = [];
+  try {
+    const { gewaehlt, uebersprungen } = waehleSeiten(doc, optionen.seiten);
+    const ergebnis: OcrErgebnis = { seiten: [], uebersprungen, abgebrochen: false };
+    const gesamt = gewaehlt.length;
+    if (gesamt === 0) return ergebnis;
+
+    await pruefeSprachdaten(ordner, sprachen);
+    const wunsch = optionen.arbeiter ?? Math.min(ARBEITER_HOECHSTENS, availableParallelism() - 1);
+    const anzahl = Math.max(1, Math.min(gesamt, Math.floor(wunsch) || 1));
+    const gestartet = await Promise.allSettled(Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner)));
+    for (const g of gestartet) if (g.status === "fulfilled") erkenner.push(g.value);
+    const misslungen = gestartet.find((g) => g.status === "rejected");
+    if (misslungen) {
+      throw new Error("Die Texterkennung ließ sich nicht starten.", { cause: scheitern(misslungen.reason) });
+    }
+
+    // Pages are handed out in order to whichever recogniser is free; the notice for a page goes out
+    // when it is handed out, and a cancel read right after it keeps that page and all later ones out.
+    const frei = [...erkenner];
+    const laufend = new Set<Promise<void>>();
+    const seiten: (OcrSeite | undefined)[] = [];
+    let fertig = 0;
+    let fehler: Error | null = null;
+    for (let i = 0; i < gesamt && fehler === null; i++) {
+      while (frei.length === 0 && fehler === null) await Promise.race(laufend);
+      if (fehler !== null) break;
+      const nr = gewaehlt[i];
+      melde({ seite: nr, fertig, gesamt });
+      if (optionen.abbruch?.abgebrochen) {
+        ergebnis.abgebrochen = true;
+        break;
+      }
+      const { png, zurueck } = rendere(doc, nr);
+      const e = frei.pop()!;
+      const auftrag: Promise<void> = e.erkenne(png).then(
+        (daten) => {
+          seiten[i] = { seite: nr, woerter: woerterAus(daten, zurueck) };
+          fertig++;
+          frei.push(e);
+        },
+        (grund) => {
+          fehler ??= new Error(`Die Texterkennung von Seite ${nr} ist gescheitert.`, { cause: scheitern(grund) });
+        },
+      ).finally(() => laufend.delete(auftrag));
+      laufend.add(auftrag);
+    }
+    while (laufend.size > 0 && fehler === null) await Promise.race(laufend);
+    if (fehler !== null) throw fehler;
+
+    ergebnis.seiten = seiten.filter((s): s is OcrSeite => s !== undefined);
+    melde({ seite: null, fertig: ergebnis.seiten.length, gesamt });
+    return ergebnis;
+  } finally {
+    await Promise.all(erkenner.map((e) => e.beende().catch(() => undefined)));
+    doc.destroy();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The invisible text layer
+
+/** Numbers of the text stream: three decimals at most, no trailing zeros, never an exponent. */
+export function zahl(wert: number): string {
+  if (Math.abs(wert) < 0.000001) return "0";
+  // toFixed switches to exponent notation from 1e21 on; such a number is whole anyway
+  if (Math.abs(wert) >= 1e21) return BigInt(wert).toString();
+  let text = wert.toFixed(3);
+  if (text.includes(".")) text = text.replace(/0+$/, "").replace(/\.$/, "");
+  return text === "-0" ? "0" : text;
+}
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+
+function istQuad(wert: unknown): wert is Quad {
+  return Array.isArray(wert) && wert.length === 8 && wert.every((z) => typeof z === "number" && Number.isFinite(z));
+}
+
+function textzeile(wort: OcrWort, schrift: Font): string | null {
+  if (typeof wort?.text !== "string" || !istQuad(wort.quad)) return null;
+  const codes = alsWinAnsi(wort.text);
+  if (codes.length === 0) return null;
+  const [ulx, uly, , , llx, lly, lrx, lry] = wort.quad;
+  const breite = Math.hypot(lrx - llx, lry - lly);
+  const hoehe = Math.hypot(ulx - llx, uly - lly);
+  if (!(breite >= 0.1) || !(hoehe >= 0.1)) return null;
+  const rx = (lrx - llx) / breite;
+  const ry = (lry - lly) / breite;
+  const groesse = hoehe;
+  let natuerlich = 0;
+  for (const zeichen of ausWinAnsi(codes)) natuerlich += schrift.advanceGlyph(schrift.encodeCharacter(zeichen));
+  natuerlich *= groesse;
+  const tz = natuerlich === 0 ? 100 : (breite / natuerlich) * 100;
+  const ox = llx + 0.2 * (ulx - llx);
+  const oy = lly + 0.2 * (uly - lly);
+  const z = [groesse, tz, rx, ry, -ry, rx, ox, oy].map(zahl);
+  return `/${SCHRIFTNAME} ${z[0]} Tf ${z[1]} Tz ${z.slice(2).join(" ")} Tm <${hex(codes)}> Tj`;
+}
+
+const latin1 = (text: string): Uint8Array => Uint8Array.from(text, (z) => z.charCodeAt(0));
+const alsText = (bytes: Uint8Array): string => String.fromCharCode(...bytes.subarray(0, 64));
+
+function strominhalt(obj: PDFObject): string | null {
+  if (!obj.isStream()) return null;
+  try {
+    const puffer = obj.readStream();
+    try {
+      return alsText(puffer.asUint8Array());
+    } finally {
+      puffer.destroy();
+    }
+  } catch {
+    return null;
+  }
+}
+
+const IST_KLAMMER_AUF = /^\s*q\s*$/;
+const IST_TEXTSCHICHT = new RegExp(`^Q\\s+q\\s+BT\\s+3 Tr\\s+/${SCHRIFTNAME}\\s`);
+
+/**
+ * The content of the page without a text layer laid in by an earlier recognition. A file saved
+ * after recognising keeps its layer; recognising it again must replace that layer, not add a second.
+ */
+function inhaltOhneAlteSchicht(inhalt: PDFObject[]): PDFObject[] {
+  let teile = inhalt;
+  while (teile.length >= 2) {
+    const erster = strominhalt(teile[0]);
+    const letzter = strominhalt(teile[teile.length - 1]);
+    if (erster === null || letzter === null || !IST_KLAMMER_AUF.test(erster) || !IST_TEXTSCHICHT.test(letzter)) break;
+    teile = teile.slice(1, -1);
+  }
+  return teile;
+}
+
+/** Writes the words as invisible text into a page of an open engine document. For the writer. */
+export function schreibeOcrText(dokument: PDFDocument, seite: PDFPage, woerter: readonly OcrWort[] | null | undefined): void {
+  if (!woerter || woerter.length === 0) return;
+  const schrift = new mupdf.Font("Helvetica");
+  try {
+    const zeilen: string[] = [];
+    for (const wort of woerter) {
+      const zeile = textzeile(wort, schrift);
+      if (zeile !== null) zeilen.push(zeile);
+    }
+    // Nothing placeable: leave the page exactly as it was rather than add an empty layer.
+    if (zeilen.length === 0) return;
+
+    const seitenObjekt = seite.getObject();
+    const alteRessourcen = seitenObjekt.getInheritable("Resources");
+    const ressourcen = dokument.newDictionary();
+    const schriften = dokument.newDictionary();
+    if (alteRessourcen.isDictionary()) {
+      alteRessourcen.forEach((wert, schluessel) => { ressourcen.put(schluessel, wert); });
+      const alteSchriften = alteRessourcen.get("Font");
+      if (alteSchriften.isDictionary()) alteSchriften.forEach((wert, schluessel) => { schriften.put(schluessel, wert); });
+    }
+    schriften.put(SCHRIFTNAME, dokument.addSimpleFont(schrift, "Latin"));
+    ressourcen.put("Font", schriften);
+    seitenObjekt.put("Resources", ressourcen);
+
+    const alterInhalt: PDFObject[] = [];
+    const inhalt = seitenObjekt.get("Contents");
+    if (inhalt.isArray()) for (let i = 0; i < inhalt.length; i++) alterInhalt.push(inhalt.get(i));
+    else if (!inhalt.isNull()) alterInhalt.push(inhalt);
+
+    const text = ["Q", "q", "BT", "3 Tr", ...zeilen, "ET", "Q"].join("\n");
+    const neu = dokument.newArray();
+    neu.push(dokument.addStream(latin1("q"), dokument.newDictionary()));
+    for (const teil of inhaltOhneAlteSchicht(alterInhalt)) neu.push(teil);
+    neu.push(dokument.addStream(latin1(text), dokument.newDictionary()));
+    seitenObjekt.put("Contents", neu);
+  } finally {
+    schrift.destroy();
+  }
+}

@@ -1,0 +1,237 @@
+// Recognition is slow (about a second per small page), so each run here reads one or two small
+// scanned pages, and the checks of one run share it.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { PDFDocument } from "mupdf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OcrErgebnis, OcrFortschritt } from "../../../src/gemeinsam/typen.js";
+import { mupdf } from "../../../src/main/pdf/engine.js";
+import { bereiteSprachdatenVor, erkenneSeiten, hatText, schreibeOcrText } from "../../../src/main/pdf/ocr.js";
+import { bauePdf, baueScan, mitOrdner, pdftotext, type Seitenwunsch } from "../../hilfen/pdfbau.js";
+
+let ordner: string;
+let sprachordner: string;
+
+beforeAll(async () => {
+  ordner = mkdtempSync(join(tmpdir(), "brevalo-ocr-"));
+  sprachordner = await bereiteSprachdatenVor(join(ordner, "tessdata"));
+});
+
+afterAll(() => rmSync(ordner, { recursive: true, force: true }));
+
+interface Wortbox { text: string; x0: number; y0: number; x1: number; y1: number }
+
+/** Word boxes as poppler reads them (y from the top of the displayed page). */
+function woerterVonPoppler(bytes: Uint8Array): Wortbox[] {
+  const html = pdftotext(bytes, "-bbox");
+  return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map(
+    (m) => ({ text: m[5], x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4] }),
+  );
+}
+
+function bearbeite(bytes: Uint8Array, arbeit: (doc: PDFDocument) => void): Uint8Array {
+  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
+  try {
+    arbeit(doc);
+    const puffer = doc.saveToBuffer("compress");
+    try {
+      return puffer.asUint8Array().slice();
+    } finally {
+      puffer.destroy();
+    }
+  } finally {
+    doc.destroy();
+  }
+}
+
+const render = (bytes: Uint8Array): Buffer =>
+  mitOrdner((o) => {
+    writeFileSync(join(o, "d.pdf"), bytes);
+    execFileSync("pdftoppm", ["-r", "72", "-gray", join(o, "d.pdf"), join(o, "s")]);
+    return execFileSync("sh", ["-c", `cat "${o}"/s-*.pgm`], { maxBuffer: 64 << 20 });
+  });
+
+const ZEILEN = [
+  { x: 40, y: 140, text: "Grüße aus Köln", groesse: 20 },
+  { x: 40, y: 90, text: "The quick brown fox", groesse: 20 },
+];
+const SCANSEITE: Seitenwunsch = { breite: 400, hoehe: 200, texte: ZEILEN };
+
+describe("a scan in German and English beside a page with text", () => {
+  const textseite: Seitenwunsch = { breite: 400, hoehe: 200, texte: [{ x: 40, y: 100, text: "Schon Text", groesse: 14 }] };
+  const leer: Seitenwunsch = { breite: 200, hoehe: 100 };
+  let scan: Uint8Array;
+  let ergebnis: OcrErgebnis;
+  const notizen: OcrFortschritt[] = [];
+
+  beforeAll(async () => {
+    const scanseiten = mupdf.Document.openDocument(baueScan([SCANSEITE, leer]), "application/pdf") as PDFDocument;
+    try {
+      // page 1 keeps real text, pages 2 and 3 are the scans
+      const doc = mupdf.Document.openDocument(bauePdf([textseite]), "application/pdf") as PDFDocument;
+      try {
+        doc.graftPage(-1, scanseiten, 0);
+        doc.graftPage(-1, scanseiten, 1);
+        const puffer = doc.saveToBuffer("compress");
+        scan = puffer.asUint8Array().slice();
+        puffer.destroy();
+      } finally {
+        doc.destroy();
+      }
+    } finally {
+      scanseiten.destroy();
+    }
+    ergebnis = await erkenneSeiten(scan, { sprachordner, beiFortschritt: (f) => notizen.push(f), arbeiter: 1 });
+  });
+
+  it("skips the page with text and lists it, recognises the others in order", () => {
+    expect(ergebnis.uebersprungen).toEqual([1]);
+    expect(ergebnis.abgebrochen).toBe(false);
+    expect(ergebnis.seiten.map((s) => s.seite)).toEqual([2, 3]);
+    expect(notizen).toEqual([
+      { seite: 2, fertig: 0, gesamt: 2 },
+      { seite: 3, fertig: 1, gesamt: 2 },
+      { seite: null, fertig: 2, gesamt: 2 },
+    ]);
+  });
+
+  it("lists a page without any word, with an empty list", () => {
+    expect(ergebnis.seiten[1]).toEqual({ seite: 3, woerter: [] });
+  });
+
+  it("gives the printed words with quads over them in PDF space and whole-number confidences", () => {
+    const woerter = ergebnis.seiten[0].woerter;
+    expect(woerter.map((w) => w.text)).toEqual(["Grüße", "aus", "Köln", "The", "quick", "brown", "fox"]);
+    const gedruckt = woerterVonPoppler(bauePdf([SCANSEITE]));
+    for (const [i, w] of woerter.entries()) {
+      const soll = gedruckt[i];
+      expect(soll.text).toBe(w.text);
+      const [ulx, uly, urx, ury, llx, lly, lrx, lry] = w.quad;
+      // upper edge above the lower one, edges level: an unrotated page
+      expect(uly).toBe(ury);
+      expect(lly).toBe(lry);
+      expect(uly).toBeGreaterThan(lly);
+      expect(ulx).toBe(llx);
+      expect(urx).toBe(lrx);
+      expect(Math.abs(ulx - soll.x0)).toBeLessThan(3);
+      expect(Math.abs(urx - soll.x1)).toBeLessThan(3);
+      const zeile = ZEILEN[i < 3 ? 0 : 1];
+      // glyphs sit on the baseline (descenders below it) and stay below the font's size
+      expect(lly).toBeGreaterThan(zeile.y - 6);
+      expect(lly).toBeLessThan(zeile.y + 1);
+      expect(uly).toBeGreaterThan(zeile.y + 10);
+      expect(uly).toBeLessThan(zeile.y + zeile.groesse);
+      expect(Number.isInteger(w.sicher)).toBe(true);
+      expect(w.sicher).toBeGreaterThan(60);
+      expect(w.sicher).toBeLessThanOrEqual(100);
+    }
+  });
+
+  it("writes the words so that another reader finds them at their places while the page looks the same", () => {
+    const mitText = bearbeite(scan, (doc) => {
+      const seite = doc.loadPage(1);
+      try {
+        schreibeOcrText(doc, seite, ergebnis.seiten[0].woerter);
+      } finally {
+        seite.destroy();
+      }
+    });
+    expect(render(mitText).equals(render(scan))).toBe(true);
+    const seite2 = pdftotext(mitText, "-f", "2", "-l", "2");
+    expect(seite2).toContain("Grüße aus Köln");
+    expect(seite2).toContain("The quick brown fox");
+    const gelesen = woerterVonPoppler(mitText).filter((w) => w.text !== "Schon" && w.text !== "Text");
+    for (const [i, w] of ergebnis.seiten[0].woerter.entries()) {
+      const [ulx, uly, urx] = w.quad;
+      expect(gelesen[i].text).toBe(w.text);
+      expect(Math.abs(gelesen[i].x0 - ulx)).toBeLessThan(1.5);
+      expect(Math.abs(gelesen[i].x1 - urx)).toBeLessThan(1.5);
+      expect(Math.abs(gelesen[i].y0 - (200 - uly))).toBeLessThan(4);
+    }
+    // the written layer counts as text, so the next "ohneText" run leaves the page out
+    const doc = mupdf.Document.openDocument(mitText, "application/pdf");
+    try {
+      const seite = doc.loadPage(1);
+      expect(hatText(seite)).toBe(true);
+      seite.destroy();
+    } finally {
+      doc.destroy();
+    }
+  });
+});
+
+describe("choosing pages and cancelling", () => {
+  const klein: Seitenwunsch = { breite: 160, hoehe: 60 };
+
+  it("recognises only the numbers of a list that name pages, English first as asked", async () => {
+    const scan = baueScan([klein, { ...klein, texte: [{ x: 10, y: 25, text: "Hello", groesse: 18 }] }, klein]);
+    const notizen: OcrFortschritt[] = [];
+    const ergebnis = await erkenneSeiten(scan, { seiten: [0, 2, 99], sprachen: ["eng", "deu"], sprachordner, beiFortschritt: (f) => notizen.push(f) });
+    expect(ergebnis.seiten.map((s) => [s.seite, s.woerter.map((w) => w.text)])).toEqual([[2, ["Hello"]]]);
+    expect(ergebnis.uebersprungen).toEqual([]);
+    expect(notizen).toEqual([{ seite: 2, fertig: 0, gesamt: 1 }, { seite: null, fertig: 1, gesamt: 1 }]);
+  });
+
+  it.each([
+    ["one recogniser", 1],
+    ["three recognisers side by side", 3],
+  ])("a cancel at the notice for the third of five pages keeps the two before it (%s)", async (_fall, arbeiter) => {
+    const scan = baueScan([klein, klein, klein, klein, klein], 50);
+    const abbruch = { abgebrochen: false };
+    const notizen: OcrFortschritt[] = [];
+    const ergebnis = await erkenneSeiten(scan, {
+      seiten: "alle",
+      sprachordner,
+      abbruch,
+      arbeiter,
+      beiFortschritt: (f) => {
+        notizen.push(f);
+        if (f.seite === 3) abbruch.abgebrochen = true;
+      },
+    });
+    expect(ergebnis.abgebrochen).toBe(true);
+    expect(ergebnis.seiten.map((s) => s.seite)).toEqual([1, 2]);
+    expect(notizen.map((n) => n.seite)).toEqual([1, 2, 3, null]);
+    expect(notizen.at(-1)).toEqual({ seite: null, fertig: 2, gesamt: 5 });
+    if (arbeiter === 1) expect(notizen.map((n) => n.fertig)).toEqual([0, 1, 2, 2]);
+  });
+});
+
+describe("a page rotated by 90 degrees", () => {
+  it("gives a quad whose upper edge follows the displayed page, and the written text runs along the word", async () => {
+    // Text running upwards on the unrotated page reads left to right once the page turns by 90°.
+    const seite: Seitenwunsch = { breite: 70, hoehe: 200, drehung: 90, inhalt: "BT /F1 20 Tf 0 1 -1 0 45 40 Tm (Wolke) Tj ET\n" };
+    const scan = baueScan([seite]);
+    const ergebnis = await erkenneSeiten(scan, { seiten: "alle", sprachordner });
+    const [wort] = ergebnis.seiten[0].woerter;
+    expect(wort.text).toBe("Wolke");
+    const [ulx, uly, urx, ury, llx, lly, lrx, lry] = wort.quad;
+    // along the word is upwards in PDF space, "up" on the display is to the left
+    expect(ulx).toBeCloseTo(urx, 6);
+    expect(ury - uly).toBeGreaterThan(40);
+    expect(llx - ulx).toBeGreaterThan(10);
+    expect(lrx).toBeCloseTo(llx, 6);
+    expect(lly).toBeCloseTo(uly, 6);
+    expect(lry).toBeCloseTo(ury, 6);
+    expect(Math.abs(lly - 40)).toBeLessThan(3);
+    expect(llx).toBeGreaterThan(43);
+    expect(llx).toBeLessThan(51);
+
+    const mitText = bearbeite(scan, (doc) => {
+      const s = doc.loadPage(0);
+      try {
+        schreibeOcrText(doc, s, ergebnis.seiten[0].woerter);
+      } finally {
+        s.destroy();
+      }
+    });
+    const [gelesen] = woerterVonPoppler(mitText);
+    expect(gelesen.text).toBe("Wolke");
+    // poppler reads the displayed page: 200 wide, 70 high; the word lies where it was scanned
+    const [bild] = woerterVonPoppler(bauePdf([{ ...seite }]));
+    expect(Math.abs(gelesen.x0 - bild.x0)).toBeLessThan(3);
+    expect(Math.abs(gelesen.x1 - bild.x1)).toBeLessThan(3);
+  });
+});
