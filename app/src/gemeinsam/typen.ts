@@ -166,3 +166,48 @@ export interface Zeilenauftrag {
   text: string;
   alt: string;
 }
+
+// --- text positions, lines and checks (main/pdf/textstellen) -------------------------------------
+
+/** One text-showing operation of a page as the file was opened; ids "text:<seite>:<nummer>". */
+export interface Textstelle {
+  id: string;
+  seite: number;
+  /** Index of the operator among the page's top-level content-stream tokens. */
+  nummer: number;
+  text: string;
+  lesbar: boolean;
+  /** [x0, y0, x1, y1] in PDF space. */
+  rechteck: [number, number, number, number];
+  font: string;
+  groesse: number;
+  /** Byte positions of the operand in the page's joined content stream, end exclusive. */
+  von: number;
+  bis: number;
+}
+
+/** One editable line made of consecutive text positions; ids "zeile:<seite>:<nummer>". */
+export interface Textzeile {
+  id: string;
+  seite: number;
+  text: string;
+  lesbar: boolean;
+  rechteck: [number, number, number, number];
+  grundlinie: { x: number; y: number; richtung: [number, number] };
+  /** Effective size on the page, in points. */
+  groesse: number;
+  font: string;
+  farbe: string | null;
+  stellen: string[];
+}
+
+/** Whether a changed line can be written, and how wide it becomes. */
+export interface Textpruefung {
+  geht: boolean;
+  lesbar: boolean;
+  fehlend: string[];
+  breitenUnbekannt: boolean;
+  breiteVorher: number;
+  breiteNachher: number;
+  ueberlauf: boolean;
+}

@@ -448,3 +448,161 @@ export function baueScan(seiten: Seitenwunsch[], dpi = 200): Uint8Array {
   }
   return bau.bytes("compress");
 }
+
+// ---------------------------------------------------------------------------------------------
+// Hand-built fonts for the text engine (the engine's own fonts carry no /Widths)
+
+/** A ToUnicode CMap stream from code-to-text pairs; `codeLaenge` 2 writes a two-byte codespace. */
+export function toUnicode(bau: Pdfbau, zuordnung: [number, string][], codeLaenge = 1): Verweis {
+  const ziffern = codeLaenge * 2;
+  const hex = (z: number) => z.toString(16).toUpperCase().padStart(ziffern, "0");
+  const utf16 = (t: string) => Array.from(t, (z) => z.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")).join("");
+  const zeilen = zuordnung.map(([code, text]) => `<${hex(code)}> <${utf16(text)}>`).join("\n");
+  const cmap =
+    "/CIDInit /ProcSet findresource begin\n12 dict begin\nbegincmap\n" +
+    "/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def\n/CMapName /Brevalo-UCS def\n/CMapType 2 def\n" +
+    `1 begincodespacerange\n<${"0".repeat(ziffern)}> <${"F".repeat(ziffern)}>\nendcodespacerange\n` +
+    `${zuordnung.length} beginbfchar\n${zeilen}\nendbfchar\nendcmap\nCMapName currentdict /CMap defineresource pop\nend\nend\n`;
+  return bau.strom(cmap);
+}
+
+export interface EinfacheSchrift {
+  /** The characters the font has; each keeps its Latin-1 code (default: printable ASCII). */
+  zeichen?: string;
+  /** Width of each code in thousandths, or one width for all (default 500). */
+  breite?: number | ((zeichen: string) => number);
+  basis?: string;
+  ohneToUnicode?: boolean;
+  /** Leave out /FirstChar and /Widths, as the standard 14 fonts may. */
+  ohneBreiten?: boolean;
+  fehlbreite?: number;
+}
+
+const ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
+
+function breiteFuer(w: EinfacheSchrift["breite"], zeichen: string): number {
+  return typeof w === "function" ? w(zeichen) : w ?? 500;
+}
+
+/** A simple TrueType-style font dictionary with /FirstChar, /Widths and /ToUnicode. */
+export function einfacheSchrift(bau: Pdfbau, w: EinfacheSchrift = {}): Roh {
+  const zeichen = [...new Set(w.zeichen ?? ASCII)].sort((a, b) => a.charCodeAt(0) - b.charCodeAt(0));
+  const codes = zeichen.map((z) => z.charCodeAt(0));
+  const erstes = Math.min(...codes);
+  const letztes = Math.max(...codes);
+  const breiten: number[] = [];
+  for (let c = erstes; c <= letztes; c++) {
+    const z = String.fromCharCode(c);
+    breiten.push(zeichen.includes(z) ? breiteFuer(w.breite, z) : 0);
+  }
+  const dict: Record<string, Roh> = {
+    Type: N("Font"), Subtype: N("TrueType"), BaseFont: N(w.basis ?? "Helvetica"), Encoding: N("WinAnsiEncoding"),
+  };
+  if (!w.ohneBreiten) Object.assign(dict, { FirstChar: erstes, LastChar: letztes, Widths: breiten });
+  if (w.fehlbreite !== undefined) {
+    dict.FontDescriptor = bau.objekt({
+      Type: N("FontDescriptor"), FontName: N(w.basis ?? "Helvetica"), Flags: 32, MissingWidth: w.fehlbreite,
+      FontBBox: [0, -200, 1000, 900], ItalicAngle: 0, Ascent: 900, Descent: -200, CapHeight: 700, StemV: 80,
+    });
+  }
+  if (!w.ohneToUnicode) dict.ToUnicode = toUnicode(bau, zeichen.map((z) => [z.charCodeAt(0), z]));
+  return bau.objekt(dict);
+}
+
+export interface CidSchrift {
+  /** The characters; the i-th gets the two-byte code (CID) `erster + i`. */
+  zeichen: string;
+  erster?: number;
+  breite?: number | ((zeichen: string) => number);
+  /** A raw /W array instead of one width per character; `null` leaves /W out. */
+  w?: Roh[] | null;
+  dw?: number;
+  encoding?: string;
+  ohneNachfahre?: boolean;
+}
+
+/** A Type0 font with Identity-H encoding over a CIDFontType2 descendant. */
+export function cidSchrift(bau: Pdfbau, w: CidSchrift): Roh {
+  const erster = w.erster ?? 1;
+  const zeichen = [...w.zeichen];
+  const nachfahre: Record<string, Roh> = {
+    Type: N("Font"), Subtype: N("CIDFontType2"), BaseFont: N("Brevalo-CID"),
+    CIDSystemInfo: { Registry: "Adobe", Ordering: "Identity", Supplement: 0 },
+    FontDescriptor: bau.objekt({
+      Type: N("FontDescriptor"), FontName: N("Brevalo-CID"), Flags: 32, FontBBox: [0, -200, 1000, 900],
+      ItalicAngle: 0, Ascent: 900, Descent: -200, CapHeight: 700, StemV: 80,
+    }),
+  };
+  if (w.dw !== undefined) nachfahre.DW = w.dw;
+  if (w.w !== null) nachfahre.W = w.w ?? [erster, zeichen.map((z) => breiteFuer(w.breite, z))];
+  const dict: Record<string, Roh> = {
+    Type: N("Font"), Subtype: N("Type0"), BaseFont: N("Brevalo-CID"), Encoding: N(w.encoding ?? "Identity-H"),
+    ToUnicode: toUnicode(bau, zeichen.map((z, i) => [erster + i, z]), 2),
+  };
+  if (!w.ohneNachfahre) dict.DescendantFonts = [bau.objekt(nachfahre)];
+  return bau.objekt(dict);
+}
+
+/** The bytes of a text in a `cidSchrift` of the same `zeichen`, as a hex string operand. */
+export function cidText(zeichen: string, text: string, erster = 1): string {
+  const liste = [...zeichen];
+  return "<" + Array.from(text, (z) => (erster + liste.indexOf(z)).toString(16).toUpperCase().padStart(4, "0")).join("") + ">";
+}
+
+export interface Type3Schrift {
+  /** The characters; each keeps its Latin-1 code. */
+  zeichen: string;
+  /** Width in glyph space (default 500, i.e. 0.5 em with the default matrix). */
+  breite?: number;
+  fontMatrix?: number[];
+}
+
+/** A Type3 font whose glyphs are filled boxes of their width, with /Widths in glyph space. */
+export function type3Schrift(bau: Pdfbau, w: Type3Schrift): Roh {
+  const zeichen = [...new Set(w.zeichen)].sort((a, b) => a.charCodeAt(0) - b.charCodeAt(0));
+  const matrix = w.fontMatrix ?? [0.001, 0, 0, 0.001, 0, 0];
+  const hoehe = 0.7 / matrix[3]!;
+  const breite = w.breite ?? 500;
+  const codes = zeichen.map((z) => z.charCodeAt(0));
+  const erstes = Math.min(...codes);
+  const letztes = Math.max(...codes);
+  const procs: Record<string, Roh> = {};
+  const namen: Roh[] = [erstes];
+  for (let c = erstes; c <= letztes; c++) {
+    const name = `g${c}`;
+    namen.push(N(name));
+    procs[name] = bau.strom(`${breite} 0 0 0 ${breite} ${hoehe} d1 0 0 ${breite * 0.8} ${hoehe} re f`);
+  }
+  return bau.objekt({
+    Type: N("Font"), Subtype: N("Type3"), FontBBox: [0, 0, breite, hoehe], FontMatrix: matrix,
+    CharProcs: procs, Encoding: { Type: N("Encoding"), Differences: namen },
+    FirstChar: erstes, LastChar: letztes,
+    Widths: Array.from({ length: letztes - erstes + 1 }, () => breite),
+    Resources: {},
+    ToUnicode: toUnicode(bau, zeichen.map((z) => [z.charCodeAt(0), z])),
+  });
+}
+
+/** The words of `pdftotext -bbox` with their boxes in PDF space (y upwards), per page. */
+export interface Bboxwort {
+  text: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export function pdftotextWoerter(bytes: Uint8Array, ...optionen: string[]): Bboxwort[][] {
+  const html = pdftotext(bytes, ...optionen, "-bbox");
+  const seiten: Bboxwort[][] = [];
+  for (const seite of html.split("<page ").slice(1)) {
+    const hoehe = Number(/height="([\d.]+)"/.exec(seite)?.[1] ?? 0);
+    const woerter: Bboxwort[] = [];
+    for (const m of seite.matchAll(/<word xMin="([\d.-]+)" yMin="([\d.-]+)" xMax="([\d.-]+)" yMax="([\d.-]+)">([^<]*)<\/word>/g)) {
+      const text = m[5]!.replace(/&amp;/g, "&").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'");
+      woerter.push({ text, x0: Number(m[1]), y0: hoehe - Number(m[4]), x1: Number(m[3]), y1: hoehe - Number(m[2]) });
+    }
+    seiten.push(woerter);
+  }
+  return seiten;
+}

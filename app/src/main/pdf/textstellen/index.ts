@@ -1,0 +1,7 @@
+// Text positions and lines of a page's content stream: the engine of in-place text editing.
+export {
+  BREITE_UNBEKANNT, CID_FEHLBREITE, EINHEIT, GERAETERAUM, KERN_LEERZEICHEN, OBERLAENGE, SCHWARZ, UNTERLAENGE,
+  aufPunkt, farbeAus, findeStelle, gibRohseiteFrei, leereSchrift, leseSchriften, leseSeiteRoh, leseTextstellen,
+  malMatrix, oeffentlich, textstellenVonSeite, vorschubVon,
+} from "./positionen.js";
+export type { GefundeneStelle, Kernluecke, Matrix, Rohseite, Satz, Schrift, VolleTextstelle } from "./positionen.js";
