@@ -314,6 +314,47 @@ export function kinderVon(seite: PDFPage, eltern: PDFAnnotation): PDFAnnotation[
   }
 }
 
+// A damaged file may chain replies in a loop; the walk down from a comment stops this deep.
+const MAX_TIEFE = 32;
+
+/**
+ * Every annotation that hangs on `eltern` through a chain of /IRT, as the reader flattens them: a
+ * reply to a reply belongs to the comment at the top, so it is found, written and deleted with it.
+ */
+export function nachfahrenVon(seite: PDFPage, eltern: PDFAnnotation): PDFAnnotation[] {
+  const b = new Besitz();
+  try {
+    const nachEltern = new Map<string, PDFAnnotation[]>();
+    const verweis = new Map<PDFAnnotation, string>();
+    for (const a of seite.getAnnotations()) {
+      verweis.set(a, verweisText(a, b));
+      const irt = versuche(() => {
+        const o = b.nimm(b.nimm(a.getObject()).get("IRT"));
+        return o.isNull() ? null : o.toString();
+      }, null);
+      if (irt !== null) nachEltern.set(irt, [...(nachEltern.get(irt) ?? []), a]);
+    }
+    const gefunden = new Set<PDFAnnotation>([eltern]);
+    const aus: PDFAnnotation[] = [];
+    let ebene = [eltern];
+    for (let tiefe = 0; tiefe < MAX_TIEFE && ebene.length > 0; tiefe++) {
+      const naechste: PDFAnnotation[] = [];
+      for (const a of ebene) {
+        for (const kind of nachEltern.get(verweis.get(a) ?? verweisText(a, b)) ?? []) {
+          if (gefunden.has(kind)) continue;
+          gefunden.add(kind);
+          aus.push(kind);
+          naechste.push(kind);
+        }
+      }
+      ebene = naechste;
+    }
+    return aus;
+  } finally {
+    b.gibFrei();
+  }
+}
+
 /** A state of another model than "Review": no record can name it, so it is left alone. */
 function istFremdesModell(kind: PDFAnnotation, b: Besitz): boolean {
   const dict = b.nimm(kind.getObject());
@@ -340,6 +381,11 @@ export function macheBezug(dokument: PDFDocument, seite: PDFPage, eltern: PDFAnn
     b.gibFrei();
   }
   return bezug;
+}
+
+/** Hangs a reply or state directly on its comment, so that deleting a reply between keeps it. */
+function haengeAn(dict: PDFObject, eltern: PDFAnnotation, b: Besitz): void {
+  dict.put("IRT", b.nimm(eltern.getObject()));
 }
 
 function loescheAnnotation(seite: PDFPage, annotation: PDFAnnotation): void {
@@ -376,7 +422,7 @@ export function schreibeBezuege(dokument: PDFDocument, seite: PDFPage, eltern: P
   try {
     const vorhanden = new Map<string, PDFAnnotation>();
     const reihe: [string, PDFAnnotation][] = [];
-    for (const kind of kinderVon(seite, eltern)) {
+    for (const kind of nachfahrenVon(seite, eltern)) {
       if (istFremdesModell(kind, b)) continue;
       const nm = versuche(() => kind.getName(), "");
       const schluessel = nm !== "" ? nm : "obj:" + verweisText(kind, b);
@@ -398,6 +444,7 @@ export function schreibeBezuege(dokument: PDFDocument, seite: PDFPage, eltern: P
       if (datum) a.setCreationDate(datum);
       // A state left on a reply would read back as a change of state, and its text would be lost.
       const dict = b.nimm(a.getObject());
+      haengeAn(dict, eltern, b);
       versuche(() => dict.delete("State"), undefined);
       versuche(() => dict.delete("StateModel"), undefined);
       a.setName(id);
@@ -411,6 +458,7 @@ export function schreibeBezuege(dokument: PDFDocument, seite: PDFPage, eltern: P
       gewollt.add(id);
       const a = hole(id);
       const dict = b.nimm(a.getObject());
+      haengeAn(dict, eltern, b);
       // Strings, not names: a name reads back as no state in other programs.
       dict.put("State", b.nimm(dokument.newString(String(status))));
       dict.put("StateModel", b.nimm(dokument.newString("Review")));
@@ -488,7 +536,7 @@ export function wendeAnSeite(dokument: PDFDocument, seite: PDFPage, seitenNr: nu
       if (annotation && geloescht.has(annotation)) annotation = null;
       if (kommando.weg) {
         if (!annotation) return;
-        for (const kind of kinderVon(seite, annotation)) {
+        for (const kind of nachfahrenVon(seite, annotation)) {
           geloescht.add(kind);
           loescheAnnotation(seite, kind);
         }

@@ -440,6 +440,50 @@ describe("replies and review states", () => {
   });
 });
 
+describe("replies nested in a foreign file", () => {
+  function dateiMitKette(): Uint8Array {
+    const bau = new Pdfbau();
+    const eltern = bau.objekt({ Type: N("Annot"), Subtype: N("Square"), Rect: [100, 100, 200, 200], NM: "oben" });
+    const r1 = bau.objekt({ Type: N("Annot"), Subtype: N("Text"), Rect: [0, 0, 20, 20], IRT: eltern, NM: "r1", Contents: "eins" });
+    const r2 = bau.objekt({ Type: N("Annot"), Subtype: N("Text"), Rect: [0, 0, 20, 20], IRT: r1, NM: "r2", Contents: "zwei" });
+    const fern = bau.objekt({ Type: N("Annot"), Subtype: N("Square"), Rect: [300, 300, 350, 350], NM: "fern" });
+    bau.seite({ extra: { Annots: [eltern, r1, r2, fern] } });
+    return bau.bytes();
+  }
+
+  it("are written in place, not doubled, and survive when the reply between is removed", () => {
+    const datei = dateiMitKette();
+    const [kommentar] = lies(datei);
+    expect(kommentar.daten.antworten.map((a) => a.id)).toEqual(["r1", "r2"]);
+    const gleich = schreibe(datei, [kommentar]);
+    expect(ohnePopups(annotsVon(gleich))).toHaveLength(4);
+    expect(lies(gleich)).toEqual(lies(datei));
+
+    const ohneErste = { ...kommentar, daten: { ...kommentar.daten, antworten: [kommentar.daten.antworten[1]] } };
+    const aus = schreibe(gleich, [ohneErste]);
+    expect(ohnePopups(annotsVon(aus)).map((a) => a["/NM"])).toEqual(["u:oben", "u:r2", "u:fern"]);
+    expect(lies(aus)[0].daten.antworten.map((a) => a.text)).toEqual(["zwei"]);
+  });
+
+  it("go with their comment's tombstone, and an /IRT loop does not hang the write", () => {
+    const datei = dateiMitKette();
+    const [kommentar] = lies(datei);
+    expect(ohnePopups(annotsVon(schreibe(datei, [{ ...kommentar, weg: true }]))).map((a) => a["/NM"])).toEqual(["u:fern"]);
+
+    const bau = new Pdfbau();
+    const eltern = bau.objekt({ Type: N("Annot"), Subtype: N("Square"), Rect: [100, 100, 200, 200], NM: "oben" });
+    const a = bau.objekt({ Type: N("Annot"), Subtype: N("Text"), Rect: [0, 0, 20, 20], IRT: eltern, NM: "a" });
+    const b = bau.objekt({ Type: N("Annot"), Subtype: N("Text"), Rect: [0, 0, 20, 20], NM: "b" });
+    const c = bau.objekt({ Type: N("Annot"), Subtype: N("Text"), Rect: [0, 0, 20, 20], IRT: b, NM: "c" });
+    b.$ref.put("IRT", c.$ref);
+    bau.seite({ extra: { Annots: [eltern, a, b, c] } });
+    const schleife = bau.bytes();
+    const [oben] = lies(schleife);
+    const aus = schreibe(schleife, [{ ...oben, weg: true }]);
+    expect(ohnePopups(annotsVon(aus)).map((x) => x["/NM"])).toEqual(["u:b", "u:c"]);
+  });
+});
+
 describe("measurements", () => {
   it("an area with two corners gets /IT and /Measure but keeps its own contents", () => {
     const zwei = k("flaeche", { ecken: [[0, 0], [72, 72]], text: "eigener Text" });
