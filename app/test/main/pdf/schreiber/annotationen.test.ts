@@ -187,6 +187,20 @@ describe("round trips of all 16 types", () => {
     expect(gelesen.map((r) => r.id)).toEqual(kommandos.map((r) => r.id));
     gelesen.forEach((r, i) => vergleiche(r, kommandos[i]));
 
+    // The file itself holds PDF space: the engine's getters would undo any mistake of its setters.
+    const raw = annotsVon(erst);
+    const roh = (typ: string): any => nachNm(raw, kommandos.find((r) => r.typ === typ)!.id);
+    const nahe = (ist: number[], soll: number[]): void => {
+      expect(ist).toHaveLength(soll.length);
+      ist.forEach((z, i) => expect(z).toBeCloseTo(soll[i], 2));
+    };
+    nahe(roh("markieren")["/QuadPoints"], ALLE.markieren.quads!.flat());
+    nahe(roh("freihand")["/InkList"].flat(), ALLE.freihand.striche!.flat(2));
+    nahe(roh("pfeil")["/L"], [...ALLE.pfeil.von!, ...ALLE.pfeil.bis!]);
+    nahe(roh("umfang")["/Vertices"], ALLE.umfang.ecken!.flat());
+    nahe(roh("schwaerzen-flaeche")["/Rect"], ALLE["schwaerzen-flaeche"].rechteck!);
+    nahe(roh("textkasten")["/Rect"], ALLE.textkasten.rechteck!);
+
     // The read records written onto the written file: nothing grows, nothing doubles.
     const zweit = schreibe(erst, gelesen);
     const wieder = lies(zweit);
