@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { Kommando } from "../../../src/gemeinsam/annotationen.js";
 import { einheitenJePunkt } from "../../../src/gemeinsam/messen.js";
 import { farbeAus, leseAnnotationen, pdfDatumNachIso } from "../../../src/main/pdf/annotationen.js";
-import { engineSpeicher, mupdf } from "../../../src/main/pdf/engine.js";
+import { engineSpeicher } from "../../../src/main/pdf/engine.js";
 import { mitEngineDokument } from "../../../src/main/pdf/oeffnen.js";
-import { B, N, Pdfbau, echteDatei, type Roh, type Seitenwunsch } from "../../hilfen/pdfbau.js";
+import { N, Pdfbau, echteDatei, type Roh, type Seitenwunsch } from "../../hilfen/pdfbau.js";
 
 const lies = (bytes: Uint8Array): Kommando[] => mitEngineDokument(bytes, "t.pdf", null, leseAnnotationen);
 
@@ -301,7 +301,5 @@ describe("real files", () => {
     const vorher = engineSpeicher();
     for (let i = 0; i < 150; i++) lies(bytes);
     expect(engineSpeicher() - vorher).toBeLessThanOrEqual(1 << 20);
-    void mupdf;
-    void B;
   });
 });

@@ -7,7 +7,7 @@ import {
   FehlerKeinPdf, FehlerPasswort, ladeEngineDokument, leseBox, normaleDrehung, oeffneBytes, oeffneDatei,
   reinerName, setzeSignaturpruefer,
 } from "../../../src/main/pdf/oeffnen.js";
-import { N, Pdfbau, bauePdf, echteDatei, mitOrdnerAsync, verschluessele } from "../../hilfen/pdfbau.js";
+import { Pdfbau, bauePdf, echteDatei, mitOrdnerAsync, verschluessele } from "../../hilfen/pdfbau.js";
 import { signiereTestPdf } from "../../hilfen/signieren.js";
 
 afterEach(() => {
@@ -86,8 +86,6 @@ describe("protection", () => {
 });
 
 describe("damaged input", () => {
-  const nurKopf = new TextEncoder().encode("%PDF-1.7\n1 0 obj\n<< /Type /Catalog >>\nendobj\n");
-
   it.each([
     ["empty bytes", new Uint8Array(0)],
     ["a text file", new TextEncoder().encode("Das ist kein PDF, nur Text.")],
@@ -109,7 +107,6 @@ describe("damaged input", () => {
     expect(f).toBeInstanceOf(FehlerKeinPdf);
     expect(f.message.endsWith("(keine Seiten)")).toBe(true);
     expect(anzahl()).toBe(0);
-    void nurKopf;
   });
 
   it("a missing file names its full path, a real file opens with its path and bare name", async () => {
@@ -259,6 +256,5 @@ describe("the engine door", () => {
     } finally {
       doc.destroy();
     }
-    void N;
   });
 });
