@@ -20,7 +20,7 @@ function bild(breite: number, hoehe: number, art: "png" | "jpg" = "png", grau = 
   }
 }
 
-interface Raster { breite: number; hoehe: number; pixel: Uint8Array; n: number }
+interface Raster { breite: number; hoehe: number; pixel: ArrayLike<number>; n: number }
 
 function raster(bytes: Uint8Array): Raster {
   const b = new mupdf.Image(bytes);
@@ -35,7 +35,7 @@ function raster(bytes: Uint8Array): Raster {
 
 const farbeBei = (r: Raster, x: number, y: number): number[] => {
   const i = (Math.round(y) * r.breite + Math.round(x)) * r.n;
-  return Array.from(r.pixel.slice(i, i + 3));
+  return [r.pixel[i], r.pixel[i + 1], r.pixel[i + 2]];
 };
 
 /** The same page rendered by an independent renderer, at the displayed (crop) box. */
