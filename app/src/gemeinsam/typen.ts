@@ -211,3 +211,19 @@ export interface Textpruefung {
   breiteNachher: number;
   ueberlauf: boolean;
 }
+
+// --- comparison of two versions (main/pdf/vergleich) --------------------------------------------
+
+/** Where one compared word stands: its page and its quad in PDF space. */
+export interface Wortstelle {
+  seite: number;
+  quad: number[];
+}
+
+/** One difference between two versions: the words removed and added, and the pages to show. */
+export interface Aenderung {
+  weg: { text: string; stellen: Wortstelle[] };
+  neu: { text: string; stellen: Wortstelle[] };
+  seiteA: number;
+  seiteB: number;
+}
