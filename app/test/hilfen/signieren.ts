@@ -2,6 +2,7 @@
 // with node-forge, placed with an incremental save of the engine. Options break single parts on
 // purpose, so that verification can be shown to catch each fault. `pdfsig` is the outside judge.
 import { execFileSync, spawnSync } from "node:child_process";
+import { sign } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import forge from "node-forge";
@@ -126,7 +127,10 @@ export function baueSignaturwert(inhalt: Uint8Array, w: Signaturwunsch = {}): Ui
   const a = forge.asn1;
   const zertifikat = forge.pki.certificateFromPem(z.zertifikatPem);
   const p7 = forge.pkcs7.createSignedData();
-  p7.content = forge.util.createBuffer(binaer(inhalt));
+  // Without signed attributes the value is an RSA signature over the content itself: node:crypto
+  // makes it, so that large fixtures need not be hashed in JavaScript.
+  const ohneAttribute = w.attribute === false;
+  p7.content = forge.util.createBuffer(ohneAttribute ? "" : binaer(inhalt));
   const hash = w.hash ?? "sha256";
   p7.addSigner({
     key: forge.pki.privateKeyFromPem(z.schluesselPem),
@@ -151,6 +155,10 @@ export function baueSignaturwert(inhalt: Uint8Array, w: Signaturwunsch = {}): Ui
   if (!w.ohneZertifikate) teile.splice(3, 0, neueZertifikate);
   const signerInfos = teile[teile.length - 1];
   const signer = (signerInfos.value as forge.asn1.Asn1[])[0];
+  if (ohneAttribute) {
+    const wert = sign(hash, inhalt, z.schluesselPem);
+    (signer.value as forge.asn1.Asn1[])[4].value = binaer(wert);
+  }
   if (w.perSchluesselkennung) {
     const kennung = forge.pki.getPublicKeyFingerprint(zertifikat.publicKey, { type: "RSAPublicKey" }).getBytes();
     (signer.value as forge.asn1.Asn1[])[1] = a.create(a.Class.CONTEXT_SPECIFIC, 0, false, kennung);
@@ -265,16 +273,15 @@ export function signiereTestPdf(bytes: Uint8Array = bauePdf(), w: Platzwunsch = 
 
 /** Fills /ByteRange and /Contents of the youngest placeholder in saved bytes. */
 export function setzeSignaturEin(bytes: Uint8Array, w: Signaturwunsch & { weitereLuecke?: number } = {}): Uint8Array {
-  const aus = bytes.slice();
-  const text = binaer(aus);
-  const platzhalter = "<" + "0".repeat(2 * PLATZ_TEST) + ">";
-  const a = text.lastIndexOf(platzhalter);
+  const aus = Buffer.from(bytes);
+  const platzhalter = Buffer.from("<" + "0".repeat(2 * PLATZ_TEST) + ">", "latin1");
+  const a = aus.lastIndexOf(platzhalter);
   if (a < 0) throw new Error("Platzhalter nicht gefunden");
   const b = a + platzhalter.length;
   const luecke = a - (w.weitereLuecke ?? 0);
-  const br = text.lastIndexOf("/ByteRange", a);
-  const auf = text.indexOf("[", br);
-  const zu = text.indexOf("]", auf);
+  const br = aus.lastIndexOf("/ByteRange", a, "latin1");
+  const auf = aus.indexOf("[", br, "latin1");
+  const zu = aus.indexOf("]", auf, "latin1");
   const neu = `[0 ${luecke} ${b} ${aus.length - b}]`;
   aus.set(latin1(neu.padEnd(zu - auf + 1, " ")), auf);
   const inhalt = new Uint8Array(luecke + aus.length - b);
@@ -283,7 +290,7 @@ export function setzeSignaturEin(bytes: Uint8Array, w: Signaturwunsch & { weiter
   const der = baueSignaturwert(inhalt, w);
   const hex = Buffer.from(der).toString("hex");
   aus.set(latin1(hex), a + 1);
-  return aus;
+  return new Uint8Array(aus);
 }
 
 export interface Pdfsigsignatur {

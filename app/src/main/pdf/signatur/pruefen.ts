@@ -107,8 +107,10 @@ function leseBereich(feld: PDFObject, merke: (o: PDFObject) => PDFObject): [numb
   const zahlen: number[] = [];
   if (feld.isArray() && feld.length === 4) {
     for (let i = 0; i < 4; i++) {
+      // The engine answers numbers as 32-bit floats, which are off beyond 16 MB: read the digits.
       const z = merke(feld.get(i));
-      if (z.isNumber()) zahlen.push(z.asNumber());
+      const ziffern = z.isInteger() ? z.toString() : "";
+      if (/^\d+$/.test(ziffern)) zahlen.push(Number(ziffern));
     }
   }
   if (zahlen.length !== 4 || zahlen.some((z) => !Number.isSafeInteger(z) || z < 0)) {

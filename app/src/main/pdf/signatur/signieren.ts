@@ -66,7 +66,7 @@ export function lesePfx(bytes: Uint8Array, passwort?: string | null): Signierzer
     p12 = forge.pkcs12.pkcs12FromAsn1(baum, passwort ?? "");
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
-    if (/mac|password/i.test(text)) throw new Error(MELDUNG.passwort);
+    if (/\bmac\b|password/i.test(text)) throw new Error(MELDUNG.passwort);
     // A reader's text never carries the password, but make sure of it before it reaches the user.
     throw new Error(MELDUNG.unlesbar + (passwort ? text.split(passwort).join("…") : text));
   }

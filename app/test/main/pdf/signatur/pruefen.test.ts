@@ -1,10 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
 import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
 import { schliesse } from "../../../../src/main/dokumente.js";
 import { FehlerKeinPdf, FehlerPasswort, oeffneBytes, setzeSignaturpruefer, type Signaturpruefer } from "../../../../src/main/pdf/oeffnen.js";
 import { hatSignatur, pruefeSignaturen } from "../../../../src/main/pdf/signatur.js";
-import { bauePdf, echteDatei, latin1, verschluessele } from "../../../hilfen/pdfbau.js";
+import { Pdfbau, bauePdf, echteDatei, latin1, verschluessele } from "../../../hilfen/pdfbau.js";
 import { pdfsig, signiereTestPdf, zertifikate, type Platzwunsch } from "../../../hilfen/signieren.js";
 
 const angehaengt = (bytes: Uint8Array, text: string): Uint8Array => {
@@ -146,6 +147,18 @@ describe("pruefeSignaturen on protected or repeated input", () => {
     const geschuetzt = verschluessele(einfach, { benutzer: "auf", besitzer: "besitz" });
     expect(() => pruefeSignaturen(geschuetzt)).toThrow(FehlerPasswort);
     expect(pruefeSignaturen(geschuetzt, { passwort: "auf" })).toMatchObject([{ feld: "Signatur1", name: "Erika Muster" }]);
+  });
+
+  it("reads byte ranges beyond 16 MB exactly", () => {
+    const bau = new Pdfbau();
+    bau.seite({ ressourcen: { Ballast: bau.strom(new Uint8Array(randomBytes(17 * 1024 * 1024)), {}) } });
+    const basis = bau.bytes();
+    // Above 2^24 a 32-bit float holds only even numbers: make sure an odd offset is among the ranges.
+    const bereich = (b: Uint8Array) => /\/ByteRange\s*\[([\d ]+)\]/.exec(Buffer.from(b).toString("latin1"))![1].split(" ").map(Number);
+    let bytes = signiereTestPdf(basis, { attribute: false });
+    if (bereich(bytes).every((z) => Math.fround(z) === z)) bytes = signiereTestPdf(angehaengt(basis, "\n"), { attribute: false });
+    expect(bereich(bytes).some((z) => Math.fround(z) !== z)).toBe(true);
+    expect(pruefeSignaturen(bytes)).toMatchObject([{ gueltig: true, ganzesDokument: true }]);
   });
 
   it("releases every engine object: the heap stays flat over many checks", () => {
