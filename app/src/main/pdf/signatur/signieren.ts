@@ -230,8 +230,8 @@ export interface Signierwunsch {
   zertifikat: Signierzertifikat;
   /** An existing empty signature field; an empty name counts as none. */
   feldname?: string | null;
-  /** Place of a new field: page from 1 and, optionally, its rectangle in PDF space. */
-  neuesFeld?: { seite: number; rechteck?: readonly number[] } | null;
+  /** Place of a new field: page from 1 (default 1) and, optionally, its rectangle in PDF space. */
+  neuesFeld?: { seite?: number; rechteck?: readonly number[] } | null;
   grund?: string;
   ort?: string;
   zeit?: Date;
@@ -312,7 +312,7 @@ function waehleFeld(doc: PDFDocument, wunsch: Signierwunsch, a: Aufraeumer): Fel
   const feldname = wunsch.feldname ?? "";
   if (feldname !== "") return vorhandenesFeld(doc, feldname, a);
   if (!wunsch.neuesFeld) throw new Error(MELDUNG.keineStelle);
-  return neuesFeld(doc, wunsch.neuesFeld.seite, wunsch.neuesFeld.rechteck, a);
+  return neuesFeld(doc, wunsch.neuesFeld.seite ?? 1, wunsch.neuesFeld.rechteck, a);
 }
 
 function vorhandenesFeld(doc: PDFDocument, feldname: string, a: Aufraeumer): Feldwahl {

@@ -77,6 +77,15 @@ function dunkel(bytes: Uint8Array, box: [number, number, number, number]): { inn
   });
 }
 
+/** Our verification and pdfsig agree on every signed field: validity and whole-document cover. */
+function stimmtMitPdfsig(bytes: Uint8Array): void {
+  const eigene = pruefeSignaturen(bytes).map((p) => [p.feld, p.gueltig, p.ganzesDokument]);
+  const fremde = pdfsig(bytes).filter((s) => s.signiert).map((s) => [s.feld, s.gueltig, s.ganzesDokument]);
+  const sortiert = (l: unknown[][]) => [...l].sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+  expect(sortiert(eigene)).toEqual(sortiert(fremde));
+  expect(eigene.length).toBeGreaterThan(0);
+}
+
 /** A PDF whose page 1 holds empty signature widgets with the given names, entered in the form. */
 function mitLeerenFeldern(namen: string[], seiten = 1): Uint8Array {
   const bau = new Pdfbau();
@@ -196,6 +205,7 @@ describe("signiere", () => {
     expect(t.slice(a + 1, b - 1)).toMatch(/^30[0-9a-f]+0{1000,}$/);
     // The real ranges took the placeholder's place, filled up with blanks.
     expect(m[1].slice(0, "[0 1000000000 1000000000 1000000000]".length)).toBe(`[0 ${a} ${b} ${rest}]`.padEnd(36, " "));
+    stimmtMitPdfsig(bytes);
   });
 
   it("draws the appearance with the spec'd operators: frame, size and one line each", () => {
@@ -212,6 +222,7 @@ describe("signiere", () => {
       `1 0 0 1 4 11.00 Tm <${hex("Grund: Freigabe f\u00fcr \u0080")}> Tj`,
       "ET", "Q",
     ].join("\n"));
+    stimmtMitPdfsig(bytes);
   });
 
   it("places the new field at the displayed lower right of a rotated page", () => {
@@ -248,6 +259,7 @@ describe("signiere", () => {
     expect(pruefeSignaturen(bytes).map((p) => [p.feld, p.gueltig, p.danachGeaendert])).toEqual([
       ["Signatur1", true, true], ["Signatur3", true, false],
     ]);
+    stimmtMitPdfsig(bytes);
   });
 
   it("uses an existing empty field when it is chosen, with its own size", () => {
@@ -263,6 +275,11 @@ describe("signiere", () => {
     expect(verkaeufer.bbox).toEqual([0, 0, 200, 80]);
     // The form stays as the file has it: no /SigFlags were added for an existing field.
     expect(text(bytes)).not.toMatch(/\/SigFlags/);
+  });
+
+  it("lists the empty fields of a protected document after authenticating", () => {
+    const geschuetzt = verschluessele(mitLeerenFeldern(["Kunde"]), { benutzer: "auf", besitzer: "besitz" });
+    expect(leereSignaturfelder(geschuetzt, { passwort: "auf" })).toEqual([{ name: "Kunde", seite: 1 }]);
   });
 
   it.each<[string, () => Parameters<typeof signiere>, string]>([
@@ -299,5 +316,6 @@ describe("signiere", () => {
     expect(namenlos.name).toBe("unbekannt");
     expect(pruefeSignaturen(bytes)).toMatchObject([{ name: "unbekannt", gueltig: true }]);
     expect(widgetsVon(bytes)[0].ap).toContain(Buffer.from("unbekannt").toString("hex"));
+    stimmtMitPdfsig(bytes);
   });
 });
