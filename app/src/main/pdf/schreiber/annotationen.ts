@@ -494,6 +494,40 @@ function setzeBild(dokument: PDFDocument, annotation: PDFAnnotation, bild: PDFOb
   b.nimm(annotation.getObject()).put("AP", ap);
 }
 
+/** The page's display rotation as the engine applies it, read from its transform. */
+function drehungAus(matrix: Matrix | null): 0 | 90 | 180 | 270 {
+  if (!matrix) return 0;
+  const [a, b] = matrix;
+  if (b > 0.5) return 90;
+  if (a < -0.5) return 180;
+  if (b < -0.5) return 270;
+  return 0;
+}
+
+/** On a turned page a text box's text must stand upright as the user typed it. */
+function richteTextAuf(dokument: PDFDocument, annotation: PDFAnnotation, drehung: number, b: Besitz): void {
+  const dict = b.nimm(annotation.getObject());
+  if (drehung === 0) versuche(() => dict.delete("Rotate"), undefined);
+  else dict.put("Rotate", b.nimm(dokument.newInteger(drehung)));
+}
+
+/**
+ * The engine draws a stamp's picture into the unit square fitted to /Rect, in unturned page space;
+ * on a turned page the picture would lie on its side and be squeezed. Turning the appearance
+ * against the page makes it stand upright in the rectangle the user drew.
+ */
+function richteBildAuf(dokument: PDFDocument, annotation: PDFAnnotation, drehung: number, b: Besitz): void {
+  if (drehung === 0) return;
+  const bild = merkeBild(annotation, b);
+  if (!bild) return;
+  const bogen = (drehung * Math.PI) / 180;
+  const c = Math.round(Math.cos(bogen));
+  const s = Math.round(Math.sin(bogen));
+  const feld = b.nimm(dokument.newArray());
+  for (const z of [c, s, -s, c, 0, 0]) feld.push(b.nimm(dokument.newInteger(z)));
+  bild.put("Matrix", feld);
+}
+
 /**
  * The lookup of a page's annotations by id, over the same list and places the reader counts: every
  * entry of /Annots, links and pop-ups included. The first annotation with a name owns it, as in the
@@ -568,6 +602,7 @@ function schreibeKommando(
   const altesBild = typ.braucht === "bild" && gefunden && !bildBytes(kommando) ? merkeBild(gefunden, b) : null;
   schreibeGeometrie(annotation, kommando, matrix, !gefunden);
   schreibeWerte(annotation, kommando);
+  if (typ.id === "textkasten") richteTextAuf(dokument, annotation, drehungAus(matrix), b);
   if (typ.braucht === "rect" || typ.braucht === "bild") {
     // The border setter shifts the rectangle by half the change of width; the record's stands.
     annotation.setRect(rechteckHin(matrix, kommando.daten.rechteck as Rechteck));
@@ -587,6 +622,7 @@ function schreibeKommando(
   }
   // A stamp from the file without image bytes: its picture exists only in its old appearance.
   if (altesBild) setzeBild(dokument, annotation, altesBild, b);
+  else if (typ.braucht === "bild") richteBildAuf(dokument, annotation, drehungAus(matrix), b);
   schreibeBezuege(dokument, seite, annotation, kommando);
 }
 

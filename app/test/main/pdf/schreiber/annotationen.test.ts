@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { PDFDocument } from "mupdf";
 import { describe, expect, it } from "vitest";
-import type { Daten, Kommando } from "../../../../src/gemeinsam/annotationen.js";
+import { rechteckNachPdf, type Daten, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import { leseAnnotationen } from "../../../../src/main/pdf/annotationen.js";
 import { mupdf } from "../../../../src/main/pdf/engine.js";
 import { wendeAnnotationenAn, wendeAnSeite } from "../../../../src/main/pdf/schreiber/annotationen.js";
@@ -61,6 +61,11 @@ const ohnePopups = (annots: any[]): any[] => annots.filter((a) => a["/Subtype"] 
 const nachNm = (annots: any[], nm: string): any => annots.find((a) => a["/NM"] === "u:" + nm);
 
 function pngBild(breite: number, hoehe: number, rgb: [number, number, number]): number[] {
+  return pngAus(breite, hoehe, Array.from({ length: breite * hoehe }, () => rgb));
+}
+
+/** A PNG of the given pixels, row by row. */
+function pngAus(breite: number, hoehe: number, pixel: number[][]): number[] {
   const crcTabelle = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -83,8 +88,7 @@ function pngBild(breite: number, hoehe: number, rgb: [number, number, number]): 
   kopf.writeUInt32BE(breite, 0);
   kopf.writeUInt32BE(hoehe, 4);
   kopf.set([8, 2, 0, 0, 0], 8);
-  const zeile = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: breite }, () => rgb).flat())]);
-  const roh = Buffer.concat(Array.from({ length: hoehe }, () => zeile));
+  const roh = Buffer.concat(Array.from({ length: hoehe }, (_, y) => Buffer.from([0, ...pixel.slice(y * breite, (y + 1) * breite).flat()])));
   return [...Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     stueck("IHDR", kopf), stueck("IDAT", deflateSync(roh)), stueck("IEND", Buffer.alloc(0)),
@@ -532,6 +536,29 @@ describe("stamps", () => {
     expect(grau.wert(375, 842 - 175)).toBeLessThan(60);
     expect(grau.wert(150, 842 - 650)).toBe(255);
     expect(lies(aus)[0].daten.rechteck).toEqual([300, 100, 450, 250]);
+  });
+
+  it.each([90, 180, 270])("on a page turned by %s the picture stands upright in the drawn rectangle, as the text box text", (drehung) => {
+    // Left quarter black, the rest red above and blue below, 2 : 1 as the rectangle on screen.
+    const breite = 40;
+    const hoehe = 20;
+    const pixel: number[][] = [];
+    for (let y = 0; y < hoehe; y++) for (let x = 0; x < breite; x++) pixel.push(x < 10 ? [0, 0, 0] : y < 10 ? [255, 0, 0] : [0, 0, 255]);
+    const bild = pngAus(breite, hoehe, pixel);
+    const seite: Seitenwunsch = { drehung };
+    const gedreht = drehung !== 180;
+    // The screen rectangle x 100..300, y 100..200 of the turned page, in PDF space.
+    const anzeige = { breite: gedreht ? 842 : 595, hoehe: gedreht ? 595 : 842, drehung };
+    const rechteck = rechteckNachPdf({ x: 100, y: 100, breite: 200, hoehe: 100 }, anzeige);
+    const kasten = k("textkasten", { rechteck: [100, 400, 200, 500], text: "Hallo" });
+    const aus = schreibe(bauePdf([seite]), [k("bildstempel", { rechteck, bild }), kasten]);
+    expect(nachNm(annotsVon(aus), kasten.id)["/Rotate"]).toBe(drehung);
+    const grau = grauwerte(aus);
+    expect(grau.breite).toBe(gedreht ? 842 : 595);
+    expect(grau.wert(110, 150)).toBeLessThan(30); // black on the left as displayed
+    expect(grau.wert(250, 120)).toBeGreaterThan(40); // red above …
+    expect(grau.wert(250, 180)).toBeLessThan(40); // … blue below (darker in grey)
+    expect(grau.wert(250, 120)).toBeGreaterThan(grau.wert(250, 180));
   });
 
   it.each([
