@@ -5,3 +5,9 @@ export {
   malMatrix, oeffentlich, textstellenVonSeite, vorschubVon,
 } from "./positionen.js";
 export type { GefundeneStelle, Kernluecke, Matrix, Rohseite, Satz, Schrift, VolleTextstelle } from "./positionen.js";
+export {
+  LEERZEICHEN_LUECKE, MAX_ABSTAND_GRUNDLINIE, MAX_LUECKE, MAX_UEBERLAPP, abstandZurVorigen, bildeZeilen, findeZeile,
+  leseZeilenRoh, macheZeile, oeffentlicheZeile, schliesstAn, zeilenVonSeite,
+} from "./zeilen.js";
+export type { GefundeneZeile, Rohzeilen, VolleTextzeile } from "./zeilen.js";
+export { breiteVonText, leerzeichenKern, pruefeText } from "./pruefung.js";

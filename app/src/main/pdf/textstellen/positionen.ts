@@ -51,6 +51,8 @@ export interface VolleTextstelle extends Textstelle {
   satz: Satz;
   /** Blanks put into `text` for kerning gaps; the writer sets them back as kerning where the font has no blank. */
   kernLuecken: Kernluecke[];
+  /** Counts the fill colour operators (and restores) before this position; tells unknown colours apart. */
+  farbstand: number;
 }
 
 export interface Rohseite {
@@ -300,6 +302,8 @@ export function vorschubVon(bytes: ArrayLike<number>, schrift: Schrift, groesse:
   return v;
 }
 
+const FARBOPERATOREN: ReadonlySet<string> = new Set(["g", "rg", "k", "cs", "sc", "scn"]);
+
 const bytesVon = (text: string): number[] => Array.from(text, (z) => z.charCodeAt(0) & 0xff);
 
 interface Zustand {
@@ -321,6 +325,7 @@ interface Lauf {
   zustand: Zustand;
   textmatrix: Matrix;
   neuAngesetzt: boolean;
+  farbstand: number;
 }
 
 type Stelleteil = { leer: true; vorschub: number } | { leer: false; stelle: VolleTextstelle };
@@ -402,6 +407,7 @@ function macheStelle(lauf: Lauf, quelle: Marke, nummer: number, operator: Marke)
       beginn,
       satz,
       kernLuecken,
+      farbstand: lauf.farbstand,
     },
   };
 }
@@ -423,6 +429,7 @@ function durchlaufe(
     },
     textmatrix: [...EINHEIT] as Matrix,
     neuAngesetzt: false,
+    farbstand: 0,
   };
   let zeilenmatrix: Matrix = [...EINHEIT] as Matrix;
   let operanden: Marke[] = [];
@@ -456,6 +463,7 @@ function durchlaufe(
       continue;
     }
     const z = lauf.zustand;
+    if (FARBOPERATOREN.has(marke.wert) || (marke.wert === "Q" && stapel.length > 0)) lauf.farbstand++;
     switch (marke.wert) {
       case "q":
         stapel.push({ ...z, ctm: [...z.ctm] as Matrix });

@@ -1,0 +1,140 @@
+// Whether a changed line can be written, asked while the user types: a character the font lacks or
+// widths that cannot be relied on lock; running past the page edge only warns.
+import type { PDFDocument, PDFPage } from "mupdf";
+import type { Textpruefung } from "../../../gemeinsam/typen.js";
+import { kodiere } from "../../../gemeinsam/textkodierung.js";
+import { leseBox } from "../oeffnen.js";
+import {
+  type Kernluecke, type Satz, type Schrift, type VolleTextstelle, findeStelle, gibRohseiteFrei, vorschubVon,
+} from "./positionen.js";
+import { findeZeile } from "./zeilen.js";
+
+const A4: readonly [number, number] = Object.freeze([595, 842]) as readonly [number, number];
+
+function kannLeerzeichen(schrift: Schrift): boolean {
+  const code = schrift.rueck.get(" ");
+  return code !== undefined && code < 256 ** Math.max(1, schrift.codeLaenge);
+}
+
+/**
+ * The kerning with which a blank is written where the font has no blank glyph: the first word gap
+ * that the line already sets as kerning. Null when the font has a blank, or the line shows no such gap.
+ */
+export function leerzeichenKern(schrift: Schrift, luecken: readonly Kernluecke[]): number | null {
+  if (kannLeerzeichen(schrift)) return null;
+  const wert = luecken.find((l) => Number.isFinite(l.wert) && l.wert < 0)?.wert;
+  return wert ?? null;
+}
+
+/**
+ * The advance of a text in text space, with the sign of the size. Characters without a code are
+ * left out, since they would not reach the file; a blank the font lacks counts as `leerKern` kerning.
+ */
+export function breiteVonText(
+  text: unknown,
+  schrift: Schrift,
+  groesse: number,
+  zustand: Partial<Satz> = {},
+  leerKern: number | null = null,
+): number {
+  const satz: Satz = {
+    zeichenabstand: zustand.zeichenabstand ?? 0,
+    wortabstand: zustand.wortabstand ?? 0,
+    dehnung: zustand.dehnung ?? 1,
+  };
+  const roh = String(text ?? "");
+  let breite = 0;
+  if (leerKern !== null && !kannLeerzeichen(schrift)) {
+    const leer = [...roh].filter((z) => z === " ").length;
+    breite += leer * (-leerKern / 1000) * groesse * satz.dehnung;
+  }
+  return breite + vorschubVon(kodiere(roh, schrift.rueck, schrift.codeLaenge).bytes, schrift, groesse, satz);
+}
+
+function seitenBox(seite: PDFPage): number[] {
+  let breite = A4[0];
+  let hoehe = A4[1];
+  try {
+    const [x0, y0, x1, y1] = seite.getBounds();
+    if ([x0, y0, x1, y1].every(Number.isFinite)) {
+      breite = x1 - x0;
+      hoehe = y1 - y0;
+    }
+  } catch {
+    // the A4 fallback stands
+  }
+  return leseBox(seite, breite, hoehe);
+}
+
+const projiziert = (box: readonly number[], [dx, dy]: readonly number[]): number[] =>
+  [[box[0], box[1]], [box[2], box[1]], [box[0], box[3]], [box[2], box[3]]].map(([x, y]) => x * dx + y * dy);
+
+interface Messung {
+  erste: VolleTextstelle;
+  stellen: VolleTextstelle[];
+  rechteck: readonly number[];
+  lesbar: boolean;
+  luecken: readonly Kernluecke[];
+  schrift: Schrift;
+  seite: PDFPage;
+}
+
+function pruefe(m: Messung, neuerText: string): Textpruefung {
+  const { erste, schrift } = m;
+  const kern = leerzeichenKern(schrift, m.luecken);
+  let fehlend = kodiere(neuerText, schrift.rueck, schrift.codeLaenge).fehlend;
+  // A blank the font lacks is written as kerning, as the line's own word gaps are.
+  if (kern !== null) fehlend = fehlend.filter((z) => z !== " ");
+
+  const eigene = projiziert(m.rechteck, erste.richtung);
+  const anfang = Math.min(...eigene);
+  const breiteVorher = Math.max(...eigene) - anfang;
+
+  const neu = Math.abs(breiteVonText(neuerText, schrift, erste.groesse, erste.satz, kern));
+  const laenge = m.stellen.reduce((summe, s) => summe + Math.abs(s.laenge), 0);
+  const vorschub = m.stellen.reduce((summe, s) => summe + Math.abs(s.vorschub), 0);
+  const massstab = vorschub === 0 ? 1 : laenge / vorschub;
+  const breiteNachher = neu * massstab;
+
+  const rand = Math.max(...projiziert(seitenBox(m.seite), erste.richtung));
+  const ueberlauf = breiteNachher > breiteVorher && anfang + breiteNachher > rand;
+  const breitenUnbekannt = schrift.breitenUnbekannt;
+  return {
+    geht: m.lesbar && fehlend.length === 0 && !breitenUnbekannt,
+    lesbar: m.lesbar,
+    fehlend,
+    breitenUnbekannt,
+    breiteVorher,
+    breiteNachher,
+    ueberlauf,
+  };
+}
+
+export function pruefeText(dokument: PDFDocument, id: unknown, neuerText: unknown): Textpruefung {
+  const kennung = String(id ?? "");
+  const text = String(neuerText ?? "");
+  if (kennung.startsWith("zeile:")) {
+    const f = findeZeile(dokument, kennung);
+    try {
+      return pruefe(
+        {
+          erste: f.stellen[0], stellen: f.stellen, rechteck: f.zeile.rechteck, lesbar: f.zeile.lesbar,
+          luecken: f.zeile.luecken, schrift: f.schrift, seite: f.seite,
+        },
+        text,
+      );
+    } finally {
+      gibRohseiteFrei(f);
+    }
+  }
+  const f = findeStelle(dokument, kennung);
+  try {
+    const s = f.stelle;
+    return pruefe(
+      { erste: s, stellen: [s], rechteck: s.rechteck, lesbar: s.lesbar, luecken: s.kernLuecken, schrift: f.schrift, seite: f.seite },
+      text,
+    );
+  } finally {
+    gibRohseiteFrei(f);
+  }
+}
