@@ -25,7 +25,9 @@ const FAELLE: readonly [string, Uint8Array][] = [
 ];
 
 for (const [name, bytes] of FAELLE) {
-  const runde = (): void => schliesse(oeffneBytes(bytes, "bench.pdf").handle);
+  const runde = (): void => {
+    schliesse(oeffneBytes(bytes, "bench.pdf").handle);
+  };
   for (let i = 0; i < 20; i++) runde();
   const vorher = engineSpeicher();
   const start = performance.now();

@@ -263,8 +263,9 @@ export function oeffneBytes(bytes: Uint8Array, name: string, wahl: Oeffnungswahl
   const passwort = wahl.passwort ?? null;
   const pfad = wahl.pfad ?? null;
   const dateiname = reinerName(name);
-  // The caller's array may be reused; the entry keeps the bytes exactly as read.
-  const eigene = bytes.slice();
+  // The caller's array may be reused; the entry keeps the bytes exactly as read. A Node buffer's
+  // slice would share memory, so copy through the constructor.
+  const eigene = new Uint8Array(bytes);
   const doc = ladeEngineDokument(eigene, dateiname, passwort);
   let seiten: Seitenangaben[];
   let annotationen: Kommando[];
@@ -296,7 +297,7 @@ export async function oeffneDatei(pfad: string, wahl: { passwort?: string | null
   const name = reinerName(pfad);
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await readFile(pfad));
+    bytes = await readFile(pfad);
   } catch {
     throw new FehlerKeinPdf(name, `nicht lesbar: ${pfad}`);
   }

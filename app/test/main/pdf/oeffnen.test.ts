@@ -191,12 +191,16 @@ describe("registry", () => {
     expect(alleHandles()).toEqual([b.handle]);
   });
 
-  it("keeps its own copy of the bytes as read", () => {
-    const bytes = bauePdf([{}]);
-    const erwartet = bytes.slice();
+  it.each([
+    ["a byte array", (b: Uint8Array) => b],
+    ["a Node buffer", (b: Uint8Array) => Buffer.from(b)],
+  ])("keeps its own copy of the bytes as read, given %s", (_, als) => {
+    const bytes = als(bauePdf([{}]));
+    const erwartet = new Uint8Array(bytes);
     const daten = oeffneBytes(bytes, "a.pdf");
     bytes.fill(0);
     expect(hole(daten.handle)?.bytes).toEqual(erwartet);
+    expect(hole(daten.handle)?.bytes).toBeInstanceOf(Uint8Array);
   });
 
   it.each([
