@@ -8,7 +8,7 @@ import { mupdf } from "../../../../src/main/pdf/engine.js";
 import {
   PLATZ, leereSignaturfelder, lesePfx, pdfDatum, pruefeSignaturen, signiere, type Signierzertifikat,
 } from "../../../../src/main/pdf/signatur.js";
-import { N, Pdfbau, bauePdf, latin1, mitOrdner, qpdfCheck, verschluessele, type Roh } from "../../../hilfen/pdfbau.js";
+import { N, Pdfbau, bauePdf, echteDatei, latin1, mitOrdner, qpdfCheck, verschluessele, type Roh } from "../../../hilfen/pdfbau.js";
 import { PFX_PASSWORT, baueP12, pdfsig, signiereTestPdf, zertifikate } from "../../../hilfen/signieren.js";
 
 const ZEIT = new Date("2026-12-21T18:19:57Z");
@@ -76,6 +76,11 @@ function dunkel(bytes: Uint8Array, box: [number, number, number, number]): { inn
     return { innen, aussen };
   });
 }
+
+const formularfelder = (doc: PDFDocument): number => {
+  const form = doc.getTrailer().get("Root").get("AcroForm");
+  return form.isDictionary() && form.get("Fields").isArray() ? form.get("Fields").length : 0;
+};
 
 /** Our verification and pdfsig agree on every signed field: validity and whole-document cover. */
 function stimmtMitPdfsig(bytes: Uint8Array): void {
@@ -301,6 +306,16 @@ describe("signiere", () => {
     const [bytes, wunsch] = argumente();
     expect(() => signiere(bytes, wunsch)).toThrow(meldung);
   });
+
+  it.each(["pdflatex-forms.pdf", "pdflatex-outline.pdf", "annotated_pdf.pdf"])(
+    "signs %s twice as an addition that pdfsig accepts", (datei) => {
+      const eingabe = echteDatei(datei);
+      const felderVorher = mitDokument(eingabe, formularfelder);
+      const bytes = signiere(signiere(eingabe, { zertifikat: selbst, neuesFeld: { seite: 1 } }), { zertifikat: selbst, neuesFeld: {} });
+      expect(Buffer.from(bytes.subarray(0, eingabe.length)).equals(Buffer.from(eingabe))).toBe(true);
+      expect(mitDokument(bytes, formularfelder)).toBe(felderVorher + 2);
+      stimmtMitPdfsig(bytes);
+    });
 
   it("signs a file the engine had to repair with a full save", () => {
     const heil = text(bauePdf([{ texte: [{ x: 72, y: 700, text: "repariert" }] }]));
