@@ -169,6 +169,31 @@ describe("a document from images", () => {
     expect(farbeBei(dritte, 18, 18).every((z) => Math.abs(z - 128) <= 2)).toBe(true);
   });
 
+  /** A 24-bit BMP of one colour, written by hand: the engine has no BMP encoder. */
+  const bmp = (breite: number, hoehe: number): Uint8Array => {
+    const zeile = Math.ceil((breite * 3) / 4) * 4;
+    const b = Buffer.alloc(54 + zeile * hoehe);
+    b.write("BM", 0);
+    b.writeUInt32LE(b.length, 2);
+    b.writeUInt32LE(54, 10);
+    b.writeUInt32LE(40, 14);
+    b.writeInt32LE(breite, 18);
+    b.writeInt32LE(hoehe, 22);
+    b.writeUInt16LE(1, 26);
+    b.writeUInt16LE(24, 28);
+    return new Uint8Array(b);
+  };
+  const gif = Uint8Array.from(Buffer.from("R0lGODlhAQABAIAAAP8AAP///ywAAAAAAQABAAACAkQBADs=", "base64"));
+
+  it.each([
+    ["PNG", bild(300, 150), "144 x 72 pts"],
+    ["JPEG", bild(300, 150, "jpg"), "144 x 72 pts"],
+    ["BMP", bmp(300, 150), "144 x 72 pts"],
+    ["GIF", gif, "0.48 x 0.48 pts"],
+  ])("a %s image becomes a page of its size", (_, datei, groesse) => {
+    expect(pdfinfoGroessen(pdfAusBildern([datei], { dpi: 150 }))).toEqual([groesse]);
+  });
+
   const webp = new Uint8Array([...new TextEncoder().encode("RIFF"), 26, 0, 0, 0, ...new TextEncoder().encode("WEBPVP8 "), 14, 0, 0, 0, 0x30, 1, 0, 0x9d, 1, 0x2a, 1, 0, 1, 0, 0, 0, 0, 0]);
 
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   HOECHSTENS_SCHRITTE, vergleiche, vergleicheFolgen, woerterVon, type Schritt, type Wort,
 } from "../../../src/main/pdf/vergleich.js";
+import { engineSpeicher } from "../../../src/main/pdf/engine.js";
 import { bauePdf, echteDatei, pdftotext, verschluessele, type Seitenwunsch } from "../../hilfen/pdfbau.js";
 
 /** A document with one line of text per page, each page's words given as one string. */
@@ -63,6 +64,14 @@ describe("words of a document", () => {
     const fremd = pdftotext(bytes).split(/\s+/).filter(Boolean);
     expect(eigen.length).toBeGreaterThan(1000);
     expect(eigen.slice(0, 40)).toEqual(fremd.slice(0, 40));
+  });
+
+  it("reading words over and over keeps the engine's memory flat", () => {
+    const bytes = echteDatei("pdflatex-4-pages.pdf");
+    for (let i = 0; i < 3; i++) woerterVon(bytes);
+    const vorher = engineSpeicher();
+    for (let i = 0; i < 20; i++) woerterVon(bytes);
+    expect(engineSpeicher() - vorher).toBeLessThanOrEqual(1 << 20);
   });
 
   it("opens a protected document with its password", () => {
