@@ -1,5 +1,5 @@
-// Signs and verifies documents of growing size and prints the time of each step, so that the cost
-// of hashing the covered bytes in pure JavaScript (signing) and natively (verifying) can be seen.
+// Signs and verifies documents of growing size and prints the time of each step; both hash the
+// covered bytes natively, so the time should grow only slightly with the size. Then checks the heap.
 import { randomBytes } from "node:crypto";
 import { engineSpeicher } from "../app/src/main/pdf/engine.js";
 import { lesePfx, pruefeSignaturen, signiere } from "../app/src/main/pdf/signatur.js";

@@ -1,6 +1,7 @@
 // Signs a PDF with the key and certificate of a PKCS#12 file: a signature dictionary with two
 // placeholders is saved incrementally, then the byte ranges and the detached PKCS#7 value are
 // patched into the saved bytes. The engine opens, edits and saves; the signature is made here.
+import { createHash } from "node:crypto";
 import * as asn1js from "asn1js";
 import forge from "node-forge";
 import * as pkijs from "pkijs";
@@ -398,23 +399,63 @@ function setzeSignaturEin(gespeichert: Uint8Array, zertifikat: Signierzertifikat
   return new Uint8Array(aus.buffer, aus.byteOffset, aus.length);
 }
 
-/** Detached PKCS#7 SignedData over the content with SHA-256 and the three signed attributes. */
+/**
+ * Detached PKCS#7 SignedData over the content with SHA-256 and the three signed attributes. The
+ * content digest is taken natively, since hashing a large file in JavaScript would block for seconds;
+ * the structure, the certificates and the RSA signature over the attributes come from the library.
+ */
 function baueSignaturwert(inhalt: Uint8Array, zertifikat: Signierzertifikat, zeit: Date): Uint8Array {
+  const a = forge.asn1;
   const { oids } = forge.pki;
-  const p7 = forge.pkcs7.createSignedData();
-  p7.content = forge.util.createBuffer(binaer(inhalt));
-  for (const z of zertifikat.kette) p7.addCertificate(z);
-  p7.addSigner({
-    key: zertifikat.schluessel,
-    certificate: zertifikat.zertifikat,
-    digestAlgorithm: oids.sha256,
-    authenticatedAttributes: [
-      { type: oids.contentType, value: oids.data },
-      { type: oids.messageDigest },
-      // The library takes a Date here, although its types say text.
-      { type: oids.signingTime, value: zeit as unknown as string },
-    ],
-  });
-  p7.sign({ detached: true });
-  return ausBinaer(forge.asn1.toDer(p7.toAsn1()).getBytes());
+  const { UNIVERSAL, CONTEXT_SPECIFIC } = a.Class;
+  const folge = (teile: forge.asn1.Asn1[]) => a.create(UNIVERSAL, a.Type.SEQUENCE, true, teile);
+  const menge = (teile: forge.asn1.Asn1[]) => a.create(UNIVERSAL, a.Type.SET, true, teile);
+  const kennung = (oid: string) => a.create(UNIVERSAL, a.Type.OID, false, a.oidToDer(oid).getBytes());
+  const verfahren = (oid: string) => folge([kennung(oid), a.create(UNIVERSAL, a.Type.NULL, false, "")]);
+  const oktette = (bytes: string) => a.create(UNIVERSAL, a.Type.OCTETSTRING, false, bytes);
+  const eins = a.create(UNIVERSAL, a.Type.INTEGER, false, a.integerToDer(1).getBytes());
+  const attribut = (typ: string, wert: forge.asn1.Asn1) => folge([kennung(typ), menge([wert])]);
+
+  // Times from 1950 to 2049 are UTCTime, others GeneralizedTime.
+  const jahr = zeit.getUTCFullYear();
+  const zeitwert = jahr >= 1950 && jahr < 2050
+    ? a.create(UNIVERSAL, a.Type.UTCTIME, false, a.dateToUtcTime(zeit))
+    : a.create(UNIVERSAL, a.Type.GENERALIZEDTIME, false, a.dateToGeneralizedTime(zeit));
+  const attribute = [
+    attribut(oids.contentType, kennung(oids.data)),
+    attribut(oids.messageDigest, oktette(binaer(createHash("sha256").update(inhalt).digest()))),
+    attribut(oids.signingTime, zeitwert),
+  ];
+  // The attributes are signed as a SET in this order; the SignerInfo carries the same bytes as [0].
+  const md = forge.md.sha256.create();
+  md.update(a.toDer(menge(attribute)).getBytes());
+  const signatur = zertifikat.schluessel.sign(md, "RSASSA-PKCS1-V1_5");
+
+  const { aussteller, seriennummer } = ausstellerUndNummer(zertifikat.zertifikat);
+  const unterzeichner = folge([
+    eins,
+    folge([aussteller, seriennummer]),
+    verfahren(oids.sha256),
+    a.create(CONTEXT_SPECIFIC, 0, true, attribute),
+    verfahren(oids.rsaEncryption),
+    oktette(signatur),
+  ]);
+  const signedData = folge([
+    eins,
+    menge([verfahren(oids.sha256)]),
+    folge([kennung(oids.data)]),
+    a.create(CONTEXT_SPECIFIC, 0, true, zertifikat.kette.map((z) => forge.pki.certificateToAsn1(z))),
+    menge([unterzeichner]),
+  ]);
+  const nachricht = folge([kennung(oids.signedData), a.create(CONTEXT_SPECIFIC, 0, true, [signedData])]);
+  return ausBinaer(a.toDer(nachricht).getBytes());
+}
+
+/** Issuer name and serial number exactly as the certificate encodes them, for matching by readers. */
+function ausstellerUndNummer(zertifikat: forge.pki.Certificate): { aussteller: forge.asn1.Asn1; seriennummer: forge.asn1.Asn1 } {
+  const tbs = forge.pki.certificateToAsn1(zertifikat).value[0] as forge.asn1.Asn1;
+  const teile = tbs.value as forge.asn1.Asn1[];
+  // The version is an optional [0] in front; serial number and issuer follow it.
+  const v = teile[0].tagClass === forge.asn1.Class.CONTEXT_SPECIFIC ? 1 : 0;
+  return { seriennummer: teile[v], aussteller: teile[v + 2] };
 }
