@@ -117,7 +117,42 @@ export interface Uebersprungen {
  */
 export interface Bericht {
   uebersprungen: Uebersprungen[];
-  geschwaerzt?: { marken: number; seiten: number };
+  geschwaerzt?: Schwaerzung;
+}
+
+// --- redaction (main/pdf/schwaerzen) ------------------------------------------------------------
+
+/** What a redacted copy removes besides the marked content; absent fields take their defaults. */
+export interface Schwaerzwahl {
+  /** Document information and XMP metadata; on by default. */
+  metadaten?: boolean;
+  /** Every annotation of every page; off by default. */
+  kommentare?: boolean;
+  /** The embedded files of the name tree; off by default. */
+  anhaenge?: boolean;
+}
+
+/** What applying the marks did: marks applied over all pages, and pages that had at least one. */
+export interface Schwaerzung {
+  marken: number;
+  seiten: number;
+}
+
+/** One hit of the redaction search: the page as displayed, the term, one quad per line in PDF space. */
+export interface Treffer {
+  seite: number;
+  begriff: string;
+  quads: Quad[];
+}
+
+/**
+ * The answer of the redaction search. `vollstaendig` is false when the search stopped at its limit
+ * of hits: later pages and terms were not searched then, and `hinweis` says so in German.
+ */
+export interface Trefferliste {
+  treffer: Treffer[];
+  vollstaendig: boolean;
+  hinweis: string | null;
 }
 
 // --- text recognition (main/pdf/ocr) ------------------------------------------------------------

@@ -606,3 +606,71 @@ export function pdftotextWoerter(bytes: Uint8Array, ...optionen: string[]): Bbox
   }
   return seiten;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Images, bookmarks, metadata and attachments
+
+/** An uncompressed grey image XObject, one byte per pixel, rows from the top; usable as /Thumb too. */
+export function grauBild(bau: Pdfbau, breite: number, hoehe: number, pixel: Uint8Array): Verweis {
+  return bau.strom(pixel, { Type: N("XObject"), Subtype: N("Image"), Width: breite, Height: hoehe, ColorSpace: N("DeviceGray"), BitsPerComponent: 8 });
+}
+
+/** Top-level bookmarks, each pointing at the top of a page (from 0). */
+export function fuegeLesezeichenHinzu(bau: Pdfbau, eintraege: { titel: string; seite: number }[]): void {
+  const doc = bau.doc;
+  const wurzel = doc.addObject(bau.roh({ Type: N("Outlines"), Count: eintraege.length }));
+  const teile = eintraege.map((e) => {
+    const eintrag = doc.addObject(bau.roh({ Title: e.titel }));
+    eintrag.put("Parent", wurzel);
+    const ziel = doc.newArray();
+    ziel.push(doc.findPage(e.seite));
+    for (const t of [N("XYZ"), 0, 842, 0] as Roh[]) ziel.push(bau.roh(t));
+    eintrag.put("Dest", ziel);
+    return eintrag;
+  });
+  teile.forEach((t, i) => {
+    if (i > 0) t.put("Prev", teile[i - 1]);
+    if (i + 1 < teile.length) t.put("Next", teile[i + 1]);
+  });
+  if (teile.length > 0) {
+    wurzel.put("First", teile[0]);
+    wurzel.put("Last", teile[teile.length - 1]);
+  }
+  doc.getTrailer().get("Root").put("Outlines", wurzel);
+}
+
+/** Sets the document information dictionary and, when given, an XMP packet in the catalog. */
+export function setzeMetadaten(bau: Pdfbau, info: Record<string, string>, xmp?: string): void {
+  const doc = bau.doc;
+  doc.getTrailer().put("Info", doc.addObject(bau.roh(info)));
+  if (xmp !== undefined) {
+    const strom = bau.strom(new TextEncoder().encode(xmp), { Type: N("Metadata"), Subtype: N("XML") });
+    doc.getTrailer().get("Root").put("Metadata", strom.$ref);
+  }
+}
+
+/** An embedded file in the catalog's name tree, optionally with a named destination beside it. */
+export function fuegeAnhangHinzu(bau: Pdfbau, name: string, inhalt: string, ziel?: string): void {
+  const doc = bau.doc;
+  const datei = bau.strom(new TextEncoder().encode(inhalt), { Type: N("EmbeddedFile") });
+  const spec = bau.objekt({ Type: N("Filespec"), F: name, UF: name, EF: { F: datei } });
+  const namen: Record<string, Roh> = { EmbeddedFiles: { Names: [name, spec] } };
+  if (ziel !== undefined) {
+    const dest = doc.newArray();
+    dest.push(doc.findPage(0));
+    dest.push(doc.newName("Fit"));
+    namen.Dests = { Names: [ziel, { $ref: doc.addObject(dest) }] };
+  }
+  doc.getTrailer().get("Root").put("Names", bau.roh(namen));
+}
+
+/** The file rewritten by qpdf with every stream decoded and no object streams, one character per byte. */
+export function qpdfRoh(bytes: Uint8Array): string {
+  return mitOrdner((ordner) => {
+    const ein = join(ordner, "ein.pdf");
+    const aus = join(ordner, "aus.pdf");
+    writeFileSync(ein, bytes);
+    execFileSync("qpdf", ["--qdf", "--object-streams=disable", ein, aus]);
+    return readFileSync(aus).toString("latin1");
+  });
+}

@@ -1,0 +1,1059 @@
+// Redaction: removes for good what lies under the redaction marks of the writer's copy, and finds
+// the places of search terms so that the page can mark them. A redacted copy is a promise that the
+// marked text is gone from every corner of the file, so each step below is checked afterwards, and
+// a copy that still shows marked text, or lost text outside the marks, is refused instead of written.
+import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
+import { mupdf } from "./engine.js";
+import { ladeEngineDokument } from "./oeffnen.js";
+import { latin1Aus, zerlegeInMarken, type Marke } from "./inhaltsstrom.js";
+import { kehreMatrixUm, matrixAufPunkte, type Matrix, type Quad } from "../../gemeinsam/annotationen.js";
+import type { Schwaerzung, Schwaerzwahl, Treffer, Trefferliste } from "../../gemeinsam/typen.js";
+
+/** Appended to the writer's save options: without garbage collection the old streams stay readable. */
+export const OPTIONEN = "garbage=compact";
+
+export const HOECHSTENS = 2000;
+
+/** Stands in a bookmark title for a word that was redacted on a page. */
+export const ERSATZ = "███";
+
+// Black boxes, covered image pixels only, line art wholly under a mark, text under a mark.
+const ANWENDEN = Object.freeze({ kaesten: true, bilder: 2, linien: 1, text: 0 });
+
+const GEBIETSSCHEMA = "de-DE";
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers for engine objects
+
+/** Collects engine objects of one pass and destroys them together at its end. */
+class Halde {
+  readonly #objekte: { destroy(): void }[] = [];
+  nimm<T extends { destroy(): void }>(objekt: T): T {
+    this.#objekte.push(objekt);
+    return objekt;
+  }
+  leere(): void {
+    for (const o of this.#objekte.splice(0)) o.destroy();
+  }
+}
+
+function mitHalde<T>(arbeit: (h: Halde) => T): T {
+  const h = new Halde();
+  try {
+    return arbeit(h);
+  } finally {
+    h.leere();
+  }
+}
+
+/** The resolved value under a key, or the null object; the engine's get and resolve throw on null. */
+function hole(h: Halde, obj: PDFObject, schluessel: string | number): PDFObject {
+  return loese(h, roh(h, obj, schluessel));
+}
+
+/** The value under a key as stored (a reference stays a reference), or the null object. */
+function roh(h: Halde, obj: PDFObject, schluessel: string | number): PDFObject {
+  return obj.isDictionary() || obj.isArray() ? h.nimm(obj.get(schluessel)) : mupdf.PDFObject.Null;
+}
+
+function loese(h: Halde, obj: PDFObject): PDFObject {
+  return obj.isNull() ? obj : h.nimm(obj.resolve());
+}
+
+function zahlenVon(feld: PDFObject, h: Halde): number[] {
+  const aufgeloest = loese(h, feld);
+  if (!aufgeloest.isArray()) return [];
+  const zahlen: number[] = [];
+  for (let i = 0; i < aufgeloest.length; i++) {
+    const z = h.nimm(aufgeloest.get(i));
+    if (!z.isNumber()) return [];
+    zahlen.push(z.asNumber());
+  }
+  return zahlen;
+}
+
+const nummerVon = (o: PDFObject): number => (o.isIndirect() ? o.asIndirect() : 0);
+
+function latin1Nach(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Geometry: marks are convex quads (upper left, upper right, lower left, lower right)
+
+type Ecken = number[];
+
+function quadVonRechteck(r: number[]): Ecken {
+  const [x0, y0, x1, y1] = [Math.min(r[0], r[2]), Math.min(r[1], r[3]), Math.max(r[0], r[2]), Math.max(r[1], r[3])];
+  return [x0, y1, x1, y1, x0, y0, x1, y0];
+}
+
+function huelle(q: Ecken): [number, number, number, number] {
+  const xs = [q[0], q[2], q[4], q[6]];
+  const ys = [q[1], q[3], q[5], q[7]];
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+/** Whether a point lies in a convex quad, edges included within `toleranz`. */
+function liegtIn(q: Ecken, x: number, y: number, toleranz = 0.01): boolean {
+  const ring = [0, 1, 3, 2]; // ul, ur, lr, ll around the quad
+  let vorzeichen = 0;
+  for (let k = 0; k < 4; k++) {
+    const a = ring[k];
+    const b = ring[(k + 1) % 4];
+    const ax = q[2 * a], ay = q[2 * a + 1], bx = q[2 * b], by = q[2 * b + 1];
+    const laenge = Math.hypot(bx - ax, by - ay);
+    if (laenge < 1e-9) continue;
+    const abstand = ((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / laenge;
+    if (Math.abs(abstand) <= toleranz) continue;
+    const s = Math.sign(abstand);
+    if (vorzeichen === 0) vorzeichen = s;
+    else if (s !== vorzeichen) return false;
+  }
+  return true;
+}
+
+function rechteckLiegtIn(q: Ecken, r: readonly number[], toleranz = 0.01): boolean {
+  return liegtIn(q, r[0], r[1], toleranz) && liegtIn(q, r[2], r[1], toleranz)
+    && liegtIn(q, r[0], r[3], toleranz) && liegtIn(q, r[2], r[3], toleranz);
+}
+
+function ueberlappt(a: readonly number[], b: readonly number[]): boolean {
+  return Math.min(a[2], b[2]) > Math.max(a[0], b[0]) && Math.min(a[3], b[3]) > Math.max(a[1], b[1]);
+}
+
+function rechteckAus(zahlen: number[]): number[] | null {
+  if (zahlen.length !== 4) return null;
+  return [Math.min(zahlen[0], zahlen[2]), Math.min(zahlen[1], zahlen[3]), Math.max(zahlen[0], zahlen[2]), Math.max(zahlen[1], zahlen[3])];
+}
+
+function multipliziere(m: readonly number[], n: readonly number[]): Matrix {
+  return [
+    m[0] * n[0] + m[1] * n[2], m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2], m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4], m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text of a page, character by character, in display space
+
+interface Zeichen {
+  c: string;
+  quad: Ecken;
+  zeile: number;
+  groesse: number;
+}
+
+function leseZeichen(seite: PDFPage): Zeichen[] {
+  const zeichen: Zeichen[] = [];
+  let zeile = -1;
+  const text = seite.toStructuredText("preserve-whitespace");
+  try {
+    text.walk({
+      beginLine() {
+        zeile++;
+      },
+      onChar(c, _ursprung, schrift, groesse, quad) {
+        schrift.destroy();
+        zeichen.push({ c, quad: Array.from(quad), zeile, groesse });
+      },
+    });
+  } finally {
+    text.destroy();
+  }
+  return zeichen;
+}
+
+const mitte = (q: Ecken): [number, number] => [(q[0] + q[2] + q[4] + q[6]) / 4, (q[1] + q[3] + q[5] + q[7]) / 4];
+const istLeer = (c: string): boolean => /^\s$/u.test(c) || c === "\u00a0";
+
+// ---------------------------------------------------------------------------------------------
+// Searching
+
+interface Fassung {
+  text: string;
+  /** For each code unit of `text`, the index of its character, or -1 for a line break. */
+  stelle: number[];
+}
+
+function normiere(text: string): string {
+  return text.normalize("NFKC").toLocaleLowerCase(GEBIETSSCHEMA);
+}
+
+/** Prepared terms: trimmed, without empty ones and without ones equal but for case. */
+function bereiteBegriffe(begriffe: readonly unknown[]): { begriff: string; nadel: string }[] {
+  const gesehen = new Set<string>();
+  const aus: { begriff: string; nadel: string }[] = [];
+  for (const roh of begriffe) {
+    const begriff = String(roh ?? "").trim();
+    if (begriff === "") continue;
+    const schluessel = begriff.toLocaleLowerCase(GEBIETSSCHEMA);
+    if (gesehen.has(schluessel)) continue;
+    gesehen.add(schluessel);
+    aus.push({ begriff, nadel: normiere(begriff).replace(/\s+/gu, " ") });
+  }
+  return aus;
+}
+
+const TRENNSTRICHE = new Set(["-", "\u00ad", "\u2010", "\u2011"]);
+
+/**
+ * The page's text three times: lines joined by a space; a word broken at a line-end hyphen joined
+ * without it; and joined with it (a compound). A term across a line break is found in one of them.
+ */
+function fassungenVon(zeichen: Zeichen[]): Fassung[] {
+  const bau = (trennung: "leer" | "ohne" | "mit"): Fassung => {
+    let text = "";
+    const stelle: number[] = [];
+    const setze = (teil: string, index: number): void => {
+      if (teil === " " && text.endsWith(" ")) return;
+      text += teil;
+      for (let k = 0; k < teil.length; k++) stelle.push(index);
+    };
+    for (let i = 0; i < zeichen.length; i++) {
+      const z = zeichen[i];
+      const naechstes = zeichen[i + 1];
+      const zeilenende = naechstes === undefined || naechstes.zeile !== z.zeile;
+      if (/^\p{M}$/u.test(z.c) && text.length > 0) {
+        // a combining mark belongs to the letter before it
+        const davor = stelle[stelle.length - 1];
+        const neu = (text.slice(-1) + z.c).normalize("NFC");
+        text = text.slice(0, -1) + normiere(neu);
+        while (stelle.length < text.length) stelle.push(davor);
+        stelle.length = text.length;
+        continue;
+      }
+      const getrennt = zeilenende && naechstes !== undefined && TRENNSTRICHE.has(z.c);
+      if (getrennt && trennung === "ohne") continue;
+      if (z.c === "\u00ad" && !zeilenende) continue;
+      setze(istLeer(z.c) ? " " : normiere(z.c), i);
+      if (zeilenende && naechstes !== undefined && !(getrennt && trennung !== "leer")) setze(" ", -1);
+    }
+    return { text, stelle };
+  };
+  return [bau("leer"), bau("ohne"), bau("mit")];
+}
+
+/** One quad per line that the characters run over, in display space. */
+function quadsDerZeilen(zeichen: Zeichen[], indizes: number[]): Ecken[] {
+  const quads: Ecken[] = [];
+  let erstes: Zeichen | null = null;
+  let letztes: Zeichen | null = null;
+  const schliesse = (): void => {
+    if (erstes && letztes) {
+      const a = erstes.quad;
+      const b = letztes.quad;
+      quads.push([a[0], a[1], b[2], b[3], a[4], a[5], b[6], b[7]]);
+    }
+  };
+  for (const i of indizes) {
+    const z = zeichen[i];
+    if (istLeer(z.c) && (erstes === null || letztes === null)) continue;
+    if (erstes && z.zeile !== erstes.zeile) {
+      schliesse();
+      erstes = null;
+    }
+    if (istLeer(z.c)) continue;
+    if (erstes === null) erstes = z;
+    letztes = z;
+  }
+  schliesse();
+  return quads;
+}
+
+function findeAufSeite(zeichen: Zeichen[], nadel: string): number[][] {
+  const treffer = new Map<string, number[]>();
+  for (const f of fassungenVon(zeichen)) {
+    let ab = 0;
+    for (;;) {
+      const pos = f.text.indexOf(nadel, ab);
+      if (pos < 0) break;
+      const indizes = [...new Set(f.stelle.slice(pos, pos + nadel.length).filter((i) => i >= 0))];
+      if (indizes.length > 0) treffer.set(`${indizes[0]}:${indizes[indizes.length - 1]}`, indizes);
+      ab = pos + Math.max(1, nadel.length);
+    }
+  }
+  // one place found in two readings is one hit; the engine's order is reading order
+  const liste = [...treffer.values()].sort((a, b) => a[0] - b[0] || a.length - b.length);
+  const aus: number[][] = [];
+  let bis = -1;
+  for (const t of liste) {
+    if (t[0] <= bis) continue;
+    aus.push(t);
+    bis = t[t.length - 1];
+  }
+  return aus;
+}
+
+export interface Suchoptionen {
+  passwort?: string | null;
+  hoechstens?: number;
+  /** The file's name for messages when the bytes do not open. */
+  dateiname?: string;
+}
+
+/**
+ * Finds the places of the terms in PDF bytes, case ignored, also across line breaks. The answer
+ * says when it stopped at `hoechstens` hits, so that no term reads as absent while unsearched.
+ */
+export function findeStellen(bytes: Uint8Array, begriffe: readonly unknown[], optionen: Suchoptionen = {}): Trefferliste {
+  const hoechstens = optionen.hoechstens ?? HOECHSTENS;
+  const terme = bereiteBegriffe(begriffe);
+  const treffer: Treffer[] = [];
+  if (terme.length === 0) return { treffer, vollstaendig: true, hinweis: null };
+  const dokument = ladeEngineDokument(bytes, optionen.dateiname ?? "Dokument", optionen.passwort ?? "");
+  try {
+    const seiten = dokument.countPages();
+    for (let nr = 0; nr < seiten; nr++) {
+      const seite = dokument.loadPage(nr);
+      try {
+        const zurueck = kehreMatrixUm(seite.getTransform());
+        const zeichen = leseZeichen(seite);
+        for (const { begriff, nadel } of terme) {
+          for (const indizes of findeAufSeite(zeichen, nadel)) {
+            const quads = quadsDerZeilen(zeichen, indizes).map((q) => matrixAufPunkte(zurueck, q) as Quad);
+            treffer.push({ seite: nr + 1, begriff, quads });
+            if (treffer.length >= hoechstens) {
+              return {
+                treffer,
+                vollstaendig: false,
+                hinweis: `Die Suche hat nach ${hoechstens} Treffern aufgehört. Weitere Stellen wurden nicht gesucht und sind nicht markiert.`,
+              };
+            }
+          }
+        }
+      } finally {
+        seite.destroy();
+      }
+    }
+    return { treffer, vollstaendig: true, hinweis: null };
+  } finally {
+    dokument.destroy();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Content streams: two rewrites before the engine's redaction
+
+/**
+ * Rewrites `(…) '` and `aw ac (…) "` into the same drawing with `T*` and `Tj`: on pages that set
+ * their leading with `TL`, the engine's redaction mis-tracks these two and leaves marked text.
+ * Answers null when the stream has neither.
+ */
+export function ohneZeilenwechselOperatoren(text: string): string | null {
+  const marken = zerlegeInMarken(text);
+  const teile: string[] = [];
+  let pos = 0;
+  let operanden: Marke[] = [];
+  for (const m of marken) {
+    if (m.art === "kommentar") continue;
+    if (m.art !== "operator") {
+      if (m.art === "inlinebild") operanden = [];
+      else operanden.push(m);
+      continue;
+    }
+    const n = operanden.length;
+    const zk = operanden[n - 1];
+    if (m.wert === "'" && zk?.art === "zeichenkette") {
+      teile.push(text.slice(pos, zk.von), "T* ", text.slice(zk.von, zk.bis), " Tj");
+      pos = m.bis;
+    } else if (m.wert === '"' && n >= 3 && zk?.art === "zeichenkette"
+      && operanden[n - 2].art === "zahl" && operanden[n - 3].art === "zahl") {
+      const aw = operanden[n - 3];
+      const ac = operanden[n - 2];
+      teile.push(text.slice(pos, aw.von), text.slice(aw.von, aw.bis), " Tw ", text.slice(ac.von, ac.bis), " Tc T* ",
+        text.slice(zk.von, zk.bis), " Tj");
+      pos = m.bis;
+    }
+    operanden = [];
+  }
+  if (pos === 0) return null;
+  teile.push(text.slice(pos));
+  return teile.join("");
+}
+
+const PFADBAU = new Set(["m", "l", "c", "v", "y", "h", "re"]);
+const MALEN = new Set(["S", "s", "f", "F", "f*", "B", "B*", "b", "b*", "n"]);
+const STRICH = new Set(["S", "s", "B", "B*", "b", "b*"]);
+
+/** A resource dictionary that is copied before its first change, since pages and forms share them. */
+class Ressourcen {
+  readonly #doc: PDFDocument;
+  readonly #h: Halde;
+  #dict: PDFObject;
+  #eigen = false;
+  constructor(doc: PDFDocument, h: Halde, dict: PDFObject) {
+    this.#doc = doc;
+    this.#h = h;
+    this.#dict = dict;
+  }
+  get dict(): PDFObject {
+    return this.#dict;
+  }
+  get geaendert(): boolean {
+    return this.#eigen;
+  }
+  formular(name: string): PDFObject | null {
+    if (!this.#dict.isDictionary()) return null;
+    const x = hole(this.#h, this.#dict, "XObject");
+    if (!x.isDictionary()) return null;
+    const ref = roh(this.#h, x, name);
+    const obj = loese(this.#h, ref);
+    const art = roh(this.#h, obj, "Subtype");
+    return art.isName() && art.asName() === "Form" ? ref : null;
+  }
+  /** Puts a new form beside the old one and answers its name. */
+  ersetze(name: string, neu: PDFObject): string {
+    const h = this.#h;
+    if (!this.#eigen) {
+      const kopie = h.nimm(this.#doc.newDictionary());
+      this.#dict.forEach((wert, schluessel) => kopie.put(schluessel, wert));
+      const x = h.nimm(this.#doc.newDictionary());
+      hole(h, this.#dict, "XObject").forEach((wert, schluessel) => x.put(schluessel, wert));
+      kopie.put("XObject", x);
+      this.#dict = kopie;
+      this.#eigen = true;
+    }
+    const x = roh(h, this.#dict, "XObject");
+    let neuerName = name + "R";
+    for (let k = 1; !roh(h, x, neuerName).isNull(); k++) neuerName = `${name}R${k}`;
+    x.put(neuerName, neu);
+    return neuerName;
+  }
+}
+
+function leseStromText(ref: PDFObject): string | null {
+  try {
+    const puffer = ref.readStream();
+    try {
+      return latin1Aus(puffer.asUint8Array());
+    } finally {
+      puffer.destroy();
+    }
+  } catch {
+    return null;
+  }
+}
+
+function nameFuerInhalt(name: string): string {
+  return "/" + name.replace(/[^!-~]|[#()<>[\]{}/%]/g, (z) => "#" + z.charCodeAt(0).toString(16).padStart(2, "0"));
+}
+
+/**
+ * Removes every painted path that lies wholly under a mark (`marken` in PDF space), in the stream
+ * and in the forms it draws. The engine's own choice removes fills and closed rectangles but keeps
+ * open stroked paths such as a drawn signature. Clipping paths stay: they draw nothing themselves.
+ */
+function ohneVerdecktePfade(
+  doc: PDFDocument,
+  h: Halde,
+  text: string,
+  ctm0: Matrix,
+  res: Ressourcen,
+  marken: Ecken[],
+  tiefe: number,
+): string | null {
+  if (tiefe > 12) return null;
+  const marken_ = zerlegeInMarken(text);
+  const stapel: { ctm: Matrix; breite: number }[] = [];
+  let ctm = ctm0;
+  let breite = 1;
+  let operanden: Marke[] = [];
+  let pfadVon = -1;
+  let box: number[] | null = null;
+  let schneidet = false;
+  const schnitte: { von: number; bis: number; neu: string }[] = [];
+  let jetzt: [number, number] = [0, 0];
+  let anfang: [number, number] = [0, 0];
+  const seitlich = (x: number, y: number): [number, number] => [ctm[0] * x + ctm[2] * y + ctm[4], ctm[1] * x + ctm[3] * y + ctm[5]];
+  const nimm = ([px, py]: [number, number]): void => {
+    box = box ? [Math.min(box[0], px), Math.min(box[1], py), Math.max(box[2], px), Math.max(box[3], py)] : [px, py, px, py];
+  };
+  const punkt = (x: number, y: number): void => {
+    jetzt = seitlich(x, y);
+    nimm(jetzt);
+  };
+  // a curve's control points may lie far outside it, as in a drawn signature: take its true extent
+  const kurve = (p1: [number, number], p2: [number, number], p3: [number, number]): void => {
+    const p0 = jetzt;
+    for (const t of kurvenExtrema(p0, p1, p2, p3)) {
+      const u = 1 - t;
+      const f = (k: 0 | 1): number => u * u * u * p0[k] + 3 * u * u * t * p1[k] + 3 * u * t * t * p2[k] + t * t * t * p3[k];
+      nimm([f(0), f(1)]);
+    }
+    jetzt = p3;
+    nimm(p3);
+  };
+  const zahlen = (): number[] => operanden.filter((o) => o.art === "zahl").map((o) => o.wert as number);
+  for (const m of marken_) {
+    if (m.art === "kommentar") continue;
+    if (m.art === "inlinebild") {
+      operanden = [];
+      continue;
+    }
+    if (m.art !== "operator") {
+      operanden.push(m);
+      continue;
+    }
+    const op = m.wert;
+    const z = zahlen();
+    if (PFADBAU.has(op)) {
+      if (pfadVon < 0) pfadVon = operanden[0]?.von ?? m.von;
+      if (op === "re" && z.length >= 4) {
+        punkt(z[0], z[1] + z[3]); punkt(z[0] + z[2], z[1] + z[3]); punkt(z[0] + z[2], z[1]); punkt(z[0], z[1]);
+        anfang = jetzt;
+      } else if (op === "m" && z.length >= 2) {
+        punkt(z[0], z[1]);
+        anfang = jetzt;
+      } else if (op === "l" && z.length >= 2) {
+        punkt(z[0], z[1]);
+      } else if (op === "c" && z.length >= 6) {
+        kurve(seitlich(z[0], z[1]), seitlich(z[2], z[3]), seitlich(z[4], z[5]));
+      } else if (op === "v" && z.length >= 4) {
+        kurve(jetzt, seitlich(z[0], z[1]), seitlich(z[2], z[3]));
+      } else if (op === "y" && z.length >= 4) {
+        const ende = seitlich(z[2], z[3]);
+        kurve(seitlich(z[0], z[1]), ende, ende);
+      } else if (op === "h") {
+        jetzt = anfang;
+      }
+    } else if (op === "W" || op === "W*") {
+      schneidet = true;
+    } else if (MALEN.has(op)) {
+      const b: number[] | null = box;
+      if (pfadVon >= 0 && b && op !== "n" && !schneidet) {
+        const rand = STRICH.has(op) ? (breite / 2) * Math.sqrt(Math.abs(ctm[0] * ctm[3] - ctm[1] * ctm[2])) : 0;
+        const aussen = [b[0] - rand, b[1] - rand, b[2] + rand, b[3] + rand];
+        if (marken.some((q) => rechteckLiegtIn(q, aussen))) schnitte.push({ von: pfadVon, bis: m.bis, neu: "" });
+      }
+      pfadVon = -1;
+      box = null;
+      schneidet = false;
+    } else if (op === "q") {
+      stapel.push({ ctm, breite });
+    } else if (op === "Q") {
+      const alt = stapel.pop();
+      if (alt) ({ ctm, breite } = alt);
+    } else if (op === "cm" && z.length === 6) {
+      ctm = multipliziere(z, ctm);
+    } else if (op === "w" && z.length === 1) {
+      breite = z[0];
+    } else if (op === "Do" && operanden[0]?.art === "name") {
+      const name = operanden[0].wert as string;
+      const ersatz = neuesFormular(doc, h, res, name, ctm, marken, tiefe);
+      if (ersatz) schnitte.push({ von: operanden[0].von, bis: operanden[0].bis, neu: nameFuerInhalt(ersatz) });
+    }
+    operanden = [];
+  }
+  if (schnitte.length === 0) return null;
+  let aus = "";
+  let pos = 0;
+  for (const s of schnitte) {
+    aus += text.slice(pos, s.von) + s.neu;
+    pos = s.bis;
+  }
+  return aus + text.slice(pos);
+}
+
+/** The parameters in (0, 1) where a cubic curve turns in x or in y. */
+function kurvenExtrema(p0: number[], p1: number[], p2: number[], p3: number[]): number[] {
+  const t: number[] = [];
+  for (const k of [0, 1]) {
+    // derivative / 3 = a t² + b t + c
+    const a = -p0[k] + 3 * p1[k] - 3 * p2[k] + p3[k];
+    const b = 2 * (p0[k] - 2 * p1[k] + p2[k]);
+    const c = p1[k] - p0[k];
+    if (Math.abs(a) < 1e-12) {
+      if (Math.abs(b) > 1e-12) t.push(-c / b);
+      continue;
+    }
+    const d = b * b - 4 * a * c;
+    if (d < 0) continue;
+    t.push((-b + Math.sqrt(d)) / (2 * a), (-b - Math.sqrt(d)) / (2 * a));
+  }
+  return t.filter((x) => x > 0 && x < 1);
+}
+
+/** A form drawn at `ctm` without its covered paths, put into the resources; its name, or null. */
+function neuesFormular(doc: PDFDocument, h: Halde, res: Ressourcen, name: string, ctm: Matrix, marken: Ecken[], tiefe: number): string | null {
+  const ref = res.formular(name);
+  if (!ref) return null;
+  const form = loese(h, ref);
+  const matrix = zahlenVon(roh(h, form, "Matrix"), h);
+  const innen = matrix.length === 6 ? multipliziere(matrix, ctm) : ctm;
+  const text = leseStromText(ref);
+  if (text === null) return null;
+  const eigeneRes = hole(h, form, "Resources");
+  const kindRes = new Ressourcen(doc, h, eigeneRes.isDictionary() ? eigeneRes : res.dict);
+  const neu = ohneVerdecktePfade(doc, h, text, innen, kindRes, marken, tiefe + 1);
+  if (neu === null) return null;
+  const dict = h.nimm(doc.newDictionary());
+  form.forEach((wert, schluessel) => {
+    if (!["Length", "Filter", "DecodeParms"].includes(String(schluessel))) dict.put(schluessel, wert);
+  });
+  if (kindRes.geaendert || eigeneRes.isDictionary()) dict.put("Resources", kindRes.dict);
+  const neuesObjekt = h.nimm(doc.addStream(latin1Nach(neu), dict));
+  return res.ersetze(name, neuesObjekt);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying
+
+interface Schwaerzmarke {
+  /** The marked places in PDF space, as the user saw them. */
+  quads: Ecken[];
+  /** The places handed to the engine: for a text mark the core band of each line (see `kern`). */
+  wirksam: Ecken[];
+}
+
+/**
+ * The middle half of a text line's quad. Quads of found text reach from below the descenders to
+ * above the accents, so they overlap the lines above and below; the engine drops every glyph whose
+ * box touches a mark, and would take letters of those lines along.
+ */
+function kern(q: Ecken): Ecken {
+  const mische = (a: number, b: number): number => a * 0.75 + b * 0.25;
+  return [
+    mische(q[0], q[4]), mische(q[1], q[5]), mische(q[2], q[6]), mische(q[3], q[7]),
+    mische(q[4], q[0]), mische(q[5], q[1]), mische(q[6], q[2]), mische(q[7], q[3]),
+  ];
+}
+
+/**
+ * The page's redaction marks: their quad points, else their rectangle. A text mark's quad points
+ * are narrowed to their core here, since the engine takes its places from the annotation.
+ */
+function leseMarken(doc: PDFDocument, seitenObjekt: PDFObject, h: Halde): Schwaerzmarke[] {
+  const annots = hole(h, seitenObjekt, "Annots");
+  const marken: Schwaerzmarke[] = [];
+  if (!annots.isArray()) return marken;
+  for (let i = 0; i < annots.length; i++) {
+    const a = hole(h, annots, i);
+    const art = roh(h, a, "Subtype");
+    if (!art.isName() || art.asName() !== "Redact") continue;
+    const punkte = zahlenVon(roh(h, a, "QuadPoints"), h);
+    const quads: Ecken[] = [];
+    for (let k = 0; k + 8 <= punkte.length; k += 8) quads.push(punkte.slice(k, k + 8));
+    if (quads.length > 0) {
+      const wirksam = quads.map(kern);
+      const neu = h.nimm(doc.newArray());
+      for (const z of wirksam.flat()) neu.push(h.nimm(doc.newReal(z)));
+      a.put("QuadPoints", neu);
+      marken.push({ quads, wirksam });
+      continue;
+    }
+    const r = rechteckAus(zahlenVon(roh(h, a, "Rect"), h));
+    const flaeche = r ? [quadVonRechteck(r)] : [];
+    marken.push({ quads: flaeche, wirksam: flaeche });
+  }
+  return marken;
+}
+
+/**
+ * Drops from the page every annotation and widget that overlaps a mark, with the notes' popups
+ * and the replies to what was dropped: the engine keeps them, and with them their texts and values.
+ */
+function entferneUeberdeckteAnnotationen(doc: PDFDocument, seitenObjekt: PDFObject, flaechen: number[][], h: Halde): void {
+  const annots = hole(h, seitenObjekt, "Annots");
+  if (!annots.isArray()) return;
+  interface Eintrag { ref: PDFObject; dict: PDFObject; nr: number; art: string; weg: boolean }
+  const eintraege: Eintrag[] = [];
+  for (let i = 0; i < annots.length; i++) {
+    const ref = roh(h, annots, i);
+    const dict = loese(h, ref);
+    const artObj = roh(h, dict, "Subtype");
+    const art = artObj.isName() ? artObj.asName() : "";
+    let weg = false;
+    if (dict.isDictionary() && art !== "Redact" && art !== "Popup") {
+      const r = rechteckAus(zahlenVon(roh(h, dict, "Rect"), h));
+      weg = r !== null && flaechen.some((f) => ueberlappt(r, f));
+    }
+    eintraege.push({ ref, dict, nr: nummerVon(ref), art, weg });
+  }
+  const verweistAufWeg = (e: Eintrag, schluessel: string): boolean => {
+    const ziel = roh(h, e.dict, schluessel);
+    const nr = nummerVon(ziel);
+    return nr > 0 && eintraege.some((x) => x.weg && x.nr === nr);
+  };
+  for (let geaendert = true; geaendert;) {
+    geaendert = false;
+    for (const e of eintraege) {
+      if (!e.weg && (verweistAufWeg(e, "Parent") && e.art === "Popup" || verweistAufWeg(e, "IRT"))) {
+        e.weg = true;
+        geaendert = true;
+      }
+    }
+  }
+  if (!eintraege.some((e) => e.weg)) return;
+  const neu = h.nimm(doc.newArray());
+  for (const e of eintraege) if (!e.weg) neu.push(e.ref);
+  seitenObjekt.put("Annots", neu);
+  const widgets = eintraege.filter((e) => e.weg && e.art === "Widget");
+  if (widgets.length > 0) entferneFelder(doc, widgets.map((w) => w.nr).filter((nr) => nr > 0), h);
+}
+
+/**
+ * Takes dropped widgets out of the form's field tree, and fields left without widgets with them,
+ * so that their values do not stay in the file. XFA data repeat the values, so they go too.
+ */
+function entferneFelder(doc: PDFDocument, widgets: number[], h: Halde): void {
+  const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
+  const form = hole(h, katalog, "AcroForm");
+  /** Drops `nr` from the list under `schluessel`; answers how many entries are left. */
+  const nimmAusListe = (besitzer: PDFObject, schluessel: string, nr: number): number => {
+    const liste = hole(h, besitzer, schluessel);
+    if (!liste.isArray()) return -1;
+    const neu = h.nimm(doc.newArray());
+    for (let i = 0; i < liste.length; i++) {
+      const e = roh(h, liste, i);
+      if (nummerVon(e) !== nr) neu.push(e);
+    }
+    besitzer.put(schluessel, neu);
+    return neu.length;
+  };
+  for (const widget of widgets) {
+    let nr = widget;
+    for (let stufe = 0; stufe < 32 && nr > 0; stufe++) {
+      const knoten = loese(h, h.nimm(doc.newIndirect(nr)));
+      const eltern = roh(h, knoten, "Parent");
+      if (eltern.isNull()) {
+        if (form.isDictionary()) nimmAusListe(form, "Fields", nr);
+        break;
+      }
+      if (nimmAusListe(loese(h, eltern), "Kids", nr) !== 0) break;
+      nr = nummerVon(eltern);
+    }
+  }
+  if (form.isDictionary()) {
+    form.delete("XFA");
+    if (!roh(h, form, "CO").isNull()) form.delete("CO");
+  }
+}
+
+/** The words that stand wholly or partly under a mark, lower case, for the bookmark titles. */
+function woerterUnter(zeichen: Zeichen[], unter: boolean[]): Set<string> {
+  const woerter = new Set<string>();
+  const istWort = (c: string): boolean => /[\p{L}\p{N}]/u.test(c);
+  for (let i = 0; i < zeichen.length; i++) {
+    if (!unter[i] || !istWort(zeichen[i].c)) continue;
+    let a = i;
+    let b = i;
+    while (a > 0 && zeichen[a - 1].zeile === zeichen[i].zeile && istWort(zeichen[a - 1].c)) a--;
+    while (b + 1 < zeichen.length && zeichen[b + 1].zeile === zeichen[i].zeile && istWort(zeichen[b + 1].c)) b++;
+    const wort = normiere(zeichen.slice(a, b + 1).map((z) => z.c).join(""));
+    if (wort.length >= 2) woerter.add(wort);
+    i = b;
+  }
+  return woerter;
+}
+
+/** Display-space boxes of the marks, for comparing with the engine's text and drawing. */
+function inAnzeige(quads: Ecken[], transform: Matrix): Ecken[] {
+  return quads.map((q) => matrixAufPunkte(transform, q));
+}
+
+/**
+ * After applying: no letter may stand with its middle under a mark (`flaechen`), and every letter
+ * clear of the places given to the engine (`orte`) must stand where it stood.
+ */
+function pruefeText(nr: number, vorher: Zeichen[], nachher: Zeichen[], flaechen: Ecken[], orte: Ecken[]): void {
+  for (const z of nachher) {
+    const [x, y] = mitte(z.quad);
+    if (!istLeer(z.c) && flaechen.some((q) => liegtIn(q, x, y))) {
+      throw new Error(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch Text. Es wurde nichts geschrieben.`);
+    }
+  }
+  // The engine drops letters whose box merely touches a place; a glyph's box may reach a little
+  // beyond its letter's quad sideways (overhangs), never above or below it.
+  const boxen = orte.map(huelle);
+  const frei = (z: Zeichen): boolean => {
+    const b = huelle(z.quad);
+    const rand = z.groesse * 0.25;
+    // inclusive, so that a letter squeezed to no width still counts as touching
+    const weit = [b[0] - rand, b[1], b[2] + rand, b[3]];
+    return !boxen.some((m) => Math.min(weit[2], m[2]) >= Math.max(weit[0], m[0]) && Math.min(weit[3], m[3]) >= Math.max(weit[1], m[1]));
+  };
+  const schluessel = (c: string, x: number, y: number): string => `${c}|${Math.round(x)}|${Math.round(y)}`;
+  const da = new Map<string, number>();
+  for (const z of nachher) {
+    const k = schluessel(z.c, ...mitte(z.quad));
+    da.set(k, (da.get(k) ?? 0) + 1);
+  }
+  for (const z of vorher) {
+    if (istLeer(z.c) || !frei(z)) continue;
+    const [x, y] = mitte(z.quad);
+    // rounding may put the same place one step off
+    const k = [0, -1, 1].flatMap((dx) => [0, -1, 1].map((dy) => schluessel(z.c, x + dx, y + dy))).find((s) => (da.get(s) ?? 0) > 0);
+    if (k === undefined) {
+      throw new Error(`Die Schwärzung hätte auf Seite ${nr} auch Text außerhalb der Markierungen verändert. Es wurde nichts geschrieben.`);
+    }
+    da.set(k, da.get(k)! - 1);
+  }
+}
+
+/** After applying: no drawing and no image may remain wholly under a mark, the black boxes aside. */
+function pruefeZeichnung(nr: number, seite: PDFPage, flaechen: Ecken[], orte: Ecken[]): void {
+  const boxen = orte.map(huelle);
+  let fund: string | null = null;
+  const unter = (r: number[]): boolean => r[2] > r[0] && r[3] > r[1] && flaechen.some((q) => rechteckLiegtIn(q, r, 0.05));
+  const istKasten = (r: number[]): boolean => boxen.some((b) => b.every((z, k) => Math.abs(z - r[k]) < 0.6));
+  const geraet = new mupdf.Device({
+    fillPath(pfad, _gerade, ctm, farbraum) {
+      const r = pfad.getBounds(new mupdf.StrokeState({ lineCap: "Butt", lineJoin: "Miter", lineWidth: 0, miterLimit: 10 }), ctm);
+      pfad.destroy();
+      farbraum.destroy();
+      if (unter(r) && !istKasten(r)) fund ??= "Zeichnung";
+    },
+    strokePath(pfad, strich, ctm, farbraum) {
+      const r = pfad.getBounds(strich, ctm);
+      pfad.destroy();
+      strich.destroy();
+      farbraum.destroy();
+      if (unter(r)) fund ??= "Zeichnung";
+    },
+    fillImage(bild, ctm) {
+      bild.destroy();
+      const ecken = matrixAufPunkte(ctm, [0, 0, 1, 0, 0, 1, 1, 1]);
+      const r = huelle([ecken[0], ecken[1], ecken[2], ecken[3], ecken[4], ecken[5], ecken[6], ecken[7]]);
+      if (unter(r)) fund ??= "Bild";
+    },
+  });
+  try {
+    seite.runPageContents(geraet, mupdf.Matrix.identity);
+    geraet.close();
+  } finally {
+    geraet.destroy();
+  }
+  if (fund) {
+    throw new Error(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch eine ${fund}. Es wurde nichts geschrieben.`);
+  }
+}
+
+/** Applies the marks of one page; answers their number (0: the page has none) and the words removed. */
+function schwaerzeSeite(doc: PDFDocument, index: number, woerter: Set<string>): number {
+  const nr = index + 1;
+  const marken = mitHalde((h) => leseMarken(doc, h.nimm(doc.findPage(index)), h));
+  if (marken.length === 0) return 0;
+  const quads = marken.flatMap((m) => m.quads);
+  const wirksam = marken.flatMap((m) => m.wirksam);
+  mitHalde((h) => {
+    const seitenObjekt = h.nimm(doc.findPage(index));
+    entferneUeberdeckteAnnotationen(doc, seitenObjekt, quads.map(huelle), h);
+    // a page's thumbnail is a picture of the unredacted page
+    seitenObjekt.delete("Thumb");
+  });
+  bereiteInhaltVor(doc, index, quads);
+  let seite = doc.loadPage(index);
+  try {
+    const flaechen = inAnzeige(quads, seite.getTransform());
+    const orte = inAnzeige(wirksam, seite.getTransform());
+    const vorher = leseZeichen(seite);
+    const unter = vorher.map((z) => {
+      const [x, y] = mitte(z.quad);
+      return flaechen.some((q) => liegtIn(q, x, y));
+    });
+    for (const w of woerterUnter(vorher, unter)) woerter.add(w);
+    seite.applyRedactions(ANWENDEN.kaesten, ANWENDEN.bilder, ANWENDEN.linien, ANWENDEN.text);
+    seite.destroy();
+    entferneUnbenutzteRessourcen(doc, index);
+    seite = doc.loadPage(index);
+    pruefeText(nr, vorher, leseZeichen(seite), flaechen, orte);
+    pruefeZeichnung(nr, seite, flaechen, orte);
+  } finally {
+    seite.destroy();
+  }
+  return marken.length;
+}
+
+/** The content rewrites before the engine's redaction: line operators and covered paths. */
+function bereiteInhaltVor(doc: PDFDocument, index: number, quads: Ecken[]): void {
+  mitHalde((h) => {
+    const seitenObjekt = h.nimm(doc.findPage(index));
+    const inhalt = roh(h, seitenObjekt, "Contents");
+    const aufgeloest = loese(h, inhalt);
+    const teile: PDFObject[] = [];
+    if (aufgeloest.isArray()) for (let i = 0; i < aufgeloest.length; i++) teile.push(roh(h, aufgeloest, i));
+    else if (!inhalt.isNull()) teile.push(inhalt);
+    const texte = teile.map(leseStromText);
+    if (texte.some((t) => t === null)) return; // unreadable: the checks after applying decide
+    const alt = texte.join("\n");
+    const ohneOperatoren = ohneZeilenwechselOperatoren(alt);
+    let text = ohneOperatoren ?? alt;
+    const resObj = loese(h, h.nimm(seitenObjekt.getInheritable("Resources")));
+    for (const nr of formulareVon(resObj, h)) normiereFormular(doc, nr, h);
+    const res = new Ressourcen(doc, h, resObj);
+    const ohnePfade = ohneVerdecktePfade(doc, h, text, [1, 0, 0, 1, 0, 0], res, quads, 0);
+    text = ohnePfade ?? text;
+    if (ohneOperatoren === null && ohnePfade === null) return;
+    const leer = h.nimm(doc.newDictionary());
+    seitenObjekt.put("Contents", h.nimm(doc.addStream(latin1Nach(text), leer)));
+    if (res.geaendert) seitenObjekt.put("Resources", res.dict);
+  });
+}
+
+const RESSOURCENARTEN = Object.freeze(["XObject", "Pattern", "Shading", "Font", "Properties"]);
+
+/**
+ * Drops the resources that the redacted page no longer names: a pattern or form that was drawn
+ * only under a mark would otherwise stay in the file with the text it holds.
+ */
+function entferneUnbenutzteRessourcen(doc: PDFDocument, index: number): void {
+  mitHalde((h) => {
+    const seitenObjekt = h.nimm(doc.findPage(index));
+    const inhalt = roh(h, seitenObjekt, "Contents");
+    const aufgeloest = loese(h, inhalt);
+    const teile: PDFObject[] = [];
+    if (aufgeloest.isArray()) for (let i = 0; i < aufgeloest.length; i++) teile.push(roh(h, aufgeloest, i));
+    else if (!inhalt.isNull()) teile.push(inhalt);
+    const texte = teile.map(leseStromText);
+    if (texte.some((t) => t === null)) return;
+    const genannt = new Set<string>();
+    const sammle = (marken: Marke[]): void => {
+      for (const m of marken) {
+        if (m.art === "name") genannt.add(m.wert);
+        else if (m.art === "feld") sammle(m.wert);
+        else if (m.art === "woerterbuch" || m.art === "inlinebild") for (const n of m.wert.matchAll(/\/([^\s/<>[\]()%{}]+)/g)) genannt.add(n[1]);
+      }
+    };
+    sammle(zerlegeInMarken(texte.join("\n")));
+    const res = loese(h, h.nimm(seitenObjekt.getInheritable("Resources")));
+    if (!res.isDictionary()) return;
+    const kopie = h.nimm(doc.newDictionary());
+    res.forEach((wert, schluessel) => kopie.put(schluessel, wert));
+    for (const art of RESSOURCENARTEN) {
+      const alt = hole(h, res, art);
+      if (!alt.isDictionary()) continue;
+      const neu = h.nimm(doc.newDictionary());
+      alt.forEach((wert, name) => {
+        if (genannt.has(String(name))) neu.put(name, wert);
+      });
+      kopie.put(art, neu);
+    }
+    seitenObjekt.put("Resources", kopie);
+  });
+}
+
+/** The numbers of the forms that a resource dictionary draws, also inside other forms. */
+function formulareVon(res: PDFObject, h: Halde, gesehen = new Set<number>(), tiefe = 0): number[] {
+  if (!res.isDictionary() || tiefe > 12) return [];
+  const x = hole(h, res, "XObject");
+  if (!x.isDictionary()) return [];
+  const aus: number[] = [];
+  x.forEach((ref) => {
+    const nr = nummerVon(ref);
+    if (nr <= 0 || gesehen.has(nr)) return;
+    gesehen.add(nr);
+    const art = roh(h, loese(h, ref), "Subtype");
+    if (!art.isName() || art.asName() !== "Form") return;
+    aus.push(nr, ...formulareVon(hole(h, loese(h, ref), "Resources"), h, gesehen, tiefe + 1));
+  });
+  return aus;
+}
+
+/** Forms get the same line-operator rewrite; it draws the same, so shared forms may change in place. */
+function normiereFormular(doc: PDFDocument, nr: number, h: Halde): void {
+  const ref = h.nimm(doc.newIndirect(nr));
+  const text = leseStromText(ref);
+  if (text === null) return;
+  const neu = ohneZeilenwechselOperatoren(text);
+  if (neu !== null) ref.writeStream(latin1Nach(neu));
+}
+
+function loescheKommentare(doc: PDFDocument): void {
+  const n = doc.countPages();
+  for (let i = 0; i < n; i++) {
+    const seite = doc.loadPage(i);
+    try {
+      for (const a of seite.getAnnotations()) {
+        seite.deleteAnnotation(a);
+        a.destroy();
+      }
+    } finally {
+      seite.destroy();
+    }
+    // popups of deleted notes would keep the notes' objects, and so their texts, in the file
+    mitHalde((h) => {
+      const seitenObjekt = h.nimm(doc.findPage(i));
+      const annots = hole(h, seitenObjekt, "Annots");
+      if (!annots.isArray()) return;
+      const neu = h.nimm(doc.newArray());
+      let weg = 0;
+      for (let k = 0; k < annots.length; k++) {
+        const ref = roh(h, annots, k);
+        const art = roh(h, loese(h, ref), "Subtype");
+        if (art.isName() && art.asName() === "Popup") weg++;
+        else neu.push(ref);
+      }
+      if (weg > 0) seitenObjekt.put("Annots", neu);
+    });
+  }
+}
+
+function entferneMetadaten(doc: PDFDocument): void {
+  mitHalde((h) => {
+    const trailer = h.nimm(doc.getTrailer());
+    if (!roh(h, trailer, "Info").isNull()) trailer.delete("Info");
+    const katalog = hole(h, trailer, "Root");
+    if (!roh(h, katalog, "Metadata").isNull()) katalog.delete("Metadata");
+  });
+}
+
+function entferneAnhaenge(doc: PDFDocument): void {
+  mitHalde((h) => {
+    const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
+    const namen = hole(h, katalog, "Names");
+    if (!roh(h, namen, "EmbeddedFiles").isNull()) namen.delete("EmbeddedFiles");
+  });
+}
+
+/** Bookmark titles name what a page shows; a redacted word must not survive there. */
+function schwaerzeLesezeichen(doc: PDFDocument, woerter: Set<string>): void {
+  mitHalde((h) => {
+    const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
+    const wurzel = hole(h, katalog, "Outlines");
+    if (!wurzel.isDictionary()) return;
+    const offen: PDFObject[] = [roh(h, wurzel, "First")];
+    const gesehen = new Set<number>();
+    while (offen.length > 0) {
+      const ref = offen.pop()!;
+      const nr = nummerVon(ref);
+      if (ref.isNull() || gesehen.has(nr)) continue;
+      gesehen.add(nr);
+      const eintrag = loese(h, ref);
+      if (!eintrag.isDictionary()) continue;
+      const titel = roh(h, eintrag, "Title");
+      if (titel.isString()) {
+        const alt = titel.asString();
+        const neu = alt.replace(/[\p{L}\p{N}]+/gu, (w) => (woerter.has(normiere(w)) ? ERSATZ : w));
+        if (neu !== alt) eintrag.put("Title", h.nimm(doc.newString(neu)));
+      }
+      offen.push(roh(h, eintrag, "Next"), roh(h, eintrag, "First"));
+    }
+  });
+}
+
+/**
+ * Applies every redaction mark of the document (the writer's copy) and removes what the choice
+ * asks for besides. Answers the number of marks applied and of pages that had one.
+ */
+export function wendeSchwaerzungenAn(dokument: PDFDocument, wahl: Schwaerzwahl = {}): Schwaerzung {
+  let marken = 0;
+  let seiten = 0;
+  const woerter = new Set<string>();
+  const n = dokument.countPages();
+  for (let i = 0; i < n; i++) {
+    const zahl = schwaerzeSeite(dokument, i, woerter);
+    if (zahl > 0) {
+      marken += zahl;
+      seiten++;
+    }
+  }
+  if (woerter.size > 0) schwaerzeLesezeichen(dokument, woerter);
+  if (wahl.kommentare === true) loescheKommentare(dokument);
+  if (wahl.metadaten !== false) entferneMetadaten(dokument);
+  if (wahl.anhaenge === true) entferneAnhaenge(dokument);
+  return { marken, seiten };
+}

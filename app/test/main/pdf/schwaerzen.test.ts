@@ -1,0 +1,479 @@
+import { describe, expect, it } from "vitest";
+import type { PDFDocument } from "mupdf";
+import { mupdf } from "../../../src/main/pdf/engine.js";
+import { FehlerPasswort } from "../../../src/main/pdf/oeffnen.js";
+import {
+  ERSATZ, HOECHSTENS, OPTIONEN, findeStellen, ohneZeilenwechselOperatoren, wendeSchwaerzungenAn,
+} from "../../../src/main/pdf/schwaerzen.js";
+import type { Schwaerzung, Schwaerzwahl, Treffer } from "../../../src/gemeinsam/typen.js";
+import {
+  N, Pdfbau, baueFormular, bauePdf, fuegeAnhangHinzu, fuegeLesezeichenHinzu, grauBild, pdftotext, qpdfCheck,
+  qpdfJson, qpdfRoh, qpdfSeiten, setzeMetadaten, verschluessele,
+} from "../../hilfen/pdfbau.js";
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+interface Markenwunsch {
+  /** Page from 0. */
+  seite: number;
+  quads?: number[][];
+  rechteck?: number[];
+}
+
+const latin = (bytes: Uint8Array): string => Buffer.from(bytes).toString("latin1");
+
+/** Adds the marks as the writer writes them, applies them and saves like the writer's redacted copy. */
+function schwaerze(bytes: Uint8Array, marken: Markenwunsch[], wahl?: Schwaerzwahl): { bytes: Uint8Array; ergebnis: Schwaerzung } {
+  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
+  try {
+    for (const m of marken) {
+      const seite = doc.findPage(m.seite);
+      if (!seite.get("Annots").isArray()) seite.put("Annots", doc.newArray());
+      const zahlen = m.quads?.flat() ?? [];
+      const xs = m.rechteck ? [m.rechteck[0], m.rechteck[2]] : zahlen.filter((_, i) => i % 2 === 0);
+      const ys = m.rechteck ? [m.rechteck[1], m.rechteck[3]] : zahlen.filter((_, i) => i % 2 === 1);
+      const dict = doc.newDictionary();
+      dict.put("Type", doc.newName("Annot"));
+      dict.put("Subtype", doc.newName("Redact"));
+      const rect = doc.newArray();
+      for (const z of [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]) rect.push(doc.newReal(z));
+      dict.put("Rect", rect);
+      if (m.quads) {
+        const qp = doc.newArray();
+        for (const z of zahlen) qp.push(doc.newReal(z));
+        dict.put("QuadPoints", qp);
+      }
+      dict.put("P", seite);
+      seite.get("Annots").push(doc.addObject(dict));
+    }
+    const ergebnis = wendeSchwaerzungenAn(doc, wahl);
+    const puffer = doc.saveToBuffer("compress," + OPTIONEN);
+    try {
+      return { bytes: puffer.asUint8Array().slice(), ergebnis };
+    } finally {
+      puffer.destroy();
+    }
+  } finally {
+    doc.destroy();
+  }
+}
+
+const alsMarken = (treffer: Treffer[]): Markenwunsch[] => treffer.map((t) => ({ seite: t.seite - 1, quads: t.quads }));
+
+/** Every way the letters "ller" of the secret name can stand in a file: bytes, UTF-16, hex of both. */
+function verraeter(roh: string): string[] {
+  const klein = roh.toLowerCase();
+  return ["ller", "\0l\0l\0e\0r", "6c6c6572", "006c006c00650072"].filter((form) => klein.includes(form));
+}
+
+function inhaltVon(bytes: Uint8Array, seite: number): string {
+  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
+  try {
+    const puffer = doc.findPage(seite).get("Contents").readStream();
+    return latin(puffer.asUint8Array().slice());
+  } finally {
+    doc.destroy();
+  }
+}
+
+/** Quads of a phrase, rounded, to see whether a line kept its place. */
+function ortVon(bytes: Uint8Array, text: string): number[][] {
+  return findeStellen(bytes, [text]).treffer.flatMap((t) => t.quads.map((q) => q.map((z) => Math.round(z * 10) / 10)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The case file: "Müller" on two pages, in a note, a form field, a thumbnail, bookmarks and metadata
+
+const AKTE_FLAECHE_1 = [300, 488, 400, 610];
+const AKTE_FLAECHE_2 = [70, 395, 260, 425];
+
+function baueAkte(): Uint8Array {
+  const bau = new Pdfbau();
+  const pixel = new Uint8Array(64);
+  pixel.fill(0x11, 0, 32); // the upper half lies under the area mark
+  pixel.fill(0xc8, 32);
+  const bild = grauBild(bau, 8, 8, pixel);
+  const daumen = grauBild(bau, 4, 4, new Uint8Array(16).fill(0x05));
+  const inhalt =
+    "BT /F1 12 Tf 14 TL 72 700 Td (Sehr geehrte Damen) Tj (und Herren, Herr M\xfcller kam) ' (heute ins B\xfcro.) ' (Ende der Zeilen) ' ET\n" +
+    "q 1.5 w 0 0 1 RG 320 560 m 340 600 360 540 390 590 c S Q\n" + // a drawn signature, wholly under the mark
+    "q 1 w 310 530 m 390 530 l S Q\n" +
+    "q 1 w 250 620 m 450 620 l S Q\n" + // leaves the mark: stays
+    "q 80 0 0 40 310 470 cm /Bild Do Q\n";
+  bau.seite({
+    inhalt,
+    ressourcen: { XObject: { Bild: bild } },
+    extra: { Thumb: daumen },
+    annotationen: [
+      { Subtype: N("Text"), Rect: [170, 684, 190, 704], Contents: "Rückfrage an Herrn Müller", NM: "notiz" },
+      { Subtype: N("Text"), Rect: [500, 100, 520, 120], Contents: "Bleibt stehen", NM: "bleibt" },
+    ],
+  });
+  bau.seite({
+    inhalt: "BT /F1 12 Tf 72 700 Td (AKTE M\xdcLLER) Tj 0 -40 Td (Gutachten f\xfcr Frau M\xfcl-) Tj 0 -14 Td (ler und Sohn) Tj ET\n",
+  });
+  bau.seite({ texte: [{ x: 72, y: 700, text: "Seite drei bleibt, wie sie ist." }] });
+  // a popup of the note and a reply to it, elsewhere on the page
+  const s0 = bau.doc.findPage(0);
+  const notiz = s0.get("Annots").get(0);
+  const popup = bau.doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Popup"), Rect: [400, 700, 560, 780] }));
+  popup.put("Parent", notiz);
+  notiz.put("Popup", popup);
+  const antwort = bau.doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Text"), Rect: [540, 800, 560, 820], Contents: "Antwort wegen Müller" }));
+  antwort.put("IRT", notiz);
+  s0.get("Annots").push(popup);
+  s0.get("Annots").push(antwort);
+  const helv = bau.objekt({ Type: N("Font"), Subtype: N("Type1"), BaseFont: N("Helvetica"), Encoding: N("WinAnsiEncoding") });
+  const aussehen = bau.strom("/Tx BMC BT /Helv 10 Tf 2 5 Td (M\xfcller) Tj ET EMC", {
+    Type: N("XObject"), Subtype: N("Form"), BBox: [0, 0, 178, 20], Resources: { Font: { Helv: helv } },
+  });
+  baueFormular(bau, [
+    { name: "Name", art: "text", seite: 1, rechteck: [72, 400, 250, 420], wert: "Müller", extra: { AP: { N: aussehen } } },
+    { name: "Ort", art: "text", seite: 1, rechteck: [72, 300, 250, 320], wert: "Berlin" },
+  ]);
+  fuegeLesezeichenHinzu(bau, [{ titel: "Akte Müller", seite: 0 }, { titel: "Gutachten", seite: 1 }]);
+  setzeMetadaten(bau, { Title: "Akte Müller", Author: "Kanzlei Bär" }, "<x:xmpmeta><dc:title>Akte Müller</dc:title></x:xmpmeta>");
+  return bau.bytes();
+}
+
+describe("redacting a name throughout a document", () => {
+  const original = baueAkte();
+  const kopieVorher = original.slice();
+  const gesucht = findeStellen(original, ["Müller", " müller ", "MÜLLER", ""]);
+  const marken = [...alsMarken(gesucht.treffer), { seite: 0, rechteck: AKTE_FLAECHE_1 }, { seite: 1, rechteck: AKTE_FLAECHE_2 }];
+  const { bytes, ergebnis } = schwaerze(original, marken);
+  const roh = qpdfRoh(bytes);
+
+  it("finds the name in every spelling and across the line break, as one search", () => {
+    expect(gesucht.vollstaendig).toBe(true);
+    expect(gesucht.treffer.map((t) => [t.seite, t.begriff, t.quads.length])).toEqual([
+      [1, "Müller", 1],
+      [2, "Müller", 1],
+      [2, "Müller", 2],
+    ]);
+  });
+
+  it("counts the marks and the pages that had one", () => {
+    expect(ergebnis).toEqual({ marken: 5, seiten: 2 });
+    expect(qpdfCheck(bytes)).toContain("No syntax or stream encoding errors");
+  });
+
+  it("leaves the name nowhere: not in the text, the streams, notes, form values, thumbnails, bookmarks or metadata", () => {
+    expect(verraeter(pdftotext(bytes))).toEqual([]);
+    expect(verraeter(roh)).toEqual([]);
+    expect(roh).not.toContain("Kanzlei");
+    expect(roh).not.toContain("xmpmeta");
+    expect(roh).not.toContain("\x05".repeat(16)); // the thumbnail's pixels
+  });
+
+  it("drops the thumbnail, the note over the mark with its popup and reply, and the marked form field", () => {
+    const seiten = qpdfSeiten(bytes);
+    expect(seiten[0]["/Thumb"]).toBeUndefined();
+    const json = qpdfJson(bytes);
+    const annots = (seiten[0]["/Annots"] as string[]).map((r) => json.qpdf[1]["obj:" + r].value);
+    expect(annots.map((a) => a["/Subtype"])).toEqual(["/Text"]);
+    expect(annots[0]["/Contents"]).toBe("u:Bleibt stehen");
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
+    try {
+      const seite = doc.loadPage(1);
+      expect(seite.getWidgets().map((w) => w.getName())).toEqual(["Ort"]);
+      expect(doc.getTrailer().get("Root").get("AcroForm").get("Fields").length).toBe(1);
+      expect(doc.getTrailer().get("Root").get("AcroForm").get("XFA").isNull()).toBe(true);
+    } finally {
+      doc.destroy();
+    }
+  });
+
+  it("blackens the redacted word in bookmark titles and keeps the others", () => {
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf");
+    try {
+      expect(doc.loadOutline()?.map((e) => e.title)).toEqual([`Akte ${ERSATZ}`, "Gutachten"]);
+    } finally {
+      doc.destroy();
+    }
+  });
+
+  it("keeps the text outside the marks, in its place, also after lines set with TL and '", () => {
+    const text = pdftotext(bytes);
+    for (const zeile of ["Sehr geehrte Damen", "und Herren, Herr", "heute ins Büro.", "Ende der Zeilen", "AKTE", "Gutachten für Frau", "und Sohn"]) {
+      expect(text).toContain(zeile);
+    }
+    for (const zeile of ["heute ins Büro.", "Ende der Zeilen", "Sehr geehrte Damen", "und Sohn"]) {
+      expect(ortVon(bytes, zeile)).toEqual(ortVon(original, zeile));
+    }
+    expect(pdftotext(bytes, "-f", "3", "-l", "3")).toBe(pdftotext(original, "-f", "3", "-l", "3"));
+  });
+
+  it("removes the drawn signature and the line under the area mark, keeps the line that leaves it", () => {
+    const inhalt = inhaltVon(bytes, 0);
+    expect(inhalt).not.toMatch(/320 560 m/);
+    expect(inhalt).not.toMatch(/310 530 m/);
+    expect(inhalt).toMatch(/250 620 m\s+450 620 l/);
+  });
+
+  it("takes the covered pixels of the image out of the file and keeps the rest of it", () => {
+    expect(roh).not.toContain("\x11".repeat(8));
+    expect(roh).toContain("\xc8".repeat(8));
+  });
+
+  it("leaves the original bytes untouched", () => {
+    expect(original).toEqual(kopieVorher);
+    expect(findeStellen(original, ["Müller"]).treffer).toHaveLength(3);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Applying
+
+describe("wendeSchwaerzungenAn", () => {
+  it("applies marks on pages 2 and 5 and drops the former streams that held the text", () => {
+    const seiten = Array.from({ length: 6 }, (_, i) => ({ texte: [{ x: 72, y: 700, text: `Seite ${i + 1} Kontonummer 4711-0815` }] }));
+    const original = bauePdf(seiten);
+    const treffer = findeStellen(original, ["4711-0815"]).treffer.filter((t) => t.seite === 2 || t.seite === 5);
+    const marken = [...alsMarken(treffer), { seite: 4, rechteck: [60, 600, 100, 650] }];
+    const { bytes, ergebnis } = schwaerze(original, marken);
+    expect(ergebnis).toEqual({ marken: 3, seiten: 2 });
+    const roh = qpdfRoh(bytes);
+    expect(roh.match(/4711-0815/g)).toHaveLength(4);
+    expect(pdftotext(bytes, "-f", "2", "-l", "2")).not.toContain("4711");
+    expect(pdftotext(bytes, "-f", "3", "-l", "3")).toContain("Seite 3 Kontonummer 4711-0815");
+  });
+
+  it("answers zero for a document without marks and changes nothing on its pages", () => {
+    const original = bauePdf([{ texte: [{ x: 72, y: 700, text: "Nichts markiert" }] }]);
+    const { bytes, ergebnis } = schwaerze(original, []);
+    expect(ergebnis).toEqual({ marken: 0, seiten: 0 });
+    expect(pdftotext(bytes)).toContain("Nichts markiert");
+  });
+
+  function baueMitZugaben(): Uint8Array {
+    const bau = new Pdfbau();
+    bau.seite({
+      texte: [{ x: 72, y: 700, text: "Vertrag" }],
+      annotationen: [{ Subtype: N("Text"), Rect: [400, 400, 420, 420], Contents: "Kommentar" }],
+    });
+    bau.seite({ annotationen: [{ Subtype: N("Square"), Rect: [100, 100, 200, 200] }] });
+    const s0 = bau.doc.findPage(0);
+    const notiz = s0.get("Annots").get(0);
+    const popup = bau.doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Popup"), Rect: [420, 400, 560, 480] }));
+    popup.put("Parent", notiz);
+    notiz.put("Popup", popup);
+    s0.get("Annots").push(popup);
+    fuegeAnhangHinzu(bau, "anlage.txt", "Inhalt der Anlage", "Kapitel1");
+    setzeMetadaten(bau, { Title: "Titel des Vertrags" }, "<x:xmpmeta>Vertragstitel</x:xmpmeta>");
+    return bau.bytes();
+  }
+
+  it.each<[string, Schwaerzwahl | undefined, { info: boolean; kommentare: boolean; anhang: boolean }]>([
+    ["the defaults remove metadata only", undefined, { info: false, kommentare: true, anhang: true }],
+    ["an empty choice means the defaults", {}, { info: false, kommentare: true, anhang: true }],
+    ["metadata kept on request", { metadaten: false }, { info: true, kommentare: true, anhang: true }],
+    ["comments removed on request", { kommentare: true }, { info: false, kommentare: false, anhang: true }],
+    ["attachments removed on request", { anhaenge: true }, { info: false, kommentare: true, anhang: false }],
+  ])("%s", (_name, wahl, erwartet) => {
+    const { bytes } = schwaerze(baueMitZugaben(), [{ seite: 0, rechteck: [70, 695, 130, 715] }], wahl);
+    const roh = qpdfRoh(bytes);
+    expect(roh.includes("Titel des Vertrags")).toBe(erwartet.info);
+    expect(roh.includes("Vertragstitel")).toBe(erwartet.info);
+    expect(roh.includes("Inhalt der Anlage")).toBe(erwartet.anhang);
+    expect(roh.includes("Kapitel1")).toBe(true); // named destinations are no attachment
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
+    try {
+      const anzahl = [0, 1].map((i) => doc.loadPage(i).getAnnotations().length);
+      expect(anzahl).toEqual(erwartet.kommentare ? [1, 1] : [0, 0]);
+      if (!erwartet.kommentare) {
+        expect(roh).not.toContain("Kommentar");
+        expect(roh).not.toContain("/Popup");
+      }
+    } finally {
+      doc.destroy();
+    }
+  });
+
+  const flaeche = [100, 700, 200, 800];
+  it.each<[string, string, boolean]>([
+    ["an open stroked curve wholly under the mark goes", "q 2 w 110 710 m 130 790 170 690 190 780 c S Q", false],
+    ["a stroked diagonal wholly under the mark goes", "q 2 w 110 710 m 190 760 l S Q", false],
+    ["a closed stroked triangle wholly under the mark goes", "q 2 w 110 710 m 190 710 l 190 760 l h S Q", false],
+    ["a filled shape wholly under the mark goes", "q 1 0 0 rg 120 720 50 20 re f Q", false],
+    ["a path moved under the mark by cm goes", "q 1 0 0 1 100 700 cm 2 w 10 10 m 90 60 l S Q", false],
+    ["a path that leaves the mark stays", "q 2 w 110 710 m 300 760 l S Q", true],
+    ["a path beside the mark stays", "q 2 w 300 710 m 390 760 l S Q", true],
+    ["a stroke whose width reaches out of the mark stays", "q 30 w 110 710 m 190 710 l S Q", true],
+  ])("line art: %s", (_name, zeichnung, bleibt) => {
+    const original = bauePdf([{ inhalt: zeichnung + "\n" }]);
+    const { bytes } = schwaerze(original, [{ seite: 0, rechteck: flaeche }]);
+    const vorher = zeichnung.match(/\d+ \d+ (m|re)\b/)![0];
+    expect(inhaltVon(bytes, 0).includes(vorher)).toBe(bleibt);
+  });
+
+  it("removes a covered path inside a form on the marked page only, while another page shares the form", () => {
+    const bau = new Pdfbau();
+    const form = bau.strom("2 w 0 0 m 60 30 l S 0 -200 m 60 -230 l S", { Type: N("XObject"), Subtype: N("Form"), BBox: [-10, -250, 100, 50] });
+    const inhalt = "q 1 0 0 1 120 720 cm /Fm Do Q\n";
+    bau.seite({ inhalt, ressourcen: { XObject: { Fm: form } } });
+    bau.seite({ inhalt, ressourcen: { XObject: { Fm: form } } });
+    const { bytes } = schwaerze(bau.bytes(), [{ seite: 0, rechteck: flaeche }]);
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
+    try {
+      const formVon = (seite: number): string => {
+        const x = doc.findPage(seite).get("Resources").get("XObject");
+        let text = "";
+        x.forEach((ref) => (text += latin(ref.readStream().asUint8Array().slice())));
+        return text;
+      };
+      expect(formVon(0)).not.toMatch(/0 0 m/);
+      expect(formVon(0)).toMatch(/0 -200 m/);
+      expect(formVon(1)).toMatch(/0 0 m[\s\S]*0 -200 m/);
+    } finally {
+      doc.destroy();
+    }
+  });
+
+  it("removes marked text set with TL and ' in a form as well, and later lines keep their place", () => {
+    const bau = new Pdfbau();
+    const helv = { Type: N("Font"), Subtype: N("Type1"), BaseFont: N("Helvetica"), Encoding: N("WinAnsiEncoding") };
+    const form = bau.strom("BT /F1 12 Tf 14 TL 0 0 Td (Zeile eins) Tj (Geheimnis hier) ' (Zeile drei) ' ET", {
+      Type: N("XObject"), Subtype: N("Form"), BBox: [0, -50, 300, 20], Resources: { Font: { F1: helv } },
+    });
+    bau.seite({ inhalt: "q 1 0 0 1 72 700 cm /Fm Do Q\n", ressourcen: { XObject: { Fm: form } } });
+    const original = bau.bytes();
+    const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Geheimnis"]).treffer));
+    expect(pdftotext(bytes)).not.toContain("Geheimnis");
+    expect(qpdfRoh(bytes)).not.toContain("Geheimnis");
+    expect(ortVon(bytes, "Zeile drei")).toEqual(ortVon(original, "Zeile drei"));
+  });
+
+  it("does not take letters of the lines above and below a marked word along", () => {
+    const zeilen = ["Oben steht etwas", "Mitte Geheim Mitte", "Unten steht etwas"];
+    const original = bauePdf([{ inhalt: `BT /F1 12 Tf 12 TL 72 700 Td ${zeilen.map((z) => `(${z}) '`).join(" ")} ET\n` }]);
+    const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Geheim"]).treffer));
+    const text = pdftotext(bytes);
+    expect(text).not.toContain("Geheim");
+    expect(text).toContain("Oben steht etwas");
+    expect(text).toContain("Unten steht etwas");
+  });
+
+  it("drops a pattern that was only drawn under the mark, with the text it holds", () => {
+    const bau = new Pdfbau();
+    const helv = { Type: N("Font"), Subtype: N("Type1"), BaseFont: N("Helvetica") };
+    const muster = bau.strom("BT /F1 12 Tf 0 5 Td (Geheimnis) Tj ET", {
+      Type: N("Pattern"), PatternType: 1, PaintType: 1, TilingType: 1, BBox: [0, 0, 60, 20], XStep: 60, YStep: 20,
+      Resources: { Font: { F1: helv } },
+    });
+    bau.seite({ inhalt: "/Pattern cs /P1 scn 310 510 80 140 re f\n", ressourcen: { Pattern: { P1: muster } } });
+    const { bytes } = schwaerze(bau.bytes(), [{ seite: 0, rechteck: [300, 500, 400, 660] }]);
+    expect(qpdfRoh(bytes)).not.toContain("Geheimnis");
+  });
+
+  it("refuses, and writes nothing, when the engine leaves text under a mark", () => {
+    // A content part that is no stream keeps the line rewrite from running; the engine then
+    // mis-places the lines set with ', and the check after applying has to catch it.
+    const bau = new Pdfbau();
+    bau.seite({});
+    const teil = bau.strom("BT /F1 12 Tf 14 TL 72 700 Td (Zeile eins) Tj (Geheimnis hier) ' (Zeile drei) ' ET");
+    const kaputt = bau.objekt({ Kein: "Strom" });
+    const s = bau.doc.findPage(0);
+    s.put("Contents", bau.roh([teil, kaputt]));
+    const original = bau.bytes();
+    const doc = mupdf.Document.openDocument(original, "application/pdf") as PDFDocument;
+    try {
+      const treffer = findeStellen(original, ["Geheimnis"]).treffer;
+      expect(treffer).toHaveLength(1);
+      expect(() => schwaerze(original, alsMarken(treffer))).toThrow(
+        /^Die Schwärzung (ist unvollständig: Auf Seite 1 steht unter einer Markierung noch Text|hätte auf Seite 1 auch Text außerhalb der Markierungen verändert)\. Es wurde nichts geschrieben\.$/,
+      );
+    } finally {
+      doc.destroy();
+    }
+  });
+});
+
+describe("ohneZeilenwechselOperatoren", () => {
+  it.each<[string, string, string | null]>([
+    ["' becomes T* and Tj", "BT 14 TL (a) Tj (b) ' ET", "BT 14 TL (a) Tj T* (b) Tj ET"],
+    ['" sets the spacings first', 'BT 1 2 (c) " ET', "BT 1 Tw 2 Tc T* (c) Tj ET"],
+    ["hex strings are operands too", "BT <4142> ' ET", "BT T* <4142> Tj ET"],
+    ["quotes inside strings are text", "BT (it's \\(\") Tj ET", null],
+    ["a stream without either stays", "BT (a) Tj T* (b) Tj ET", null],
+    ["an inline image is not read as operators", "BI /W 1 /H 1 ID ' \" EI Q", null],
+  ])("%s", (_name, ein, aus) => {
+    expect(ohneZeilenwechselOperatoren(ein)).toBe(aus);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Searching
+
+describe("findeStellen", () => {
+  it("makes one search of terms equal but for case and blanks, with the first one's letters", () => {
+    const bytes = bauePdf([{ texte: [{ x: 72, y: 700, text: "Herr Müller und Frau MÜLLER" }] }]);
+    const { treffer } = findeStellen(bytes, ["  Müller ", "müller", "MÜLLER", "", "   "]);
+    expect(treffer.map((t) => t.begriff)).toEqual(["Müller", "Müller"]);
+  });
+
+  it("answers an empty list for blank terms without opening the bytes", () => {
+    expect(findeStellen(new Uint8Array([1, 2, 3]), ["", "  "])).toEqual({ treffer: [], vollstaendig: true, hinweis: null });
+  });
+
+  it("gives one hit with two quads for a term across a line break, in PDF space", () => {
+    const bytes = bauePdf([{ texte: [{ x: 72, y: 700, text: "bei Hans" }, { x: 72, y: 686, text: "Meier zu Gast" }] }]);
+    const { treffer } = findeStellen(bytes, ["Hans Meier"]);
+    expect(treffer).toHaveLength(1);
+    const [oben, unten] = treffer[0].quads;
+    expect(oben[1]).toBeGreaterThan(700);
+    expect(oben[5]).toBeLessThan(700);
+    expect(unten[1]).toBeGreaterThan(686);
+    expect(unten[5]).toBeLessThan(686);
+    expect(unten[0]).toBeCloseTo(72, 0);
+  });
+
+  it("finds the quads of a rotated page where the word is stored, not where it is shown", () => {
+    const bytes = bauePdf([{ drehung: 90, texte: [{ x: 72, y: 700, text: "Gedreht" }] }]);
+    const [q] = findeStellen(bytes, ["gedreht"]).treffer[0].quads;
+    const xs = [q[0], q[2], q[4], q[6]];
+    const ys = [q[1], q[3], q[5], q[7]];
+    expect(Math.min(...xs)).toBeCloseTo(72, 0);
+    expect(Math.max(...xs)).toBeGreaterThan(110);
+    expect(Math.min(...ys)).toBeLessThan(700);
+    expect(Math.max(...ys)).toBeGreaterThan(708);
+    expect(Math.max(...ys)).toBeLessThan(716);
+  });
+
+  const vieleZeilen = (zeilen: number, proZeile: number): Uint8Array =>
+    bauePdf([{ texte: Array.from({ length: zeilen }, (_, i) => ({ x: 20, y: 820 - i * 10, text: "x ".repeat(proZeile), groesse: 6 })) }]);
+
+  it("finds more than the engine's 500 hits on one page", () => {
+    const liste = findeStellen(vieleZeilen(10, 60), ["x"]);
+    expect(liste.treffer).toHaveLength(600);
+    expect(liste.vollstaendig).toBe(true);
+  });
+
+  it("stops at the limit of hits and says so", () => {
+    const bytes = vieleZeilen(40, 60);
+    const liste = findeStellen(bytes, ["x", "nie"]);
+    expect(liste.treffer).toHaveLength(HOECHSTENS);
+    expect(liste.vollstaendig).toBe(false);
+    expect(liste.hinweis).toBe("Die Suche hat nach 2000 Treffern aufgehört. Weitere Stellen wurden nicht gesucht und sind nicht markiert.");
+    const klein = findeStellen(bytes, ["x"], { hoechstens: 3 });
+    expect(klein.treffer).toHaveLength(3);
+    expect(klein.vollstaendig).toBe(false);
+  });
+
+  it("orders hits by page, then term, then place", () => {
+    const bytes = bauePdf([
+      { texte: [{ x: 72, y: 700, text: "Beta Alpha Beta" }] },
+      { texte: [{ x: 72, y: 700, text: "Alpha" }] },
+    ]);
+    const { treffer } = findeStellen(bytes, ["Alpha", "Beta"]);
+    expect(treffer.map((t) => `${t.seite}${t.begriff}`)).toEqual(["1Alpha", "1Beta", "1Beta", "2Alpha"]);
+    expect(treffer[1].quads[0][0]).toBeLessThan(treffer[2].quads[0][0]);
+  });
+
+  it("opens protected bytes with the document's password", () => {
+    const bytes = verschluessele(bauePdf([{ texte: [{ x: 72, y: 700, text: "Geschützt" }] }]), { benutzer: "u", besitzer: "o" });
+    expect(findeStellen(bytes, ["geschützt"], { passwort: "u" }).treffer).toHaveLength(1);
+    expect(() => findeStellen(bytes, ["geschützt"])).toThrow(FehlerPasswort);
+  });
+});
