@@ -213,7 +213,7 @@ describe("signiere", () => {
     stimmtMitPdfsig(bytes);
   });
 
-  it("draws the appearance with the spec'd operators: frame, size and one line each", () => {
+  it("draws the appearance as frame, font size and one text line per entry", () => {
     const bytes = signiere(bauePdf(), { zertifikat: selbst, neuesFeld: { seite: 1 }, grund: "Freigabe für €", zeit: ZEIT });
     const [widget] = widgetsVon(bytes);
     const hex = (s: string) => Buffer.from(latin1(s)).toString("hex");
