@@ -79,12 +79,12 @@ describe("pruefeSignaturen", () => {
     });
   });
 
-  it.each<[string, Platzwunsch]>([
-    ["unsigned attributes after the signature value", { unsigniert: true }],
-    ["no signed attributes: the signature is over the content itself", { attribute: false }],
-    ["the signer found by key id", { perSchluesselkennung: true }],
+  it.each<[string, () => Platzwunsch]>([
+    ["unsigned attributes after the signature value", () => ({ unsigniert: true })],
+    ["no signed attributes: the signature is over the content itself", () => ({ attribute: false })],
+    ["the signer found by key id behind a CA", () => ({ perSchluesselkennung: true, kette: [z.ca, z.selbst] })],
   ])("verifies a signature with %s", (_fall, wunsch) => {
-    const bytes = signiereTestPdf(undefined, wunsch);
+    const bytes = signiereTestPdf(undefined, wunsch());
     expect(pruefeSignaturen(bytes)[0]).toMatchObject({ gueltig: true, name: "Erika Muster", fehler: null });
   });
 
