@@ -296,6 +296,46 @@ function leseKommentar(e: Eintrag, seite: number, nach: Abbildung, b: Besitz): K
 // ---------------------------------------------------------------------------------------------
 // Pages
 
+/**
+ * The engine's annotation for every entry of the page's /Annots, by place, null where the engine
+ * lists none (links, pop-ups, widgets, broken entries). Ids count places, so reader and writer
+ * both pair through here. The annotations are those of `getAnnotations()`; the caller keeps owning
+ * them. Indirect entries pair by object number; the engine copies direct dictionaries, so those
+ * pair in order, checked by subtype.
+ */
+export function annotationenNachPlatz(seite: PDFPage): (PDFAnnotation | null)[] {
+  const b = new Besitz();
+  try {
+    const nachNummer = new Map<number, PDFAnnotation>();
+    const direkte: PDFAnnotation[] = [];
+    for (const a of seite.getAnnotations()) {
+      const o = b.nimm(a.getObject());
+      if (o.isIndirect()) nachNummer.set(o.asIndirect(), a);
+      else direkte.push(a);
+    }
+    const liste = roh(b.nimm(seite.getObject()), "Annots", b);
+    if (!liste.isArray()) return [];
+    const paare: (PDFAnnotation | null)[] = [];
+    for (let i = 0; i < liste.length; i++) {
+      const verweis = b.nimm(liste.get(i));
+      if (verweis.isIndirect()) {
+        paare.push(nachNummer.get(verweis.asIndirect()) ?? null);
+        continue;
+      }
+      const subtyp = verweis.isDictionary() ? name(verweis, "Subtype", b) : null;
+      if (subtyp === null || OHNE_ENGINE.has(subtyp)) {
+        paare.push(null);
+        continue;
+      }
+      const a = direkte.shift() ?? null;
+      paare.push(a !== null && versuche(() => a.getType(), "") === subtyp ? a : null);
+    }
+    return paare;
+  } finally {
+    b.gibFrei();
+  }
+}
+
 interface Beigabe {
   eintrag: Eintrag;
   eltern: string | null;
@@ -319,22 +359,7 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
   if (!liste.isArray()) return [];
   const engineListe = seite.getAnnotations();
   for (const a of engineListe) b.nimm(a);
-  // The engine leaves links, pop-ups and widgets out of its list, while ids count every entry.
-  // Indirect entries pair by object number; the engine copies direct ones, so those pair in order.
-  const nachNummer = new Map<number, PDFAnnotation>();
-  const direkte: PDFAnnotation[] = [];
-  for (const a of engineListe) {
-    const o = b.nimm(a.getObject());
-    if (o.isIndirect()) nachNummer.set(o.asIndirect(), a);
-    else direkte.push(a);
-  }
-  const paare = (verweis: PDFObject, dict: PDFObject): PDFAnnotation | null => {
-    if (verweis.isIndirect()) return nachNummer.get(verweis.asIndirect()) ?? null;
-    const subtyp = name(dict, "Subtype", b);
-    if (subtyp === null || OHNE_ENGINE.has(subtyp)) return null;
-    const a = direkte.shift() ?? null;
-    return a !== null && versuche(() => a.getType(), "") === subtyp ? a : null;
-  };
+  const nachPlatz = annotationenNachPlatz(seite);
 
   const nach = abbildungVon(seite);
   const kommentare: Kommando[] = [];
@@ -354,7 +379,7 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
       nm = eigenerName;
     }
     const kennung = verweis.isIndirect() ? `obj:${verweis.asIndirect()}` : eigenerName !== "" ? eigenerName : `eintrag:${index}`;
-    const eintrag: Eintrag = { index, dict, annotation: paare(verweis, dict), nm, kennung };
+    const eintrag: Eintrag = { index, dict, annotation: nachPlatz[index] ?? null, nm, kennung };
     if (vorhanden(dict, "IRT", b)) {
       const beigabe = { eintrag, eltern: elternKennung(dict, b) };
       beigaben.push(beigabe);

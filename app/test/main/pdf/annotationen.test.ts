@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Kommando } from "../../../src/gemeinsam/annotationen.js";
 import { einheitenJePunkt } from "../../../src/gemeinsam/messen.js";
-import { farbeAus, leseAnnotationen, pdfDatumNachIso } from "../../../src/main/pdf/annotationen.js";
+import { annotationenNachPlatz, farbeAus, leseAnnotationen, pdfDatumNachIso } from "../../../src/main/pdf/annotationen.js";
 import { engineSpeicher } from "../../../src/main/pdf/engine.js";
 import { mitEngineDokument } from "../../../src/main/pdf/oeffnen.js";
 import { N, Pdfbau, echteDatei, type Roh, type Seitenwunsch } from "../../hilfen/pdfbau.js";
@@ -277,6 +277,34 @@ describe("replies and review states", () => {
     const [k] = mitBezuegen([{ dict: notiz() }, { dict: notiz(zustand), irt: 0 }]);
     expect(k.daten.status).toBe(status);
     expect(k.daten.antworten).toEqual([]);
+  });
+});
+
+describe("pairing places with the engine's annotations", () => {
+  it("pairs indirect entries by object and direct ones in order, links and widgets staying empty", () => {
+    const bau = new Pdfbau();
+    bau.seite({});
+    const doc = bau.doc;
+    const seite = doc.findPage(0);
+    const annots = doc.newArray();
+    annots.push(doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Link"), Rect: [0, 0, 9, 9] })));
+    annots.push(bau.roh({ Type: N("Annot"), Subtype: N("Square"), Rect: [10, 10, 50, 50], NM: "direkt" }));
+    annots.push(bau.roh({ Type: N("Annot"), Subtype: N("Widget"), Rect: [0, 0, 9, 9] }));
+    annots.push(doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Highlight"), Rect: [0, 0, 9, 9], QuadPoints: QUAD })));
+    annots.push(bau.roh({ Type: N("Annot"), Subtype: N("Circle"), Rect: [10, 10, 50, 50] }));
+    seite.put("Annots", annots);
+    const bytes = bau.bytes();
+    const typen = mitEngineDokument(bytes, "t.pdf", null, (d) => {
+      const s = d.loadPage(0);
+      try {
+        return annotationenNachPlatz(s).map((a) => a?.getType() ?? null);
+      } finally {
+        for (const a of s.getAnnotations()) a.destroy();
+        s.destroy();
+      }
+    });
+    expect(typen).toEqual([null, "Square", null, "Highlight", "Circle"]);
+    expect(lies(bytes).map((k) => [k.id, k.typ])).toEqual([["direkt", "rechteck"], ["pdf:1:3", "markieren"], ["pdf:1:4", "ellipse"]]);
   });
 });
 
