@@ -103,15 +103,13 @@ describe("pruefeSignaturen", () => {
     expect(pdfsig(bytes)).toMatchObject([{ ganzesDokument: false }]);
   });
 
-  it.each<[string, Platzwunsch, string]>([
-    ["no SignerInfo", { ohneUnterzeichner: true }, "In der Signatur steht kein Unterzeichner."],
-    ["no certificate", { ohneZertifikate: true }, "In der Signatur steht kein Zertifikat."],
+  it.each<[string, () => Platzwunsch, string]>([
+    ["no SignerInfo", () => ({ ohneUnterzeichner: true }), "In der Signatur steht kein Unterzeichner."],
+    ["no certificate", () => ({ ohneZertifikate: true }), "In der Signatur steht kein Zertifikat."],
     // The signer's certificate is missing, so the EC certificate of the set is taken instead.
-    ["a certificate without RSA key", { kette: [] as never[] }, "Unbekanntes Schlüsselverfahren 1.2.840.10045.2.1"],
+    ["a certificate without RSA key", () => ({ kette: [z.ec] }), "Unbekanntes Schlüsselverfahren 1.2.840.10045.2.1"],
   ])("lists a signature with %s, with its message", (_fall, wunsch, meldung) => {
-    const w = wunsch.kette ? { kette: [z.ec] } : wunsch;
-    const bytes = signiereTestPdf(undefined, w);
-    const [pruefung] = pruefeSignaturen(bytes);
+    const [pruefung] = pruefeSignaturen(signiereTestPdf(undefined, wunsch()));
     expect(pruefung.gueltig).toBe(false);
     expect(pruefung.fehler).toContain(meldung);
   });
