@@ -31,16 +31,17 @@ const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
   n: "\n", r: "\r", t: "\t", b: "\b", f: "\f", "(": "(", ")": ")", "\\": "\\",
 });
 
-const istLeer = (z: string | undefined): boolean => z !== undefined && z !== "" && LEERRAUM.includes(z);
-const istTrenner = (z: string | undefined): boolean => z !== undefined && z !== "" && TRENNER.includes(z);
+// Lookup by character code: the tokenizer asks this for every byte of the stream.
+const KLASSE = new Uint8Array(256);
+for (const z of LEERRAUM) KLASSE[z.charCodeAt(0)] = 1;
+for (const z of TRENNER) KLASSE[z.charCodeAt(0)] = 2;
+const istLeer = (z: string | undefined): boolean => z !== undefined && z !== "" && KLASSE[z.charCodeAt(0) & 0xff] === 1;
+const istTrenner = (z: string | undefined): boolean => z !== undefined && z !== "" && KLASSE[z.charCodeAt(0) & 0xff] === 2;
 const ZAHL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
-export function latin1Aus(bytes: ArrayLike<number>): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...Array.prototype.slice.call(bytes, i, Math.min(bytes.length, i + 0x8000)));
-  }
-  return text;
+/** One character per byte. Node's "latin1" is ISO-8859-1 proper, unlike the web's, which is Windows-1252. */
+export function latin1Aus(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
 }
 
 /** The parts of "Contents": the single object, or the array's elements without nulls. */

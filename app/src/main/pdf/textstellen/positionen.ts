@@ -304,7 +304,11 @@ export function vorschubVon(bytes: ArrayLike<number>, schrift: Schrift, groesse:
 
 const FARBOPERATOREN: ReadonlySet<string> = new Set(["g", "rg", "k", "cs", "sc", "scn"]);
 
-const bytesVon = (text: string): number[] => Array.from(text, (z) => z.charCodeAt(0) & 0xff);
+function bytesVon(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
 
 interface Zustand {
   ctm: Matrix;
@@ -568,13 +572,20 @@ function ladeSeite(dokument: PDFDocument, seitenNr: number): PDFPage {
   if (!Number.isInteger(seitenNr) || seitenNr < 1 || seitenNr > anzahl) {
     throw new Error(`Seite ${seitenNr} gibt es nicht – das Dokument hat ${anzahl}`);
   }
-  return dokument.loadPage(seitenNr - 1);
+  try {
+    return dokument.loadPage(seitenNr - 1);
+  } catch {
+    // The engine's own words would reach the page; say what it means instead.
+    throw new Error(`Seite ${seitenNr} lässt sich nicht lesen – die Datei ist an dieser Stelle beschädigt`);
+  }
 }
 
 export function leseSeiteRoh(dokument: PDFDocument, seitenNr: number): Rohseite {
   const seite = ladeSeite(dokument, seitenNr);
+  let teile: PDFObject[] = [];
   try {
     const strom = leseStrom(seite);
+    teile = strom.teile;
     const roh: Rohseite = {
       seite, text: strom.text, teile: strom.teile, marken: [], schriften: new Map(), stellen: [],
       unvollstaendig: strom.unvollstaendig,
@@ -586,7 +597,7 @@ export function leseSeiteRoh(dokument: PDFDocument, seitenNr: number): Rohseite 
     if (roh.unvollstaendig) for (const s of roh.stellen) s.lesbar = false;
     return roh;
   } catch (e) {
-    seite.destroy();
+    gibRohseiteFrei({ seite, teile });
     throw e;
   }
 }

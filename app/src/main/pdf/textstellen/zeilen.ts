@@ -78,12 +78,11 @@ export function macheZeile(stellen: VolleTextstelle[]): VolleTextzeile {
     for (const k of s.kernLuecken) luecken.push({ stelle: text.length + k.stelle, wert: k.wert });
     text += s.text;
   }
-  const rechteck: [number, number, number, number] = [
-    Math.min(...stellen.map((s) => s.rechteck[0])),
-    Math.min(...stellen.map((s) => s.rechteck[1])),
-    Math.max(...stellen.map((s) => s.rechteck[2])),
-    Math.max(...stellen.map((s) => s.rechteck[3])),
-  ];
+  // A reduce, not a spread: a line set letter by letter may hold more positions than a call takes arguments.
+  const rechteck = stellen.reduce<[number, number, number, number]>(
+    (r, s) => [Math.min(r[0], s.rechteck[0]), Math.min(r[1], s.rechteck[1]), Math.max(r[2], s.rechteck[2]), Math.max(r[3], s.rechteck[3])],
+    [Infinity, Infinity, -Infinity, -Infinity],
+  );
   return {
     id: `zeile:${erste.seite}:${erste.nummer}`,
     seite: erste.seite,
