@@ -118,6 +118,8 @@ export interface Uebersprungen {
 export interface Bericht {
   uebersprungen: Uebersprungen[];
   geschwaerzt?: Schwaerzung;
+  /** German sentences the user should read besides, e.g. that a signature no longer covers the file. */
+  hinweise?: string[];
 }
 
 // --- redaction (main/pdf/schwaerzen) ------------------------------------------------------------

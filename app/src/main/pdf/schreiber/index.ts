@@ -1,0 +1,379 @@
+// The one path from a tab's target state to new PDF bytes. Every write starts from a fresh copy of
+// the bytes as read; the open engine document of the registry is never touched, so the output
+// depends only on those bytes, the sources of foreign pages and the target state passed in.
+import type { PDFDocument } from "mupdf";
+import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, type Kommando } from "../../../gemeinsam/annotationen.js";
+import type { Bericht, OcrWort, Schutz, Schwaerzung, Schwaerzwahl, Uebersprungen, Verwendung } from "../../../gemeinsam/typen.js";
+import { hole, type OffenesDokument } from "../../dokumente.js";
+import { schreibeDateiSicher } from "../ablage.js";
+import { backeFormular, wendeFelderAn } from "../formulare.js";
+import { schreibeOcrText } from "../ocr.js";
+import { FehlerPasswort, grundVon, ladeEngineDokument } from "../oeffnen.js";
+import { oeffneQuellen, schliesseQuellen, wendeSeitenplanAn } from "../seiten/plan.js";
+import { speicherOptionen } from "../schutz.js";
+import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerzen.js";
+import { hatSignatur } from "../signatur.js";
+import { pruefeAnnotationsKommando, wendeAnnotationenAn, ZUSTAENDE } from "./annotationen.js";
+
+export { ZUSTAENDE };
+
+export interface Schreiboptionen {
+  /** Report to fill; it counts only when the write succeeds. */
+  bericht?: Bericht;
+  /** Bake the form values into the pages. */
+  gebacken?: boolean;
+  /** Set or remove protection; absent keeps the protection of the bytes as read. */
+  schutz?: Schutz;
+  /** Apply the redaction marks and clean up. */
+  schwaerzen?: Schwaerzwahl;
+}
+
+/** What the file variants answer; `hinweise` only when the user should learn something besides. */
+export interface Dateiergebnis {
+  pfad: string;
+  uebersprungen: Uebersprungen[];
+  hinweise?: string[];
+}
+
+export interface Schwaerzergebnis extends Dateiergebnis {
+  marken: number;
+  seiten: number;
+}
+
+const GARBAGE = "garbage=compact";
+
+const MELDUNG = Object.freeze({
+  schutzFehlt: "Es ist nicht angegeben, ob geschützt oder entschützt werden soll.",
+  nichtsGeschwaerzt:
+    "Im Dokument ist nichts zum Schwärzen markiert. Erst Stellen mit dem Werkzeug „Schwärzen\" markieren.",
+  signaturNichtMehr:
+    "Die Datei war beschädigt und musste repariert werden. Sie wurde darum ganz neu geschrieben – die Signatur deckt das gespeicherte Dokument nicht mehr ab.",
+  textNochNicht: "Geänderter Text lässt sich in dieser Version noch nicht speichern.",
+});
+
+const unbekanntesHandle = (handle: string): string => `Unbekanntes Dokument-Handle: ${handle}`;
+const passwortFehlt = (name: string): string => `„${name}" laesst sich zum Speichern nicht oeffnen -- das Passwort fehlt.`;
+const seiteFalsch = (seite: unknown, anzahl: number): string => `Kommando auf Seite ${String(seite)}, das Dokument hat ${anzahl}`;
+const verloren = (name: string): string =>
+  `„${name}" ist beschädigt: Beim Schreiben wären Änderungen verloren gegangen. Es wurde nichts gespeichert.`;
+const nichtWiederLesbar = (name: string): string =>
+  `„${name}" ließ sich nach dem Schreiben nicht wieder lesen. Es wurde nichts gespeichert.`;
+const nichtSchreibbar = (name: string, grund: string): string => `„${name}" ließ sich nicht schreiben – ${grund}.`;
+
+// ---------------------------------------------------------------------------------------------
+// The text-change pass, until it exists
+
+// A change record must never vanish silently; only withdrawn changes (tombstones) may pass.
+function wendeTextAnSeite(_dokument: PDFDocument, _seitenNr: number, kommandos: readonly Kommando[], _quellNr?: number): void {
+  if (kommandos.some((k) => !k.weg)) throw new Error(MELDUNG.textNochNicht);
+}
+
+
+// ---------------------------------------------------------------------------------------------
+// Opening
+
+export function brauche(handle: string): OffenesDokument {
+  const dokument = hole(handle);
+  if (!dokument) throw new Error(unbekanntesHandle(handle));
+  return dokument;
+}
+
+/** Opens a fresh engine copy of the bytes as read; the caller owns it and destroys it. */
+export function oeffneZumSchreiben(dokument: Pick<OffenesDokument, "bytes" | "name" | "passwort">): PDFDocument {
+  try {
+    return ladeEngineDokument(dokument.bytes, dokument.name, dokument.passwort ?? "");
+  } catch (e) {
+    if (e instanceof FehlerPasswort) throw new Error(passwortFehlt(dokument.name));
+    throw e;
+  }
+}
+
+/**
+ * Makes the engine load every object now. A damaged cross-reference table is repaired only when a
+ * missing object is reached, and a repair during the save would discard the edits made before it.
+ * Answers whether the copy was repaired.
+ */
+export function loeseAlleObjekte(dokument: PDFDocument): boolean {
+  dokument.countPages();
+  const anzahl = dokument.countObjects();
+  for (let nr = 1; nr < anzahl; nr++) {
+    const verweis = dokument.newIndirect(nr);
+    try {
+      verweis.resolve().destroy();
+    } catch {
+      // An unreadable object stays unreadable; the save meets it as the reader did.
+    } finally {
+      verweis.destroy();
+    }
+  }
+  return dokument.wasRepaired();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying the commands
+
+const istFormular = (k: Kommando): boolean => k.typ === FELD_KOMMANDO || k.typ === RESET_KOMMANDO;
+
+function gruppiere(kommandos: readonly Kommando[]): Map<number, Kommando[]> {
+  const gruppen = new Map<number, Kommando[]>();
+  for (const k of kommandos) {
+    const liste = gruppen.get(k.seite!);
+    if (liste) liste.push(k);
+    else gruppen.set(k.seite!, [k]);
+  }
+  return gruppen;
+}
+
+/** Applies a command list to the writer's main copy: form, text changes, recognised text, annotations. */
+export function wendeAn(
+  dokument: PDFDocument,
+  kommandos: readonly Kommando[] | null | undefined,
+  plan: Verwendung | null | undefined = null,
+): { uebersprungen: Uebersprungen[] } {
+  if (!kommandos || kommandos.length === 0) return { uebersprungen: [] };
+  const formular = wendeFelderAn(dokument, kommandos.filter(istFormular));
+  const uebrige = kommandos.filter((k) => !istFormular(k));
+  if (uebrige.length === 0) return formular;
+
+  for (const k of uebrige) if (k.typ !== TEXT_KOMMANDO && k.typ !== OCR_KOMMANDO) pruefeAnnotationsKommando(k);
+  const anzahl = dokument.countPages();
+  for (const k of uebrige) {
+    const seite = k.seite as unknown;
+    if (typeof seite !== "number" || !Number.isInteger(seite) || seite < 1 || seite > anzahl) {
+      throw new Error(seiteFalsch(seite, anzahl));
+    }
+  }
+  // Ids made at opening name the page as it was then; after the plan a page may stand elsewhere.
+  const quellNrVon = (nr: number): number => (plan ? plan[nr - 1]?.quellNr ?? nr : nr);
+
+  for (const [nr, liste] of gruppiere(uebrige.filter((k) => k.typ === TEXT_KOMMANDO))) {
+    wendeTextAnSeite(dokument, nr, liste, quellNrVon(nr));
+  }
+  for (const [nr, liste] of gruppiere(uebrige.filter((k) => k.typ === OCR_KOMMANDO))) {
+    // A second recognition replaces the first instead of laying its text in twice.
+    const letzter = liste.filter((k) => !k.weg).pop();
+    if (!letzter) continue;
+    const woerter = (letzter.daten as { woerter?: OcrWort[] } | undefined)?.woerter ?? [];
+    const seite = dokument.loadPage(nr - 1);
+    try {
+      schreibeOcrText(dokument, seite, woerter);
+    } finally {
+      seite.destroy();
+    }
+  }
+  wendeAnnotationenAn(dokument, uebrige.filter((k) => k.typ !== TEXT_KOMMANDO && k.typ !== OCR_KOMMANDO), quellNrVon);
+  return formular;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checking the output
+
+/** Page count and the annotation names of every page: what a lost edit would change. */
+function fingerabdruck(dokument: PDFDocument): string {
+  const seiten: string[][] = [];
+  const anzahl = dokument.countPages();
+  for (let i = 0; i < anzahl; i++) {
+    const seite = dokument.loadPage(i);
+    try {
+      const namen: string[] = [];
+      for (const a of seite.getAnnotations()) {
+        try {
+          namen.push(a.getName());
+        } catch {
+          namen.push("");
+        } finally {
+          a.destroy();
+        }
+      }
+      seiten.push(namen.sort());
+    } finally {
+      seite.destroy();
+    }
+  }
+  return JSON.stringify(seiten);
+}
+
+function kopiereAus(dokument: PDFDocument, optionen: string): Uint8Array {
+  const puffer = dokument.saveToBuffer(optionen);
+  try {
+    // The engine's memory moves with its next allocation: no view into it may leave.
+    return puffer.asUint8Array().slice();
+  } finally {
+    puffer.destroy();
+  }
+}
+
+/** The password the written bytes need to open: a new one when protection was set. */
+function passwortDanach(dokument: OffenesDokument, schutz: Schutz): string {
+  if (schutz && schutz.art === "setzen") return schutz.oeffnen ?? "";
+  if (schutz && schutz.art === "entfernen") return "";
+  return dokument.passwort ?? "";
+}
+
+function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Schutz, erwartet: string): void {
+  let neu: PDFDocument;
+  try {
+    neu = ladeEngineDokument(bytes, dokument.name, passwortDanach(dokument, schutz));
+  } catch {
+    throw new Error(nichtWiederLesbar(dokument.name));
+  }
+  try {
+    let gelesen: string;
+    try {
+      gelesen = fingerabdruck(neu);
+    } catch {
+      throw new Error(nichtWiederLesbar(dokument.name));
+    }
+    if (gelesen !== erwartet) throw new Error(verloren(dokument.name));
+  } finally {
+    neu.destroy();
+  }
+}
+
+// Our own failures are German sentences; the engine's English must not reach the user.
+const DEUTSCH = /[äöüÄÖÜß„]|\b(?:der|die|das|ist|nicht|hat|seite|datei|kommando|unbekannte[rs]?|keine?|sich|gibt|zeile|schrift)\b/i;
+const ENGLISCH = /\b(?:cannot|can't|invalid|unknown|expected|not|found|failed|error|missing|no|object|page|syntax|unused|unsupported|out of|bad)\b/i;
+
+function alsDeutsch(fehler: unknown, name: string): unknown {
+  if (!(fehler instanceof Error) || DEUTSCH.test(fehler.message) || !ENGLISCH.test(fehler.message)) return fehler;
+  const grund = /image/i.test(fehler.message) ? "ein Bild darin lässt sich nicht lesen" : grundVon(fehler);
+  return new Error(nichtSchreibbar(name, grund));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The writer
+
+function zerstoere(dokument: PDFDocument): void {
+  try {
+    dokument.destroy();
+  } catch {
+    // already gone
+  }
+}
+
+/** Writes the target state of an open document and answers new bytes that the caller owns. */
+export function schreibeNachBytes(
+  handle: string,
+  kommandos: readonly Kommando[] | null = [],
+  plan: Verwendung | null = null,
+  optionen: Schreiboptionen = {},
+): Uint8Array {
+  const dokument = brauche(handle);
+  const { bericht, gebacken = false, schutz, schwaerzen } = optionen ?? {};
+  const haupt = oeffneZumSchreiben(dokument);
+  let quellen = new Map<string, PDFDocument>();
+  try {
+    quellen = oeffneQuellen(plan, dokument, (h) => hole(h), oeffneZumSchreiben);
+    for (const quelle of quellen.values()) loeseAlleObjekte(quelle);
+    const repariert = loeseAlleObjekte(haupt);
+
+    wendeSeitenplanAn(haupt, plan, quellen);
+    const formular = wendeAn(haupt, kommandos ?? [], plan);
+    if (gebacken) backeFormular(haupt);
+
+    let speichern = speicherOptionen(schutz ?? undefined);
+    const hinweise: string[] = [];
+    if (!schutz && !schwaerzen && !gebacken && hatSignatur(haupt)) {
+      // A full rewrite reorders the bytes and breaks the signature; an addition keeps it valid.
+      if (!repariert && haupt.canBeSavedIncrementally()) speichern = "incremental";
+      else hinweise.push(MELDUNG.signaturNichtMehr);
+    }
+    let geschwaerzt: Schwaerzung | undefined;
+    if (schwaerzen) geschwaerzt = wendeSchwaerzungenAn(haupt, schwaerzen);
+    // Without collecting garbage, deleted comments and replaced text stay readable in the file; an
+    // addition must keep every old object, so it collects none.
+    if (schwaerzen) speichern += "," + SCHWAERZ_OPTIONEN;
+    else if (speichern !== "incremental") speichern += "," + GARBAGE;
+
+    const erwartet = fingerabdruck(haupt);
+    const bytes = kopiereAus(haupt, speichern);
+    if (!repariert && haupt.wasRepaired()) throw new Error(verloren(dokument.name));
+    pruefeAusgabe(bytes, dokument, schutz, erwartet);
+
+    if (bericht) {
+      bericht.uebersprungen = formular.uebersprungen ?? [];
+      if (schwaerzen) bericht.geschwaerzt = geschwaerzt;
+      if (hinweise.length > 0) bericht.hinweise = hinweise;
+    }
+    return bytes;
+  } catch (e) {
+    throw alsDeutsch(e, dokument.name);
+  } finally {
+    zerstoere(haupt);
+    schliesseQuellen(quellen);
+  }
+}
+
+export function schreibeGebackenNachBytes(handle: string, kommandos: readonly Kommando[] | null = [], plan: Verwendung | null = null): Uint8Array {
+  return schreibeNachBytes(handle, kommandos, plan, { gebacken: true });
+}
+
+const neuerBericht = (): Bericht => ({ uebersprungen: [] });
+
+function ergebnis(pfad: string, bericht: Bericht): Dateiergebnis {
+  const antwort: Dateiergebnis = { pfad, uebersprungen: bericht.uebersprungen };
+  if (bericht.hinweise && bericht.hinweise.length > 0) antwort.hinweise = bericht.hinweise;
+  return antwort;
+}
+
+async function schreibeMit(
+  handle: string,
+  zielPfad: string,
+  kommandos: readonly Kommando[] | null,
+  plan: Verwendung | null,
+  optionen: Omit<Schreiboptionen, "bericht">,
+): Promise<{ antwort: Dateiergebnis; bericht: Bericht }> {
+  const bericht = neuerBericht();
+  const bytes = schreibeNachBytes(handle, kommandos, plan, { ...optionen, bericht });
+  // A failed save in place must leave the user's file as it was, so no in-place write.
+  await schreibeDateiSicher(zielPfad, bytes);
+  return { antwort: ergebnis(zielPfad, bericht), bericht };
+}
+
+/** Saving, saving as and printing: the target state into a file. */
+export async function schreibeNachDatei(
+  handle: string,
+  zielPfad: string,
+  kommandos: readonly Kommando[] | null = [],
+  plan: Verwendung | null = null,
+): Promise<Dateiergebnis> {
+  return (await schreibeMit(handle, zielPfad, kommandos, plan, {})).antwort;
+}
+
+/** A baked export; the open document stays a form. */
+export async function schreibeGebackenNachDatei(
+  handle: string,
+  zielPfad: string,
+  kommandos: readonly Kommando[] | null = [],
+  plan: Verwendung | null = null,
+): Promise<Dateiergebnis> {
+  return (await schreibeMit(handle, zielPfad, kommandos, plan, { gebacken: true })).antwort;
+}
+
+export async function schreibeGeschuetztNachDatei(
+  handle: string,
+  zielPfad: string,
+  kommandos: readonly Kommando[] | null,
+  plan: Verwendung | null,
+  schutz: Schutz,
+): Promise<Dateiergebnis> {
+  if (!schutz) throw new Error(MELDUNG.schutzFehlt);
+  // A password the options cannot carry is refused before the document runs through the writer.
+  speicherOptionen(schutz);
+  return (await schreibeMit(handle, zielPfad, kommandos, plan, { schutz })).antwort;
+}
+
+export async function schreibeGeschwaerztNachDatei(
+  handle: string,
+  zielPfad: string,
+  kommandos: readonly Kommando[] | null,
+  plan: Verwendung | null,
+  wahl?: Schwaerzwahl | null,
+): Promise<Schwaerzergebnis> {
+  const bericht = neuerBericht();
+  const bytes = schreibeNachBytes(handle, kommandos, plan, { schwaerzen: wahl ?? {}, bericht });
+  const marken = bericht.geschwaerzt?.marken ?? 0;
+  if (marken === 0) throw new Error(MELDUNG.nichtsGeschwaerzt);
+  await schreibeDateiSicher(zielPfad, bytes);
+  return { ...ergebnis(zielPfad, bericht), marken, seiten: bericht.geschwaerzt?.seiten ?? 0 };
+}
