@@ -322,12 +322,12 @@ async function schreibeMit(
   kommandos: readonly Kommando[] | null,
   plan: Verwendung | null,
   optionen: Omit<Schreiboptionen, "bericht">,
-): Promise<{ antwort: Dateiergebnis; bericht: Bericht }> {
+): Promise<Dateiergebnis> {
   const bericht = neuerBericht();
   const bytes = schreibeNachBytes(handle, kommandos, plan, { ...optionen, bericht });
   // A failed save in place must leave the user's file as it was, so no in-place write.
   await schreibeDateiSicher(zielPfad, bytes);
-  return { antwort: ergebnis(zielPfad, bericht), bericht };
+  return ergebnis(zielPfad, bericht);
 }
 
 /** Saving, saving as and printing: the target state into a file. */
@@ -337,7 +337,7 @@ export async function schreibeNachDatei(
   kommandos: readonly Kommando[] | null = [],
   plan: Verwendung | null = null,
 ): Promise<Dateiergebnis> {
-  return (await schreibeMit(handle, zielPfad, kommandos, plan, {})).antwort;
+  return schreibeMit(handle, zielPfad, kommandos, plan, {});
 }
 
 /** A baked export; the open document stays a form. */
@@ -347,7 +347,7 @@ export async function schreibeGebackenNachDatei(
   kommandos: readonly Kommando[] | null = [],
   plan: Verwendung | null = null,
 ): Promise<Dateiergebnis> {
-  return (await schreibeMit(handle, zielPfad, kommandos, plan, { gebacken: true })).antwort;
+  return schreibeMit(handle, zielPfad, kommandos, plan, { gebacken: true });
 }
 
 export async function schreibeGeschuetztNachDatei(
@@ -360,7 +360,7 @@ export async function schreibeGeschuetztNachDatei(
   if (!schutz) throw new Error(MELDUNG.schutzFehlt);
   // A password the options cannot carry is refused before the document runs through the writer.
   speicherOptionen(schutz);
-  return (await schreibeMit(handle, zielPfad, kommandos, plan, { schutz })).antwort;
+  return schreibeMit(handle, zielPfad, kommandos, plan, { schutz });
 }
 
 export async function schreibeGeschwaerztNachDatei(
