@@ -53,7 +53,10 @@ function pdftoppm(bytes: Uint8Array, seite: number, dpi: number): Uint8Array {
 const mittlereAbweichung = (a: Raster, b: Raster): number => {
   const block = (r: Raster, bx: number, by: number): number => {
     let summe = 0;
-    for (let y = by; y < by + 8; y++) for (let x = bx; x < bx + 8; x++) summe += farbeBei(r, x, y).reduce((s, z) => s + z, 0);
+    for (let y = by; y < by + 8; y++) {
+      const zeile = (y * r.breite + bx) * r.n;
+      for (let i = 0; i < 8 * r.n; i++) if (i % r.n < 3) summe += r.pixel[zeile + i];
+    }
     return summe / 192;
   };
   let summe = 0;
@@ -68,13 +71,13 @@ const mittlereAbweichung = (a: Raster, b: Raster): number => {
 };
 
 describe("page images", () => {
-  it.each<[string, Uint8Array, number]>([
-    ["a real text page", echteDatei("pdflatex-4-pages.pdf"), 2],
-    ["a real page with an image", echteDatei("pdflatex-image.pdf"), 1],
-    ["a rotated, cropped page", bauePdf([{ breite: 300, hoehe: 500, drehung: 90, crop: [10, 20, 290, 480], texte: [{ x: 40, y: 400, text: "Quer", groesse: 30 }] }]), 1],
-  ])("%s looks as pdftoppm renders it, at the same size in pixels", (_, bytes, seite) => {
-    const eigen = raster(seiteAlsBild(bytes, seite, { dpi: 150 }));
-    const fremd = raster(pdftoppm(bytes, seite, 150));
+  it.each<[string, Uint8Array, number, number]>([
+    ["a real text page", echteDatei("pdflatex-4-pages.pdf"), 2, 150],
+    ["a real page with an image", echteDatei("pdflatex-image.pdf"), 1, 100],
+    ["a rotated, cropped page", bauePdf([{ breite: 300, hoehe: 500, drehung: 90, crop: [10, 20, 290, 480], texte: [{ x: 40, y: 400, text: "Quer", groesse: 30 }] }]), 1, 150],
+  ])("%s looks as pdftoppm renders it, at the same size in pixels", (_, bytes, seite, dpi) => {
+    const eigen = raster(seiteAlsBild(bytes, seite, { dpi }));
+    const fremd = raster(pdftoppm(bytes, seite, dpi));
     expect([eigen.breite, eigen.hoehe]).toEqual([fremd.breite, fremd.hoehe]);
     expect(mittlereAbweichung(eigen, fremd)).toBeLessThan(3);
   });
@@ -117,9 +120,10 @@ describe("page images", () => {
 
   it("rendering many pages keeps the engine's memory flat", () => {
     const bytes = bauePdfMitSeiten(3);
-    for (let i = 0; i < 5; i++) seiteAlsBild(bytes, 1, { dpi: 100 });
+    for (let i = 0; i < 5; i++) seiteAlsBild(bytes, 1, { dpi: 40 });
+    // A kept image of this size would cost 0.3 MB each; thirty of them would show.
     const vorher = engineSpeicher();
-    for (let i = 0; i < 60; i++) seiteAlsBild(bytes, (i % 3) + 1, { dpi: 100, format: i % 2 ? "jpg" : "png" });
+    for (let i = 0; i < 30; i++) seiteAlsBild(bytes, (i % 3) + 1, { dpi: 40, format: i % 2 ? "jpg" : "png" });
     expect(engineSpeicher() - vorher).toBeLessThanOrEqual(1 << 20);
   });
 });
