@@ -245,9 +245,12 @@ export function leseSchriften(seite: PDFPage): Map<string, Schrift> {
 
 // --- colour spaces ------------------------------------------------------------------------------
 
+/** Own keys only: a space named like an object's built-in property must not be taken for a device space. */
+const geraeteKomponenten = (name: string): number | null => (Object.hasOwn(GERAETERAUM, name) ? GERAETERAUM[name] : null);
+
 function komponentenVon(h: Objekthalter, raum: PDFObject): number | null {
   const name = nameVon(raum);
-  if (name !== null) return GERAETERAUM[name] ?? null;
+  if (name !== null) return geraeteKomponenten(name);
   if (!raum.isArray() || raum.length === 0) return null;
   const art = nameVon(h.wert(raum, 0));
   if (art === "CalGray") return 1;
@@ -493,7 +496,7 @@ function durchlaufe(
       case "cs": {
         const letzter = operanden[operanden.length - 1];
         const name = letzter && letzter.art === "name" ? letzter.wert : null;
-        z.komponenten = name === null ? null : GERAETERAUM[name] ?? farbraeume.get(name) ?? null;
+        z.komponenten = name === null ? null : geraeteKomponenten(name) ?? farbraeume.get(name) ?? null;
         z.farbe = z.komponenten === null ? null : SCHWARZ;
         break;
       }

@@ -288,6 +288,7 @@ describe("fill colours", () => {
     ["values are clamped", "2 -1 0 rg", "#ff0000"],
     ["the stroking colour does not count", "1 0 0 RG", "#000000"],
     ["nothing set", "", "#000000"],
+    ["a space named like a built-in property", "/toString cs", null],
   ])("%s", (_name, farbe, erwartet) => {
     const [s] = stellenAus(`${farbe} BT /E 10 Tf 72 700 Td (a) Tj ET`, (bau) => ({ ressourcen: farbraeume(bau) }));
     expect(s.farbe).toBe(erwartet);
