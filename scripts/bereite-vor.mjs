@@ -18,6 +18,7 @@ const DEBIAN = Object.freeze({
   pdfinfo: "poppler-utils",
   openssl: "openssl",
   unzip: "unzip",
+  xmllint: "libxml2-utils",
 });
 
 function stand() {
