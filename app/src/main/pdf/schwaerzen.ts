@@ -23,7 +23,26 @@ const ANWENDEN = Object.freeze({ kaesten: true, bilder: 2, linien: 1, text: 0 })
 const GEBIETSSCHEMA = "de-DE";
 
 // ---------------------------------------------------------------------------------------------
-// Small helpers for engine objects
+// Small helpers for engine objects and errors
+
+/** The sentences this module raises itself; any other failure comes from the engine, in English. */
+const EIGENE = new WeakSet<Error>();
+
+function fehler(text: string): Error {
+  const e = new Error(text);
+  EIGENE.add(e);
+  return e;
+}
+
+/** Runs engine work; an engine failure becomes the German sentence, this module's own pass as they are. */
+function mitEngine<T>(meldung: string, arbeit: () => T): T {
+  try {
+    return arbeit();
+  } catch (e) {
+    if (e instanceof Error && (EIGENE.has(e) || e.message.startsWith("Diese Seitenmatrix"))) throw e;
+    throw fehler(meldung);
+  }
+}
 
 /** Collects engine objects of one pass and destroys them together at its end. */
 class Halde {
@@ -115,6 +134,25 @@ function liegtIn(q: Ecken, x: number, y: number, toleranz = 0.01): boolean {
   return true;
 }
 
+/** Whether going round the quad's points in `ring` order turns the same way at every corner. */
+function istKonvex(q: Ecken, ring: number[]): boolean {
+  let vorzeichen = 0;
+  for (let k = 0; k < 4; k++) {
+    const [a, b, c] = [ring[k], ring[(k + 1) % 4], ring[(k + 2) % 4]];
+    const kreuz = (q[2 * b] - q[2 * a]) * (q[2 * c + 1] - q[2 * b + 1]) - (q[2 * b + 1] - q[2 * a + 1]) * (q[2 * c] - q[2 * b]);
+    if (Math.abs(kreuz) < 1e-9) continue;
+    if (vorzeichen === 0) vorzeichen = Math.sign(kreuz);
+    else if (Math.sign(kreuz) !== vorzeichen) return false;
+  }
+  return true;
+}
+
+/** Quad points as upper left, upper right, lower left, lower right; some writers go round instead. */
+function ordne(q: Ecken): Ecken {
+  if (istKonvex(q, [0, 1, 3, 2]) || !istKonvex(q, [0, 1, 2, 3])) return q;
+  return [q[0], q[1], q[2], q[3], q[6], q[7], q[4], q[5]];
+}
+
 function rechteckLiegtIn(q: Ecken, r: readonly number[], toleranz = 0.01): boolean {
   return liegtIn(q, r[0], r[1], toleranz) && liegtIn(q, r[2], r[1], toleranz)
     && liegtIn(q, r[0], r[3], toleranz) && liegtIn(q, r[2], r[3], toleranz);
@@ -180,7 +218,7 @@ interface Fassung {
 }
 
 function normiere(text: string): string {
-  return text.normalize("NFKC").toLocaleLowerCase(GEBIETSSCHEMA);
+  return text.normalize("NFC").toLocaleLowerCase(GEBIETSSCHEMA);
 }
 
 /** Prepared terms: trimmed, without empty ones and without ones equal but for case. */
@@ -300,7 +338,8 @@ export interface Suchoptionen {
  * says when it stopped at `hoechstens` hits, so that no term reads as absent while unsearched.
  */
 export function findeStellen(bytes: Uint8Array, begriffe: readonly unknown[], optionen: Suchoptionen = {}): Trefferliste {
-  const hoechstens = optionen.hoechstens ?? HOECHSTENS;
+  const grenze = optionen.hoechstens;
+  const hoechstens = grenze !== undefined && Number.isFinite(grenze) && grenze >= 1 ? Math.floor(grenze) : HOECHSTENS;
   const terme = bereiteBegriffe(begriffe);
   const treffer: Treffer[] = [];
   if (terme.length === 0) return { treffer, vollstaendig: true, hinweis: null };
@@ -308,10 +347,12 @@ export function findeStellen(bytes: Uint8Array, begriffe: readonly unknown[], op
   try {
     const seiten = dokument.countPages();
     for (let nr = 0; nr < seiten; nr++) {
-      const seite = dokument.loadPage(nr);
+      const seite = mitEngine(`Seite ${nr + 1} ließ sich nicht durchsuchen.`, () => dokument.loadPage(nr));
       try {
-        const zurueck = kehreMatrixUm(seite.getTransform());
-        const zeichen = leseZeichen(seite);
+        const { zurueck, zeichen } = mitEngine(`Seite ${nr + 1} ließ sich nicht durchsuchen.`, () => ({
+          zurueck: kehreMatrixUm(seite.getTransform()),
+          zeichen: leseZeichen(seite),
+        }));
         for (const { begriff, nadel } of terme) {
           for (const indizes of findeAufSeite(zeichen, nadel)) {
             const quads = quadsDerZeilen(zeichen, indizes).map((q) => matrixAufPunkte(zurueck, q) as Quad);
@@ -607,6 +648,8 @@ interface Schwaerzmarke {
   quads: Ecken[];
   /** The places handed to the engine: for a text mark the core band of each line (see `kern`). */
   wirksam: Ecken[];
+  /** A text mark (quad points) rather than an area mark (a rectangle). */
+  text: boolean;
 }
 
 /**
@@ -636,18 +679,18 @@ function leseMarken(doc: PDFDocument, seitenObjekt: PDFObject, h: Halde): Schwae
     if (!art.isName() || art.asName() !== "Redact") continue;
     const punkte = zahlenVon(roh(h, a, "QuadPoints"), h);
     const quads: Ecken[] = [];
-    for (let k = 0; k + 8 <= punkte.length; k += 8) quads.push(punkte.slice(k, k + 8));
+    for (let k = 0; k + 8 <= punkte.length; k += 8) quads.push(ordne(punkte.slice(k, k + 8)));
     if (quads.length > 0) {
       const wirksam = quads.map(kern);
       const neu = h.nimm(doc.newArray());
       for (const z of wirksam.flat()) neu.push(h.nimm(doc.newReal(z)));
       a.put("QuadPoints", neu);
-      marken.push({ quads, wirksam });
+      marken.push({ quads, wirksam, text: true });
       continue;
     }
     const r = rechteckAus(zahlenVon(roh(h, a, "Rect"), h));
     const flaeche = r ? [quadVonRechteck(r)] : [];
-    marken.push({ quads: flaeche, wirksam: flaeche });
+    marken.push({ quads: flaeche, wirksam: flaeche, text: false });
   }
   return marken;
 }
@@ -755,26 +798,48 @@ function inAnzeige(quads: Ecken[], transform: Matrix): Ecken[] {
   return quads.map((q) => matrixAufPunkte(transform, q));
 }
 
+/** A letter's quad widened along its baseline by `rand` on both sides. */
+function breiter(q: Ecken, rand: number): Ecken {
+  const dx = q[2] - q[0];
+  const dy = q[3] - q[1];
+  const laenge = Math.hypot(dx, dy);
+  const [ux, uy] = laenge > 1e-9 ? [dx / laenge, dy / laenge] : [1, 0];
+  const ax = ux * rand;
+  const ay = uy * rand;
+  return [q[0] - ax, q[1] - ay, q[2] + ax, q[3] + ay, q[4] - ax, q[5] - ay, q[6] + ax, q[7] + ay];
+}
+
+/** Inclusive, so that a letter squeezed to no width still counts as touching. */
+const beruehrt = (a: readonly number[], b: readonly number[]): boolean =>
+  Math.min(a[2], b[2]) >= Math.max(a[0], b[0]) && Math.min(a[3], b[3]) >= Math.max(a[1], b[1]);
+
+/** The places handed to the engine, in display space, split by the kind of their mark. */
+interface Orte {
+  text: Ecken[];
+  flaeche: Ecken[];
+}
+
 /**
  * After applying: no letter may stand with its middle under a mark (`flaechen`), and every letter
- * clear of the places given to the engine (`orte`) must stand where it stood.
+ * clear of the places handed to the engine must stand where it stood.
  */
-function pruefeText(nr: number, vorher: Zeichen[], nachher: Zeichen[], flaechen: Ecken[], orte: Ecken[]): void {
+function pruefeText(nr: number, vorher: Zeichen[], nachher: Zeichen[], flaechen: Ecken[], orte: Orte): void {
   for (const z of nachher) {
     const [x, y] = mitte(z.quad);
     if (!istLeer(z.c) && flaechen.some((q) => liegtIn(q, x, y))) {
-      throw new Error(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch Text. Es wurde nichts geschrieben.`);
+      throw fehler(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch Text. Es wurde nichts geschrieben.`);
     }
   }
-  // The engine drops letters whose box merely touches a place; a glyph's box may reach a little
-  // beyond its letter's quad sideways (overhangs), never above or below it.
-  const boxen = orte.map(huelle);
+  // The engine drops every letter whose box touches an area mark, and a glyph may overhang its
+  // quad sideways: such letters may go. Beside a text mark's core band only the letter's own core
+  // counts, so a neighbouring line set too tightly is reported instead of losing letters silently.
+  const textBoxen = orte.text.map(huelle);
+  const flaechenBoxen = orte.flaeche.map(huelle);
   const frei = (z: Zeichen): boolean => {
-    const b = huelle(z.quad);
-    const rand = z.groesse * 0.25;
-    // inclusive, so that a letter squeezed to no width still counts as touching
-    const weit = [b[0] - rand, b[1], b[2] + rand, b[3]];
-    return !boxen.some((m) => Math.min(weit[2], m[2]) >= Math.max(weit[0], m[0]) && Math.min(weit[3], m[3]) >= Math.max(weit[1], m[1]));
+    const weit = breiter(z.quad, z.groesse * 0.25);
+    const ganz = huelle(weit);
+    const innen = huelle(kern(weit));
+    return !flaechenBoxen.some((m) => beruehrt(ganz, m)) && !textBoxen.some((m) => beruehrt(innen, m));
   };
   const schluessel = (c: string, x: number, y: number): string => `${c}|${Math.round(x)}|${Math.round(y)}`;
   const da = new Map<string, number>();
@@ -788,15 +853,15 @@ function pruefeText(nr: number, vorher: Zeichen[], nachher: Zeichen[], flaechen:
     // rounding may put the same place one step off
     const k = [0, -1, 1].flatMap((dx) => [0, -1, 1].map((dy) => schluessel(z.c, x + dx, y + dy))).find((s) => (da.get(s) ?? 0) > 0);
     if (k === undefined) {
-      throw new Error(`Die Schwärzung hätte auf Seite ${nr} auch Text außerhalb der Markierungen verändert. Es wurde nichts geschrieben.`);
+      throw fehler(`Die Schwärzung hätte auf Seite ${nr} auch Text außerhalb der Markierungen verändert. Es wurde nichts geschrieben.`);
     }
     da.set(k, da.get(k)! - 1);
   }
 }
 
 /** After applying: no drawing and no image may remain wholly under a mark, the black boxes aside. */
-function pruefeZeichnung(nr: number, seite: PDFPage, flaechen: Ecken[], orte: Ecken[]): void {
-  const boxen = orte.map(huelle);
+function pruefeZeichnung(nr: number, seite: PDFPage, flaechen: Ecken[], orte: Orte): void {
+  const boxen = [...orte.text, ...orte.flaeche].map(huelle);
   let fund: string | null = null;
   const unter = (r: number[]): boolean => r[2] > r[0] && r[3] > r[1] && flaechen.some((q) => rechteckLiegtIn(q, r, 0.05));
   const istKasten = (r: number[]): boolean => boxen.some((b) => b.every((z, k) => Math.abs(z - r[k]) < 0.6));
@@ -828,13 +893,18 @@ function pruefeZeichnung(nr: number, seite: PDFPage, flaechen: Ecken[], orte: Ec
     geraet.destroy();
   }
   if (fund) {
-    throw new Error(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch eine ${fund}. Es wurde nichts geschrieben.`);
+    throw fehler(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch eine ${fund}. Es wurde nichts geschrieben.`);
   }
 }
 
 /** Applies the marks of one page; answers their number (0: the page has none) and the words removed. */
 function schwaerzeSeite(doc: PDFDocument, index: number, woerter: Set<string>): number {
   const nr = index + 1;
+  return mitEngine(`Auf Seite ${nr} ließen sich die Schwärzungen nicht anwenden. Es wurde nichts geschrieben.`, () =>
+    schwaerzeLesbareSeite(doc, index, nr, woerter));
+}
+
+function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woerter: Set<string>): number {
   const marken = mitHalde((h) => leseMarken(doc, h.nimm(doc.findPage(index)), h));
   if (marken.length === 0) return 0;
   const quads = marken.flatMap((m) => m.quads);
@@ -849,7 +919,10 @@ function schwaerzeSeite(doc: PDFDocument, index: number, woerter: Set<string>): 
   let seite = doc.loadPage(index);
   try {
     const flaechen = inAnzeige(quads, seite.getTransform());
-    const orte = inAnzeige(wirksam, seite.getTransform());
+    const orte: Orte = {
+      text: inAnzeige(marken.filter((m) => m.text).flatMap((m) => m.wirksam), seite.getTransform()),
+      flaeche: inAnzeige(marken.filter((m) => !m.text).flatMap((m) => m.wirksam), seite.getTransform()),
+    };
     const vorher = leseZeichen(seite);
     const unter = vorher.map((z) => {
       const [x, y] = mitte(z.quad);

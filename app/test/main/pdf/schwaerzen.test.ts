@@ -291,6 +291,9 @@ describe("wendeSchwaerzungenAn", () => {
     }
   });
 
+  const baueDreiZeilen = (fuehrung: number): Uint8Array =>
+    bauePdf([{ inhalt: `BT /F1 12 Tf ${fuehrung} TL 72 700 Td (Oben gypq \xc4\xd6\xdc Oben) Tj T* (Mitte Geheim_, Mitte) Tj T* (Unten \xc4\xd6\xdc gypq Unten) Tj ET\n` }]);
+
   const flaeche = [100, 700, 200, 800];
   it.each<[string, string, boolean]>([
     ["an open stroked curve wholly under the mark goes", "q 2 w 110 710 m 130 790 170 690 190 780 c S Q", false],
@@ -345,14 +348,32 @@ describe("wendeSchwaerzungenAn", () => {
     expect(ortVon(bytes, "Zeile drei")).toEqual(ortVon(original, "Zeile drei"));
   });
 
-  it("does not take letters of the lines above and below a marked word along", () => {
-    const zeilen = ["Oben steht etwas", "Mitte Geheim Mitte", "Unten steht etwas"];
-    const original = bauePdf([{ inhalt: `BT /F1 12 Tf 12 TL 72 700 Td ${zeilen.map((z) => `(${z}) '`).join(" ")} ET\n` }]);
+  it.each([14, 12, 11])("keeps every letter of the lines above and below a marked word at leading %d", (fuehrung) => {
+    const original = baueDreiZeilen(fuehrung);
     const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Geheim"]).treffer));
     const text = pdftotext(bytes);
     expect(text).not.toContain("Geheim");
-    expect(text).toContain("Oben steht etwas");
-    expect(text).toContain("Unten steht etwas");
+    expect(text).toContain("Oben gypq ÄÖÜ Oben");
+    expect(text).toContain("Unten ÄÖÜ gypq Unten");
+  });
+
+  it("reads quad points that go round the quad, as some writers store them", () => {
+    const original = baueDreiZeilen(14);
+    const rund = findeStellen(original, ["Geheim"]).treffer.map((t) => ({
+      seite: 0,
+      quads: t.quads.map((q) => [q[0], q[1], q[2], q[3], q[6], q[7], q[4], q[5]]),
+    }));
+    const text = pdftotext(schwaerze(original, rund).bytes);
+    expect(text).not.toContain("Geheim");
+    expect(text).toContain("Mitte");
+    expect(text).toContain("Oben gypq ÄÖÜ Oben");
+  });
+
+  it("refuses, and writes nothing, rather than take letters of lines set tighter than their size", () => {
+    const original = baueDreiZeilen(10);
+    expect(() => schwaerze(original, alsMarken(findeStellen(original, ["Geheim"]).treffer))).toThrow(
+      "Die Schwärzung hätte auf Seite 1 auch Text außerhalb der Markierungen verändert. Es wurde nichts geschrieben.",
+    );
   });
 
   it("drops a pattern that was only drawn under the mark, with the text it holds", () => {
