@@ -11,24 +11,39 @@ import { findeZeile } from "./zeilen.js";
 
 const A4: readonly [number, number] = Object.freeze([595, 842]) as readonly [number, number];
 
-function kannLeerzeichen(schrift: Schrift): boolean {
+/**
+ * A blank counts as a glyph only where the font has one with a width of its own: subset fonts often
+ * map a code to a blank that has neither glyph nor width, and the words would run together.
+ */
+function hatLeerzeichen(schrift: Schrift): boolean {
   const code = schrift.rueck.get(" ");
-  return code !== undefined && code < 256 ** Math.max(1, schrift.codeLaenge);
+  if (code === undefined || code >= 256 ** Math.max(1, schrift.codeLaenge)) return false;
+  const breite = schrift.breiten.get(code) ?? (schrift.codeLaenge > 1 ? schrift.fehlbreite : 0);
+  return breite > 0;
 }
 
 /**
- * The kerning with which a blank is written where the font has no blank glyph: the first word gap
- * that the line already sets as kerning. Null when the font has a blank, or the line shows no such gap.
+ * The kerning with which a blank is written where the font has no blank glyph: the word gap that the
+ * line sets as kerning most often, the first on a tie. Null when the font has a blank, or the line
+ * shows no such gap. The text-change writer must set blanks the same way, or the check would lie.
  */
 export function leerzeichenKern(schrift: Schrift, luecken: readonly Kernluecke[]): number | null {
-  if (kannLeerzeichen(schrift)) return null;
-  const wert = luecken.find((l) => Number.isFinite(l.wert) && l.wert < 0)?.wert;
-  return wert ?? null;
+  if (hatLeerzeichen(schrift)) return null;
+  const zaehler = new Map<number, number>();
+  let bester: number | null = null;
+  for (const { wert } of luecken) {
+    if (!Number.isFinite(wert) || wert >= 0) continue;
+    const n = (zaehler.get(wert) ?? 0) + 1;
+    zaehler.set(wert, n);
+    if (bester === null || n > zaehler.get(bester)!) bester = wert;
+  }
+  return bester;
 }
 
 /**
  * The advance of a text in text space, with the sign of the size. Characters without a code are
- * left out, since they would not reach the file; a blank the font lacks counts as `leerKern` kerning.
+ * left out, since they would not reach the file. With `leerKern`, every blank is that kerning
+ * instead of a glyph, as the writer sets it.
  */
 export function breiteVonText(
   text: unknown,
@@ -42,11 +57,12 @@ export function breiteVonText(
     wortabstand: zustand.wortabstand ?? 0,
     dehnung: zustand.dehnung ?? 1,
   };
-  const roh = String(text ?? "");
+  let roh = String(text ?? "");
   let breite = 0;
-  if (leerKern !== null && !kannLeerzeichen(schrift)) {
-    const leer = [...roh].filter((z) => z === " ").length;
-    breite += leer * (-leerKern / 1000) * groesse * satz.dehnung;
+  if (leerKern !== null) {
+    const ohne = roh.replace(/ /g, "");
+    breite += (roh.length - ohne.length) * (-leerKern / 1000) * groesse * satz.dehnung;
+    roh = ohne;
   }
   return breite + vorschubVon(kodiere(roh, schrift.rueck, schrift.codeLaenge).bytes, schrift, groesse, satz);
 }

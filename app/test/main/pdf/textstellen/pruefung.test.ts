@@ -10,7 +10,10 @@ import { Pdfbau, type Seitenwunsch, cidSchrift, cidText, einfacheSchrift } from 
 
 const breiteE = (z: string) => (z === " " ? 250 : 500);
 
-/** Page 200 × 800; fonts: E (ASCII), K (letters without a blank), W (no /Widths), C (Type0 "Hallo"). */
+/**
+ * Page 200 × 800; fonts: E (ASCII), K (letters without a blank), Z (a blank of width 0),
+ * W (no /Widths), C (Type0 "Hallo").
+ */
 function baue(inhalt: string, w: Partial<Seitenwunsch> = {}): Uint8Array {
   const bau = new Pdfbau();
   bau.seite({
@@ -21,6 +24,7 @@ function baue(inhalt: string, w: Partial<Seitenwunsch> = {}): Uint8Array {
     schriften: {
       E: einfacheSchrift(bau, { breite: breiteE }),
       K: einfacheSchrift(bau, { zeichen: "abcdefghijklmnopqrstuvwxyzHW" }),
+      Z: einfacheSchrift(bau, { breite: (z) => (z === " " ? 0 : 500) }),
       W: einfacheSchrift(bau, { ohneBreiten: true }),
       C: cidSchrift(bau, { zeichen: "Hal o", breite: 600 }),
     },
@@ -135,6 +139,12 @@ describe("word gaps of a font without a blank glyph", () => {
     expect(p.fehlend).toEqual(["ö"]);
     // Fourteen letters of 5 and two blanks as kerning of 3.
     expect(p.breiteNachher).toBeCloseTo(76, 9);
+  });
+
+  it("a blank glyph without width counts as none; the gap used most often sets typed blanks", () => {
+    const p = pruefe("BT /Z 10 Tf 20 700 Td [(Hallo) -300 (Welt) -250 (da) -250 (ist)] TJ ET", 0, "a b  c");
+    expect(p.fehlend).toEqual([]);
+    expect(p.breiteNachher).toBeCloseTo(15 + 3 * 2.5, 9);
   });
 
   it("without such a gap the blank is missing", () => {
