@@ -75,6 +75,14 @@ async function istBrauchbar(ziel: string, quelle: string): Promise<boolean> {
   return istVollstaendigesGzip(ziel);
 }
 
+/** Temporary files of copies that were cut short (by a crash or a full disk) are of no use. */
+async function entferneAlteTeilkopien(ordner: string, name: string): Promise<void> {
+  const muster = new RegExp(`^\\.${name.replace(/\./g, "\\.")}\\.[0-9a-f]+\\.tmp$`);
+  for (const eintrag of await fs.readdir(ordner)) {
+    if (muster.test(eintrag)) await fs.rm(join(ordner, eintrag), { force: true }).catch(() => undefined);
+  }
+}
+
 /** Makes sure the trained data of every language lie in `ordner`, copied from the installation. */
 export async function bereiteSprachdatenVor(ordner: string): Promise<string> {
   await fs.mkdir(ordner, { recursive: true });
@@ -89,6 +97,7 @@ export async function bereiteSprachdatenVor(ordner: string): Promise<string> {
     } catch (e) {
       throw new Error(`Die Sprachdaten „${dateiname(sprache)}" fehlen in der Installation.`, { cause: e });
     }
+    await entferneAlteTeilkopien(ordner, dateiname(sprache));
     // Written under a temporary name and renamed when complete: an interrupted copy is never taken.
     await schreibeDateiSicher(ziel, bytes);
   }

@@ -39,11 +39,12 @@ describe("bereiteSprachdatenVor", () => {
     for (const sprache of ["deu", "eng"]) expect(readFileSync(join(ziel, `${sprache}.traineddata.gz`)).equals(mitgeliefert(sprache))).toBe(true);
   });
 
-  it("replaces a copy cut short by an interrupted first use, and keeps a complete one it did not write", async () => {
+  it("replaces a copy cut short by an interrupted first use and its leftovers, and keeps a complete one it did not write", async () => {
     const ziel = join(ordner, "teilweise");
     mkdirSync(ziel);
     const deu = mitgeliefert("deu");
     writeFileSync(join(ziel, "deu.traineddata.gz"), deu.subarray(0, deu.length >> 1));
+    writeFileSync(join(ziel, ".deu.traineddata.gz.0a1b2c3d4e5f.tmp"), deu.subarray(0, 100));
     const fremd = gzipSync(Buffer.from("eigene Sprachdaten"));
     writeFileSync(join(ziel, "eng.traineddata.gz"), fremd);
     await bereiteSprachdatenVor(ziel);
