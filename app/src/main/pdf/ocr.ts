@@ -396,14 +396,15 @@ const IST_TEXTSCHICHT = new RegExp(`^Q\\s+q\\s+BT\\s+3 Tr\\s+/${SCHRIFTNAME}\\s`
 /**
  * The content of the page without a text layer laid in by an earlier recognition. A file saved
  * after recognising keeps its layer; recognising it again must replace that layer, not add a second.
+ * Content added after the layer (baked form fields) may follow it, so the layer need not come last.
  */
 function inhaltOhneAlteSchicht(inhalt: PDFObject[]): PDFObject[] {
-  let teile = inhalt;
-  while (teile.length >= 2) {
-    const erster = strominhalt(teile[0]);
-    const letzter = strominhalt(teile[teile.length - 1]);
-    if (erster === null || letzter === null || !IST_KLAMMER_AUF.test(erster) || !IST_TEXTSCHICHT.test(letzter)) break;
-    teile = teile.slice(1, -1);
+  const teile = [...inhalt];
+  while (teile.length >= 2 && IST_KLAMMER_AUF.test(strominhalt(teile[0]) ?? "")) {
+    const schicht = teile.findIndex((teil, i) => i > 0 && IST_TEXTSCHICHT.test(strominhalt(teil) ?? ""));
+    if (schicht < 0) break;
+    teile.splice(schicht, 1);
+    teile.shift();
   }
   return teile;
 }

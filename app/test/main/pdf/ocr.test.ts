@@ -310,6 +310,20 @@ describe("schreibeOcrText", () => {
     expect(pgm(zweimal).equals(pgm(vorher))).toBe(true);
   });
 
+  it("finds the old layer also when content was appended after it, as baking form fields does", () => {
+    const vorher = vorlage();
+    const einmal = mitSeite(vorher, (d, s) => schreibeOcrText(d, s, [wort("Alt", 100, 100, 130, 112)])).bytes;
+    const gebacken = mitSeite(einmal, (d, s) => {
+      s.getObject().get("Contents").push(d.addStream(latin1("0 0 1 rg 5 5 10 10 re f"), d.newDictionary()));
+    }).bytes;
+    const zweimal = mitSeite(gebacken, (d, s) => schreibeOcrText(d, s, [wort("Neu", 100, 100, 130, 112)])).bytes;
+    const inhalte = inhalteVon(zweimal);
+    expect(inhalte.slice(0, 3)).toEqual(["q", inhalteVon(vorher)[0], "0 0 1 rg 5 5 10 10 re f"]);
+    expect(inhalte).toHaveLength(4);
+    expect(pdftotext(zweimal, "-raw")).not.toContain("Alt");
+    expect(pgm(zweimal).equals(pgm(gebacken))).toBe(true);
+  });
+
   it("exports the WinAnsi conversion the signature appearance uses too", () => {
     expect(Array.from(alsWinAnsi("Grüße"))).toEqual([0x47, 0x72, 0xfc, 0xdf, 0x65]);
   });
