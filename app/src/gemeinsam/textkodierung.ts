@@ -15,9 +15,11 @@ export interface Kodierung {
 }
 
 // A damaged range such as <00000000> <FFFFFFFF> must not hang the process: one range enters at most
-// this many codes, and the whole table stops growing at the second bound.
+// this many codes, the table stops growing at the second bound, and ranges stop being expanded once
+// the third is spent. A code left out reads as unreadable, never as another character.
 const MAX_CODES_JE_BEREICH = 0x10000;
 const MAX_CODES_GESAMT = 0x40000;
+const MAX_ARBEIT = 0x100000;
 const MAX_CODE_LAENGE = 4;
 
 interface Eintrag {
@@ -109,7 +111,9 @@ export function leseCMap(text: unknown): CMap {
   const tabelle = new Map<number, string>();
   if (typeof text !== "string" || text === "") return { tabelle, codeLaenge: 1 };
   const codeLaenge = leseCodeLaenge(text);
+  let arbeit = 0;
   const setze = (code: number, ziel: string) => {
+    arbeit++;
     if (tabelle.has(code) || tabelle.size < MAX_CODES_GESAMT) tabelle.set(code, ziel);
   };
   for (const block of bereiche(text, "bfrange")) {
@@ -117,9 +121,9 @@ export function leseCMap(text: unknown): CMap {
       const breite = Math.min(MAX_CODE_LAENGE, Math.max(codeLaenge, e.breite));
       const hoechster = Math.min(e.bis, 256 ** breite - 1, e.von + MAX_CODES_JE_BEREICH - 1);
       if (e.alsFeld) {
-        for (let k = 0; k < e.ziele.length && e.von + k <= hoechster; k++) setze(e.von + k, e.ziele[k]);
+        for (let k = 0; k < e.ziele.length && e.von + k <= hoechster && arbeit < MAX_ARBEIT; k++) setze(e.von + k, e.ziele[k]);
       } else {
-        for (let code = e.von; code <= hoechster; code++) setze(code, hochgezaehlt(e.ziele[0], code - e.von));
+        for (let code = e.von; code <= hoechster && arbeit < MAX_ARBEIT; code++) setze(code, hochgezaehlt(e.ziele[0], code - e.von));
       }
     }
   }

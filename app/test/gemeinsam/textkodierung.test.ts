@@ -65,6 +65,14 @@ describe("reading a ToUnicode CMap", () => {
     expect(tabelle.get(0xff)).toBe(String.fromCharCode(0x41 + 0xff));
   });
 
+  it("bounds the work of thousands of wide ranges, and still reads the bfchar entries", () => {
+    const bereiche = Array.from({ length: 5000 }, () => "<0000> <FFFF> <0041>").join("\n");
+    const beginn = performance.now();
+    const { tabelle } = leseCMap(cmap(`5000 beginbfrange ${bereiche} endbfrange 1 beginbfchar <0005> <005A> endbfchar`));
+    expect(performance.now() - beginn).toBeLessThan(5000);
+    expect(tabelle.get(5)).toBe("Z");
+  });
+
   it("bounds many wide ranges together", () => {
     const bereiche = Array.from({ length: 64 }, (_, i) => `<${(i * 0x10000).toString(16).padStart(8, "0")}> <${(i * 0x10000 + 0xffff).toString(16).padStart(8, "0")}> <0041>`);
     const { tabelle } = leseCMap(cmap(`64 beginbfrange ${bereiche.join("\n")} endbfrange`, "1 begincodespacerange <00000000> <FFFFFFFF> endcodespacerange"));

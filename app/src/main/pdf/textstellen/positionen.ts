@@ -81,6 +81,10 @@ export const SCHWARZ = "#000000";
 export const KERN_LEERZEICHEN = -150;
 /** CID widths are clamped to these codes, so a damaged range cannot fill the memory. */
 const HOECHSTER_CID = 0xffff;
+/** More width entries than this means a damaged "W" (thousands of full ranges): the font is locked. */
+const MAX_BREITEN_ARBEIT = 0x100000;
+/** A simple font has one-byte codes; a longer /Widths array is damaged beyond what can be read. */
+const MAX_EINFACHE_BREITEN = 0x10000;
 
 export function leereSchrift(): Schrift {
   return {
@@ -142,12 +146,17 @@ function leseCidBreiten(h: Objekthalter, schrift: Schrift, font: PDFObject): voi
   if (!w.isArray()) return;
   const n = w.length;
   let i = 0;
+  let arbeit = 0;
   while (i + 1 < n) {
+    if (arbeit > MAX_BREITEN_ARBEIT) {
+      schrift.breitenUnbekannt = true;
+      return;
+    }
     const erster = zahlVon(h.wert(w, i));
     const naechstes = h.wert(w, i + 1);
     if (erster === null || istLeer(naechstes)) break;
     if (naechstes.isArray()) {
-      for (let k = 0; k < naechstes.length; k++) {
+      for (let k = 0; k < naechstes.length && arbeit <= MAX_BREITEN_ARBEIT; k++, arbeit++) {
         const breite = zahlVon(h.wert(naechstes, k));
         const cid = erster + k;
         if (breite !== null && cid >= 0 && cid <= HOECHSTER_CID) schrift.breiten.set(cid, breite);
@@ -158,7 +167,7 @@ function leseCidBreiten(h: Objekthalter, schrift: Schrift, font: PDFObject): voi
     const letzter = zahlVon(naechstes);
     const breite = i + 2 < n ? zahlVon(h.wert(w, i + 2)) : null;
     if (letzter === null || breite === null) break;
-    for (let cid = Math.max(0, erster); cid <= Math.min(letzter, HOECHSTER_CID); cid++) schrift.breiten.set(cid, breite);
+    for (let cid = Math.max(0, erster); cid <= Math.min(letzter, HOECHSTER_CID); cid++, arbeit++) schrift.breiten.set(cid, breite);
     i += 3;
   }
 }
@@ -170,8 +179,8 @@ function type3Massstab(h: Objekthalter, font: PDFObject): number | null {
   const werte = Array.from({ length: 6 }, (_, i) => zahlVon(h.wert(m, i)));
   if (werte.some((z) => z === null)) return null;
   const [a, b] = werte as number[];
-  // A slanted or turned glyph space moves the writing point off the baseline: not reckoned with.
-  if (b !== 0 || a === 0) return null;
+  // A slanted, turned or mirrored glyph space moves the writing point off the baseline or backwards.
+  if (b !== 0 || a <= 0) return null;
   return a * 1000;
 }
 
@@ -199,7 +208,7 @@ function leseSchrift(h: Objekthalter, font: PDFObject): Schrift {
   const erstes = zahlVon(h.wert(font, "FirstChar"));
   const breiten = h.wert(font, "Widths");
   if (erstes !== null && breiten.isArray()) {
-    for (let i = 0; i < breiten.length; i++) {
+    for (let i = 0; i < Math.min(breiten.length, MAX_EINFACHE_BREITEN); i++) {
       const b = zahlVon(h.wert(breiten, i));
       if (b !== null) schrift.breiten.set(erstes + i, b * massstab);
     }

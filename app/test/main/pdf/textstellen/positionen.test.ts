@@ -215,6 +215,12 @@ describe("fonts", () => {
     expect(s.breiten.get(0xffff)).toBe(300);
   });
 
+  it("thousands of full W ranges lock the font instead of hanging", () => {
+    const w = Array.from({ length: 3000 }, () => [0, 0xffff, 300]).flat();
+    const bytes = baue("BT ET", (bau) => ({ schriften: { C: cidSchrift(bau, { zeichen: "a", w }) } }));
+    expect(schrift(bytes, "C").breitenUnbekannt).toBe(true);
+  });
+
   it.each([
     ["without MissingWidth", {}, 500],
     ["with MissingWidth", { fehlbreite: 333 }, 333],
@@ -257,10 +263,11 @@ describe("fonts", () => {
     expect(Math.abs(wort.x1 - s.rechteck[2])).toBeLessThanOrEqual(1);
   });
 
-  it("a slanted Type3 font matrix locks the font", () => {
-    const bytes = baue("BT ET", (bau) => ({
-      schriften: { T: type3Schrift(bau, { zeichen: "A", fontMatrix: [0.001, 0.0005, 0, 0.001, 0, 0] }) },
-    }));
+  it.each([
+    ["slanted", [0.001, 0.0005, 0, 0.001, 0, 0]],
+    ["mirrored", [-0.001, 0, 0, 0.001, 0, 0]],
+  ])("a %s Type3 font matrix locks the font", (_name, fontMatrix) => {
+    const bytes = baue("BT ET", (bau) => ({ schriften: { T: type3Schrift(bau, { zeichen: "A", fontMatrix }) } }));
     expect(schrift(bytes, "T").breitenUnbekannt).toBe(true);
   });
 });
