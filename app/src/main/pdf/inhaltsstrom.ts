@@ -215,7 +215,11 @@ export function entschluesselZeichenkette(roh: string): string {
   return aus;
 }
 
-function zerlege(text: string, start: number, ende: number): Marke[] {
+// Operands nest arrays one level deep (TJ); a damaged stream of thousands of "[" must neither
+// overflow the stack nor cost time for every level, so deeper arrays are kept without inner tokens.
+const MAX_FELDTIEFE = 32;
+
+function zerlege(text: string, start: number, ende: number, tiefe = 0): Marke[] {
   const marken: Marke[] = [];
   let i = start;
   while (i < ende) {
@@ -245,7 +249,8 @@ function zerlege(text: string, start: number, ende: number): Marke[] {
     } else if (z === "[") {
       const bis = schlussDesFeldes(text, i, ende);
       const innenEnde = text[bis - 1] === "]" && bis - 1 > i ? bis - 1 : bis;
-      marken.push({ art: "feld", wert: zerlege(text, i + 1, innenEnde), von: i, bis });
+      const innen = tiefe + 1 < MAX_FELDTIEFE ? zerlege(text, i + 1, innenEnde, tiefe + 1) : [];
+      marken.push({ art: "feld", wert: innen, von: i, bis });
       i = bis;
     } else if ("])>{}".includes(z)) {
       i++;

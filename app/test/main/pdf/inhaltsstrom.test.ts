@@ -55,6 +55,14 @@ describe("tokenizing a content stream", () => {
     ]);
   });
 
+  it("survives thousands of nested brackets", () => {
+    const text = "[".repeat(100_000) + "(a) Tj";
+    const beginn = performance.now();
+    const [feld] = zerlegeInMarken(text);
+    expect(performance.now() - beginn).toBeLessThan(5000);
+    expect(feld).toMatchObject({ art: "feld", von: 0, bis: text.length });
+  });
+
   it("an array skips a string holding a bracket", () => {
     expect(kurz(zerlegeInMarken("[(a]) 3] TJ"))).toEqual([
       ["feld", [["zeichenkette", "a]", 1, 5], ["zahl", 3, 6, 7]], 0, 8], ["operator", "TJ", 9, 11],

@@ -79,6 +79,8 @@ export const EINHEIT: Readonly<Matrix> = Object.freeze([1, 0, 0, 1, 0, 0]) as Re
 export const SCHWARZ = "#000000";
 /** A kerning of at least this much (thousandths, negative) between two strings is a word gap. */
 export const KERN_LEERZEICHEN = -150;
+/** A damaged stream of a million "q" must not fill the memory; deeper saves are only counted. */
+const MAX_STAPEL = 0x10000;
 /** CID widths are clamped to these codes, so a damaged range cannot fill the memory. */
 const HOECHSTER_CID = 0xffff;
 /** More width entries than this means a damaged "W" (thousands of full ranges): the font is locked. */
@@ -449,6 +451,7 @@ function durchlaufe(
   };
   let zeilenmatrix: Matrix = [...EINHEIT] as Matrix;
   let operanden: Marke[] = [];
+  let ueberzaehlig = 0;
 
   const zahl = (k: number): number => {
     const m = operanden[operanden.length - k];
@@ -482,10 +485,12 @@ function durchlaufe(
     if (FARBOPERATOREN.has(marke.wert) || (marke.wert === "Q" && stapel.length > 0)) lauf.farbstand++;
     switch (marke.wert) {
       case "q":
-        stapel.push({ ...z, ctm: [...z.ctm] as Matrix });
+        if (stapel.length < MAX_STAPEL) stapel.push({ ...z, ctm: [...z.ctm] as Matrix });
+        else ueberzaehlig++;
         break;
       case "Q":
-        if (stapel.length > 0) lauf.zustand = stapel.pop()!;
+        if (ueberzaehlig > 0) ueberzaehlig--;
+        else if (stapel.length > 0) lauf.zustand = stapel.pop()!;
         break;
       case "cm":
         z.ctm = malMatrix([zahl(6), zahl(5), zahl(4), zahl(3), zahl(2), zahl(1)], z.ctm);
