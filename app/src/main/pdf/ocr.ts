@@ -409,7 +409,11 @@ function inhaltOhneAlteSchicht(inhalt: PDFObject[]): PDFObject[] {
   return teile;
 }
 
-/** Writes the words as invisible text into a page of an open engine document. For the writer. */
+/**
+ * Writes the words as invisible text into a page of an open engine document; for the writer, with
+ * the words of a page's youngest live recognition record. `seite` is a page loaded from `dokument`;
+ * the quads are in PDF space. A layer that an earlier recognition left in the page is replaced.
+ */
 export function schreibeOcrText(dokument: PDFDocument, seite: PDFPage, woerter: readonly OcrWort[] | null | undefined): void {
   if (!woerter || woerter.length === 0) return;
   const schrift = new mupdf.Font("Helvetica");
