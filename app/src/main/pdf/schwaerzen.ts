@@ -498,7 +498,7 @@ function ohneVerdecktePfade(
   tiefe: number,
 ): string | null {
   if (tiefe > 12) return null;
-  const marken_ = zerlegeInMarken(text);
+  const folge = zerlegeInMarken(text);
   const stapel: { ctm: Matrix; breite: number }[] = [];
   let ctm = ctm0;
   let breite = 1;
@@ -529,7 +529,7 @@ function ohneVerdecktePfade(
     nimm(p3);
   };
   const zahlen = (): number[] => operanden.filter((o) => o.art === "zahl").map((o) => o.wert as number);
-  for (const m of marken_) {
+  for (const m of folge) {
     if (m.art === "kommentar") continue;
     if (m.art === "inlinebild") {
       operanden = [];
@@ -870,20 +870,20 @@ function pruefeZeichnung(nr: number, seite: PDFPage, flaechen: Ecken[], orte: Or
       const r = pfad.getBounds(new mupdf.StrokeState({ lineCap: "Butt", lineJoin: "Miter", lineWidth: 0, miterLimit: 10 }), ctm);
       pfad.destroy();
       farbraum.destroy();
-      if (unter(r) && !istKasten(r)) fund ??= "Zeichnung";
+      if (unter(r) && !istKasten(r)) fund ??= "eine Zeichnung";
     },
     strokePath(pfad, strich, ctm, farbraum) {
       const r = pfad.getBounds(strich, ctm);
       pfad.destroy();
       strich.destroy();
       farbraum.destroy();
-      if (unter(r)) fund ??= "Zeichnung";
+      if (unter(r)) fund ??= "eine Zeichnung";
     },
     fillImage(bild, ctm) {
       bild.destroy();
       const ecken = matrixAufPunkte(ctm, [0, 0, 1, 0, 0, 1, 1, 1]);
       const r = huelle([ecken[0], ecken[1], ecken[2], ecken[3], ecken[4], ecken[5], ecken[6], ecken[7]]);
-      if (unter(r)) fund ??= "Bild";
+      if (unter(r)) fund ??= "ein Bild";
     },
   });
   try {
@@ -893,7 +893,7 @@ function pruefeZeichnung(nr: number, seite: PDFPage, flaechen: Ecken[], orte: Or
     geraet.destroy();
   }
   if (fund) {
-    throw fehler(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch eine ${fund}. Es wurde nichts geschrieben.`);
+    throw fehler(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch ${fund}. Es wurde nichts geschrieben.`);
   }
 }
 
@@ -941,8 +941,50 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
   return marken.length;
 }
 
+/**
+ * Gives the page's forms that have no resources of their own a copy that names the page's: the
+ * engine's redaction writes such a form anew with empty resources, and its text vanishes.
+ */
+function gibFormularenRessourcen(doc: PDFDocument, index: number): void {
+  mitHalde((h) => {
+    const seitenObjekt = h.nimm(doc.findPage(index));
+    const res = loese(h, h.nimm(seitenObjekt.getInheritable("Resources")));
+    const xobjekte = hole(h, res, "XObject");
+    if (!xobjekte.isDictionary()) return;
+    const ohne: string[] = [];
+    xobjekte.forEach((ref, name) => {
+      const form = loese(h, ref);
+      const art = roh(h, form, "Subtype");
+      if (art.isName() && art.asName() === "Form" && roh(h, form, "Resources").isNull() && ref.isIndirect()) ohne.push(String(name));
+    });
+    if (ohne.length === 0) return;
+    const kopie = h.nimm(doc.newDictionary());
+    res.forEach((wert, schluessel) => kopie.put(schluessel, wert));
+    const neueX = h.nimm(doc.newDictionary());
+    xobjekte.forEach((wert, schluessel) => neueX.put(schluessel, wert));
+    for (const name of ohne) {
+      const ref = roh(h, xobjekte, name);
+      const alt = loese(h, ref);
+      const dict = h.nimm(doc.newDictionary());
+      alt.forEach((wert, schluessel) => {
+        if (String(schluessel) !== "Length") dict.put(schluessel, wert);
+      });
+      dict.put("Resources", res);
+      const puffer = ref.readRawStream();
+      try {
+        neueX.put(name, h.nimm(doc.addRawStream(puffer.asUint8Array().slice(), dict)));
+      } finally {
+        puffer.destroy();
+      }
+    }
+    kopie.put("XObject", neueX);
+    seitenObjekt.put("Resources", kopie);
+  });
+}
+
 /** The content rewrites before the engine's redaction: line operators and covered paths. */
 function bereiteInhaltVor(doc: PDFDocument, index: number, quads: Ecken[]): void {
+  gibFormularenRessourcen(doc, index);
   mitHalde((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
     const inhalt = roh(h, seitenObjekt, "Contents");
@@ -994,6 +1036,24 @@ function entferneUnbenutzteRessourcen(doc: PDFDocument, index: number): void {
     sammle(zerlegeInMarken(texte.join("\n")));
     const res = loese(h, h.nimm(seitenObjekt.getInheritable("Resources")));
     if (!res.isDictionary()) return;
+    // a form without resources of its own draws with the page's, so its names count as well
+    const xobjekte = hole(h, res, "XObject");
+    const offen = [...genannt];
+    const gesehen = new Set<string>();
+    while (offen.length > 0) {
+      const name = offen.pop()!;
+      if (gesehen.has(name)) continue;
+      gesehen.add(name);
+      const ref = roh(h, xobjekte, name);
+      const form = loese(h, ref);
+      const art = roh(h, form, "Subtype");
+      if (!art.isName() || art.asName() !== "Form" || !roh(h, form, "Resources").isNull()) continue;
+      const text = leseStromText(ref);
+      if (text === null) continue;
+      const vorher = genannt.size;
+      sammle(zerlegeInMarken(text));
+      if (genannt.size > vorher) offen.push(...genannt);
+    }
     const kopie = h.nimm(doc.newDictionary());
     res.forEach((wert, schluessel) => kopie.put(schluessel, wert));
     for (const art of RESSOURCENARTEN) {

@@ -7,7 +7,7 @@ import {
 } from "../../../src/main/pdf/schwaerzen.js";
 import type { Schwaerzung, Schwaerzwahl, Treffer } from "../../../src/gemeinsam/typen.js";
 import {
-  N, Pdfbau, baueFormular, bauePdf, fuegeAnhangHinzu, fuegeLesezeichenHinzu, grauBild, pdftotext, qpdfCheck,
+  N, Pdfbau, baueFormular, bauePdf, echteDatei, fuegeAnhangHinzu, fuegeLesezeichenHinzu, grauBild, pdftotext, qpdfCheck,
   qpdfJson, qpdfRoh, qpdfSeiten, setzeMetadaten, verschluessele,
 } from "../../hilfen/pdfbau.js";
 
@@ -223,6 +223,35 @@ describe("redacting a name throughout a document", () => {
   });
 });
 
+describe("redacting files made by other programs", () => {
+  const woerter = (text: string): string[] => text.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w)).sort();
+
+  it("removes every hit of a word from a pdfTeX file and keeps all other words", () => {
+    const original = echteDatei("pdflatex-4-pages.pdf");
+    const { treffer } = findeStellen(original, ["information"]);
+    expect(treffer.length).toBeGreaterThan(20);
+    const { bytes, ergebnis } = schwaerze(original, alsMarken(treffer));
+    expect(ergebnis).toEqual({ marken: treffer.length, seiten: 4 });
+    const text = pdftotext(bytes);
+    expect(text).not.toMatch(/information/i);
+    expect(woerter(text)).toEqual(woerter(pdftotext(original)).filter((w) => !/information/i.test(w)));
+  });
+
+  it("blackens the word in the real outline's bookmark titles", () => {
+    const original = echteDatei("pdflatex-outline.pdf");
+    const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Foo"]).treffer));
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf");
+    try {
+      const titel = (doc.loadOutline() ?? []).map((e) => e.title ?? "");
+      expect(titel.some((t) => t.includes(ERSATZ))).toBe(true);
+      expect(titel.join(" ")).not.toContain("Foo");
+      expect(titel.join(" ")).toContain("Bar");
+    } finally {
+      doc.destroy();
+    }
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // Applying
 
@@ -374,6 +403,20 @@ describe("wendeSchwaerzungenAn", () => {
     expect(() => schwaerze(original, alsMarken(findeStellen(original, ["Geheim"]).treffer))).toThrow(
       "Die Schwärzung hätte auf Seite 1 auch Text außerhalb der Markierungen verändert. Es wurde nichts geschrieben.",
     );
+  });
+
+  it("keeps the text of a form that draws with the page's fonts, which the engine would lose", () => {
+    const bau = new Pdfbau();
+    const form = bau.strom("BT /F1 12 Tf 0 0 Td (Aus dem Formular) Tj ET", { Type: N("XObject"), Subtype: N("Form"), BBox: [0, -5, 200, 20] });
+    bau.seite({
+      texte: [{ x: 72, y: 700, text: "Geheim" }],
+      inhalt: "q 1 0 0 1 72 500 cm /Fm Do Q\n",
+      ressourcen: { XObject: { Fm: form } },
+    });
+    const original = bau.bytes();
+    const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Geheim"]).treffer));
+    expect(pdftotext(bytes)).not.toContain("Geheim");
+    expect(pdftotext(bytes)).toContain("Aus dem Formular");
   });
 
   it("drops a pattern that was only drawn under the mark, with the text it holds", () => {
