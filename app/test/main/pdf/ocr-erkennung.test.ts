@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PDFDocument } from "mupdf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { OcrErgebnis, OcrFortschritt } from "../../../src/gemeinsam/typen.js";
 import { mupdf } from "../../../src/main/pdf/engine.js";
 import { bereiteSprachdatenVor, erkenneSeiten, hatText, schreibeOcrText } from "../../../src/main/pdf/ocr.js";
@@ -168,7 +168,14 @@ describe("choosing pages and cancelling", () => {
   it("recognises only the numbers of a list that name pages, English first as asked", async () => {
     const scan = baueScan([klein, { ...klein, texte: [{ x: 10, y: 25, text: "Hello", groesse: 18 }] }, klein]);
     const notizen: OcrFortschritt[] = [];
+    const tesseract = (await import("tesseract.js")).default;
+    const start = vi.spyOn(tesseract, "createWorker");
     const ergebnis = await erkenneSeiten(scan, { seiten: [0, 2, 99], sprachen: ["eng", "deu"], sprachordner, beiFortschritt: (f) => notizen.push(f) });
+    // one recogniser for the one page, LSTM only, reading the local folder and writing no cache
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(start.mock.calls[0].slice(0, 2)).toEqual([["eng", "deu"], 1]);
+    expect(start.mock.calls[0][2]).toMatchObject({ langPath: sprachordner, cacheMethod: "none", gzip: true });
+    start.mockRestore();
     expect(ergebnis.seiten.map((s) => [s.seite, s.woerter.map((w) => w.text)])).toEqual([[2, ["Hello"]]]);
     expect(ergebnis.uebersprungen).toEqual([]);
     expect(notizen).toEqual([{ seite: 2, fertig: 0, gesamt: 1 }, { seite: null, fertig: 1, gesamt: 1 }]);
