@@ -38,8 +38,8 @@ export function speicherOptionen(schutz?: Schutz): string {
   if (art === "entfernen") return "compress,encrypt=none";
   if (art !== "setzen") throw new Error("Unbekannte Art des Schutzes: " + String(art));
   const wunsch = schutz as Extract<Schutz, { art: "setzen" }>;
-  const oeffnen = typeof wunsch.oeffnen === "string" ? wunsch.oeffnen : "";
-  let rechtePasswort = typeof wunsch.rechtePasswort === "string" ? wunsch.rechtePasswort : "";
+  const oeffnen = wunsch.oeffnen == null ? "" : String(wunsch.oeffnen);
+  let rechtePasswort = wunsch.rechtePasswort == null ? "" : String(wunsch.rechtePasswort);
   const erlaubt = wunsch.erlaubt ?? {};
   const allesErlaubt = (Object.keys(RECHTE) as Recht[]).every((r) => erlaubt[r] === true);
 
