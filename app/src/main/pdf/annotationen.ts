@@ -6,6 +6,7 @@ import {
   type Antwort, type Daten, type Kommando, type Punkt, type Rechteck, type Status, type Typeintrag,
 } from "../../gemeinsam/annotationen.js";
 import { MASSSTAB_VORGABE, massstabAus } from "../../gemeinsam/messen.js";
+import { Besitz, versuche } from "./engine.js";
 
 /** Each PDF subtype maps to the first type of the table that creates it; the reader refines it. */
 export const NACH_PDFTYP: ReadonlyMap<string, Typeintrag> = new Map(
@@ -20,36 +21,10 @@ const OHNE_ENGINE: ReadonlySet<string> = new Set(["Link", "Popup", "Widget"]);
 // A damaged file may chain replies in a loop; the walk up to the comment stops after this many steps.
 const MAX_SCHRITTE = 32;
 
-/** Collects engine objects of one page so that one `finally` releases them all. */
-class Besitz {
-  #objekte: { destroy(): void }[] = [];
-
-  nimm<T extends { destroy(): void }>(objekt: T): T {
-    this.#objekte.push(objekt);
-    return objekt;
-  }
-
-  gibFrei(): void {
-    for (const o of this.#objekte.splice(0).reverse()) {
-      try {
-        o.destroy();
-      } catch {
-        // Released already: nothing to do.
-      }
-    }
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Raw values
 
-function versuche<T>(arbeit: () => T, sonst: T): T {
-  try {
-    return arbeit();
-  } catch {
-    return sonst;
-  }
-}
 
 function roh(dict: PDFObject, schluessel: string, b: Besitz): PDFObject {
   return b.nimm(dict.get(schluessel));

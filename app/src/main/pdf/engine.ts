@@ -33,3 +33,32 @@ export function mitWarnungen<T>(arbeit: () => T): { wert: T; warnungen: string[]
 export function engineSpeicher(): number {
   return modul.HEAPU8?.buffer.byteLength ?? 0;
 }
+
+/** Collects the engine objects of one pass so that one `finally` releases them all, newest first. */
+export class Besitz {
+  #objekte: { destroy(): void }[] = [];
+
+  nimm<T extends { destroy(): void }>(objekt: T): T {
+    this.#objekte.push(objekt);
+    return objekt;
+  }
+
+  gibFrei(): void {
+    for (const o of this.#objekte.splice(0).reverse()) {
+      try {
+        o.destroy();
+      } catch {
+        // Released already.
+      }
+    }
+  }
+}
+
+/** The value of `arbeit`, or `sonst` when the engine throws: for lenient reading. */
+export function versuche<T>(arbeit: () => T, sonst: T): T {
+  try {
+    return arbeit();
+  } catch {
+    return sonst;
+  }
+}

@@ -10,7 +10,8 @@ import {
   MASSSTAB_VORGABE, einheitVon, einheitenJePunkt, istMessung, massstabText, messartNach, messwert,
   type MassstabEingabe,
 } from "../../../gemeinsam/messen.js";
-import { mupdf } from "../engine.js";
+import { Besitz, mupdf, versuche } from "../engine.js";
+import { annotationenNachPlatz } from "../annotationen.js";
 
 /** The review states a comment may carry: those of the PDF state model "Review". */
 export const ZUSTAENDE: ReadonlySet<string> = new Set<string>(STATUS);
@@ -26,33 +27,7 @@ const TEXTKASTEN_GROESSE = 12;
 const TEXTKASTEN_FARBE = "#1a1a1a";
 const BEZUG_GROESSE = 20;
 
-/** Collects the engine objects of one pass so that one `finally` releases them all. */
-class Besitz {
-  #objekte: { destroy(): void }[] = [];
 
-  nimm<T extends { destroy(): void }>(objekt: T): T {
-    this.#objekte.push(objekt);
-    return objekt;
-  }
-
-  gibFrei(): void {
-    for (const o of this.#objekte.splice(0).reverse()) {
-      try {
-        o.destroy();
-      } catch {
-        // Released already.
-      }
-    }
-  }
-}
-
-function versuche<T>(arbeit: () => T, sonst: T): T {
-  try {
-    return arbeit();
-  } catch {
-    return sonst;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Checks shared with the writer
@@ -534,14 +509,13 @@ function richteBildAuf(dokument: PDFDocument, annotation: PDFAnnotation, drehung
  * reader, which gives a repeated name's later holders their places as ids.
  */
 function baueNachschlag(seite: PDFPage, quellNr: number, b: Besitz): Map<string, PDFAnnotation> {
-  const nachZeiger = new Map<number, PDFAnnotation>();
-  for (const a of seite.getAnnotations()) nachZeiger.set(b.nimm(a.getObject()).pointer, a);
+  // Places pair with the annotations exactly as the reader paired them when it made up the ids;
+  // annotations stored directly inside /Annots have no object number to match by.
+  const plaetze = annotationenNachPlatz(seite);
   const nachId = new Map<string, PDFAnnotation>();
-  const liste = b.nimm(b.nimm(seite.getObject()).get("Annots"));
-  const laenge = liste.isArray() ? liste.length : 0;
   const platzIds: [string, PDFAnnotation][] = [];
-  for (let i = 0; i < laenge; i++) {
-    const a = nachZeiger.get(b.nimm(liste.get(i)).pointer);
+  for (let i = 0; i < plaetze.length; i++) {
+    const a = plaetze[i];
     if (!a) continue;
     const nm = versuche(() => a.getName(), "");
     if (nm !== "" && !nachId.has(nm)) nachId.set(nm, a);
@@ -633,6 +607,25 @@ function schreibeKommando(
  * Applies every annotation record of the list, page by page in the order of first appearance.
  * `quellNrVon` gives a target page's number at opening (from the page plan); by default the same.
  */
+/**
+ * Gives every annotation stored inside /Annots itself an object of its own, in its place. The
+ * engine loses edits of such annotations on a page's first load, so a changed comment would not
+ * reach the file.
+ */
+function macheAnnotationenIndirekt(dokument: PDFDocument, index: number): void {
+  const b = new Besitz();
+  try {
+    const annots = b.nimm(b.nimm(dokument.findPage(index)).get("Annots"));
+    if (!annots.isArray()) return;
+    for (let i = 0; i < annots.length; i++) {
+      const eintrag = b.nimm(annots.get(i));
+      if (eintrag.isDictionary() && !eintrag.isIndirect()) annots.put(i, b.nimm(dokument.addObject(eintrag)));
+    }
+  } finally {
+    b.gibFrei();
+  }
+}
+
 export function wendeAnnotationenAn(
   dokument: PDFDocument,
   kommandos: readonly Kommando[],
@@ -651,6 +644,7 @@ export function wendeAnnotationenAn(
     nachSeite.set(nr, liste);
   }
   for (const [nr, liste] of nachSeite) {
+    macheAnnotationenIndirekt(dokument, nr - 1);
     const seite = dokument.loadPage(nr - 1);
     try {
       wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr));

@@ -601,3 +601,17 @@ describe("refusals", () => {
     }
   });
 });
+
+describe("annotations stored inside /Annots itself", () => {
+  it("a changed colour of a file's direct annotation reaches the file", async () => {
+    const { echteDatei } = await import("../../../hilfen/pdfbau.js");
+    const bytes = echteDatei("annotated_pdf.pdf");
+    const vorher = lies(bytes);
+    const markierung = vorher.find((k) => k.typ === "markieren");
+    expect(markierung).toBeDefined();
+    const geaendert = { ...markierung!, daten: { ...markierung!.daten, farbe: "#00ff00" } };
+    const nachher = lies(schreibe(bytes, [geaendert]));
+    expect(nachher).toHaveLength(vorher.length);
+    expect(nachher.find((k) => k.id === markierung!.id)?.daten.farbe).toBe("#00ff00");
+  });
+});
