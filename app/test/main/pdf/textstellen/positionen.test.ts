@@ -198,6 +198,13 @@ describe("fonts", () => {
     expect(schrift(bytes, "C")).toMatchObject({ codeLaenge: 2, fehlbreite: 1000, breitenUnbekannt: false });
   });
 
+  it("word spacing has no effect on two-byte codes, even on the code 32", () => {
+    const [s] = stellenAus("BT /C 10 Tf 5 Tw 72 700 Td <00200020> Tj ET", (bau) => ({
+      schriften: { C: cidSchrift(bau, { zeichen: "  ", erster: 32, breite: 500 }) },
+    }));
+    expect(s.vorschub).toBeCloseTo(10, 9);
+  });
+
   it.each<[string, Parameters<typeof cidSchrift>[1], { breitenUnbekannt: boolean; fehlbreite: number }]>([
     ["Identity-V", { zeichen: "ab", encoding: "Identity-V" }, { breitenUnbekannt: true, fehlbreite: 1000 }],
     ["no descendant", { zeichen: "ab", ohneNachfahre: true }, { breitenUnbekannt: true, fehlbreite: 1000 }],
