@@ -118,6 +118,14 @@ function huelle(q: Ecken): [number, number, number, number] {
 /** Whether a point lies in a convex quad, edges included within `toleranz`. */
 function liegtIn(q: Ecken, x: number, y: number, toleranz = 0.01): boolean {
   const ring = [0, 1, 3, 2]; // ul, ur, lr, ll around the quad
+  let flaeche = 0;
+  for (let k = 0; k < 4; k++) {
+    const a = ring[k];
+    const b = ring[(k + 1) % 4];
+    flaeche += q[2 * a] * q[2 * b + 1] - q[2 * b] * q[2 * a + 1];
+  }
+  // a mark without area covers nothing
+  if (!(Math.abs(flaeche) > 1e-6)) return false;
   let vorzeichen = 0;
   for (let k = 0; k < 4; k++) {
     const a = ring[k];

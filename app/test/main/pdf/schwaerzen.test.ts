@@ -276,6 +276,13 @@ describe("wendeSchwaerzungenAn", () => {
     expect(pdftotext(bytes)).toContain("Nichts markiert");
   });
 
+  it("counts a mark without area but takes nothing away for it", () => {
+    const original = bauePdf([{ texte: [{ x: 72, y: 700, text: "Bleibt ganz" }] }]);
+    const { bytes, ergebnis } = schwaerze(original, [{ seite: 0, rechteck: [80, 702, 80, 702] }]);
+    expect(ergebnis).toEqual({ marken: 1, seiten: 1 });
+    expect(pdftotext(bytes)).toContain("Bleibt ganz");
+  });
+
   function baueMitZugaben(): Uint8Array {
     const bau = new Pdfbau();
     bau.seite({
