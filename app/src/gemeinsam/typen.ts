@@ -91,6 +91,33 @@ export interface Verwendungseintrag {
 /** The id-free page plan; entry i describes target page i + 1. */
 export type Verwendung = Verwendungseintrag[];
 
+// --- merge and split (main/pdf/seiten) ----------------------------------------------------------
+
+/** One part of a merge: pages `von` to `bis` (from 1, inclusive) of an open document. */
+export interface Teil {
+  handle: string;
+  /** The document's name: the bookmark title, and what a message names once the tab is closed. */
+  name?: string | null;
+  /** 1 when absent. */
+  von?: number | null;
+  /** Null or absent: to the end. */
+  bis?: number | null;
+}
+
+/** How a split groups the pages. */
+export type Regel =
+  | { art: "auswahl"; seiten: number[] }
+  | { art: "bereiche"; text: string }
+  | { art: "jeN"; n: number }
+  | { art: "lesezeichen" };
+
+/** The answer of a split: the part files and their pages; after writing also the values without a place. */
+export interface Aufteilung {
+  dateien: string[];
+  gruppen: number[][];
+  uebersprungen?: Uebersprungen[];
+}
+
 // --- protection (main/pdf/schutz) ---------------------------------------------------------------
 
 export type Recht = "drucken" | "aendern" | "kopieren" | "kommentieren";
