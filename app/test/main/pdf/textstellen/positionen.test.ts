@@ -1,7 +1,9 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
+import { kodiere } from "../../../../src/gemeinsam/textkodierung.js";
 import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
+import { alsHex, ersetzeStrom } from "../../../../src/main/pdf/inhaltsstrom.js";
 import {
   type Rohseite, type VolleTextstelle, findeStelle, gibRohseiteFrei, leseSeiteRoh, leseTextstellen, malMatrix,
   aufPunkt, textstellenVonSeite,
@@ -451,6 +453,13 @@ describe("agreement with another reader", () => {
       for (let p = 1; p <= doc.countPages(); p++) {
         const r = leseSeiteRoh(doc, p);
         try {
+          for (const s of r.stellen) {
+            // Byte exactness: the positions cut the operand and the operator out of the joined stream.
+            expect(r.text.slice(s.operator.von, s.operator.bis)).toBe(s.operator.wert);
+            expect(r.marken[s.nummer]).toMatchObject({ art: "operator", von: s.operator.von });
+            expect("([<").toContain(r.text[s.von]);
+            expect(")]>").toContain(r.text[s.bis - 1]);
+          }
           for (const s of r.stellen.filter((t) => t.lesbar)) {
             const teile = s.text.trim().split(/\s+/);
             const [x0, y0, x1, y1] = s.rechteck;
@@ -473,6 +482,34 @@ describe("agreement with another reader", () => {
     } finally {
       doc.destroy();
     }
+  });
+
+  it("an operand re-encoded from its text and spliced in at its byte positions reads back", () => {
+    mitDokument(echteDatei("minimal-document.pdf"), (doc) => {
+      const vorher = leseSeiteRoh(doc, 1);
+      const ziel = vorher.stellen[2];
+      const schrift = vorher.schriften.get(ziel.font)!;
+      const ohneKern = [...ziel.text].filter((_, i) => !ziel.kernLuecken.some((k) => k.stelle === i)).join("");
+      const { bytes, fehlend } = kodiere(ohneKern, schrift.rueck, schrift.codeLaenge);
+      expect(fehlend).toEqual([]);
+      const neu = vorher.text.slice(0, ziel.von) + "[" + alsHex(bytes) + "]" + vorher.text.slice(ziel.bis);
+      ersetzeStrom(doc, vorher.seite, neu);
+      const alt = vorher.stellen.map((s) => [s.text, s.rechteck]);
+      const nummern = vorher.stellen.map((s) => s.nummer);
+      gibRohseiteFrei(vorher);
+      const nachher = leseSeiteRoh(doc, 1);
+      try {
+        expect(nachher.text).toBe(neu);
+        expect(nachher.stellen.map((s) => s.nummer)).toEqual(nummern);
+        expect(nachher.stellen[2].text).toBe(ohneKern);
+        expect(nachher.stellen[2].rechteck[0]).toBeCloseTo(ziel.rechteck[0], 6);
+        nachher.stellen.forEach((s, i) => {
+          if (i !== 2) expect([s.text, s.rechteck]).toEqual(alt[i]);
+        });
+      } finally {
+        gibRohseiteFrei(nachher);
+      }
+    });
   });
 
   it("pdfTeX word gaps set as kerning read as blanks", () => {
