@@ -374,14 +374,20 @@ function textzeile(wort: OcrWort, schrift: Font): string | null {
 }
 
 const latin1 = (text: string): Uint8Array => Uint8Array.from(text, (z) => z.charCodeAt(0));
-const alsText = (bytes: Uint8Array): string => String.fromCharCode(...bytes.subarray(0, 64));
+function alsText(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return text;
+}
 
-function strominhalt(obj: PDFObject): string | null {
+/** The decoded bytes of a stream as text of one character per byte; `bis` bytes at most. */
+function strominhalt(obj: PDFObject, bis = Infinity): string | null {
   if (!obj.isStream()) return null;
   try {
     const puffer = obj.readStream();
     try {
-      return alsText(puffer.asUint8Array());
+      const bytes = puffer.asUint8Array();
+      return alsText(bytes.subarray(0, Math.min(bytes.length, bis)));
     } finally {
       puffer.destroy();
     }
@@ -390,21 +396,33 @@ function strominhalt(obj: PDFObject): string | null {
   }
 }
 
+const KOPFLAENGE = 64;
 const IST_KLAMMER_AUF = /^\s*q\s*$/;
 const IST_TEXTSCHICHT = new RegExp(`^Q\\s+q\\s+BT\\s+3 Tr\\s+/${SCHRIFTNAME}\\s`);
+const SCHICHTBEGINN = "\nQ\nq\nBT\n3 Tr\n";
+const SCHICHTZEILEN = new RegExp(`^(?:/${SCHRIFTNAME} [^\\n]*\\n)+ET\\nQ\\s*$`);
 
 /**
  * The content of the page without a text layer laid in by an earlier recognition. A file saved
  * after recognising keeps its layer; recognising it again must replace that layer, not add a second.
  * Content added after the layer (baked form fields) may follow it, so the layer need not come last.
  */
-function inhaltOhneAlteSchicht(inhalt: PDFObject[]): PDFObject[] {
+function inhaltOhneAlteSchicht(dokument: PDFDocument, inhalt: PDFObject[]): PDFObject[] {
   const teile = [...inhalt];
-  while (teile.length >= 2 && IST_KLAMMER_AUF.test(strominhalt(teile[0]) ?? "")) {
-    const schicht = teile.findIndex((teil, i) => i > 0 && IST_TEXTSCHICHT.test(strominhalt(teil) ?? ""));
+  while (teile.length >= 2 && IST_KLAMMER_AUF.test(strominhalt(teile[0], KOPFLAENGE) ?? "")) {
+    const schicht = teile.findIndex((teil, i) => i > 0 && IST_TEXTSCHICHT.test(strominhalt(teil, KOPFLAENGE) ?? ""));
     if (schicht < 0) break;
     teile.splice(schicht, 1);
     teile.shift();
+  }
+  // A changed text line gives the page one joined stream, the old layer at its end: the page then
+  // gets a new stream without it (the old one may be shared and stays as it is).
+  if (teile.length === 1) {
+    const text = strominhalt(teile[0]);
+    const ende = text?.lastIndexOf(`${SCHICHTBEGINN}/${SCHRIFTNAME} `) ?? -1;
+    if (text && text.startsWith("q\n") && ende > 0 && SCHICHTZEILEN.test(text.slice(ende + SCHICHTBEGINN.length))) {
+      return [dokument.addStream(latin1(text.slice(2, ende)), dokument.newDictionary())];
+    }
   }
   return teile;
 }
@@ -447,7 +465,7 @@ export function schreibeOcrText(dokument: PDFDocument, seite: PDFPage, woerter: 
     const text = ["Q", "q", "BT", "3 Tr", ...zeilen, "ET", "Q"].join("\n");
     const neu = dokument.newArray();
     neu.push(dokument.addStream(latin1("q"), dokument.newDictionary()));
-    for (const teil of inhaltOhneAlteSchicht(alterInhalt)) neu.push(teil);
+    for (const teil of inhaltOhneAlteSchicht(dokument, alterInhalt)) neu.push(teil);
     neu.push(dokument.addStream(latin1(text), dokument.newDictionary()));
     seitenObjekt.put("Contents", neu);
   } finally {

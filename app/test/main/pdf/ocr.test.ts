@@ -19,6 +19,7 @@ import {
   schreibeOcrText,
   zahl,
 } from "../../../src/main/pdf/ocr.js";
+import { ersetzeStrom, leseStrom } from "../../../src/main/pdf/inhaltsstrom.js";
 import { FehlerKeinPdf, FehlerPasswort } from "../../../src/main/pdf/oeffnen.js";
 import { Pdfbau, bauePdf, baueScan, latin1, mitOrdner, pdftotext, qpdfCheck, verschluessele } from "../../hilfen/pdfbau.js";
 
@@ -322,6 +323,23 @@ describe("schreibeOcrText", () => {
     expect(inhalte).toHaveLength(4);
     expect(pdftotext(zweimal, "-raw")).not.toContain("Alt");
     expect(pgm(zweimal).equals(pgm(gebacken))).toBe(true);
+  });
+
+  it("finds the old layer inside the one joined stream that a changed text line leaves", () => {
+    const vorher = vorlage();
+    const einmal = mitSeite(vorher, (d, s) => schreibeOcrText(d, s, [wort("Alt", 100, 100, 130, 112)])).bytes;
+    const geaendert = mitSeite(einmal, (d, s) => {
+      const strom = leseStrom(s);
+      ersetzeStrom(d, s, strom.text);
+      for (const teil of strom.teile) teil.destroy();
+    }).bytes;
+    expect(inhalteVon(geaendert)).toHaveLength(1);
+    const zweimal = mitSeite(geaendert, (d, s) => schreibeOcrText(d, s, [wort("Neu", 100, 100, 130, 112)])).bytes;
+    const inhalte = inhalteVon(zweimal);
+    expect(inhalte).toHaveLength(3);
+    expect(inhalte[1]).toBe(inhalteVon(vorher)[0]);
+    expect(pdftotext(zweimal, "-raw")).not.toContain("Alt");
+    expect(pdftotext(zweimal, "-raw")).toContain("Neu");
   });
 
   it("exports the WinAnsi conversion the signature appearance uses too", () => {
