@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
 import { mupdf } from "../../../src/main/pdf/engine.js";
-import { FehlerPasswort } from "../../../src/main/pdf/oeffnen.js";
+import { randomUUID } from "node:crypto";
+import { schliesse } from "../../../src/main/dokumente.js";
+import { FehlerPasswort, oeffneBytes } from "../../../src/main/pdf/oeffnen.js";
+import { schreibeNachBytes } from "../../../src/main/pdf/schreiber/index.js";
+import type { Bericht, Kommando } from "../../../src/gemeinsam/typen.js";
 import {
   ERSATZ, HOECHSTENS, OPTIONEN, findeStellen, ohneZeilenwechselOperatoren, wendeSchwaerzungenAn,
 } from "../../../src/main/pdf/schwaerzen.js";
@@ -223,6 +227,31 @@ describe("redacting a name throughout a document", () => {
   });
 });
 
+describe("redacting through the writer", () => {
+  it("applies hits written as text marks, on a rotated page too, and an area mark, and reports them", () => {
+    const original = bauePdf([
+      { texte: [{ x: 72, y: 700, text: "Herr Müller kam" }, { x: 72, y: 686, text: "Zeile darunter" }] },
+      { drehung: 90, texte: [{ x: 72, y: 700, text: "Gedreht Müller hier" }] },
+    ]);
+    const { handle } = oeffneBytes(original, "akte.pdf");
+    try {
+      const kommandos: Kommando[] = findeStellen(original, ["müller"]).treffer.map((t) => ({
+        id: randomUUID(), typ: "schwaerzen", seite: t.seite, daten: { antworten: [], quads: t.quads, text: t.begriff },
+      }));
+      kommandos.push({ id: randomUUID(), typ: "schwaerzen-flaeche", seite: 1, daten: { antworten: [], rechteck: [60, 600, 300, 650] } });
+      const bericht: Bericht = { uebersprungen: [] };
+      const bytes = schreibeNachBytes(handle, kommandos, null, { schwaerzen: {}, bericht });
+      expect(bericht.geschwaerzt).toEqual({ marken: 3, seiten: 2 });
+      const text = pdftotext(bytes);
+      expect(verraeter(text)).toEqual([]);
+      expect(verraeter(qpdfRoh(bytes))).toEqual([]);
+      for (const rest of ["Herr", "kam", "Zeile darunter", "Gedreht", "hier"]) expect(text).toContain(rest);
+    } finally {
+      schliesse(handle);
+    }
+  });
+});
+
 describe("redacting files made by other programs", () => {
   const woerter = (text: string): string[] => text.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w)).sort();
 
@@ -438,9 +467,9 @@ describe("wendeSchwaerzungenAn", () => {
     expect(qpdfRoh(bytes)).not.toContain("Geheimnis");
   });
 
-  it("refuses, and writes nothing, when the engine leaves text under a mark", () => {
+  it("refuses, and writes nothing, when the engine moves the marked line off the page instead", () => {
     // A content part that is no stream keeps the line rewrite from running; the engine then
-    // mis-places the lines set with ', and the check after applying has to catch it.
+    // mis-places the lines set with ', marked text included, and the check after applying catches it.
     const bau = new Pdfbau();
     bau.seite({});
     const teil = bau.strom("BT /F1 12 Tf 14 TL 72 700 Td (Zeile eins) Tj (Geheimnis hier) ' (Zeile drei) ' ET");
@@ -448,16 +477,11 @@ describe("wendeSchwaerzungenAn", () => {
     const s = bau.doc.findPage(0);
     s.put("Contents", bau.roh([teil, kaputt]));
     const original = bau.bytes();
-    const doc = mupdf.Document.openDocument(original, "application/pdf") as PDFDocument;
-    try {
-      const treffer = findeStellen(original, ["Geheimnis"]).treffer;
-      expect(treffer).toHaveLength(1);
-      expect(() => schwaerze(original, alsMarken(treffer))).toThrow(
-        /^Die Schwärzung (ist unvollständig: Auf Seite 1 steht unter einer Markierung noch Text|hätte auf Seite 1 auch Text außerhalb der Markierungen verändert)\. Es wurde nichts geschrieben\.$/,
-      );
-    } finally {
-      doc.destroy();
-    }
+    const treffer = findeStellen(original, ["Geheimnis"]).treffer;
+    expect(treffer).toHaveLength(1);
+    expect(() => schwaerze(original, alsMarken(treffer))).toThrow(
+      "Die Schwärzung hätte auf Seite 1 auch Text außerhalb der Markierungen verändert. Es wurde nichts geschrieben.",
+    );
   });
 });
 
