@@ -3,7 +3,7 @@
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
 import type { Textstelle } from "../../../gemeinsam/typen.js";
 import { UNLESBAR, dekodiere, kehreTabelleUm, leseCMap } from "../../../gemeinsam/textkodierung.js";
-import { mitWarnungen } from "../engine.js";
+import { mitWarnungen, mupdf } from "../engine.js";
 import { type Marke, latin1Aus, leseStrom, zerlegeInMarken } from "../inhaltsstrom.js";
 import { type Objekthalter, istLeer, mitHalter, nameVon, zahlVon } from "./objekte.js";
 
@@ -186,6 +186,45 @@ function type3Massstab(h: Objekthalter, font: PDFObject): number | null {
   return a * 1000;
 }
 
+/**
+ * Subset Type1 fonts often carry a ToUnicode map of their whole encoding while only the glyphs in use
+ * are embedded: a character without a glyph in the font program would be written invisibly, so it
+ * leaves the reverse table. A program that cannot be read, or that names no glyph at all, changes nothing.
+ */
+function nurMitGlyphe(h: Objekthalter, font: PDFObject, rueck: Map<string, number>): Map<string, number> {
+  if (rueck.size === 0) return rueck;
+  try {
+    const beschreibung = h.wert(font, "FontDescriptor");
+    if (!beschreibung.isDictionary()) return rueck;
+    let programm = h.halte(beschreibung.get("FontFile"));
+    if (istLeer(programm)) {
+      programm = h.halte(beschreibung.get("FontFile3"));
+      if (istLeer(programm) || nameVon(h.wert(programm, "Subtype")) !== "Type1C") return rueck;
+    }
+    if (!programm.isStream()) return rueck;
+    const daten = mitWarnungen(() => h.halte(programm.readStream()).asUint8Array().slice()).wert;
+    const schrift = new mupdf.Font("eingebettet", daten);
+    try {
+      const behalten = new Map<string, number>();
+      let eineGlyphe = false;
+      for (const [text, code] of rueck) {
+        const zeichen = text.codePointAt(0);
+        // Keys of several characters (ligatures) are never used for encoding; they stay as they are.
+        if (zeichen === undefined || [...text].length !== 1) behalten.set(text, code);
+        else if (schrift.encodeCharacter(zeichen) !== 0) {
+          behalten.set(text, code);
+          eineGlyphe = true;
+        }
+      }
+      return eineGlyphe ? behalten : rueck;
+    } finally {
+      schrift.destroy();
+    }
+  } catch {
+    return rueck;
+  }
+}
+
 function leseSchrift(h: Objekthalter, font: PDFObject): Schrift {
   const schrift = leereSchrift();
   if (istLeer(font)) return schrift;
@@ -197,6 +236,7 @@ function leseSchrift(h: Objekthalter, font: PDFObject): Schrift {
     schrift.rueck = kehreTabelleUm(tabelle);
   }
   const art = nameVon(h.wert(font, "Subtype"));
+  if (art === "Type1" || art === "MMType1") schrift.rueck = nurMitGlyphe(h, font, schrift.rueck);
   if (art === "Type0") {
     leseCidBreiten(h, schrift, font);
     return schrift;

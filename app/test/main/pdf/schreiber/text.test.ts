@@ -7,7 +7,7 @@ import { leseStrom } from "../../../../src/main/pdf/inhaltsstrom.js";
 import {
   type Ziel, auftraegeAus, ausgleichFuer, ersetzungenFuerZeile, wendeTextAnSeite, zahlImStrom, zielVon,
 } from "../../../../src/main/pdf/schreiber/text.js";
-import { gibRohseiteFrei, leseZeilenRoh } from "../../../../src/main/pdf/textstellen/index.js";
+import { gibRohseiteFrei, leseZeilenRoh, pruefeText } from "../../../../src/main/pdf/textstellen/index.js";
 import {
   N, Pdfbau, type Roh, cidSchrift, cidText, echteDatei, einfacheSchrift, pdftotext, pdftotextWoerter, qpdfCheck,
 } from "../../../hilfen/pdfbau.js";
@@ -428,5 +428,25 @@ describe("wendeTextAnSeite on real files", () => {
     });
     const erstes = (ws: typeof vorher) => ws.filter((w) => Math.abs(w.y0 - zeilenY) <= 2)[0];
     expect(Math.abs(erstes(nachher).x0 - erstes(vorher).x0)).toBeLessThan(0.5);
+  });
+
+  it("a letter the embedded subset lacks is refused, though the font's ToUnicode names it", () => {
+    const bytes = echteDatei("pdflatex-4-pages.pdf");
+    const alt = mitDokument(bytes, (doc) => {
+      const roh = leseZeilenRoh(doc, 1);
+      try {
+        return roh.zeilen.find((z) => z.id === "zeile:1:13")!.text;
+      } finally {
+        gibRohseiteFrei(roh);
+      }
+    });
+    const neu = alt.replace("like", "quiz");
+    mitDokument(bytes, (doc) => {
+      // The check and the writer agree: neither would write a glyph that is not there.
+      expect(pruefeText(doc, "zeile:1:13", neu)).toMatchObject({ geht: false, fehlend: ["q", "z"] });
+      expect(() => wendeTextAnSeite(doc, 1, [zeile("zeile:1:13", alt, neu)])).toThrow(
+        new Error("Die Schrift „F29\" kennt „q\", „z\" nicht – in dieses PDF sind nur die Zeichen eingebettet, die darin vorkommen."),
+      );
+    });
   });
 });
