@@ -105,8 +105,9 @@ export function zielVon(roh: Pick<Rohzeilen, "stellen" | "zeilen">, id: unknown,
   const kennung = alsText(id);
   const treffer = ID.exec(kennung);
   if (!treffer) throw new Error(MELDUNG.keineId(kennung));
-  if (Number(treffer[2]) !== quellNr) throw new Error(MELDUNG.andereSeite(kennung, quellNr));
-  const nummer = Number(treffer[3]);
+  // Compared as text, as the text engine finds its ids: a leading zero names nothing.
+  if (treffer[2] !== String(quellNr)) throw new Error(MELDUNG.andereSeite(kennung, quellNr));
+  const nummer = String(Number(treffer[3])) === treffer[3] ? Number(treffer[3]) : -1;
   if (treffer[1] === "zeile") {
     const zeile = roh.zeilen.find((z) => z.stellenRoh[0]?.nummer === nummer);
     if (!zeile) throw new Error(MELDUNG.keineZeile(kennung));

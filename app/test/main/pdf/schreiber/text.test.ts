@@ -330,6 +330,8 @@ describe("wendeTextAnSeite refuses and writes nothing", () => {
     ["an id of another page", [zeile("zeile:2:8", "abcd", "x")], "zeile:2:8 gehört nicht zu dieser Seite (beim Öffnen Seite 1)"],
     ["a malformed id", [zeile("zeile:1:08x", "abcd", "x")], "Keine Zeilen- oder Textstellen-Id: zeile:1:08x"],
     ["a line that is not there", [zeile("zeile:1:10", "cd", "x")], "Die Zeile zeile:1:10 gibt es auf dieser Seite nicht"],
+    ["a line id written with a leading zero", [zeile("zeile:1:08", "abcd", "x")], "Die Zeile zeile:1:08 gibt es auf dieser Seite nicht"],
+    ["a page written with a leading zero", [zeile("zeile:01:8", "abcd", "x")], "zeile:01:8 gehört nicht zu dieser Seite (beim Öffnen Seite 1)"],
     ["a position that is not there", [zeile("text:1:9", "cd", "x")], "Die Textstelle text:1:9 gibt es auf dieser Seite nicht"],
     ["a position inside a changed line",
       [zeile("zeile:1:8", "abcd", "x"), zeile("text:1:10", "cd", "y")],
