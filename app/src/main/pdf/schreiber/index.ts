@@ -14,6 +14,7 @@ import { speicherOptionen } from "../schutz.js";
 import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerzen.js";
 import { hatSignatur } from "../signatur.js";
 import { pruefeAnnotationsKommando, wendeAnnotationenAn, ZUSTAENDE } from "./annotationen.js";
+import { wendeTextAnSeite } from "./text.js";
 
 export { ZUSTAENDE };
 
@@ -48,7 +49,6 @@ const MELDUNG = Object.freeze({
     "Im Dokument ist nichts zum Schwärzen markiert. Erst Stellen mit dem Werkzeug „Schwärzen\" markieren.",
   signaturNichtMehr:
     "Die Datei war beschädigt und musste repariert werden. Sie wurde darum ganz neu geschrieben – die Signatur deckt das gespeicherte Dokument nicht mehr ab.",
-  textNochNicht: "Geänderter Text lässt sich in dieser Version noch nicht speichern.",
 });
 
 const unbekanntesHandle = (handle: string): string => `Unbekanntes Dokument-Handle: ${handle}`;
@@ -59,15 +59,6 @@ const verloren = (name: string): string =>
 const nichtWiederLesbar = (name: string): string =>
   `„${name}" ließ sich nach dem Schreiben nicht wieder lesen. Es wurde nichts gespeichert.`;
 const nichtSchreibbar = (name: string, grund: string): string => `„${name}" ließ sich nicht schreiben – ${grund}.`;
-
-// ---------------------------------------------------------------------------------------------
-// The text-change pass, until it exists
-
-// A change record must never vanish silently; only withdrawn changes (tombstones) may pass.
-function wendeTextAnSeite(_dokument: PDFDocument, _seitenNr: number, kommandos: readonly Kommando[], _quellNr?: number): void {
-  if (kommandos.some((k) => !k.weg)) throw new Error(MELDUNG.textNochNicht);
-}
-
 
 // ---------------------------------------------------------------------------------------------
 // Opening

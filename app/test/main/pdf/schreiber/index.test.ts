@@ -12,7 +12,7 @@ import {
   schreibeGeschwaerztNachDatei, schreibeNachBytes, schreibeNachDatei,
 } from "../../../../src/main/pdf/schreiber/index.js";
 import {
-  N, Pdfbau, bauePdf, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, latin1, mitOrdnerAsync, pdftotext,   qpdfRoh, setzeMetadaten, verschluessele, werkzeug,
+  N, Pdfbau, bauePdf, einfacheSchrift, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, latin1, mitOrdnerAsync, pdftotext,   qpdfRoh, setzeMetadaten, verschluessele, werkzeug,
 } from "../../../hilfen/pdfbau.js";
 import { pdfsig, signiereTestPdf } from "../../../hilfen/signieren.js";
 
@@ -74,6 +74,14 @@ const eigen = (quellNr: number, extra: Partial<Verwendung[number]> = {}): Verwen
 });
 
 const startetMit = (aus: Uint8Array, ein: Uint8Array): boolean => Buffer.from(aus.subarray(0, ein.length)).equals(Buffer.from(ein));
+
+/** Pages "Seite i" in a font the text engine can change; the line of page i is "zeile:i:8". */
+function textSeiten(n: number): Uint8Array {
+  const bau = new Pdfbau();
+  const K = einfacheSchrift(bau);
+  for (let i = 1; i <= n; i++) bau.seite({ schriften: { K }, texte: [{ x: 72, y: 770, text: `Seite ${i}`, schrift: "K" }] });
+  return bau.bytes();
+}
 
 /** A file whose cross-reference entry of its info dictionary points at the wrong place. */
 function kaputteXref(bytes?: Uint8Array): Uint8Array {
@@ -197,6 +205,17 @@ describe("the target state", () => {
     expect(seiten.slice(0, 3)).toEqual(["Seite 3", "Seite 1 Neu", "Seite 2"]);
   });
 
+  it("text changes, recognised text and comments on one moved page, each under its number at opening", () => {
+    const handle = oeffne(textSeiten(2));
+    const plan: Verwendung = [eigen(2), eigen(1)];
+    const aenderung = k(TEXT_KOMMANDO, { zeilen: [{ id: "zeile:1:8", text: "Blatt 1", alt: "Seite 1" }] } as Partial<Daten>, { seite: 2 });
+    const notiz = rechteck({ seite: 2 });
+    const aus = schreibeNachBytes(handle, [notiz, ocr([wort("Erkannt", 72, 500, 150, 520)], { seite: 2 }), aenderung], plan);
+    const seiten = pdftotext(aus).split("\f").map((s) => s.replace(/\s+/g, " ").trim());
+    expect(seiten.slice(0, 2)).toEqual(["Seite 2", "Blatt 1 Erkannt"]);
+    expect(namen(aus)).toEqual([[], [notiz.id]]);
+  });
+
   it("a page of the document shown twice and a page of another open document are written", () => {
     const fremd = oeffne(bauePdfMitSeiten(2, {}), "fremd.pdf");
     const handle = oeffne(bauePdfMitSeiten(2));
@@ -218,11 +237,12 @@ describe("strict writing", () => {
     ["an unknown type as a tombstone", () => [k("kritzel", {}, { weg: true })], "Unbekannter Kommandotyp beim Schreiben: kritzel"],
     ["an unknown state", () => [rechteck({ id: "s1" }, { status: "Vielleicht" as never })], "Unbekannter Kommentarstatus: Vielleicht (Id s1)"],
     ["an unknown state on a tombstone", () => [rechteck({ id: "s2", weg: true }, { status: "X" as never })], "Unbekannter Kommentarstatus: X (Id s2)"],
-    ["a text change while its pass is missing", () => [k(TEXT_KOMMANDO, { zeilen: [{ id: "zeile:1:3", text: "neu", alt: "alt" }] } as Partial<Daten>)], "noch nicht"],
+    ["a text line that does not exist", () => [k(TEXT_KOMMANDO, { zeilen: [{ id: "zeile:1:3", text: "neu", alt: "alt" }] } as Partial<Daten>)], "Die Zeile zeile:1:3 gibt es auf dieser Seite nicht"],
+    ["a text line changed in the file since", () => [k(TEXT_KOMMANDO, { zeilen: [{ id: "zeile:1:8", text: "neu", alt: "Seite 7" }] } as Partial<Daten>)], "erwartet war „Seite 7\""],
   ];
 
   it.each(FEHLER)("%s stops the write and nothing is written", async (_n, kommandos, meldung) => {
-    const handle = oeffne(bauePdfMitSeiten(2));
+    const handle = oeffne(textSeiten(2));
     expect(() => schreibeNachBytes(handle, kommandos())).toThrow(meldung);
     await mitOrdnerAsync(async (ordner) => {
       const ziel = join(ordner, "ziel.pdf");
@@ -232,10 +252,10 @@ describe("strict writing", () => {
     });
   });
 
-  it("withdrawn text changes alone need no text pass", () => {
-    const handle = oeffne(bauePdfMitSeiten(1));
-    const t = k(TEXT_KOMMANDO, { zeilen: [{ id: "zeile:1:3", text: "neu", alt: "alt" }] } as Partial<Daten>, { weg: true });
-    expect(() => schreibeNachBytes(handle, [t])).not.toThrow();
+  it("withdrawn text changes leave the text as read", () => {
+    const handle = oeffne(textSeiten(1));
+    const t = k(TEXT_KOMMANDO, { zeilen: [{ id: "zeile:1:8", text: "neu", alt: "Seite 1" }] } as Partial<Daten>, { weg: true });
+    expect(pdftotext(schreibeNachBytes(handle, [t])).trim()).toBe("Seite 1");
   });
 
   it("a plan that takes pages from a document closed meanwhile names the file", () => {
