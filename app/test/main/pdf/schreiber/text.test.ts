@@ -2,7 +2,11 @@ import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
 import { TEXT_KOMMANDO, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
+import type { Verwendung } from "../../../../src/gemeinsam/typen.js";
+import { schliesse } from "../../../../src/main/dokumente.js";
 import { mupdf } from "../../../../src/main/pdf/engine.js";
+import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
+import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";
 import { leseStrom } from "../../../../src/main/pdf/inhaltsstrom.js";
 import {
   type Ziel, auftraegeAus, ausgleichFuer, ersetzungenFuerZeile, wendeTextAnSeite, zahlImStrom, zielVon,
@@ -449,6 +453,37 @@ describe("wendeTextAnSeite on real files", () => {
       expect(() => wendeTextAnSeite(doc, 1, [zeile("zeile:1:13", alt, neu)])).toThrow(
         new Error("Die Schrift „F29\" kennt „q\", „z\" nicht – in dieses PDF sind nur die Zeichen eingebettet, die darin vorkommen."),
       );
+    });
+  });
+});
+
+describe("through the writer", () => {
+  const bytes = () =>
+    baue({ inhalte: ["BT /E 10 Tf 72 700 Td (eins) Tj ET\n", "BT /E 10 Tf 72 700 Td (ab) Tj /G 10 Tf [-3000 (cd)] TJ ET\n"] });
+  const getauscht: Verwendung = [2, 1].map((quellNr) => ({ quelle: "eigen", quellName: null, quellNr, drehung: 0, zuschnitt: null }));
+
+  function mitHandle<T>(arbeit: (handle: string) => T): T {
+    const { handle } = oeffneBytes(bytes(), "text.pdf", { passwort: null });
+    try {
+      return arbeit(handle);
+    } finally {
+      schliesse(handle);
+    }
+  }
+
+  it("changes a moved page under the line id it had at opening", () => {
+    const aus = mitHandle((h) => schreibeNachBytes(h, [{ ...zeile("zeile:2:8", "ab", "a"), seite: 1 }], getauscht));
+    qpdfCheck(aus);
+    const woerter = pdftotextWoerter(aus);
+    expect(woerter.map((s) => s.map((w) => w.text))).toEqual([["a", "cd"], ["eins"]]);
+    const vorher = pdftotextWoerter(bytes())[1].find((w) => w.text === "cd")!;
+    expect(Math.abs(woerter[0][1].x0 - vorher.x0)).toBeLessThan(0.5);
+  });
+
+  it("a change that does not fit stops the whole write", () => {
+    mitHandle((h) => {
+      expect(() => schreibeNachBytes(h, [{ ...zeile("zeile:2:8", "xx", "a"), seite: 1 }], getauscht))
+        .toThrow(new Error("Die Zeile zeile:2:8 enthält „ab\", erwartet war „xx\" – die Datei hat sich seit dem Öffnen geändert."));
     });
   });
 });
