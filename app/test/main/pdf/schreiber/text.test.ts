@@ -255,6 +255,16 @@ describe("wendeTextAnSeite on built pages", () => {
     expect(Math.abs(woerter[3].x0 - vorher.x0)).toBeLessThan(0.5);
   });
 
+  it("a quote operator keeps its string; pieces kerned apart follow it in a TJ", () => {
+    const wunsch = {
+      inhalte: ["BT /K 10 Tf 12 TL 72 700 Td (Hallo) ' 27.5 0 Td (Welt) Tj ET\n"],
+      schriften: (bau: Pdfbau) => ({ K: einfacheSchrift(bau, { zeichen: "HaloWetdu", breite: 500 }) }),
+    };
+    const aus = schreibe(baue(wunsch), [zeile("zeile:1:10", "Hallo Welt", "Hallo du Welt")]);
+    expect(aus.strom).toBe("BT /K 10 Tf 12 TL 72 700 Td <48616C6C6F> ' [-250 <6475> -250 <57656C74>] TJ 27.5 0 Td [-2000] TJ ET\n");
+    expect(pdftotext(aus.bytes).trim()).toBe("Hallo du Welt");
+  });
+
   it("keeps each word gap of a justified line when the number of blanks stays", () => {
     const wunsch = {
       inhalte: ["BT /K 10 Tf 72 700 Td [(da) -300 (la) -420 (do)] TJ ET\n"],
