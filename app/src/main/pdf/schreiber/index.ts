@@ -9,6 +9,7 @@ import { schreibeDateiSicher } from "../ablage.js";
 import { backeFormular, wendeFelderAn } from "../formulare.js";
 import { schreibeOcrText } from "../ocr.js";
 import { FehlerPasswort, grundVon, ladeEngineDokument } from "../oeffnen.js";
+import { entferneFremdeSeiten } from "../seiten/fremdseiten.js";
 import { oeffneQuellen, schliesseQuellen, wendeSeitenplanAn } from "../seiten/plan.js";
 import { speicherOptionen } from "../schutz.js";
 import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerzen.js";
@@ -261,6 +262,9 @@ export function schreibeNachBytes(
     wendeSeitenplanAn(haupt, plan, quellen);
     const formular = wendeAn(haupt, kommandos ?? [], plan);
     if (gebacken) backeFormular(haupt);
+
+    // Grafted pages bring the pages their links point to along, hidden in the file.
+    if (quellen.size > 0) entferneFremdeSeiten(haupt);
 
     let speichern = speicherOptionen(schutz ?? undefined);
     const hinweise: string[] = [];

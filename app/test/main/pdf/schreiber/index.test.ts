@@ -147,6 +147,23 @@ describe("the target state", () => {
     expect(qpdfRoh(drittes)).not.toContain("Geheimer Kommentar");
   });
 
+  it.each(["minimal-document.pdf", "pdflatex-4-pages.pdf", "pdflatex-image.pdf", "pdflatex-outline.pdf", "pdflatex-forms.pdf", "annotated_pdf.pdf"])(
+    "%s: add, save twice, undo, save: one annotation per record, then none",
+    (datei) => {
+      const bytes = echteDatei(datei);
+      const handle = oeffne(bytes, datei);
+      const vorher = namen(bytes);
+      const kommentar = rechteck({}, { text: "Zwischenstand 4711" });
+      const erwartet = vorher.map((n, i) => (i === 0 ? [...n, kommentar.id].sort() : n));
+      const zweimal = schreibeNachBytes(handle, [kommentar]);
+      expect(namen(schreibeNachBytes(handle, [kommentar])).map((n) => n.sort())).toEqual(erwartet);
+      expect(namen(zweimal).map((n) => n.sort())).toEqual(erwartet);
+      const danach = schreibeNachBytes(handle, []);
+      expect(namen(danach)).toEqual(vorher);
+      expect(qpdfRoh(danach)).not.toContain("Zwischenstand 4711");
+    },
+  );
+
   it("a deleted comment of the file is not readable in the raw output (full saves collect garbage)", () => {
     const bytes = bauePdf([{ annotationen: [{ Subtype: N("Text"), Rect: [10, 10, 30, 30], NM: "alt-1", Contents: "Streng vertraulich" }] }]);
     const handle = oeffne(bytes);
@@ -223,6 +240,31 @@ describe("the target state", () => {
     const aus = schreibeNachBytes(handle, [rechteck({ seite: 3 })], [eigen(1), eigen(1), fremdeSeite(2), eigen(2)]);
     expect(pdftotext(aus).split("\f").map((s) => s.trim()).slice(0, 4)).toEqual(["Seite 1", "Seite 1", "Seite 2", "Seite 2"]);
     expect(namen(aus).map((n) => n.length)).toEqual([0, 0, 1, 0]);
+  });
+});
+
+describe("pages from other documents", () => {
+  it("a foreign page's link does not bring the page it points to along", () => {
+    const fremdBau = new Pdfbau();
+    for (let i = 1; i <= 2; i++) fremdBau.seite({ texte: [{ x: 72, y: 700, text: `Fremdblatt ${i}` }] });
+    const link = fremdBau.doc.addObject(fremdBau.roh({ Type: N("Annot"), Subtype: N("Link"), Rect: [0, 0, 50, 50] }));
+    const ziel = fremdBau.doc.newArray();
+    ziel.push(fremdBau.doc.findPage(1));
+    ziel.push(fremdBau.doc.newName("Fit"));
+    link.put("Dest", ziel);
+    const annots = fremdBau.doc.newArray();
+    annots.push(link);
+    fremdBau.doc.findPage(0).put("Annots", annots);
+    const fremd = oeffne(fremdBau.bytes(), "fremd.pdf");
+
+    const handle = oeffne(bauePdf([{ texte: [{ x: 72, y: 700, text: "Eigenes Blatt" }] }]), "eigen.pdf");
+
+    const plan: Verwendung = [eigen(1), { quelle: fremd, quellName: "fremd.pdf", quellNr: 1, drehung: 0, zuschnitt: null }];
+    const aus = schreibeNachBytes(handle, [], plan);
+    const roh = qpdfRoh(aus);
+    expect(roh).toContain("Fremdblatt 1");
+    expect(roh).not.toContain("Fremdblatt 2");
+    expect(pdftotext(aus).split("\f").map((s) => s.trim()).slice(0, 2)).toEqual(["Eigenes Blatt", "Fremdblatt 1"]);
   });
 });
 
