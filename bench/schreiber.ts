@@ -17,6 +17,7 @@ const eigen = (quellNr: number): Verwendung[number] => ({ quelle: "eigen", quell
 
 const FAELLE: readonly [string, Uint8Array, Kommando[], Verwendung | null][] = [
   ["annotated_pdf.pdf, ohne Änderung", echteDatei("annotated_pdf.pdf"), [], null],
+  ["300 Seiten, 1 Kommentar", bauePdfMitSeiten(300), [kommentar("g", 150)], null],
   ["pdflatex-outline.pdf, 2 Kommentare", echteDatei("pdflatex-outline.pdf"), [kommentar("a", 1), kommentar("b", 4)], null],
   [
     "pdflatex-4-pages.pdf, Seitenplan mit Kopie und fremder Seite",
