@@ -181,6 +181,19 @@ function waehleBox(seite: PDFPage): Box | null {
   return brauchbar(media) ? media : null;
 }
 
+/**
+ * A page tree entry whose object is gone loads as an empty page of default size, but nothing can
+ * be written onto it and a save of it does not read back: it counts as a page that cannot be read.
+ */
+function pruefeSeitenobjekt(seite: PDFPage): void {
+  const objekt = seite.getObject();
+  try {
+    if (!objekt.isDictionary()) throw new Error("cannot load page: no page object");
+  } finally {
+    objekt.destroy();
+  }
+}
+
 /** The geometry of every page in document order; an engine failure ends the reading with it. */
 export function leseSeiten(doc: PDFDocument): Seitenangaben[] {
   const seiten: Seitenangaben[] = [];
@@ -188,6 +201,7 @@ export function leseSeiten(doc: PDFDocument): Seitenangaben[] {
   for (let i = 0; i < anzahl; i++) {
     const seite = doc.loadPage(i);
     try {
+      pruefeSeitenobjekt(seite);
       const [x0, y0, x1, y1] = seite.getBounds();
       const drehung = leseDrehung(seite);
       const box = waehleBox(seite);
