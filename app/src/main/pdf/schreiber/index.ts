@@ -145,7 +145,8 @@ export function wendeAn(
     // A second recognition replaces the first instead of laying its text in twice.
     const letzter = liste.filter((k) => !k.weg).pop();
     if (!letzter) continue;
-    const woerter = (letzter.daten as { woerter?: OcrWort[] } | undefined)?.woerter ?? [];
+    const roh = (letzter.daten as { woerter?: unknown } | undefined)?.woerter;
+    const woerter = Array.isArray(roh) ? (roh as OcrWort[]) : [];
     const seite = dokument.loadPage(nr - 1);
     try {
       schreibeOcrText(dokument, seite, woerter);
