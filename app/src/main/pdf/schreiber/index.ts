@@ -11,7 +11,7 @@ import { schreibeOcrText } from "../ocr.js";
 import { FehlerPasswort, grundVon, ladeEngineDokument } from "../oeffnen.js";
 import { entferneFremdeSeiten } from "../seiten/fremdseiten.js";
 import { oeffneQuellen, schliesseQuellen, wendeSeitenplanAn } from "../seiten/plan.js";
-import { speicherOptionen } from "../schutz.js";
+import { pruefeSchutzEntfernbar, speicherOptionen } from "../schutz.js";
 import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerzen.js";
 import { hatSignatur } from "../signatur.js";
 import { pruefeAnnotationsKommando, wendeAnnotationenAn, ZUSTAENDE } from "./annotationen.js";
@@ -256,6 +256,8 @@ export function schreibeNachBytes(
   const haupt = oeffneZumSchreiben(dokument);
   let quellen = new Map<string, PDFDocument>();
   try {
+    // The engine would write a copy unprotected after the opening password alone.
+    if (schutz?.art === "entfernen") pruefeSchutzEntfernbar(haupt, dokument.passwort);
     quellen = oeffneQuellen(plan, dokument, (h) => hole(h), oeffneZumSchreiben);
     for (const quelle of quellen.values()) loeseAlleObjekte(quelle);
     const repariert = loeseAlleObjekte(haupt);

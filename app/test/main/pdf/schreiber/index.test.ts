@@ -406,6 +406,19 @@ describe("protection and redaction", () => {
     });
   });
 
+  it("a document that restricts its rights is unprotected only after its permissions password", async () => {
+    const eingeschraenkt = verschluessele(bauePdfMitSeiten(1), { benutzer: "u", besitzer: "o", rechte: ["--print=none"] });
+    await mitOrdnerAsync(async (ordner) => {
+      const ziel = join(ordner, "e.pdf");
+      await expect(
+        schreibeGeschuetztNachDatei(oeffne(eingeschraenkt, "v.pdf", "u"), ziel, [], null, { art: "entfernen" }),
+      ).rejects.toThrow("Der Schutz lässt sich nur mit dem Rechte-Passwort entfernen");
+      expect(existsSync(ziel)).toBe(false);
+      await schreibeGeschuetztNachDatei(oeffne(eingeschraenkt, "v.pdf", "o"), ziel, [], null, { art: "entfernen" });
+      expect(mitDokument(new Uint8Array(readFileSync(ziel)), (d) => d.needsPassword())).toBe(false);
+    });
+  });
+
   it.each([
     ["no protection wish", null, "Es ist nicht angegeben, ob geschützt oder entschützt werden soll."],
     ["a password the options cannot carry", { art: "setzen" as const, oeffnen: "a,b" }, "Komma"],
