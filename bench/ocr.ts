@@ -113,6 +113,7 @@ try {
   console.log(`${SEITEN} A4-Seiten, gescannt und für die Erkennung mit ${DPI} dpi gerendert; ${availableParallelism()} Kerne`);
 
   zeile("Brevalo, 1 Erkenner", await messeErkennung(scan, sprachordner, 1));
+  for (const arbeiter of [2, 3]) zeile(`Brevalo, ${arbeiter} Erkenner`, await messeErkennung(scan, sprachordner, arbeiter));
   zeile("Brevalo, Pool (Vorgabe)", await messeErkennung(scan, sprachordner));
   zeile("tesseract nativ, 1 Thread, gleiche Daten (best_int)", messeNativ(bilder, entpackt, "1"));
   zeile("tesseract nativ, OpenMP, gleiche Daten (best_int)", messeNativ(bilder, entpackt, "alle"));
