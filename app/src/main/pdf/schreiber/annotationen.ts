@@ -594,10 +594,23 @@ function schreibeKommando(
       annotation.update();
     }
   }
+  if (typ.id === "textkasten") entferneLeereLegende(annotation, b);
   // A stamp from the file without image bytes: its picture exists only in its old appearance.
   if (altesBild) setzeBild(dokument, annotation, altesBild, b);
   else if (typ.braucht === "bild") richteBildAuf(dokument, annotation, drehungAus(matrix), b);
   schreibeBezuege(dokument, seite, annotation, kommando);
+}
+
+/**
+ * The engine gives every text box it updates a callout line from the page's corner. A text box is
+ * no callout, and readers that honour /CL would draw that line, so it goes unless the file's own
+ * box is one.
+ */
+function entferneLeereLegende(annotation: PDFAnnotation, b: Besitz): void {
+  const dict = b.nimm(annotation.getObject());
+  const absicht = b.nimm(dict.get("IT"));
+  if (absicht.isName() && absicht.asName() === "FreeTextCallout") return;
+  dict.delete("CL");
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -237,6 +237,7 @@ describe("round trips of all 16 types", () => {
     expect(von("ellipse")["/IC"]).toBeUndefined();
     expect(von("textkasten")["/DA"]).toMatch(/^u:\/Helv 14 Tf 0?\.1\d* 0?\.38\d* 0?\.76\d* rg$/);
     expect(von("textkasten")["/C"].map((z: number) => Math.round(z * 255))).toEqual([238, 238, 238]);
+    expect(von("textkasten")["/CL"], "no callout line from the page corner").toBeUndefined();
     expect(von("unterstreichen")["/BS"]).toBeUndefined();
     for (const r of kommandos) expect(nachNm(raw, r.id), r.typ).toBeDefined();
   });
