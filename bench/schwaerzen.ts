@@ -19,19 +19,23 @@ const BYTES = bauePdf(seiten);
 function schwaerze(treffer: Treffer[]): number {
   const doc = mupdf.Document.openDocument(BYTES, "application/pdf") as PDFDocument;
   try {
+    // every wrapper made here is released at once, so that the figures show the module alone
+    const frei: { destroy(): void }[] = [];
+    const h = <T extends { destroy(): void }>(o: T): T => (frei.push(o), o);
     for (const t of treffer) {
-      const seite = doc.findPage(t.seite - 1);
-      if (!seite.get("Annots").isArray()) seite.put("Annots", doc.newArray());
-      const dict = doc.newDictionary();
-      dict.put("Subtype", doc.newName("Redact"));
-      const qp = doc.newArray();
-      for (const z of t.quads.flat()) qp.push(doc.newReal(z));
+      const seite = h(doc.findPage(t.seite - 1));
+      if (!h(seite.get("Annots")).isArray()) seite.put("Annots", h(doc.newArray()));
+      const dict = h(doc.newDictionary());
+      dict.put("Subtype", h(doc.newName("Redact")));
+      const qp = h(doc.newArray());
+      for (const z of t.quads.flat()) qp.push(h(doc.newReal(z)));
       dict.put("QuadPoints", qp);
-      const rect = doc.newArray();
-      for (const z of [0, 0, 1, 1]) rect.push(doc.newReal(z));
+      const rect = h(doc.newArray());
+      for (const z of [0, 0, 1, 1]) rect.push(h(doc.newReal(z)));
       dict.put("Rect", rect);
-      seite.get("Annots").push(doc.addObject(dict));
+      h(seite.get("Annots")).push(h(doc.addObject(dict)));
     }
+    for (const o of frei.splice(0)) o.destroy();
     wendeSchwaerzungenAn(doc);
     const puffer = doc.saveToBuffer("compress," + OPTIONEN);
     try {
@@ -57,7 +61,7 @@ const vorher = engineSpeicher();
 let suche = 0;
 let schwaerzen = 0;
 let anzahl = 0;
-const RUNDEN = 20;
+const RUNDEN = Number(process.env.RUNDEN ?? 40);
 for (let i = 0; i < RUNDEN; i++) {
   const r = runde();
   suche += r.dauerSuche;

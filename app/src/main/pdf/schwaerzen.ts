@@ -867,6 +867,43 @@ function pruefeText(nr: number, vorher: Zeichen[], nachher: Zeichen[], flaechen:
   }
 }
 
+/**
+ * Every glyph the page draws, also off the page and invisible ones, and how many of them stand
+ * with their middle under a mark. The text extraction sees only what lies on the page.
+ */
+function zaehleGlyphen(seite: PDFPage, flaechen: Ecken[]): { alle: number; unter: number } {
+  let alle = 0;
+  let unter = 0;
+  const zaehle = (text: { walk(w: object): void; destroy(): void }, ctm: Matrix): void => {
+    text.walk({
+      showGlyph(_schrift: unknown, trm: Matrix) {
+        alle++;
+        // about the middle of a letter, in glyph space: a quarter em along, a third up
+        const [x, y] = matrixAufPunkte(multipliziere(trm, ctm), [0.25, 0.3]);
+        if (flaechen.some((q) => liegtIn(q, x, y))) unter++;
+      },
+    });
+    text.destroy();
+  };
+  const ohne = (...teile: { destroy(): void }[]): void => {
+    for (const t of teile) t.destroy();
+  };
+  const geraet = new mupdf.Device({
+    fillText(text, ctm, farbraum) { ohne(farbraum); zaehle(text, ctm); },
+    strokeText(text, strich, ctm, farbraum) { ohne(strich, farbraum); zaehle(text, ctm); },
+    clipText(text, ctm) { zaehle(text, ctm); },
+    clipStrokeText(text, strich, ctm) { ohne(strich); zaehle(text, ctm); },
+    ignoreText(text, ctm) { zaehle(text, ctm); },
+  });
+  try {
+    seite.runPageContents(geraet, mupdf.Matrix.identity);
+    geraet.close();
+  } finally {
+    geraet.destroy();
+  }
+  return { alle, unter };
+}
+
 /** After applying: no drawing and no image may remain wholly under a mark, the black boxes aside. */
 function pruefeZeichnung(nr: number, seite: PDFPage, flaechen: Ecken[], orte: Orte): void {
   const boxen = [...orte.text, ...orte.flaeche].map(huelle);
@@ -937,10 +974,15 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
       return flaechen.some((q) => liegtIn(q, x, y));
     });
     for (const w of woerterUnter(vorher, unter)) woerter.add(w);
+    const glyphen = zaehleGlyphen(seite, flaechen);
     seite.applyRedactions(ANWENDEN.kaesten, ANWENDEN.bilder, ANWENDEN.linien, ANWENDEN.text);
     seite.destroy();
     entferneUnbenutzteRessourcen(doc, index);
     seite = doc.loadPage(index);
+    // each glyph under a mark must be gone, wherever the engine might have put it instead
+    if (zaehleGlyphen(seite, flaechen).alle > glyphen.alle - glyphen.unter) {
+      throw fehler(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch Text. Es wurde nichts geschrieben.`);
+    }
     pruefeText(nr, vorher, leseZeichen(seite), flaechen, orte);
     pruefeZeichnung(nr, seite, flaechen, orte);
   } finally {

@@ -467,20 +467,22 @@ describe("wendeSchwaerzungenAn", () => {
     expect(qpdfRoh(bytes)).not.toContain("Geheimnis");
   });
 
-  it("refuses, and writes nothing, when the engine moves the marked line off the page instead", () => {
+  it.each<[string, string]>([
+    ["with the lines after it moved as well", "(Zeile eins) Tj (Geheimnis hier) ' (Zeile drei) '"],
+    ["as the last line, so that nothing else changes", "(Zeile eins) Tj (Geheimnis hier) '"],
+  ])("refuses, and writes nothing, when the engine keeps the marked line and moves it off the page: %s", (_name, zeilen) => {
     // A content part that is no stream keeps the line rewrite from running; the engine then
     // mis-places the lines set with ', marked text included, and the check after applying catches it.
     const bau = new Pdfbau();
     bau.seite({});
-    const teil = bau.strom("BT /F1 12 Tf 14 TL 72 700 Td (Zeile eins) Tj (Geheimnis hier) ' (Zeile drei) ' ET");
+    const teil = bau.strom(`BT /F1 12 Tf 14 TL 72 700 Td ${zeilen} ET`);
     const kaputt = bau.objekt({ Kein: "Strom" });
-    const s = bau.doc.findPage(0);
-    s.put("Contents", bau.roh([teil, kaputt]));
+    bau.doc.findPage(0).put("Contents", bau.roh([teil, kaputt]));
     const original = bau.bytes();
     const treffer = findeStellen(original, ["Geheimnis"]).treffer;
     expect(treffer).toHaveLength(1);
     expect(() => schwaerze(original, alsMarken(treffer))).toThrow(
-      "Die Schwärzung hätte auf Seite 1 auch Text außerhalb der Markierungen verändert. Es wurde nichts geschrieben.",
+      "Die Schwärzung ist unvollständig: Auf Seite 1 steht unter einer Markierung noch Text. Es wurde nichts geschrieben.",
     );
   });
 });
