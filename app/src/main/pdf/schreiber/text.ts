@@ -6,7 +6,7 @@ import type { Kommando } from "../../../gemeinsam/annotationen.js";
 import { kodiere } from "../../../gemeinsam/textkodierung.js";
 import { alsHex, ersetzeStrom } from "../inhaltsstrom.js";
 import {
-  type Kernluecke, type Rohzeilen, type Schrift, type VolleTextstelle, breiteVonText, gibRohseiteFrei, leerzeichenKern,
+  type Kernluecke, type Rohzeilen, type Schrift, type VolleTextstelle, breiteVonText, gibRohseiteFrei, leerKerneFuer,
   leseZeilenRoh,
 } from "../textstellen/index.js";
 
@@ -118,21 +118,6 @@ export function zielVon(roh: Pick<Rohzeilen, "stellen" | "zeilen">, id: unknown,
   return { stellen: [stelle], text: stelle.text, luecken: stelle.kernLuecken };
 }
 
-/**
- * The kerning of each blank of the new text where the font cannot show a blank (as the text check
- * reckons it), or null. With as many blanks as the line had gaps, each keeps its own gap, so a
- * justified line stays justified; otherwise every blank gets the line's commonest gap.
- */
-export function leerKerneFuer(schrift: Schrift, luecken: readonly Kernluecke[], alt: string, neu: string): number[] | null {
-  const haeufigster = leerzeichenKern(schrift, luecken);
-  if (haeufigster === null) return null;
-  const blanks = (text: string) => [...text].filter((z) => z === " ").length;
-  const anzahl = blanks(neu);
-  const eigene = [...luecken].sort((x, y) => x.stelle - y.stelle).map((l) => l.wert);
-  if (eigene.length === anzahl && blanks(alt) === anzahl && eigene.every((w) => Number.isFinite(w) && w < 0)) return eigene;
-  return Array.from({ length: anzahl }, () => haeufigster);
-}
-
 /** The new text as TJ pieces: hex strings, and each run of blanks given as kerning as one number. */
 function stueckeVon(text: string, schrift: Schrift, kerne: readonly number[] | null): string[] {
   if (kerne === null) return [alsHex(kodiere(text, schrift.rueck, schrift.codeLaenge).bytes)];
@@ -204,9 +189,7 @@ export function ersetzungenFuerZeile(ziel: Ziel, schriften: ReadonlyMap<string, 
   const fehlend = kodiere(gesetzt, schrift.rueck, schrift.codeLaenge).fehlend;
   if (fehlend.length > 0) throw new Error(MELDUNG.fehlend(erste.font, fehlend));
 
-  const kernSumme = (kerne ?? []).reduce((summe, k) => summe + k, 0);
-  const breite =
-    breiteVonText(gesetzt, schrift, erste.groesse, erste.satz) - (kernSumme / 1000) * erste.groesse * erste.satz.dehnung;
+  const breite = breiteVonText(ziel.text, schrift, erste.groesse, erste.satz, kerne);
   const { kern } = ausgleichFuer(stellen, breite);
   if (Number.isNaN(kern)) throw new Error(MELDUNG.groesseNull(ziel.id));
 

@@ -10,4 +10,4 @@ export {
   leseZeilenRoh, macheZeile, oeffentlicheZeile, schliesstAn, zeilenVonSeite,
 } from "./zeilen.js";
 export type { GefundeneZeile, Rohzeilen, VolleTextzeile } from "./zeilen.js";
-export { breiteVonText, leerzeichenKern, pruefeText } from "./pruefung.js";
+export { breiteVonText, leerKerneFuer, leerzeichenKern, pruefeText } from "./pruefung.js";

@@ -25,7 +25,7 @@ function hatLeerzeichen(schrift: Schrift): boolean {
 /**
  * The kerning with which a blank is written where the font has no blank glyph: the word gap that the
  * line sets as kerning most often, the first on a tie. Null when the font has a blank, or the line
- * shows no such gap. The text-change writer must set blanks the same way, or the check would lie.
+ * shows no such gap.
  */
 export function leerzeichenKern(schrift: Schrift, luecken: readonly Kernluecke[]): number | null {
   if (hatLeerzeichen(schrift)) return null;
@@ -41,16 +41,32 @@ export function leerzeichenKern(schrift: Schrift, luecken: readonly Kernluecke[]
 }
 
 /**
+ * The kerning of each blank of the new text where the font cannot show a blank, or null. With as
+ * many blanks as the line had gaps, each keeps its own gap, so a justified line stays justified;
+ * otherwise every blank gets the line's commonest gap. The check and the text-change writer both
+ * set blanks by this, or the check would measure another line than the one written.
+ */
+export function leerKerneFuer(schrift: Schrift, luecken: readonly Kernluecke[], alt: string, neu: string): number[] | null {
+  const haeufigster = leerzeichenKern(schrift, luecken);
+  if (haeufigster === null) return null;
+  const blanks = (text: string) => [...text].filter((z) => z === " ").length;
+  const anzahl = blanks(neu);
+  const eigene = [...luecken].sort((x, y) => x.stelle - y.stelle).map((l) => l.wert);
+  if (eigene.length === anzahl && blanks(alt) === anzahl && eigene.every((w) => Number.isFinite(w) && w < 0)) return eigene;
+  return Array.from({ length: anzahl }, () => haeufigster);
+}
+
+/**
  * The advance of a text in text space, with the sign of the size. Characters without a code are
- * left out, since they would not reach the file. With `leerKern`, every blank is that kerning
- * instead of a glyph, as the writer sets it.
+ * left out, since they would not reach the file. With `leerKerne`, the blanks are those kernings,
+ * in order, instead of glyphs, as the writer sets them.
  */
 export function breiteVonText(
   text: unknown,
   schrift: Schrift,
   groesse: number,
   zustand: Partial<Satz> = {},
-  leerKern: number | null = null,
+  leerKerne: readonly number[] | null = null,
 ): number {
   const satz: Satz = {
     zeichenabstand: zustand.zeichenabstand ?? 0,
@@ -59,9 +75,10 @@ export function breiteVonText(
   };
   let roh = String(text ?? "");
   let breite = 0;
-  if (leerKern !== null) {
+  if (leerKerne !== null) {
     const ohne = roh.replace(/ /g, "");
-    breite += (roh.length - ohne.length) * (-leerKern / 1000) * groesse * satz.dehnung;
+    const anzahl = roh.length - ohne.length;
+    for (let i = 0; i < anzahl; i++) breite += (-(leerKerne[i] ?? 0) / 1000) * groesse * satz.dehnung;
     roh = ohne;
   }
   return breite + vorschubVon(kodiere(roh, schrift.rueck, schrift.codeLaenge).bytes, schrift, groesse, satz);
@@ -90,6 +107,8 @@ interface Messung {
   stellen: VolleTextstelle[];
   rechteck: readonly number[];
   lesbar: boolean;
+  /** The line's (or position's) text in the file. */
+  text: string;
   luecken: readonly Kernluecke[];
   schrift: Schrift;
   seite: PDFPage;
@@ -97,16 +116,16 @@ interface Messung {
 
 function pruefe(m: Messung, neuerText: string): Textpruefung {
   const { erste, schrift } = m;
-  const kern = leerzeichenKern(schrift, m.luecken);
+  const kerne = leerKerneFuer(schrift, m.luecken, m.text, neuerText);
   let fehlend = kodiere(neuerText, schrift.rueck, schrift.codeLaenge).fehlend;
   // A blank the font lacks is written as kerning, as the line's own word gaps are.
-  if (kern !== null) fehlend = fehlend.filter((z) => z !== " ");
+  if (kerne !== null) fehlend = fehlend.filter((z) => z !== " ");
 
   const eigene = projiziert(m.rechteck, erste.richtung);
   const anfang = Math.min(...eigene);
   const breiteVorher = Math.max(...eigene) - anfang;
 
-  const neu = Math.abs(breiteVonText(neuerText, schrift, erste.groesse, erste.satz, kern));
+  const neu = Math.abs(breiteVonText(neuerText, schrift, erste.groesse, erste.satz, kerne));
   const laenge = m.stellen.reduce((summe, s) => summe + Math.abs(s.laenge), 0);
   const vorschub = m.stellen.reduce((summe, s) => summe + Math.abs(s.vorschub), 0);
   const massstab = vorschub === 0 ? 1 : laenge / vorschub;
@@ -134,7 +153,7 @@ export function pruefeText(dokument: PDFDocument, id: unknown, neuerText: unknow
     try {
       return pruefe(
         {
-          erste: f.stellen[0], stellen: f.stellen, rechteck: f.zeile.rechteck, lesbar: f.zeile.lesbar,
+          erste: f.stellen[0], stellen: f.stellen, rechteck: f.zeile.rechteck, lesbar: f.zeile.lesbar, text: f.zeile.text,
           luecken: f.zeile.luecken, schrift: f.schrift, seite: f.seite,
         },
         text,
@@ -147,7 +166,7 @@ export function pruefeText(dokument: PDFDocument, id: unknown, neuerText: unknow
   try {
     const s = f.stelle;
     return pruefe(
-      { erste: s, stellen: [s], rechteck: s.rechteck, lesbar: s.lesbar, luecken: s.kernLuecken, schrift: f.schrift, seite: f.seite },
+      { erste: s, stellen: [s], rechteck: s.rechteck, lesbar: s.lesbar, text: s.text, luecken: s.kernLuecken, schrift: f.schrift, seite: f.seite },
       text,
     );
   } finally {

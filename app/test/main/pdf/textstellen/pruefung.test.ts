@@ -142,9 +142,18 @@ describe("word gaps of a font without a blank glyph", () => {
   });
 
   it("a blank glyph without width counts as none; the gap used most often sets typed blanks", () => {
-    const p = pruefe("BT /Z 10 Tf 20 700 Td [(Hallo) -300 (Welt) -250 (da) -250 (ist)] TJ ET", 0, "a b  c");
+    const p = pruefe("BT /Z 10 Tf 20 700 Td [(Hallo) -300 (Welt) -250 (da) -250 (ist)] TJ ET", 0, "a b  c d");
     expect(p.fehlend).toEqual([]);
-    expect(p.breiteNachher).toBeCloseTo(15 + 3 * 2.5, 9);
+    expect(p.breiteNachher).toBeCloseTo(20 + 4 * 2.5, 9);
+  });
+
+  it.each([
+    ["as many blanks as gaps: each blank keeps its own gap", "da lo to", 30 + 3 + 4.2],
+    ["another number of blanks: each takes the commonest gap", "da la do to", 40 + 3 * 3],
+  ])("measures blanks as the writer sets them: %s", (_name, text, breite) => {
+    const p = pruefe("BT /K 10 Tf 20 700 Td [(da) -300 (la) -420 (do)] TJ ET", 0, text);
+    expect(p.fehlend).toEqual([]);
+    expect(p.breiteNachher).toBeCloseTo(breite, 9);
   });
 
   it("without such a gap the blank is missing", () => {
