@@ -107,7 +107,9 @@ function rundeSauber(wert: number): number {
 export function zahlText(wert: number): string {
   if (typeof wert !== "number" || !Number.isFinite(wert)) return "–";
   // From 1e15 on a double carries no hundredths; multiplying would only add noise to the digits.
-  const hundertstel = Math.abs(wert) >= 1e15 ? BigInt(Math.abs(wert)) * 100n : BigInt(Math.abs(rundeSauber(wert * 100)));
+  // Below 2^53 such a value may still hold a fraction, which BigInt refuses: round it first.
+  const hundertstel =
+    Math.abs(wert) >= 1e15 ? BigInt(Math.round(Math.abs(wert))) * 100n : BigInt(Math.abs(rundeSauber(wert * 100)));
   const ganz = (hundertstel / 100n).toString().replace(/\B(?=(\d{3})+$)/g, ".");
   const rest = (hundertstel % 100n).toString().padStart(2, "0");
   return (wert < 0 && hundertstel > 0n ? "-" : "") + ganz + "," + rest;

@@ -40,6 +40,8 @@ describe("zahlText", () => {
     [999.995, "1.000,00"],
     [1234567.891, "1.234.567,89"],
     [1e21, "1.000.000.000.000.000.000.000,00"],
+    [1e15 + 0.5, "1.000.000.000.000.001,00"], // a fraction above 1e15 must not stop the writer
+    [-(2 ** 51 + 0.5), "-2.251.799.813.685.249,00"],
     [Number.NaN, "–"],
     [Number.POSITIVE_INFINITY, "–"],
   ])("%s reads %s", (wert, text) => expect(zahlText(wert)).toBe(text));
