@@ -380,11 +380,14 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
     const { dict, nm, index } = beigabe.eintrag;
     const id = nm ?? `pdf:${nr}:${index}`;
     const autor = text(dict, "T", b);
-    if (vorhanden(dict, "State", b) || vorhanden(dict, "StateModel", b)) {
-      const zustand = text(dict, "State", b);
-      const modell = vorhanden(dict, "StateModel", b) ? text(dict, "StateModel", b) : "Review";
-      // Another state model belongs to someone else; it is left in the file untouched.
-      if (modell !== "Review" || !IST_STATUS.has(zustand)) continue;
+    // An entry that is missing or reads empty counts as absent, as the writer counts it: what is
+    // skipped here must be what the writer leaves alone, or a save would delete it unseen.
+    const zustand = text(dict, "State", b);
+    const modell = text(dict, "StateModel", b);
+    // Another state model belongs to someone else; it is left in the file untouched.
+    if (modell !== "" && modell !== "Review") continue;
+    if (zustand !== "") {
+      if (!IST_STATUS.has(zustand)) continue;
       ziel.daten.status = zustand as Status;
       ziel.daten.statusId = id;
       ziel.daten.statusAutor = autor;

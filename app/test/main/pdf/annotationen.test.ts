@@ -273,10 +273,22 @@ describe("replies and review states", () => {
     ["a state outside the review states", { State: "Vielleicht", StateModel: "Review" }, null],
     ["a state stored as a name", { State: N("Completed"), StateModel: N("Review") }, "Completed"],
     ["a state without model", { State: "Cancelled" }, "Cancelled"],
+    ["a state with an empty model", { State: "Rejected", StateModel: "" }, "Rejected"],
   ])("%s", (_, zustand, status) => {
     const [k] = mitBezuegen([{ dict: notiz() }, { dict: notiz(zustand), irt: 0 }]);
     expect(k.daten.status).toBe(status);
     expect(k.daten.antworten).toEqual([]);
+  });
+
+  // The writer deletes every child it collects and no record names: what it collects must be read.
+  it.each([
+    ["the review model without a state", { StateModel: "Review" }],
+    ["an empty state", { State: "" }],
+    ["an empty state and model", { State: "", StateModel: "" }],
+  ])("%s reads as a reply", (_, zustand) => {
+    const [k] = mitBezuegen([{ dict: notiz() }, { dict: notiz({ NM: "r", Contents: "Text", ...zustand }), irt: 0 }]);
+    expect(k.daten.status).toBeNull();
+    expect(k.daten.antworten).toEqual([{ id: "r", text: "Text", autor: "", erstellt: null }]);
   });
 });
 

@@ -459,6 +459,23 @@ describe("replies and review states", () => {
   });
 });
 
+describe("children with an empty or half state", () => {
+  it.each([
+    ["the review model without a state", { StateModel: "Review" }],
+    ["an empty state", { State: "" }],
+  ])("%s is read as a reply and kept by a save", (_name, zustand) => {
+    const bau = new Pdfbau();
+    const eltern = bau.objekt({ Type: N("Annot"), Subtype: N("Square"), Rect: [100, 100, 200, 200], NM: "eltern" });
+    const kind = bau.objekt({ Type: N("Annot"), Subtype: N("Text"), Rect: [0, 0, 20, 20], IRT: eltern, NM: "kind", Contents: "bleibt", ...zustand });
+    bau.seite({ extra: { Annots: [eltern, kind] } });
+    const datei = bau.bytes();
+    const [gelesen] = lies(datei);
+    const aus = schreibe(datei, [{ ...gelesen, daten: { ...gelesen.daten, farbe: "#00ff00" } }]);
+    expect(nachNm(annotsVon(aus), "kind")?.["/Contents"]).toBe("u:bleibt");
+    expect(lies(aus)[0].daten.antworten.map((a) => [a.id, a.text])).toEqual([["kind", "bleibt"]]);
+  });
+});
+
 describe("replies nested in a foreign file", () => {
   function dateiMitKette(): Uint8Array {
     const bau = new Pdfbau();
