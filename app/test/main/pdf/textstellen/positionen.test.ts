@@ -6,7 +6,7 @@ import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
 import { alsHex, ersetzeStrom } from "../../../../src/main/pdf/inhaltsstrom.js";
 import {
   type Rohseite, type VolleTextstelle, findeStelle, gibRohseiteFrei, leseSeiteRoh, leseTextstellen, malMatrix,
-  aufPunkt, textstellenVonSeite,
+  aufPunkt, textstellenVonSeite, zeilenVonSeite,
 } from "../../../../src/main/pdf/textstellen/index.js";
 import {
   N, Pdfbau, type Roh, type Seitenwunsch, cidSchrift, cidText, echteDatei, einfacheSchrift, pdftotextWoerter,
@@ -343,6 +343,15 @@ describe("pages, ids and the public form", () => {
       expect(s).toMatchObject({ id: "text:2:8", seite: 2, nummer: 8, text: "zwei" });
       expect(leseTextstellen(doc).map((t) => t.id)).toEqual(["text:1:8", "text:2:8", "text:2:10"]);
     });
+  });
+
+  it("the token number counts comments, dictionaries and inline images, not the tokens inside an array", () => {
+    const inhalt =
+      "% Kopf\nBT /E 10 Tf /Span <</MCID 0>> BDC 72 700 Td [(a) 10 (b)] TJ EMC ET\n" +
+      "BI /W 1 /H 1 /BPC 8 /CS /G ID x EI\nBT 72 680 Td (c) Tj ET";
+    const bytes = baue(inhalt);
+    expect(roh(bytes, (r) => r.stellen.map((s) => [s.id, s.text]))).toEqual([["text:1:12", "ab"], ["text:1:21", "c"]]);
+    mitDokument(bytes, (doc) => expect(zeilenVonSeite(doc, 1).map((z) => z.id)).toEqual(["zeile:1:12", "zeile:1:21"]));
   });
 
   it("finds a position by its id, with its font", () => {
