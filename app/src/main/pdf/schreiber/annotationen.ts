@@ -539,6 +539,12 @@ export function wendeAnSeite(dokument: PDFDocument, seite: PDFPage, seitenNr: nu
     // Resolved before anything changes: a deletion shifts the places of those behind it.
     const ziele = kommandos.map((k) => nachId.get(k.id) ?? null);
     const geloescht = new Set<PDFAnnotation>();
+    // Every change of a record is made before the first appearance is drawn: each change makes the
+    // engine throw away the appearances it drew for display, and each update draws them anew, so
+    // alternating both costs as much again per comment. A record named twice keeps its order.
+    const ids = kommandos.map((k) => k.id);
+    const gesammelt = new Set(ids).size === ids.length;
+    const offen: Vorbereitet[] = [];
     kommandos.forEach((kommando, i) => {
       let annotation = ziele[i];
       if (annotation && geloescht.has(annotation)) annotation = null;
@@ -552,21 +558,32 @@ export function wendeAnSeite(dokument: PDFDocument, seite: PDFPage, seitenNr: nu
         loescheAnnotation(seite, annotation);
         return;
       }
-      schreibeKommando(dokument, seite, kommando, annotation, matrix, b);
+      const vorbereitet = bereiteVor(dokument, seite, kommando, annotation, matrix, b);
+      if (gesammelt) offen.push(vorbereitet);
+      else schliesseAb(dokument, seite, vorbereitet, matrix, b);
     });
+    for (const vorbereitet of offen) schliesseAb(dokument, seite, vorbereitet, matrix, b);
   } finally {
     b.gibFrei();
   }
 }
 
-function schreibeKommando(
+/** A record whose values stand on its annotation, waiting for its appearance and its replies. */
+interface Vorbereitet {
+  kommando: Kommando;
+  typ: Typeintrag;
+  annotation: PDFAnnotation;
+  altesBild: PDFObject | null;
+}
+
+function bereiteVor(
   dokument: PDFDocument,
   seite: PDFPage,
   kommando: Kommando,
   gefunden: PDFAnnotation | null,
   matrix: Matrix | null,
   b: Besitz,
-): void {
+): Vorbereitet {
   const typ = pruefeAnnotationsKommando(kommando);
   if (!gefunden && typ.braucht === "bild" && !bildBytes(kommando)) {
     if (!istRechteck(kommando.daten?.rechteck)) throw fehlt(kommando, "Rechteck");
@@ -583,6 +600,11 @@ function schreibeKommando(
   }
   if (istMessung(kommando.typ)) schreibeMessung(dokument, annotation, kommando);
   annotation.setName(kommando.id);
+  return { kommando, typ, annotation, altesBild };
+}
+
+function schliesseAb(dokument: PDFDocument, seite: PDFPage, v: Vorbereitet, matrix: Matrix | null, b: Besitz): void {
+  const { kommando, typ, annotation, altesBild } = v;
   annotation.update();
   if (typ.braucht === "rect" || typ.braucht === "bild") {
     // The engine's rectangle is /Rect less /RD. A file's square without /RD gets one at the first
@@ -656,14 +678,22 @@ export function wendeAnnotationenAn(
     liste.push(k);
     nachSeite.set(nr, liste);
   }
-  for (const [nr, liste] of nachSeite) {
-    macheAnnotationenIndirekt(dokument, nr - 1);
-    const seite = dokument.loadPage(nr - 1);
-    try {
-      wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr));
-    } finally {
-      for (const a of seite.getAnnotations()) a.destroy();
-      seite.destroy();
+  // All before the first change, while the engine still finds pages in its cached lookup.
+  for (const nr of nachSeite.keys()) macheAnnotationenIndirekt(dokument, nr - 1);
+  // The engine's page lookup is rebuilt from the whole tree after every change, which makes a pass
+  // over many pages quadratic; walking the tree for each page is cheaper.
+  dokument.setPageTreeCache(false);
+  try {
+    for (const [nr, liste] of nachSeite) {
+      const seite = dokument.loadPage(nr - 1);
+      try {
+        wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr));
+      } finally {
+        for (const a of seite.getAnnotations()) a.destroy();
+        seite.destroy();
+      }
     }
+  } finally {
+    dokument.setPageTreeCache(true);
   }
 }
