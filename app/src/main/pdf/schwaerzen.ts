@@ -724,15 +724,18 @@ function entferneUeberdeckteAnnotationen(doc: PDFDocument, seitenObjekt: PDFObje
     }
     eintraege.push({ ref, dict, nr: nummerVon(ref), art, weg });
   }
+  // the marks themselves go when applied; a popup or reply left behind would keep them, and
+  // their texts (the search term), in the file
+  const geht = (x: Eintrag): boolean => x.weg || x.art === "Redact";
   const verweistAufWeg = (e: Eintrag, schluessel: string): boolean => {
     const ziel = roh(h, e.dict, schluessel);
     const nr = nummerVon(ziel);
-    return nr > 0 && eintraege.some((x) => x.weg && x.nr === nr);
+    return nr > 0 && eintraege.some((x) => geht(x) && x.nr === nr);
   };
   for (let geaendert = true; geaendert;) {
     geaendert = false;
     for (const e of eintraege) {
-      if (!e.weg && (verweistAufWeg(e, "Parent") && e.art === "Popup" || verweistAufWeg(e, "IRT"))) {
+      if (!geht(e) && (verweistAufWeg(e, "Parent") && e.art === "Popup" || verweistAufWeg(e, "IRT"))) {
         e.weg = true;
         geaendert = true;
       }

@@ -305,6 +305,26 @@ describe("wendeSchwaerzungenAn", () => {
     expect(pdftotext(bytes)).toContain("Nichts markiert");
   });
 
+  it("drops a popup and a reply of a mark, which would keep the mark's text in the file", () => {
+    const bau = new Pdfbau();
+    bau.seite({
+      texte: [{ x: 72, y: 700, text: "Vertraulich" }],
+      annotationen: [{ Subtype: N("Redact"), Rect: [70, 695, 150, 715], Contents: "Suchwort Vertraulich" }],
+    });
+    const s0 = bau.doc.findPage(0);
+    const marke = s0.get("Annots").get(0);
+    const popup = bau.doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Popup"), Rect: [400, 700, 560, 780] }));
+    popup.put("Parent", marke);
+    const antwort = bau.doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Text"), Rect: [500, 100, 520, 120], Contents: "Antwort" }));
+    antwort.put("IRT", marke);
+    s0.get("Annots").push(popup);
+    s0.get("Annots").push(antwort);
+    const { bytes, ergebnis } = schwaerze(bau.bytes(), []);
+    expect(ergebnis).toEqual({ marken: 1, seiten: 1 });
+    expect(qpdfRoh(bytes)).not.toContain("Vertraulich");
+    expect(qpdfSeiten(bytes)[0]["/Annots"] ?? []).toEqual([]);
+  });
+
   it("counts a mark without area but takes nothing away for it", () => {
     const original = bauePdf([{ texte: [{ x: 72, y: 700, text: "Bleibt ganz" }] }]);
     const { bytes, ergebnis } = schwaerze(original, [{ seite: 0, rechteck: [80, 702, 80, 702] }]);
