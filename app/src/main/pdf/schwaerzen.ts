@@ -517,12 +517,12 @@ function ohneVerdecktePfade(
   const schnitte: { von: number; bis: number; neu: string }[] = [];
   let jetzt: [number, number] = [0, 0];
   let anfang: [number, number] = [0, 0];
-  const seitlich = (x: number, y: number): [number, number] => [ctm[0] * x + ctm[2] * y + ctm[4], ctm[1] * x + ctm[3] * y + ctm[5]];
+  const aufSeite = (x: number, y: number): [number, number] => [ctm[0] * x + ctm[2] * y + ctm[4], ctm[1] * x + ctm[3] * y + ctm[5]];
   const nimm = ([px, py]: [number, number]): void => {
     box = box ? [Math.min(box[0], px), Math.min(box[1], py), Math.max(box[2], px), Math.max(box[3], py)] : [px, py, px, py];
   };
   const punkt = (x: number, y: number): void => {
-    jetzt = seitlich(x, y);
+    jetzt = aufSeite(x, y);
     nimm(jetzt);
   };
   // a curve's control points may lie far outside it, as in a drawn signature: take its true extent
@@ -560,12 +560,12 @@ function ohneVerdecktePfade(
       } else if (op === "l" && z.length >= 2) {
         punkt(z[0], z[1]);
       } else if (op === "c" && z.length >= 6) {
-        kurve(seitlich(z[0], z[1]), seitlich(z[2], z[3]), seitlich(z[4], z[5]));
+        kurve(aufSeite(z[0], z[1]), aufSeite(z[2], z[3]), aufSeite(z[4], z[5]));
       } else if (op === "v" && z.length >= 4) {
-        kurve(jetzt, seitlich(z[0], z[1]), seitlich(z[2], z[3]));
+        kurve(jetzt, aufSeite(z[0], z[1]), aufSeite(z[2], z[3]));
       } else if (op === "y" && z.length >= 4) {
-        const ende = seitlich(z[2], z[3]);
-        kurve(seitlich(z[0], z[1]), ende, ende);
+        const ende = aufSeite(z[2], z[3]);
+        kurve(aufSeite(z[0], z[1]), ende, ende);
       } else if (op === "h") {
         jetzt = anfang;
       }
