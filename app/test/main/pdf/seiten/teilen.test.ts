@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, promises, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PDFDocument } from "mupdf";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FELD_KOMMANDO, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import type { Regel, Verwendung } from "../../../../src/gemeinsam/typen.js";
 import { schliesse } from "../../../../src/main/dokumente.js";
@@ -234,6 +234,22 @@ describe("splitting", () => {
       await expect(teileAuf(handle, { art: "jeN", n: 2 }, ordner)).rejects.toThrow(meldung);
       expect(readdirSync(ordner)).toEqual(["Bericht_02.pdf"]);
       expect(readFileSync(join(ordner, "Bericht_02.pdf"), "latin1")).toBe("alt");
+    });
+  });
+
+  it("a part file that appears after the check is still not overwritten", async () => {
+    const handle = oeffne(bauePdfMitSeiten(4), "Bericht.pdf");
+    await mitOrdnerAsync(async (ordner) => {
+      writeFileSync(join(ordner, "Bericht_02.pdf"), "alt");
+      // the check sees an empty folder, as if the file was created just after it
+      const lstat = vi.spyOn(promises, "lstat").mockRejectedValue(Object.assign(new Error("weg"), { code: "ENOENT" }));
+      try {
+        await expect(teileAuf(handle, { art: "jeN", n: 2 }, ordner)).rejects.toThrow("„Bericht_02.pdf\" ließ sich nicht schreiben – die Datei gibt es schon.");
+      } finally {
+        lstat.mockRestore();
+      }
+      expect(readFileSync(join(ordner, "Bericht_02.pdf"), "latin1")).toBe("alt");
+      expect(readdirSync(ordner).sort()).toEqual(["Bericht_01.pdf", "Bericht_02.pdf"]);
     });
   });
 
