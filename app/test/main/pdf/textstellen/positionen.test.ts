@@ -415,12 +415,17 @@ describe("agreement with another reader", () => {
         `BT /C 10 Tf 72 -200 Td ${cidText("Wort", "Wort")} Tj ET Q\n` +
         "q 2 0 0 2 0 0 cm BT /E 6 Tf 36 300 Td 120 Tz (breit) Tj ET Q\n" +
         "BT /E 1 Tf 0 12 -12 0 300 400 Tm (Gedreht) Tj ET\n" +
-        "BT /E 10 Tf 1 0 0 1 400 500 Tm [(kern) -2000 (ing)] TJ ET\n",
+        "BT /E 10 Tf 1 0 0 1 400 500 Tm [(kern) -2000 (ing)] TJ ET\n" +
+        // A flipping cm as many generators write it, with the text set upright again by Tm, and without.
+        "q 1 0 0 -1 0 842 cm BT /E 12 Tf 1 0 0 -1 300 150 Tm (Gespiegelt) Tj ET\n" +
+        "BT /E 12 Tf 300 250 Td (Kopfstand) Tj ET Q\n",
       (bau) => ({ schriften: { C: cidSchrift(bau, { zeichen: "Wort", breite: 610 }) } }),
     );
     const woerter = pdftotextWoerter(bytes)[0];
     const stellen = roh(bytes, (r) => r.stellen);
-    expect(stellen).toHaveLength(5);
+    expect(stellen).toHaveLength(7);
+    nah([stellen[5].ursprung.x, stellen[5].ursprung.y, ...stellen[5].richtung], [300, 692, 1, 0]);
+    nah([stellen[6].ursprung.x, stellen[6].ursprung.y, ...stellen[6].richtung], [300, 592, 1, 0]);
     // Along the line the extents must agree; across it the reader's box (its own ascent) lies in ours.
     const spanne = (box: number[], [dx, dy]: number[]) => {
       const p = [[box[0], box[1]], [box[2], box[1]], [box[0], box[3]], [box[2], box[3]]].map(([x, y]) => x * dx + y * dy);
@@ -437,6 +442,8 @@ describe("agreement with another reader", () => {
       const wortQuer = spanne([gefunden[0]!.x0, gefunden[0]!.y0, gefunden[0]!.x1, gefunden[0]!.y1], [-dy, dx]);
       expect(Math.abs(Math.min(...wortLaengs.map((w) => w[0])) - laengs[0]), s.text).toBeLessThanOrEqual(1);
       expect(Math.abs(Math.max(...wortLaengs.map((w) => w[1])) - laengs[1]), s.text).toBeLessThanOrEqual(1);
+      // Upside-down glyphs hang below their baseline; the reader still boxes them above it.
+      if (s.text === "Kopfstand") continue;
       expect(wortQuer[0], s.text).toBeGreaterThanOrEqual(quer[0] - 1);
       expect(wortQuer[1], s.text).toBeLessThanOrEqual(quer[1] + 1);
     }
