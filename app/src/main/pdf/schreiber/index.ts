@@ -5,6 +5,7 @@ import type { PDFDocument } from "mupdf";
 import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, type Kommando } from "../../../gemeinsam/annotationen.js";
 import type { Bericht, OcrWort, Schutz, Schwaerzung, Schwaerzwahl, Uebersprungen, Verwendung } from "../../../gemeinsam/typen.js";
 import { hole, type OffenesDokument } from "../../dokumente.js";
+import { Besitz } from "../engine.js";
 import { schreibeDateiSicher } from "../ablage.js";
 import { backeFormular, wendeFelderAn } from "../formulare.js";
 import { schreibeOcrText } from "../ocr.js";
@@ -161,28 +162,40 @@ export function wendeAn(
 // ---------------------------------------------------------------------------------------------
 // Checking the output
 
-/** Page count and the annotation names of every page: what a lost edit would change. */
+// The kinds the engine leaves out of a page's annotation list.
+const UNGEZAEHLT: ReadonlySet<string> = new Set(["Link", "Popup", "Widget"]);
+
+/** The names of a page's annotations, read from its /Annots without loading the page. */
+function namenAuf(dokument: PDFDocument, index: number): string[] {
+  const b = new Besitz();
+  try {
+    const seite = b.nimm(dokument.findPage(index));
+    if (!seite.isDictionary()) throw new Error(`cannot load page ${index + 1}`);
+    const annots = b.nimm(seite.get("Annots"));
+    const namen: string[] = [];
+    if (!annots.isArray()) return namen;
+    for (let i = 0; i < annots.length; i++) {
+      const a = b.nimm(annots.get(i));
+      if (!a.isDictionary()) continue;
+      const art = b.nimm(a.get("Subtype"));
+      if (art.isName() && UNGEZAEHLT.has(art.asName())) continue;
+      const nm = b.nimm(a.get("NM"));
+      namen.push(nm.isString() ? nm.asString() : "");
+    }
+    return namen.sort();
+  } finally {
+    b.gibFrei();
+  }
+}
+
+/**
+ * Page count and the annotation names of every page: what a lost edit would change. Read from the
+ * objects, since loading every page of a long document would cost more than the edit itself.
+ */
 function fingerabdruck(dokument: PDFDocument): string {
   const seiten: string[][] = [];
   const anzahl = dokument.countPages();
-  for (let i = 0; i < anzahl; i++) {
-    const seite = dokument.loadPage(i);
-    try {
-      const namen: string[] = [];
-      for (const a of seite.getAnnotations()) {
-        try {
-          namen.push(a.getName());
-        } catch {
-          namen.push("");
-        } finally {
-          a.destroy();
-        }
-      }
-      seiten.push(namen.sort());
-    } finally {
-      seite.destroy();
-    }
-  }
+  for (let i = 0; i < anzahl; i++) seiten.push(namenAuf(dokument, i));
   return JSON.stringify(seiten);
 }
 
@@ -223,14 +236,19 @@ function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Sch
   }
 }
 
-// Our own failures are German sentences; the engine's English must not reach the user.
-const DEUTSCH = /[äöüÄÖÜß„]|\b(?:der|die|das|ist|nicht|hat|seite|datei|kommando|unbekannte[rs]?|keine?|sich|gibt|zeile|schrift)\b/i;
-const ENGLISCH = /\b(?:cannot|can't|invalid|unknown|expected|not|found|failed|error|missing|no|object|page|syntax|unused|unsupported|out of|bad)\b/i;
+// Our own failures are German sentences raised in plain code. The engine raises its failures from
+// inside its WebAssembly code, so they are told apart by where they come from, not by their words.
+const AUS_DER_ENGINE = /wasm-function\[|wasm:\/\//;
+// The engine's argument checks and faults of the runtime itself come as these types, in English.
+const EINGEBAUT: readonly unknown[] = Object.freeze([TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError]);
 
 function alsDeutsch(fehler: unknown, name: string): unknown {
-  if (!(fehler instanceof Error) || DEUTSCH.test(fehler.message) || !ENGLISCH.test(fehler.message)) return fehler;
-  const grund = /image/i.test(fehler.message) ? "ein Bild darin lässt sich nicht lesen" : grundVon(fehler);
-  return new Error(nichtSchreibbar(name, grund));
+  if (fehler instanceof Error && !EINGEBAUT.includes(fehler.constructor)) {
+    if (!AUS_DER_ENGINE.test(fehler.stack ?? "")) return fehler;
+    const grund = /image/i.test(fehler.message) ? "ein Bild darin lässt sich nicht lesen" : grundVon(fehler);
+    return new Error(nichtSchreibbar(name, grund), { cause: fehler });
+  }
+  return new Error(nichtSchreibbar(name, "ein unerwarteter Fehler im Programm"), { cause: fehler });
 }
 
 // ---------------------------------------------------------------------------------------------
