@@ -315,6 +315,26 @@ describe("strict writing", () => {
     expect(() => schreibeNachBytes(handle, [], [eigen(5)])).toThrow(/^„kurz\.pdf" ließ sich nicht schreiben – [^a-z]*die Seiten/);
     expect(() => schreibeNachBytes(handle, [rechteck({}, { farbe: "nix" })])).toThrow(/^Keine Farbe: nix$/);
   });
+
+  it("engine failures are told apart by where they come from, not by their words", () => {
+    const handle = oeffne(bauePdf(), "kurz.pdf");
+    const fehlerVon = (kommandos: Kommando[], plan: Verwendung | null = null): Error => {
+      try {
+        schreibeNachBytes(handle, kommandos, plan);
+      } catch (e) {
+        return e as Error;
+      }
+      throw new Error("no failure");
+    };
+    const engine = fehlerVon([], [eigen(5)]);
+    const ursache = engine.cause as Error;
+    expect(ursache.stack).toMatch(/wasm/);
+    expect(engine.message).toMatch(/^„kurz\.pdf" ließ sich nicht schreiben – .+\.$/);
+    expect(engine.message).not.toContain(ursache.message);
+    // A German sentence of the passes passes unchanged, also when it quotes English input.
+    const farbe = fehlerVon([rechteck({}, { farbe: "invalid not found" })]);
+    expect(farbe.message).toBe("Keine Farbe: invalid not found");
+  });
 });
 
 describe("signed files and copies", () => {
