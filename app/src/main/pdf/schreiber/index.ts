@@ -170,7 +170,7 @@ function namenAuf(dokument: PDFDocument, index: number): string[] {
   const b = new Besitz();
   try {
     const seite = b.nimm(dokument.findPage(index));
-    if (!seite.isDictionary()) throw new Error(`cannot load page ${index + 1}`);
+    if (!seite.isDictionary()) throw new Error(`Die Seite ${index + 1} lässt sich nicht lesen.`);
     const annots = b.nimm(seite.get("Annots"));
     const namen: string[] = [];
     if (!annots.isArray()) return namen;
