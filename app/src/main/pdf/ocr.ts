@@ -291,40 +291,59 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
       throw new Error("Die Texterkennung ließ sich nicht starten.", { cause: scheitern(misslungen.reason) });
     }
 
-    // Pages are handed out in order to whichever recogniser is free; the notice for a page goes out
-    // when it is handed out, and a cancel read right after it keeps that page and all later ones out.
+    // The recognisers read ahead, but the run reports and ends page by page as with one recogniser:
+    // the notice for a page goes out once every page before it is done, and a cancel read right
+    // after it drops that page and all later ones, even those already read ahead.
     const frei = [...erkenner];
-    const laufend = new Set<Promise<void>>();
-    const seiten: (OcrSeite | undefined)[] = [];
-    let fertig = 0;
-    let fehler: Error | null = null;
-    for (let i = 0; i < gesamt && fehler === null; i++) {
-      while (frei.length === 0 && fehler === null) await Promise.race(laufend);
-      if (fehler !== null) break;
-      const nr = gewaehlt[i];
-      melde({ seite: nr, fertig, gesamt });
-      if (optionen.abbruch?.abgebrochen) {
-        ergebnis.abgebrochen = true;
-        break;
+    const auftraege: Promise<OcrSeite>[] = [];
+    let vorbei = false;
+    const gibAus = (): void => {
+      while (!vorbei && !optionen.abbruch?.abgebrochen && frei.length > 0 && auftraege.length < gesamt) {
+        const i = auftraege.length;
+        const nr = gewaehlt[i];
+        let bild: Bild;
+        try {
+          bild = rendere(doc, nr);
+        } catch (e) {
+          const gescheitert = Promise.reject(scheitern(e));
+          gescheitert.catch(() => undefined);
+          auftraege.push(gescheitert);
+          vorbei = true;
+        }
+        if (vorbei) break;
+        const { png, zurueck } = bild!;
+        const e = frei.pop()!;
+        const auftrag = e.erkenne(png).then(
+          (daten) => {
+            try {
+              return { seite: nr, woerter: woerterAus(daten, zurueck) };
+            } finally {
+              frei.push(e);
+              gibAus();
+            }
+          },
+          (grund) => {
+            throw new Error(`Die Texterkennung von Seite ${nr} ist gescheitert.`, { cause: scheitern(grund) });
+          },
+        );
+        // A page read ahead may fail after the run has ended; only the awaited page counts.
+        auftrag.catch(() => undefined);
+        auftraege.push(auftrag);
       }
-      const { png, zurueck } = rendere(doc, nr);
-      const e = frei.pop()!;
-      const auftrag: Promise<void> = e.erkenne(png).then(
-        (daten) => {
-          seiten[i] = { seite: nr, woerter: woerterAus(daten, zurueck) };
-          fertig++;
-          frei.push(e);
-        },
-        (grund) => {
-          fehler ??= new Error(`Die Texterkennung von Seite ${nr} ist gescheitert.`, { cause: scheitern(grund) });
-        },
-      ).finally(() => laufend.delete(auftrag));
-      laufend.add(auftrag);
+    };
+    try {
+      for (let i = 0; i < gesamt; i++) {
+        melde({ seite: gewaehlt[i], fertig: i, gesamt });
+        if (optionen.abbruch?.abgebrochen) {
+          ergebnis.abgebrochen = true;
+          break;
+        }
+        gibAus();
+        ergebnis.seiten.push(await auftraege[i]);
+      }
+    } finally {
+      vorbei = true;
     }
-    while (laufend.size > 0 && fehler === null) await Promise.race(laufend);
-    if (fehler !== null) throw fehler;
-
-    ergebnis.seiten = seiten.filter((s): s is OcrSeite => s !== undefined);
     melde({ seite: null, fertig: ergebnis.seiten.length, gesamt });
     return ergebnis;
   } finally {

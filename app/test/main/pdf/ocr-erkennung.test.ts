@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PDFDocument } from "mupdf";
+import type Tesseract from "tesseract.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { OcrErgebnis, OcrFortschritt } from "../../../src/gemeinsam/typen.js";
 import { mupdf } from "../../../src/main/pdf/engine.js";
@@ -200,9 +201,115 @@ describe("choosing pages and cancelling", () => {
     });
     expect(ergebnis.abgebrochen).toBe(true);
     expect(ergebnis.seiten.map((s) => s.seite)).toEqual([1, 2]);
-    expect(notizen.map((n) => n.seite)).toEqual([1, 2, 3, null]);
-    expect(notizen.at(-1)).toEqual({ seite: null, fertig: 2, gesamt: 5 });
-    if (arbeiter === 1) expect(notizen.map((n) => n.fertig)).toEqual([0, 1, 2, 2]);
+    // Recognisers that read ahead change nothing the caller sees: the third page was read ahead
+    // beside the first two, yet its notice waits for them and the cancel drops it.
+    expect(notizen).toEqual([
+      { seite: 1, fertig: 0, gesamt: 5 },
+      { seite: 2, fertig: 1, gesamt: 5 },
+      { seite: 3, fertig: 2, gesamt: 5 },
+      { seite: null, fertig: 2, gesamt: 5 },
+    ]);
+  });
+});
+
+describe("several recognisers reading ahead", () => {
+  // Stand-in recognisers whose pages finish in an order the test chooses; page n is told apart by
+  // its height (n × 20 points), which the rendered image carries.
+  const seiten = (anzahl: number): Uint8Array => baueScan(Array.from({ length: anzahl }, (_, i) => ({ breite: 40, hoehe: 20 * (i + 1) })), 20);
+
+  async function mitStandIns<T>(
+    verlauf: (seite: number) => { wartet: number; scheitert?: boolean },
+    arbeit: (beendet: () => number) => Promise<T>,
+  ): Promise<T> {
+    const { EventEmitter } = await import("node:events");
+    // the height in pixels, from the PNG's header
+    const hoeheVon = (png: Buffer): number => png.readUInt32BE(20);
+    const tesseract = (await import("tesseract.js")).default;
+    let beendet = 0;
+    const start = vi.spyOn(tesseract, "createWorker").mockImplementation(async () => {
+      const faden = new EventEmitter();
+      return {
+        worker: faden,
+        recognize: async (bild: Buffer) => {
+          const seite = Math.round(hoeheVon(bild) / ((20 * 300) / 72));
+          const { wartet, scheitert } = verlauf(seite);
+          await new Promise((fertig) => setTimeout(fertig, wartet));
+          if (scheitert) throw new Error("engine said no");
+          const wort = { text: `S${seite}`, bbox: { x0: 1, y0: 1, x1: 9, y1: 9 }, confidence: 90 };
+          return { data: { blocks: [{ paragraphs: [{ lines: [{ words: [wort] }] }] }] } };
+        },
+        terminate: async () => {
+          beendet++;
+          faden.emit("exit");
+        },
+      } as unknown as Tesseract.Worker;
+    });
+    try {
+      return await arbeit(() => beendet);
+    } finally {
+      start.mockRestore();
+    }
+  }
+
+  it("answer in the order chosen and announce each page once the pages before it are done", async () => {
+    const notizen: OcrFortschritt[] = [];
+    // the first page chosen is the slowest, so the others finish before it
+    const ergebnis = await mitStandIns((seite) => ({ wartet: seite === 3 ? 120 : 5 }), () =>
+      erkenneSeiten(seiten(4), { seiten: [3, 1, 4, 2], sprachordner, arbeiter: 3, beiFortschritt: (f) => notizen.push(f) }));
+    expect(ergebnis.seiten.map((s) => [s.seite, s.woerter[0].text])).toEqual([[3, "S3"], [1, "S1"], [4, "S4"], [2, "S2"]]);
+    expect(notizen).toEqual([
+      { seite: 3, fertig: 0, gesamt: 4 },
+      { seite: 1, fertig: 1, gesamt: 4 },
+      { seite: 4, fertig: 2, gesamt: 4 },
+      { seite: 2, fertig: 3, gesamt: 4 },
+      { seite: null, fertig: 4, gesamt: 4 },
+    ]);
+  });
+
+  it("a cancel drops pages read ahead, also one that failed, and ends every recogniser", async () => {
+    const abbruch = { abgebrochen: false };
+    const { ergebnis, beendet } = await mitStandIns((seite) => ({ wartet: seite === 1 ? 80 : 5, scheitert: seite === 3 }), async (beendet) => {
+      const ergebnis = await erkenneSeiten(seiten(4), {
+        seiten: "alle", sprachordner, arbeiter: 3, abbruch,
+        beiFortschritt: (f) => { if (f.seite === 2) abbruch.abgebrochen = true; },
+      });
+      return { ergebnis, beendet: beendet() };
+    });
+    expect(ergebnis).toEqual({ seiten: [{ seite: 1, woerter: [expect.objectContaining({ text: "S1" })] }], uebersprungen: [], abgebrochen: true });
+    expect(beendet).toBe(3);
+  });
+
+  it("a page read ahead that cannot be rendered is dropped by a cancel before its turn", async () => {
+    const abbruch = { abgebrochen: false };
+    const scan = seiten(3);
+    const zeichne = mupdf.PDFPage.prototype.toPixmap;
+    let aufrufe = 0;
+    const rendern = vi.spyOn(mupdf.PDFPage.prototype, "toPixmap").mockImplementation(function (this: InstanceType<typeof mupdf.PDFPage>, ...args) {
+      if (++aufrufe === 3) throw new Error("cannot render");
+      return zeichne.apply(this, args);
+    });
+    try {
+      const ergebnis = await mitStandIns((seite) => ({ wartet: seite === 1 ? 60 : 5 }), () =>
+        erkenneSeiten(scan, {
+          seiten: "alle", sprachordner, arbeiter: 3, abbruch,
+          beiFortschritt: (f) => { if (f.seite === 2) abbruch.abgebrochen = true; },
+        }));
+      expect(aufrufe).toBe(3);
+      expect(ergebnis.seiten.map((s) => s.seite)).toEqual([1]);
+      expect(ergebnis.abgebrochen).toBe(true);
+    } finally {
+      rendern.mockRestore();
+    }
+  });
+
+  it("a page that fails ends the run with a German message once its turn comes", async () => {
+    const notizen: OcrFortschritt[] = [];
+    await mitStandIns((seite) => ({ wartet: 5, scheitert: seite === 2 }), async (beendet) => {
+      await expect(erkenneSeiten(seiten(3), { seiten: "alle", sprachordner, arbeiter: 2, beiFortschritt: (f) => notizen.push(f) }))
+        .rejects.toThrow(new Error("Die Texterkennung von Seite 2 ist gescheitert."));
+      expect(beendet()).toBe(2);
+    });
+    expect(notizen.map((n) => n.seite)).toEqual([1, 2]);
   });
 });
 
