@@ -64,7 +64,7 @@ export function lesePfx(bytes: Uint8Array, passwort?: string | null): Signierzer
   let p12: forge.pkcs12.Pkcs12Pfx;
   try {
     const baum = forge.asn1.fromDer(forge.util.createBuffer(binaer(bytes)));
-    p12 = forge.pkcs12.pkcs12FromAsn1(baum, passwort ?? "");
+    p12 = mitUtf8FuerPbes2(() => forge.pkcs12.pkcs12FromAsn1(baum, passwort ?? ""));
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
     if (/\bmac\b|password/i.test(text)) throw new Error(MELDUNG.passwort);
@@ -93,6 +93,24 @@ export function lesePfx(bytes: Uint8Array, passwort?: string | null): Signierzer
     gueltigAb: zertifikat.validity.notBefore,
     gueltigBis: zertifikat.validity.notAfter,
   };
+}
+
+type Pbes2 = (oid: string, parameter: unknown, passwort: string) => unknown;
+const PBE = (forge.pki as unknown as { pbe: { getCipherForPBES2: Pbes2 } }).pbe;
+
+/**
+ * Files of OpenSSL 3 encrypt with PBES2, which derives its key from the password's UTF-8 bytes, while
+ * the integrity check and legacy files take the password as UTF-16. The reader hands PBES2 the bare
+ * characters, so a password with umlauts would never fit: give that one step the UTF-8 bytes.
+ */
+function mitUtf8FuerPbes2<T>(arbeit: () => T): T {
+  const original = PBE.getCipherForPBES2;
+  PBE.getCipherForPBES2 = (oid, parameter, passwort) => original.call(PBE, oid, parameter, forge.util.encodeUtf8(passwort));
+  try {
+    return arbeit();
+  } finally {
+    PBE.getCipherForPBES2 = original;
+  }
 }
 
 function bagsVon(p12: forge.pkcs12.Pkcs12Pfx, art: string): forge.pkcs12.Bag[] {

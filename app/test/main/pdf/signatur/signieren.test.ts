@@ -122,6 +122,12 @@ describe("lesePfx", () => {
       expect(pfx.kette).toHaveLength(1);
     });
 
+  it.each([["OpenSSL 3 defaults", false], ["legacy", true]])("opens a file whose password has umlauts (%s)", (_art, legacy) => {
+    const datei = baueP12({ schluessel: z.selbst, zertifikate: [z.selbst], passwort: "Grüße-Ä1", legacy });
+    expect(lesePfx(datei, "Grüße-Ä1").name).toBe("Erika Muster");
+    expect(() => lesePfx(datei, "Grusse-A1")).toThrow("Das Passwort der Zertifikatsdatei stimmt nicht.");
+  });
+
   it("puts the certificate that matches the key first, also when the file lists its CA first", () => {
     const asn1 = forge.pkcs12.toPkcs12Asn1(
       forge.pki.privateKeyFromPem(z.blatt.schluesselPem),
