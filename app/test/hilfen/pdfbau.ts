@@ -256,6 +256,21 @@ export function qpdfObjekt(json: any, verweis: string): any {
   return eintrag?.value ?? eintrag?.stream ?? eintrag;
 }
 
+/**
+ * The /T of every top-level node of /AcroForm /Fields as qpdf reads the objects; null without a
+ * field list. qpdf's own field summary follows the widgets on the pages, so it cannot show a stale list.
+ */
+export function qpdfFeldliste(bytes: Uint8Array): (string | null)[] | null {
+  const json = qpdfJson(bytes);
+  const los = (w: any): any => (typeof w === "string" && / R$/.test(w) ? qpdfObjekt(json, w) : w);
+  const felder = los(los(los(json.qpdf[1].trailer.value["/Root"])?.["/AcroForm"])?.["/Fields"]);
+  if (!Array.isArray(felder)) return null;
+  return felder.map((f) => {
+    const t = los(f)?.["/T"];
+    return typeof t === "string" && t.startsWith("u:") ? t.slice(2) : (t ?? null);
+  });
+}
+
 /** The page dictionaries as qpdf reads them, in page order. */
 export function qpdfSeiten(bytes: Uint8Array): any[] {
   const json = qpdfJson(bytes);

@@ -20,6 +20,7 @@ import {
   N,
   Pdfbau,
   pdftotext,
+  qpdfFeldliste,
   qpdfJson,
   qpdfObjekt,
   type Feldwunsch,
@@ -266,12 +267,13 @@ describe("keeping the form across a page rearrangement", () => {
     });
 
   it.each([
-    ["deleting page 2 drops its fields only", [0, 2], ["eins", "gruppe.b"]],
-    ["keeping every page keeps every field", [0, 1, 2], ["eins", "zwei", "gruppe.a", "gruppe.b"]],
-    ["a reorder keeps every field", [2, 0, 1], ["eins", "zwei", "gruppe.a", "gruppe.b"]],
-  ])("%s", (_fall, seiten, namen) => {
+    ["deleting page 2 drops its fields only", [0, 2], ["eins", "gruppe.b"], ["eins", "gruppe"]],
+    ["keeping every page keeps every field", [0, 1, 2], ["eins", "zwei", "gruppe.a", "gruppe.b"], ["eins", "zwei", "gruppe"]],
+    ["a reorder keeps every field", [2, 0, 1], ["eins", "zwei", "gruppe.a", "gruppe.b"], ["eins", "zwei", "gruppe"]],
+  ])("%s", (_fall, seiten, namen, liste) => {
     const aus = ordne(formular(), seiten);
     expect(felderVon(aus).map((f) => f.fullname).sort()).toEqual([...namen].sort());
+    expect(qpdfFeldliste(aus)).toEqual(liste);
     const json = qpdfJson(aus);
     const acro = qpdfObjekt(json, qpdfObjekt(json, json.qpdf[1].trailer.value["/Root"])["/AcroForm"]);
     expect(acro["/DR"]).toBeDefined();

@@ -22,6 +22,7 @@ import {
   Pdfbau,
   pdftotext,
   qpdfCheck,
+  qpdfFeldliste,
   qpdfJson,
   qpdfSeiten,
 } from "../../../hilfen/pdfbau.js";
@@ -148,11 +149,13 @@ describe("reorder, delete, rotate and crop", () => {
     const aus = wende(datei, [eigen(1), eigen(2, 90), eigen(3)]);
     expect(qpdfSeiten(aus).map((s) => s["/Rotate"])).toEqual([0, 180, 0]);
     expect(feldnamen(aus)).toEqual(["eins", "zwei", "drei"]);
+    expect(qpdfFeldliste(aus)).toEqual(["eins", "zwei", "drei"]);
   });
 
   it("deleting a page tidies the field list, and the rest stays fillable", () => {
     const aus = wende(mitGeerbterDrehung(), [eigen(2), eigen(3)]);
     expect(feldnamen(aus)).toEqual(["zwei", "drei"]);
+    expect(qpdfFeldliste(aus)).toEqual(["zwei", "drei"]);
     expect(qpdfSeiten(aus)[0]["/Rotate"]).toBe(90);
     const gefuellt = mitEngineDokument(aus, "a.pdf", null, (doc) => {
       const bericht = wendeFelderAn(doc, [
