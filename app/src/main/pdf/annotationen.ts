@@ -311,6 +311,17 @@ export function annotationenNachPlatz(seite: PDFPage): (PDFAnnotation | null)[] 
   }
 }
 
+const PLATZ_ID = /^pdf:\d+:\d+$/;
+
+/**
+ * Whether an annotation's /NM is its id. A saved annotation found by its place carries that place id
+ * as its name, and a deletion before it moves it: elsewhere, the name would be the id of whatever
+ * nameless annotation now stands at that place, so a name of that form counts only at its own place.
+ */
+export function zaehltAlsName(nm: string, platzId: string): boolean {
+  return nm !== "" && (!PLATZ_ID.test(nm) || nm === platzId);
+}
+
 interface Beigabe {
   eintrag: Eintrag;
   eltern: string | null;
@@ -347,15 +358,18 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
     const dict = verweis.isIndirect() ? b.nimm(verweis.resolve()) : verweis;
     if (!dict.isDictionary()) continue;
     const eigenerName = text(dict, "NM", b);
-    // A repeated name would hide comments behind one id; later ones get their place as id.
+    const beigefuegt = vorhanden(dict, "IRT", b);
+    // A repeated name would hide comments behind one id; later ones get their place as id. Replies
+    // and states are matched among their comment's children by name, so any name serves them.
     let nm: string | null = null;
-    if (eigenerName !== "" && !vergebeneNamen.has(eigenerName)) {
+    const alsName = beigefuegt ? eigenerName !== "" : zaehltAlsName(eigenerName, `pdf:${nr}:${index}`);
+    if (alsName && !vergebeneNamen.has(eigenerName)) {
       vergebeneNamen.add(eigenerName);
       nm = eigenerName;
     }
     const kennung = verweis.isIndirect() ? `obj:${verweis.asIndirect()}` : eigenerName !== "" ? eigenerName : `eintrag:${index}`;
     const eintrag: Eintrag = { index, dict, annotation: nachPlatz[index] ?? null, nm, kennung };
-    if (vorhanden(dict, "IRT", b)) {
+    if (beigefuegt) {
       const beigabe = { eintrag, eltern: elternKennung(dict, b) };
       beigaben.push(beigabe);
       beigabeNach.set(kennung, beigabe);

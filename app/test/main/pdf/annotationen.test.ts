@@ -42,6 +42,13 @@ describe("ids and types", () => {
     expect(liste.map((k) => k.id)).toEqual(["eins", "pdf:1:1", "pdf:1:2", "pdf:2:0", "zwei"]);
   });
 
+  it("a name of the made-up form counts only at its own place, so no id is given twice", () => {
+    const liste = seitenMit({}, {
+      annotationen: [quadrat({ NM: "pdf:2:1" }), quadrat(), quadrat({ NM: "pdf:2:2" }), quadrat({ NM: "pdf:7:0" }), quadrat({ NM: "pdf:x" })],
+    });
+    expect(liste.map((k) => k.id)).toEqual(["pdf:2:0", "pdf:2:1", "pdf:2:2", "pdf:2:3", "pdf:x"]);
+  });
+
   it.each([
     ["Highlight", markierung(), "markieren"],
     ["Underline", markierung({ Subtype: N("Underline") }), "unterstreichen"],

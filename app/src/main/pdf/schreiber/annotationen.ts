@@ -11,7 +11,7 @@ import {
   type MassstabEingabe,
 } from "../../../gemeinsam/messen.js";
 import { Besitz, mupdf, versuche } from "../engine.js";
-import { annotationenNachPlatz } from "../annotationen.js";
+import { annotationenNachPlatz, zaehltAlsName } from "../annotationen.js";
 
 /** The review states a comment may carry: those of the PDF state model "Review". */
 export const ZUSTAENDE: ReadonlySet<string> = new Set<string>(STATUS);
@@ -518,8 +518,9 @@ function baueNachschlag(seite: PDFPage, quellNr: number, b: Besitz): Map<string,
     const a = plaetze[i];
     if (!a) continue;
     const nm = versuche(() => a.getName(), "");
-    if (nm !== "" && !nachId.has(nm)) nachId.set(nm, a);
-    platzIds.push([`pdf:${quellNr}:${i}`, a]);
+    const platzId = `pdf:${quellNr}:${i}`;
+    if (zaehltAlsName(nm, platzId) && !nachId.has(nm)) nachId.set(nm, a);
+    platzIds.push([platzId, a]);
   }
   // A name that really stands in the file wins over a made-up id.
   for (const [id, a] of platzIds) if (!nachId.has(id)) nachId.set(id, a);

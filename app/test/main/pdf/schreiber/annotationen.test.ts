@@ -156,7 +156,7 @@ const SEITEN: [string, Seitenwunsch][] = [
 ];
 
 function allesNeu(): Kommando[] {
-  return Object.entries(ALLE).map(([typ, daten]) => k(typ, { autor: "Ich", text: "", deckung: 100, ...daten }));
+  return Object.entries(ALLE).map(([typ, daten]) => k(typ, { autor: "Ich", text: "", deckung: 100, erstellt: "2024-03-04T05:06:07.000Z", ...daten }));
 }
 
 /** What the reader must give back for a written record. */
@@ -297,7 +297,8 @@ describe("matching by id", () => {
     const raw = ohnePopups(annotsVon(aus));
     expect(raw).toHaveLength(3);
     expect(raw.find((a) => a["/NM"] === "u:pdf:3:1")?.["/C"]).toEqual([1, 0, 0]);
-    expect(lies(aus).find((r) => r.id === "pdf:3:1")?.daten.rechteck).toEqual([110, 120, 210, 220]);
+    // Opened again, the name of a place it no longer holds gives way to its place there.
+    expect(lies(aus).find((r) => r.id === "pdf:1:1")?.daten.rechteck).toEqual([110, 120, 210, 220]);
   });
 
   it.each([
@@ -338,6 +339,18 @@ describe("matching by id", () => {
     ]);
     // A foreign square keeps its /Rect: the engine's shape lies half a border inside it.
     expect(annotsVon(aus).map((a) => a["/Rect"])).toEqual([[100, 100, 200, 200], [300, 100, 400, 200]]);
+  });
+
+  it("a comment named by its place and moved by a deletion before it leaves that place to its new holder", () => {
+    const q = (x: number): Record<string, Roh> => ({ Subtype: N("Square"), Rect: [x, 100, x + 50, 150], C: [0, 0, 1] });
+    const datei = bauePdf([{ annotationen: [q(100), q(200), q(300)] }]);
+    const [erstes, zweites] = lies(datei);
+    const gespeichert = schreibe(datei, [{ ...erstes, weg: true }, { ...zweites, daten: { ...zweites.daten, farbe: "#ff0000" } }]);
+    // Opened again: the renamed square stands first now, the untouched one holds place 1.
+    const wieder = lies(gespeichert);
+    expect(wieder.map((r) => [r.id, r.daten.farbe])).toEqual([["pdf:1:0", "#ff0000"], ["pdf:1:1", "#0000ff"]]);
+    const aus = schreibe(gespeichert, [{ ...wieder[1], daten: { ...wieder[1].daten, farbe: "#00ff00" } }]);
+    expect(lies(aus).map((r) => [r.daten.rechteck?.[0], r.daten.farbe])).toEqual([[200.5, "#ff0000"], [300.5, "#00ff00"]]);
   });
 
   it("an arrow whose record became a line loses its head", () => {
