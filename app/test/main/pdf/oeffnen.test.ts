@@ -136,6 +136,14 @@ describe("page geometry", () => {
     [0, 0], [90, 90], [-90, 270], [450, 90], [45, 90], [-45, 0], [-135, 270], [315, 0], [360, 0], [Number.NaN, 0],
   ])("rotation %d normalises to %d", (ein, aus) => expect(normaleDrehung(ein)).toBe(aus));
 
+  it.each([
+    [-90, 270], [450, 90], [180, 180], [45, 90],
+  ])("a page with /Rotate %d opens turned by %d, its size following", (ein, aus) => {
+    const [seite] = oeffneBytes(bauePdf([{ breite: 300, hoehe: 500, drehung: ein }]), "d.pdf").seiten;
+    const quer = aus === 90 || aus === 270;
+    expect(seite).toEqual({ nr: 1, breite: quer ? 500 : 300, hoehe: quer ? 300 : 500, drehung: aus, box: [0, 0, 300, 500] });
+  });
+
   it("rotation inherited from the page tree applies to every page, and sizes are swapped at 90", () => {
     const bau = new Pdfbau();
     bau.seite({ breite: 300, hoehe: 500 });
