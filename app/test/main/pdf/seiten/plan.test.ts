@@ -152,11 +152,13 @@ describe("reorder, delete, rotate and crop", () => {
     expect(qpdfFeldliste(aus)).toEqual(["eins", "zwei", "drei"]);
   });
 
-  it("deleting a page tidies the field list, and the rest stays fillable", () => {
-    const aus = wende(mitGeerbterDrehung(), [eigen(2), eigen(3)]);
-    expect(feldnamen(aus)).toEqual(["zwei", "drei"]);
-    expect(qpdfFeldliste(aus)).toEqual(["zwei", "drei"]);
-    expect(qpdfSeiten(aus)[0]["/Rotate"]).toBe(90);
+  it.each([
+    ["deleting a page tidies the field list", [2, 3], ["zwei", "drei"], 2],
+    ["a reorder keeps every field", [3, 1, 2], ["eins", "zwei", "drei"], 1],
+  ])("%s, and the form stays fillable", (_fall, nummern, felder, seiteVonDrei) => {
+    const aus = wende(mitGeerbterDrehung(), nummern.map((n) => eigen(n)));
+    expect(qpdfFeldliste(aus)).toEqual(felder);
+    expect(qpdfSeiten(aus)[nummern.indexOf(2)]["/Rotate"]).toBe(90);
     const gefuellt = mitEngineDokument(aus, "a.pdf", null, (doc) => {
       const bericht = wendeFelderAn(doc, [
         { id: "1", typ: FELD_KOMMANDO, feld: "drei", wert: "nach dem Umordnen", daten: { antworten: [] } },
@@ -164,7 +166,9 @@ describe("reorder, delete, rotate and crop", () => {
       expect(bericht.uebersprungen).toEqual([]);
       return speichere(doc);
     });
-    expect(pdftotext(gefuellt, "-f", "2", "-l", "2")).toContain("nach dem Umordnen");
+    expect(feldnamen(gefuellt).sort()).toEqual([...felder].sort());
+    const s = String(seiteVonDrei);
+    expect(pdftotext(gefuellt, "-f", s, "-l", s)).toContain("nach dem Umordnen");
   });
 });
 
