@@ -680,12 +680,13 @@ export function fuegeAnhangHinzu(bau: Pdfbau, name: string, inhalt: string, ziel
 }
 
 /** The file rewritten by qpdf with every stream decoded and no object streams, one character per byte. */
-export function qpdfRoh(bytes: Uint8Array): string {
+export function qpdfRoh(bytes: Uint8Array, passwort?: string): string {
   return mitOrdner((ordner) => {
     const ein = join(ordner, "ein.pdf");
     const aus = join(ordner, "aus.pdf");
     writeFileSync(ein, bytes);
-    execFileSync("qpdf", ["--qdf", "--object-streams=disable", ein, aus]);
+    const entschluesselt = passwort === undefined ? [] : [`--password=${passwort}`, "--decrypt"];
+    execFileSync("qpdf", ["--qdf", "--object-streams=disable", ...entschluesselt, ein, aus]);
     return readFileSync(aus).toString("latin1");
   });
 }

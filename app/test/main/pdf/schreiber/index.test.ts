@@ -42,7 +42,7 @@ function mitDokument<T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T, pass
 }
 
 /** The /NM names of the annotations of every page (pop-ups and widgets left out). */
-function namen(bytes: Uint8Array): string[][] {
+function namen(bytes: Uint8Array, passwort?: string): string[][] {
   return mitDokument(bytes, (doc) => {
     const seiten: string[][] = [];
     for (let i = 0; i < doc.countPages(); i++) {
@@ -51,7 +51,7 @@ function namen(bytes: Uint8Array): string[][] {
       seite.destroy();
     }
     return seiten;
-  });
+  }, passwort);
 }
 
 let zaehler = 0;
@@ -163,6 +163,20 @@ describe("the target state", () => {
       expect(qpdfRoh(danach)).not.toContain("Zwischenstand 4711");
     },
   );
+
+  it("the password-protected real file: the comment comes and goes, the protection stays", () => {
+    const [datei, passwort] = ["libreoffice-writer-password.pdf", "openpassword"];
+    const bytes = echteDatei(datei);
+    const handle = oeffne(bytes, datei, passwort);
+    const kommentar = rechteck({}, { text: "Zwischenstand 4711" });
+    const zweimal = schreibeNachBytes(handle, [kommentar]);
+    expect(namen(schreibeNachBytes(handle, [kommentar]), passwort)).toEqual(namen(zweimal, passwort));
+    expect(namen(zweimal, passwort)[0]!.filter((n) => n === kommentar.id)).toHaveLength(1);
+    const danach = schreibeNachBytes(handle, []);
+    expect(namen(danach, passwort)).toEqual(namen(bytes, passwort));
+    expect(qpdfRoh(danach, passwort)).not.toContain("Zwischenstand 4711");
+    expect(mitDokument(danach, (d) => d.needsPassword())).toBe(true);
+  });
 
   it("a deleted comment of the file is not readable in the raw output (full saves collect garbage)", () => {
     const bytes = bauePdf([{ annotationen: [{ Subtype: N("Text"), Rect: [10, 10, 30, 30], NM: "alt-1", Contents: "Streng vertraulich" }] }]);
