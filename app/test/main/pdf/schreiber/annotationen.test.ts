@@ -543,6 +543,14 @@ describe("measurements", () => {
     expect(a["/Contents"]).toBe("u:eigener Text");
   });
 
+  it("an area with three corners carries its computed value with the squared unit", () => {
+    // A right triangle with legs of one inch: 2.54 cm times 2.54 cm, halved.
+    const drei = k("flaeche", { ecken: [[0, 0], [72, 0], [72, 72]], text: "alt" });
+    const aus = schreibe(bauePdf([{}]), [drei]);
+    expect(nachNm(annotsVon(aus), drei.id)["/Contents"]).toBe("u:3,23 cm²");
+    expect(lies(aus)[0].daten.text).toBe("3,23 cm²");
+  });
+
   it("a lengthened distance carries its new value; a foreign unit or ratio is written as measured", () => {
     const strecke = k("strecke", { von: [0, 100], bis: [144, 100], text: "2,54 cm", massstab: { verhaeltnis: -5, einheit: "km" } });
     const a = nachNm(annotsVon(schreibe(bauePdf([{}]), [strecke])), strecke.id);
