@@ -640,10 +640,6 @@ function entferneLeereLegende(annotation: PDFAnnotation, b: Besitz): void {
 // All pages
 
 /**
- * Applies every annotation record of the list, page by page in the order of first appearance.
- * `quellNrVon` gives a target page's number at opening (from the page plan); by default the same.
- */
-/**
  * Gives every annotation stored inside /Annots itself an object of its own, in its place. The
  * engine loses edits of such annotations on a page's first load, so a changed comment would not
  * reach the file.
@@ -662,6 +658,10 @@ function macheAnnotationenIndirekt(dokument: PDFDocument, index: number): void {
   }
 }
 
+/**
+ * Applies every annotation record of the list, page by page in the order of first appearance.
+ * `quellNrVon` gives a target page's number at opening (from the page plan); by default the same.
+ */
 export function wendeAnnotationenAn(
   dokument: PDFDocument,
   kommandos: readonly Kommando[],
