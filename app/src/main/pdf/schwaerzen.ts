@@ -960,8 +960,9 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
   mitHalde((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
     entferneUeberdeckteAnnotationen(doc, seitenObjekt, quads.map(huelle), h);
-    // a page's thumbnail is a picture of the unredacted page
-    seitenObjekt.delete("Thumb");
+    // a page's thumbnail is a picture of the unredacted page; its own XMP packet and the private
+    // data of the program that made it (often a full copy of the page) repeat what it showed
+    for (const schluessel of ["Thumb", "Metadata", "PieceInfo"]) seitenObjekt.delete(schluessel);
   });
   bereiteInhaltVor(doc, index, quads);
   let seite = doc.loadPage(index);

@@ -325,6 +325,20 @@ describe("wendeSchwaerzungenAn", () => {
     expect(qpdfSeiten(bytes)[0]["/Annots"] ?? []).toEqual([]);
   });
 
+  it("drops the page's own XMP packet and the private data of the program that made it", () => {
+    const bau = new Pdfbau();
+    const xmp = bau.strom("<x:xmpmeta>Seite von M\xfcller</x:xmpmeta>", { Type: N("Metadata"), Subtype: N("XML") });
+    bau.seite({
+      texte: [{ x: 72, y: 700, text: "Herr Müller kam" }],
+      extra: { Metadata: xmp, PieceInfo: { Zeichner: { Private: "Kopie: Herr Müller kam" } } },
+    });
+    const original = bau.bytes();
+    const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Müller"]).treffer));
+    expect(verraeter(qpdfRoh(bytes))).toEqual([]);
+    expect(qpdfSeiten(bytes)[0]["/PieceInfo"]).toBeUndefined();
+    expect(pdftotext(bytes)).toContain("Herr");
+  });
+
   it("counts a mark without area but takes nothing away for it", () => {
     const original = bauePdf([{ texte: [{ x: 72, y: 700, text: "Bleibt ganz" }] }]);
     const { bytes, ergebnis } = schwaerze(original, [{ seite: 0, rechteck: [80, 702, 80, 702] }]);
