@@ -234,12 +234,13 @@ function leseKommentar(e: Eintrag, seite: number, nach: Abbildung, b: Besitz): K
   if (!geometrie) return null;
 
   if (typ.id === "linie") {
-    const pfeil = versuche(() => {
-      if (!a.hasLineEndingStyles()) return false;
-      const enden = a.getLineEndingStyles();
-      return enden.start !== "None" || enden.end !== "None";
-    }, false);
-    if (pfeil) typ = waehle("pfeil");
+    const enden = versuche(() => (a.hasLineEndingStyles() ? a.getLineEndingStyles() : null), null);
+    if (enden && (enden.start !== "None" || enden.end !== "None")) {
+      typ = waehle("pfeil");
+      // An arrow's head is drawn and written at its end: a head at the start alone keeps pointing
+      // where it points when the line is turned round.
+      if (enden.end === "None") [geometrie.von, geometrie.bis] = [geometrie.bis, geometrie.von];
+    }
   }
 
   const daten: Daten = { ...geometrie, antworten: [] };

@@ -71,6 +71,15 @@ describe("ids and types", () => {
   });
 
   it.each([
+    ["at its end", [N("None"), N("OpenArrow")], [1, 2], [30, 40]],
+    ["at both ends", [N("Circle"), N("ClosedArrow")], [1, 2], [30, 40]],
+    ["only at its start, turned round so that it points the same way", [N("OpenArrow"), N("None")], [30, 40], [1, 2]],
+  ])("an arrow with its head %s", (_, enden, von, bis) => {
+    const [k] = seitenMit({ annotationen: [{ Subtype: N("Line"), Rect: [0, 0, 50, 50], L: [1, 2, 30, 40], LE: enden }] });
+    expect(k).toMatchObject({ typ: "pfeil", daten: { von, bis } });
+  });
+
+  it.each([
     ["a polygon without intent or measure", { Subtype: N("Polygon"), Rect: [0, 0, 99, 99], Vertices: [0, 0, 72, 0, 72, 72] }],
     ["a polyline without intent or measure", { Subtype: N("PolyLine"), Rect: [0, 0, 99, 99], Vertices: [0, 0, 72, 0] }],
     ["a highlight without quad points", { Subtype: N("Highlight"), Rect: [0, 0, 99, 99] }],

@@ -362,6 +362,16 @@ describe("matching by id", () => {
     expect(lies(aus).map((r) => r.typ)).toEqual(["linie"]);
   });
 
+  it("a foreign arrow with its head at the start still points there after a save", () => {
+    const datei = bauePdf([{ annotationen: [{ Subtype: N("Line"), Rect: [0, 0, 300, 300], L: [100, 100, 200, 250], LE: [N("OpenArrow"), N("None")], NM: "fremd" }] }]);
+    const [gelesen] = lies(datei);
+    const aus = schreibe(datei, [{ ...gelesen, daten: { ...gelesen.daten, farbe: "#ff0000" } }]);
+    const a = nachNm(annotsVon(aus), "fremd");
+    expect(a["/LE"]).toEqual(["/None", "/ClosedArrow"]);
+    expect(a["/L"]).toEqual([200, 250, 100, 100]);
+    expect(lies(aus)[0].daten).toMatchObject({ von: [200, 250], bis: [100, 100] });
+  });
+
   it("a text box without fill leaves the file's /C and still gets its /DA", () => {
     const datei = bauePdf([{
       annotationen: [{ Subtype: N("FreeText"), Rect: [100, 100, 300, 150], C: [1, 1, 0], DA: "/Helv 9 Tf 0 0 1 rg", NM: "kasten", Contents: "x" }],
