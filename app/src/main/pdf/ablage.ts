@@ -21,6 +21,7 @@ const GRUENDE: Readonly<Record<string, string>> = Object.freeze({
   ENOTDIR: "den Zielordner gibt es nicht",
   EEXIST: "die Datei gibt es schon",
   ENAMETOOLONG: "der Name ist zu lang",
+  EBUSY: "die Datei ist in einem anderen Programm geöffnet",
 });
 
 export class FehlerAblage extends Error {
@@ -46,7 +47,9 @@ async function modusVon(pfad: string): Promise<number | null> {
 }
 
 /** Writes `bytes` to `pfad` atomically. Raises `FehlerAblage` with a German sentence on failure. */
-export async function schreibeDateiSicher(pfad: string, bytes: Uint8Array, optionen: Ablageoptionen = {}): Promise<void> {
+export async function schreibeDateiSicher(ziel: string, bytes: Uint8Array, optionen: Ablageoptionen = {}): Promise<void> {
+  // Saving through a symbolic link writes the file it points to, not a new file in the link's place.
+  const pfad = await fs.realpath(ziel).catch(() => ziel);
   const ordner = dirname(pfad);
   const temp = join(ordner, `.${basename(pfad)}.${randomBytes(6).toString("hex")}.tmp`);
   let tempDa = false;
@@ -64,7 +67,7 @@ export async function schreibeDateiSicher(pfad: string, bytes: Uint8Array, optio
     }
     if (optionen.nichtUeberschreiben) {
       // link fails when the name exists, so a file that appeared after the check is never replaced
-      await fs.link(temp, pfad);
+      await verknuepfeOhneErsetzen(temp, pfad);
       await fs.unlink(temp);
     } else {
       await fs.rename(temp, pfad);
@@ -73,7 +76,25 @@ export async function schreibeDateiSicher(pfad: string, bytes: Uint8Array, optio
     await synchronisiereOrdner(ordner);
   } catch (e) {
     if (tempDa) await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw e instanceof FehlerAblage ? e : new FehlerAblage(pfad, codeVon(e));
+    throw e instanceof FehlerAblage ? e : new FehlerAblage(ziel, codeVon(e));
+  }
+}
+
+// File systems without hard links (FAT and exFAT sticks, some network shares) answer these.
+const OHNE_LINKS: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+
+async function verknuepfeOhneErsetzen(temp: string, pfad: string): Promise<void> {
+  try {
+    await fs.link(temp, pfad);
+  } catch (e) {
+    if (!OHNE_LINKS.has(codeVon(e) ?? "")) throw e;
+    // The copy is created exclusively as well; only its atomicity is lost on such drives.
+    try {
+      await fs.copyFile(temp, pfad, constants.COPYFILE_EXCL);
+    } catch (f) {
+      if (codeVon(f) !== "EEXIST") await fs.rm(pfad, { force: true }).catch(() => undefined);
+      throw f;
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, promises as fs, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, promises as fs, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { schreibeDateiSicher } from "../../../src/main/pdf/ablage.js";
@@ -53,6 +53,34 @@ describe("writing files", () => {
       expect(readFileSync(ziel, "utf8")).toBe("alt");
       await schreibeDateiSicher(join(ordner, "teil_02.pdf"), text("neu"), { nichtUeberschreiben: true });
       expect(readdirSync(ordner).sort()).toEqual(["teil_01.pdf", "teil_02.pdf"]);
+    });
+  });
+
+  it("writes without replacing also where the drive has no hard links", async () => {
+    await mitOrdnerAsync(async (ordner) => {
+      const ohneLinks = vi.spyOn(fs, "link").mockRejectedValue(Object.assign(new Error("fat"), { code: "EPERM" }));
+      try {
+        const ziel = join(ordner, "teil_01.pdf");
+        await schreibeDateiSicher(ziel, text("neu"), { nichtUeberschreiben: true });
+        expect(readFileSync(ziel, "utf8")).toBe("neu");
+        await expect(schreibeDateiSicher(ziel, text("zweit"), { nichtUeberschreiben: true })).rejects.toThrow("die Datei gibt es schon");
+        expect(readFileSync(ziel, "utf8")).toBe("neu");
+        expect(readdirSync(ordner)).toEqual(["teil_01.pdf"]);
+      } finally {
+        ohneLinks.mockRestore();
+      }
+    });
+  });
+
+  it("saving through a symbolic link writes the file it points to", async () => {
+    await mitOrdnerAsync(async (ordner) => {
+      const echt = join(ordner, "echt.pdf");
+      const verweis = join(ordner, "verweis.pdf");
+      writeFileSync(echt, "alt");
+      symlinkSync(echt, verweis);
+      await schreibeDateiSicher(verweis, text("neu"));
+      expect(lstatSync(verweis).isSymbolicLink()).toBe(true);
+      expect(readFileSync(echt, "utf8")).toBe("neu");
     });
   });
 });
