@@ -703,6 +703,29 @@ function leseMarken(doc: PDFDocument, seitenObjekt: PDFObject, h: Halde): Schwae
   return marken;
 }
 
+/** Puts a redaction mark over the quads (PDF space) for one more pass of the engine. */
+function legeMarkenAn(doc: PDFDocument, seitenObjekt: PDFObject, quads: Ecken[], h: Halde): void {
+  let annots = hole(h, seitenObjekt, "Annots");
+  if (!annots.isArray()) {
+    seitenObjekt.put("Annots", h.nimm(doc.newArray()));
+    annots = hole(h, seitenObjekt, "Annots");
+  }
+  const zahlen = (liste: number[]): PDFObject => {
+    const feld = h.nimm(doc.newArray());
+    for (const z of liste) feld.push(h.nimm(doc.newReal(z)));
+    return feld;
+  };
+  const xs = quads.flatMap((q) => [q[0], q[2], q[4], q[6]]);
+  const ys = quads.flatMap((q) => [q[1], q[3], q[5], q[7]]);
+  const dict = h.nimm(doc.newDictionary());
+  dict.put("Type", h.nimm(doc.newName("Annot")));
+  dict.put("Subtype", h.nimm(doc.newName("Redact")));
+  dict.put("Rect", zahlen([Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]));
+  dict.put("QuadPoints", zahlen(quads.flat()));
+  dict.put("P", seitenObjekt);
+  annots.push(h.nimm(doc.addObject(dict)));
+}
+
 /**
  * Drops from the page every annotation and widget that overlaps a mark, with the notes' popups
  * and the replies to what was dropped: the engine keeps them, and with them their texts and values.
@@ -981,6 +1004,16 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
     const glyphen = zaehleGlyphen(seite, flaechen);
     seite.applyRedactions(ANWENDEN.kaesten, ANWENDEN.bilder, ANWENDEN.linien, ANWENDEN.text);
     seite.destroy();
+    // The text went under each text mark's core band only; the pixels of a picture (a scan under
+    // its recognised text) must go under the whole quads, or the tops and bottoms of the marked
+    // letters stay readable. Paths under them went before, and the box stays the core band's.
+    const textQuads = marken.filter((m) => m.text).flatMap((m) => m.quads);
+    if (textQuads.length > 0) {
+      mitHalde((h) => legeMarkenAn(doc, h.nimm(doc.findPage(index)), textQuads, h));
+      seite = doc.loadPage(index);
+      seite.applyRedactions(false, ANWENDEN.bilder, mupdf.PDFPage.REDACT_LINE_ART_NONE, mupdf.PDFPage.REDACT_TEXT_NONE);
+      seite.destroy();
+    }
     entferneUnbenutzteRessourcen(doc, index);
     seite = doc.loadPage(index);
     // each glyph under a mark must be gone, wherever the engine might have put it instead

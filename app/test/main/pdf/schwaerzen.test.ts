@@ -447,6 +447,50 @@ describe("wendeSchwaerzungenAn", () => {
     expect(ortVon(bytes, "Zeile drei")).toEqual(ortVon(original, "Zeile drei"));
   });
 
+  it("takes the whole marked word out of a scan's picture, not only the band that the text removal uses", () => {
+    // a scanned line: the picture of the words, and their recognised text invisible over it
+    const vorlage = mupdf.Document.openDocument(bauePdf([{ breite: 300, hoehe: 100, texte: [{ x: 10, y: 50, text: "Herr Müller kam", groesse: 24 }] }]), "application/pdf");
+    const bau = new Pdfbau();
+    try {
+      const pixel = vorlage.loadPage(0).toPixmap([4, 0, 0, 4, 0, 0], mupdf.ColorSpace.DeviceGray, false, false);
+      const bild = new mupdf.Image(pixel);
+      const ref = bau.doc.addImage(bild);
+      bild.destroy();
+      pixel.destroy();
+      bau.seite({
+        breite: 300, hoehe: 100, ressourcen: { XObject: { Scan: { $ref: ref } } },
+        inhalt: "q 300 0 0 100 0 0 cm /Scan Do Q\nBT 3 Tr /F1 24 Tf 10 50 Td (Herr M\xfcller kam) Tj ET\n",
+      });
+    } finally {
+      vorlage.destroy();
+    }
+    const original = bau.bytes();
+    const [treffer] = findeStellen(original, ["Müller"]).treffer;
+    const { bytes } = schwaerze(original, alsMarken([treffer]));
+    expect(pdftotext(bytes)).not.toContain("Müller");
+    // each row of pixels under the mark is either the black box or blank: no part of a letter
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf");
+    try {
+      const massstab = 4;
+      const bild = doc.loadPage(0).toPixmap([massstab, 0, 0, massstab, 0, 0], mupdf.ColorSpace.DeviceGray, false, false);
+      // the page is 100 high: display rows run downwards
+      const xs = [0, 2, 4, 6].map((i) => treffer.quads[0][i] * massstab);
+      const ys = [1, 3, 5, 7].map((i) => (100 - treffer.quads[0][i]) * massstab);
+      const [x0, x1, y0, y1] = [Math.min(...xs) + massstab, Math.max(...xs) - massstab, Math.min(...ys), Math.max(...ys)];
+      const breite = bild.getWidth();
+      const daten = bild.getPixels();
+      const gemischt: number[] = [];
+      for (let y = Math.ceil(y0); y < Math.floor(y1); y++) {
+        const zeile = Array.from({ length: Math.floor(x1) - Math.ceil(x0) }, (_, i) => daten[y * breite + Math.ceil(x0) + i]);
+        if (Math.min(...zeile) < 60 && Math.max(...zeile) > 200) gemischt.push(y);
+      }
+      bild.destroy();
+      expect(gemischt).toEqual([]);
+    } finally {
+      doc.destroy();
+    }
+  });
+
   it.each([14, 12, 11])("keeps every letter of the lines above and below a marked word at leading %d", (fuehrung) => {
     const original = baueDreiZeilen(fuehrung);
     const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Geheim"]).treffer));
