@@ -674,6 +674,24 @@ function kern(q: Ecken): Ecken {
 }
 
 /**
+ * A text mark's core band, on a slanted line also shortened at both ends: the engine tests the
+ * upright box of each glyph, and the box of a slanted letter beside the mark reaches into it.
+ */
+function kernDerMarke(q: Ecken): Ecken {
+  const k = kern(q);
+  const lx = q[2] - q[0];
+  const ly = q[3] - q[1];
+  const laenge = Math.hypot(lx, ly);
+  if (laenge < 1e-9) return k;
+  const hoehe = Math.hypot(q[4] - q[0], q[5] - q[1]);
+  const ueberstand = hoehe * Math.abs((lx / laenge) * (ly / laenge));
+  if (ueberstand < 1e-3 || 2 * ueberstand >= laenge) return k;
+  const ax = (lx / laenge) * ueberstand;
+  const ay = (ly / laenge) * ueberstand;
+  return [k[0] + ax, k[1] + ay, k[2] - ax, k[3] - ay, k[4] + ax, k[5] + ay, k[6] - ax, k[7] - ay];
+}
+
+/**
  * The page's redaction marks: their quad points, else their rectangle. A text mark's quad points
  * are narrowed to their core here, since the engine takes its places from the annotation.
  */
@@ -689,7 +707,7 @@ function leseMarken(doc: PDFDocument, seitenObjekt: PDFObject, h: Halde): Schwae
     const quads: Ecken[] = [];
     for (let k = 0; k + 8 <= punkte.length; k += 8) quads.push(ordne(punkte.slice(k, k + 8)));
     if (quads.length > 0) {
-      const wirksam = quads.map(kern);
+      const wirksam = quads.map(kernDerMarke);
       const neu = h.nimm(doc.newArray());
       for (const z of wirksam.flat()) neu.push(h.nimm(doc.newReal(z)));
       a.put("QuadPoints", neu);
@@ -843,6 +861,34 @@ function breiter(q: Ecken, rand: number): Ecken {
   return [q[0] - ax, q[1] - ay, q[2] + ax, q[3] + ay, q[4] - ax, q[5] - ay, q[6] + ax, q[7] + ay];
 }
 
+/** A quad shortened along its baseline by `anteil` of its length at each end. */
+function kuerzer(q: Ecken, anteil: number): Ecken {
+  const ax = (q[2] - q[0]) * anteil;
+  const ay = (q[3] - q[1]) * anteil;
+  const bx = (q[6] - q[4]) * anteil;
+  const by = (q[7] - q[5]) * anteil;
+  return [q[0] + ax, q[1] + ay, q[2] - ax, q[3] - ay, q[4] + bx, q[5] + by, q[6] - bx, q[7] - by];
+}
+
+/** Whether two convex quads overlap or touch: no edge of either separates them. */
+function quadsBeruehren(a: Ecken, b: Ecken): boolean {
+  const ring = [0, 1, 3, 2];
+  for (const q of [a, b]) {
+    for (let k = 0; k < 4; k++) {
+      const i = ring[k];
+      const j = ring[(k + 1) % 4];
+      const nx = q[2 * j + 1] - q[2 * i + 1];
+      const ny = q[2 * i] - q[2 * j];
+      if (Math.abs(nx) + Math.abs(ny) < 1e-9) continue;
+      const auf = (p: Ecken): number[] => [0, 1, 2, 3].map((e) => p[2 * e] * nx + p[2 * e + 1] * ny);
+      const pa = auf(a);
+      const pb = auf(b);
+      if (Math.max(...pa) < Math.min(...pb) || Math.max(...pb) < Math.min(...pa)) return false;
+    }
+  }
+  return true;
+}
+
 /** Inclusive, so that a letter squeezed to no width still counts as touching. */
 const beruehrt = (a: readonly number[], b: readonly number[]): boolean =>
   Math.min(a[2], b[2]) >= Math.max(a[0], b[0]) && Math.min(a[3], b[3]) >= Math.max(a[1], b[1]);
@@ -866,14 +912,16 @@ function pruefeText(nr: number, vorher: Zeichen[], nachher: Zeichen[], flaechen:
   }
   // The engine drops every letter whose box touches an area mark, and a glyph may overhang its
   // quad sideways: such letters may go. Beside a text mark's core band only the letter's own core
-  // counts, so a neighbouring line set too tightly is reported instead of losing letters silently.
-  const textBoxen = orte.text.map(huelle);
+  // counts (its middle both ways, so that the letter next to a mark inside a word is checked too),
+  // and a neighbouring line set too tightly is reported instead of losing letters silently.
   const flaechenBoxen = orte.flaeche.map(huelle);
   const frei = (z: Zeichen): boolean => {
+    const [x, y] = mitte(z.quad);
+    if (flaechen.some((q) => liegtIn(q, x, y))) return false;
     const weit = breiter(z.quad, z.groesse * 0.25);
     const ganz = huelle(weit);
-    const innen = huelle(kern(weit));
-    return !flaechenBoxen.some((m) => beruehrt(ganz, m)) && !textBoxen.some((m) => beruehrt(innen, m));
+    // quads, not their boxes: the box of a slanted line would excuse its neighbours as well
+    return !flaechenBoxen.some((m) => beruehrt(ganz, m)) && !orte.text.some((m) => quadsBeruehren(kuerzer(kern(z.quad), 0.25), m));
   };
   const schluessel = (c: string, x: number, y: number): string => `${c}|${Math.round(x)}|${Math.round(y)}`;
   const da = new Map<string, number>();

@@ -11,7 +11,7 @@ import {
 } from "../../../src/main/pdf/schwaerzen.js";
 import type { Schwaerzung, Schwaerzwahl, Treffer } from "../../../src/gemeinsam/typen.js";
 import {
-  N, Pdfbau, baueFormular, bauePdf, echteDatei, fuegeAnhangHinzu, fuegeLesezeichenHinzu, grauBild, pdftotext, qpdfCheck,
+  N, Pdfbau, baueFormular, bauePdf, echteDatei, fuegeAnhangHinzu, fuegeLesezeichenHinzu, grauBild, pdfText, pdftotext, qpdfCheck,
   qpdfJson, qpdfRoh, qpdfSeiten, setzeMetadaten, verschluessele,
 } from "../../hilfen/pdfbau.js";
 
@@ -498,6 +498,35 @@ describe("wendeSchwaerzungenAn", () => {
     expect(text).not.toContain("Geheim");
     expect(text).toContain("Oben gypq ÄÖÜ Oben");
     expect(text).toContain("Unten ÄÖÜ gypq Unten");
+  });
+
+  const schraeg = (grad: number, zeile: string): Uint8Array => {
+    const [c, s] = [Math.cos((grad * Math.PI) / 180), Math.sin((grad * Math.PI) / 180)].map((z) => z.toFixed(4));
+    return bauePdf([{ inhalt: `BT /F1 12 Tf ${c} ${s} ${-s} ${c} 250 400 Tm ${pdfText(zeile.replace("ü", "\xfc"))} Tj ET\n` }]);
+  };
+  const engineText = (bytes: Uint8Array): string => {
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf");
+    try {
+      let text = "";
+      doc.loadPage(0).toStructuredText("preserve-whitespace").walk({ onChar: (c: string) => void (text += c) });
+      return text;
+    } finally {
+      doc.destroy();
+    }
+  };
+
+  it.each([30, 45, 135, -20])("removes a marked word from a line slanted by %d degrees and keeps the letters beside it", (grad) => {
+    const original = schraeg(grad, "Herr Müller kam");
+    const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Müller"]).treffer));
+    expect(engineText(bytes).replace(/\s+/g, "")).toBe("Herrkam");
+    expect(verraeter(qpdfRoh(bytes))).toEqual([]);
+  });
+
+  it.each([10, 200])("refuses, rather than take the letters beside a mark inside a word slanted by %d degrees", (grad) => {
+    const original = schraeg(grad, "Herr Müller kam");
+    expect(() => schwaerze(original, alsMarken(findeStellen(original, ["ll"]).treffer))).toThrow(
+      "Die Schwärzung hätte auf Seite 1 auch Text außerhalb der Markierungen verändert. Es wurde nichts geschrieben.",
+    );
   });
 
   it("reads quad points that go round the quad, as some writers store them", () => {
