@@ -128,6 +128,10 @@ function schlussDesWoerterbuchs(text: string, start: number, ende: number): numb
       if (--tiefe === 0) return i;
     } else if (text[i] === "(") {
       i = schlussDerKlammer(text, i, ende);
+    } else if (text[i] === "<") {
+      // a hex string: its ">" must not count as half of the closing ">>"
+      const zu = text.indexOf(">", i + 1);
+      i = zu < 0 || zu >= ende ? ende : zu + 1;
     } else {
       i++;
     }

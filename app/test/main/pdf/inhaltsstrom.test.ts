@@ -37,6 +37,8 @@ describe("tokenizing a content stream", () => {
     ["keywords are operators", "true false null", [["operator", "true", 0, 4], ["operator", "false", 5, 10], ["operator", "null", 11, 15]]],
     ["a marked-content dictionary before BDC", "/Span <</ActualText (a>>b) /MCID 3>> BDC", [
       ["name", "Span", 0, 5], ["woerterbuch", "<</ActualText (a>>b) /MCID 3>>", 6, 36], ["operator", "BDC", 37, 40]]],
+    ["a dictionary that ends in a hex string", "/Span <</ActualText <feff0041>>> BDC", [
+      ["name", "Span", 0, 5], ["woerterbuch", "<</ActualText <feff0041>>>", 6, 32], ["operator", "BDC", 33, 36]]],
     ["the quote operators", "(a) ' 1 2 (b) \"", [
       ["zeichenkette", "a", 0, 3], ["operator", "'", 4, 5], ["zahl", 1, 6, 7], ["zahl", 2, 8, 9],
       ["zeichenkette", "b", 10, 13], ["operator", "\"", 14, 15]]],
