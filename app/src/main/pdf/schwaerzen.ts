@@ -1048,7 +1048,8 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
       const [x, y] = mitte(z.quad);
       return flaechen.some((q) => liegtIn(q, x, y));
     });
-    for (const w of woerterUnter(vorher, unter)) woerter.add(w);
+    const seitenWoerter = woerterUnter(vorher, unter);
+    for (const w of seitenWoerter) woerter.add(w);
     const glyphen = zaehleGlyphen(seite, flaechen);
     seite.applyRedactions(ANWENDEN.kaesten, ANWENDEN.bilder, ANWENDEN.linien, ANWENDEN.text);
     seite.destroy();
@@ -1062,6 +1063,7 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
       seite.applyRedactions(false, ANWENDEN.bilder, mupdf.PDFPage.REDACT_LINE_ART_NONE, mupdf.PDFPage.REDACT_TEXT_NONE);
       seite.destroy();
     }
+    ohneVerraeterischeErsatztexte(doc, index, seitenWoerter);
     entferneUnbenutzteRessourcen(doc, index);
     seite = doc.loadPage(index);
     // each glyph under a mark must be gone, wherever the engine might have put it instead
@@ -1277,6 +1279,90 @@ function entferneAnhaenge(doc: PDFDocument): void {
   });
 }
 
+const ERSATZTEXTE = new Set(["ActualText", "Alt", "E"]);
+
+/** A text string's characters: UTF-16 after its byte order mark, else one per byte. */
+function textAusBytes(bytes: string): string {
+  if (!bytes.startsWith("\xfe\xff")) return bytes;
+  let aus = "";
+  for (let i = 2; i + 1 < bytes.length; i += 2) aus += String.fromCharCode((bytes.charCodeAt(i) << 8) | bytes.charCodeAt(i + 1));
+  return aus;
+}
+
+const nenntWort = (text: string, woerter: Set<string>): boolean =>
+  [...text.matchAll(/[\p{L}\p{N}]+/gu)].some((w) => woerter.has(normiere(w[0])));
+
+/**
+ * Drops the replacement texts of marked content (/ActualText, /Alt, /E) that name a redacted
+ * word: the engine keeps them beside the letters it leaves, and readers extract them as the text.
+ */
+function ohneVerraeterischeErsatztexte(doc: PDFDocument, index: number, woerter: Set<string>): void {
+  if (woerter.size === 0) return;
+  mitHalde((h) => {
+    const seitenObjekt = h.nimm(doc.findPage(index));
+    const inhalt = roh(h, seitenObjekt, "Contents");
+    const aufgeloest = loese(h, inhalt);
+    const teile: PDFObject[] = [];
+    if (aufgeloest.isArray()) for (let i = 0; i < aufgeloest.length; i++) teile.push(roh(h, aufgeloest, i));
+    else if (!inhalt.isNull()) teile.push(inhalt);
+    const texte = teile.map(leseStromText);
+    if (texte.some((t) => t === null)) return;
+    const text = texte.join("\n");
+    let aus = "";
+    let pos = 0;
+    for (const m of zerlegeInMarken(text)) {
+      if (m.art !== "woerterbuch" || !m.wert.endsWith(">>")) continue;
+      const innen = m.wert.slice(2, -2);
+      const marken = zerlegeInMarken(innen);
+      let neu = "";
+      let ab = 0;
+      for (let k = 0; k + 1 < marken.length; k++) {
+        const name = marken[k];
+        const wert = marken[k + 1];
+        if (name.art !== "name" || !ERSATZTEXTE.has(name.wert) || wert.art !== "zeichenkette") continue;
+        if (!nenntWort(textAusBytes(wert.wert), woerter)) continue;
+        neu += innen.slice(ab, name.von);
+        ab = wert.bis;
+      }
+      if (ab === 0) continue;
+      aus += text.slice(pos, m.von) + "<<" + neu + innen.slice(ab) + ">>";
+      pos = m.bis;
+    }
+    if (pos === 0) return;
+    aus += text.slice(pos);
+    seitenObjekt.put("Contents", h.nimm(doc.addStream(latin1Nach(aus), h.nimm(doc.newDictionary()))));
+  });
+}
+
+/** The structure tree's texts (/Alt, /ActualText, /E, /T) repeat the page's words. */
+function schwaerzeStruktur(doc: PDFDocument, woerter: Set<string>): void {
+  mitHalde((h) => {
+    const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
+    const offen: PDFObject[] = [roh(h, katalog, "StructTreeRoot")];
+    const gesehen = new Set<number>();
+    for (let schritte = 0; offen.length > 0 && schritte < 1_000_000; schritte++) {
+      const ref = offen.pop()!;
+      const nr = nummerVon(ref);
+      if (ref.isNull() || (nr > 0 && gesehen.has(nr))) continue;
+      if (nr > 0) gesehen.add(nr);
+      const knoten = loese(h, ref);
+      if (knoten.isArray()) {
+        for (let i = 0; i < knoten.length; i++) offen.push(roh(h, knoten, i));
+        continue;
+      }
+      if (!knoten.isDictionary()) continue;
+      for (const schluessel of [...ERSATZTEXTE, "T"]) {
+        const wert = roh(h, knoten, schluessel);
+        if (!wert.isString()) continue;
+        const alt = wert.asString();
+        const neu = alt.replace(/[\p{L}\p{N}]+/gu, (w) => (woerter.has(normiere(w)) ? ERSATZ : w));
+        if (neu !== alt) knoten.put(schluessel, h.nimm(doc.newString(neu)));
+      }
+      offen.push(roh(h, knoten, "K"));
+    }
+  });
+}
+
 /** Bookmark titles name what a page shows; a redacted word must not survive there. */
 function schwaerzeLesezeichen(doc: PDFDocument, woerter: Set<string>): void {
   mitHalde((h) => {
@@ -1319,7 +1405,10 @@ export function wendeSchwaerzungenAn(dokument: PDFDocument, wahl: Schwaerzwahl =
       seiten++;
     }
   }
-  if (woerter.size > 0) schwaerzeLesezeichen(dokument, woerter);
+  if (woerter.size > 0) {
+    schwaerzeLesezeichen(dokument, woerter);
+    schwaerzeStruktur(dokument, woerter);
+  }
   if (wahl.kommentare === true) loescheKommentare(dokument);
   if (wahl.metadaten !== false) entferneMetadaten(dokument);
   if (wahl.anhaenge === true) entferneAnhaenge(dokument);

@@ -339,6 +339,33 @@ describe("wendeSchwaerzungenAn", () => {
     expect(pdftotext(bytes)).toContain("Herr");
   });
 
+  it("drops replacement texts of marked content and blackens the structure tree's texts that name the word", () => {
+    const bau = new Pdfbau();
+    bau.seite({
+      inhalt: "BT /F1 12 Tf 72 700 Td (Herr ) Tj /Span <</ActualText (M\xfcller) /MCID 0>> BDC (M\xfcller) Tj EMC ( kam) Tj ET\n" +
+        // the replacement text reads as the name, while the letters drawn are others
+        "BT /F1 12 Tf 72 600 Td /Span <</ActualText <FEFF004D00FC006C006C00650072>>> BDC (Mxxxxx) Tj EMC ET\n",
+    });
+    const element = bau.doc.addObject(bau.roh({ Type: N("StructElem"), S: N("Span"), Alt: "Name: Müller", ActualText: "Müller", K: 0 }));
+    element.put("Pg", bau.doc.findPage(0));
+    const wurzel = bau.doc.addObject(bau.roh({ Type: N("StructTreeRoot") }));
+    wurzel.put("K", element);
+    bau.doc.getTrailer().get("Root").put("StructTreeRoot", wurzel);
+    const original = bau.bytes();
+    const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Müller"]).treffer));
+    expect(verraeter(pdftotext(bytes))).toEqual([]);
+    expect(verraeter(qpdfRoh(bytes))).toEqual([]);
+    expect(pdftotext(bytes)).toMatch(/Herr\s+kam/);
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
+    try {
+      const k = doc.getTrailer().get("Root").get("StructTreeRoot").get("K");
+      expect(k.get("Alt").asString()).toBe(`Name: ${ERSATZ}`);
+      expect(k.get("S").asName()).toBe("Span");
+    } finally {
+      doc.destroy();
+    }
+  });
+
   it("counts a mark without area but takes nothing away for it", () => {
     const original = bauePdf([{ texte: [{ x: 72, y: 700, text: "Bleibt ganz" }] }]);
     const { bytes, ergebnis } = schwaerze(original, [{ seite: 0, rechteck: [80, 702, 80, 702] }]);
