@@ -247,11 +247,19 @@ function bereiteBegriffe(begriffe: readonly unknown[]): { begriff: string; nadel
 const TRENNSTRICHE = new Set(["-", "\u00ad", "\u2010", "\u2011"]);
 
 /**
- * The page's text three times: lines joined by a space; a word broken at a line-end hyphen joined
- * without it; and joined with it (a compound). A term across a line break is found in one of them.
+ * The page's text four times: lines joined by a space; a word broken at a line-end hyphen joined
+ * without it; joined with it (a compound); and spaced-out letters joined, since the engine reads a
+ * letter-spaced word as single letters. A term across a line break is found in one of them.
  */
 function fassungenVon(zeichen: Zeichen[]): Fassung[] {
-  const bau = (trennung: "leer" | "ohne" | "mit"): Fassung => {
+  // a letter standing alone between blanks on its line, as in spaced-out text ("M ü l l e r")
+  const allein = (i: number): boolean => {
+    const z = zeichen[i];
+    if (z === undefined || istLeer(z.c)) return false;
+    const rand = (k: number): boolean => zeichen[k] === undefined || zeichen[k].zeile !== z.zeile || istLeer(zeichen[k].c);
+    return rand(i - 1) && rand(i + 1);
+  };
+  const bau = (trennung: "leer" | "ohne" | "mit" | "gesperrt"): Fassung => {
     let text = "";
     const stelle: number[] = [];
     const setze = (teil: string, index: number): void => {
@@ -275,12 +283,13 @@ function fassungenVon(zeichen: Zeichen[]): Fassung[] {
       const getrennt = zeilenende && naechstes !== undefined && TRENNSTRICHE.has(z.c);
       if (getrennt && trennung === "ohne") continue;
       if (z.c === "\u00ad" && !zeilenende) continue;
+      if (trennung === "gesperrt" && istLeer(z.c) && !zeilenende && zeichen[i - 1]?.zeile === z.zeile && allein(i - 1) && allein(i + 1)) continue;
       setze(istLeer(z.c) ? " " : normiere(z.c), i);
       if (zeilenende && naechstes !== undefined && !(getrennt && trennung !== "leer")) setze(" ", -1);
     }
     return { text, stelle };
   };
-  return [bau("leer"), bau("ohne"), bau("mit")];
+  return [bau("leer"), bau("ohne"), bau("mit"), bau("gesperrt")];
 }
 
 /** One quad per line that the characters run over, in display space. */

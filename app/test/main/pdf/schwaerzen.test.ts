@@ -660,6 +660,17 @@ describe("findeStellen", () => {
     expect(unten[0]).toBeCloseTo(72, 0);
   });
 
+  it("finds a letter-spaced word, which the engine reads as single letters, and the mark takes it", () => {
+    const original = bauePdf([{
+      inhalt: "BT /F1 12 Tf 150 Tz 3 Tc 72 700 Td (AKTE M\xdcLLER) Tj ET\nBT /F1 12 Tf 100 Tz 0 Tc 72 680 Td (Herr M\xfcller) Tj ET\n",
+    }]);
+    const { treffer } = findeStellen(original, ["Müller"]);
+    expect(treffer.map((t) => Math.round(t.quads[0][5]))).toEqual([696, 676]);
+    const { bytes } = schwaerze(original, alsMarken(treffer));
+    expect(verraeter(pdftotext(bytes))).toEqual([]);
+    expect(pdftotext(bytes)).toMatch(/AKTE/);
+  });
+
   it("finds the quads of a rotated page where the word is stored, not where it is shown", () => {
     const bytes = bauePdf([{ drehung: 90, texte: [{ x: 72, y: 700, text: "Gedreht" }] }]);
     const [q] = findeStellen(bytes, ["gedreht"]).treffer[0].quads;
