@@ -343,6 +343,26 @@ function findeAufSeite(zeichen: Zeichen[], nadel: string): number[][] {
   return aus;
 }
 
+/**
+ * Switches every layer of the search copy on: the engine reads only the text of visible layers,
+ * and a name on a hidden layer would stay unmarked, to be read by whoever shows the layer.
+ */
+function zeigeAlleEbenen(doc: PDFDocument): void {
+  mitHalde((h) => {
+    const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
+    const ebenen = hole(h, katalog, "OCProperties");
+    if (!ebenen.isDictionary()) return;
+    const alle = [hole(h, ebenen, "D")];
+    const weitere = hole(h, ebenen, "Configs");
+    if (weitere.isArray()) for (let i = 0; i < weitere.length; i++) alle.push(hole(h, weitere, i));
+    for (const konfiguration of alle) {
+      if (!konfiguration.isDictionary()) continue;
+      konfiguration.put("BaseState", h.nimm(doc.newName("ON")));
+      for (const schluessel of ["OFF", "AS"]) konfiguration.delete(schluessel);
+    }
+  });
+}
+
 export interface Suchoptionen {
   passwort?: string | null;
   hoechstens?: number;
@@ -362,6 +382,7 @@ export function findeStellen(bytes: Uint8Array, begriffe: readonly unknown[], op
   if (terme.length === 0) return { treffer, vollstaendig: true, hinweis: null };
   const dokument = ladeEngineDokument(bytes, optionen.dateiname ?? "Dokument", optionen.passwort ?? "");
   try {
+    mitEngine("Das Dokument ließ sich nicht durchsuchen.", () => zeigeAlleEbenen(dokument));
     const seiten = dokument.countPages();
     for (let nr = 0; nr < seiten; nr++) {
       const seite = mitEngine(`Seite ${nr + 1} ließ sich nicht durchsuchen.`, () => dokument.loadPage(nr));

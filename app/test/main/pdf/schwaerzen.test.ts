@@ -671,6 +671,22 @@ describe("findeStellen", () => {
     expect(pdftotext(bytes)).toMatch(/AKTE/);
   });
 
+  it("finds a term on a hidden layer, which the engine does not read, and the mark takes it", () => {
+    const bau = new Pdfbau();
+    const ebene = bau.objekt({ Type: N("OCG"), Name: "Entwurf" });
+    bau.seite({
+      ressourcen: { Properties: { OC1: ebene } },
+      inhalt: "BT /F1 12 Tf 72 700 Td (Herr M\xfcller kam) Tj ET\n/OC /OC1 BDC BT /F1 12 Tf 72 650 Td (Entwurf M\xfcller) Tj ET EMC\n",
+    });
+    bau.doc.getTrailer().get("Root").put("OCProperties", bau.roh({ OCGs: [ebene], D: { Order: [ebene], OFF: [ebene] } }));
+    const original = bau.bytes();
+    const { treffer } = findeStellen(original, ["Müller"]);
+    expect(treffer.map((t) => Math.round(t.quads[0][5]))).toEqual([696, 646]);
+    const { bytes } = schwaerze(original, alsMarken(treffer));
+    expect(verraeter(qpdfRoh(bytes))).toEqual([]);
+    expect(qpdfRoh(bytes)).toContain("/OFF"); // the layer stays hidden in the copy
+  });
+
   it("finds the quads of a rotated page where the word is stored, not where it is shown", () => {
     const bytes = bauePdf([{ drehung: 90, texte: [{ x: 72, y: 700, text: "Gedreht" }] }]);
     const [q] = findeStellen(bytes, ["gedreht"]).treffer[0].quads;
