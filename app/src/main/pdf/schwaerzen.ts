@@ -344,23 +344,21 @@ function findeAufSeite(zeichen: Zeichen[], nadel: string): number[][] {
 }
 
 /**
- * Switches every layer of the search copy on: the engine reads only the text of visible layers,
- * and a name on a hidden layer would stay unmarked, to be read by whoever shows the layer.
+ * Shows every layer and answers how to hide them again: the engine reads and draws only the text
+ * of visible layers, and a name on a hidden layer would stay, to be read by whoever shows it.
+ * The change is not saved with the document.
  */
-function zeigeAlleEbenen(doc: PDFDocument): void {
-  mitHalde((h) => {
-    const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
-    const ebenen = hole(h, katalog, "OCProperties");
-    if (!ebenen.isDictionary()) return;
-    const alle = [hole(h, ebenen, "D")];
-    const weitere = hole(h, ebenen, "Configs");
-    if (weitere.isArray()) for (let i = 0; i < weitere.length; i++) alle.push(hole(h, weitere, i));
-    for (const konfiguration of alle) {
-      if (!konfiguration.isDictionary()) continue;
-      konfiguration.put("BaseState", h.nimm(doc.newName("ON")));
-      for (const schluessel of ["OFF", "AS"]) konfiguration.delete(schluessel);
+function zeigeAlleEbenen(doc: PDFDocument): () => void {
+  const versteckt: number[] = [];
+  for (let i = 0; i < doc.countLayers(); i++) {
+    if (!doc.isLayerVisible(i)) {
+      versteckt.push(i);
+      doc.setLayerVisible(i, true);
     }
-  });
+  }
+  return () => {
+    for (const i of versteckt) doc.setLayerVisible(i, false);
+  };
 }
 
 export interface Suchoptionen {
@@ -382,7 +380,7 @@ export function findeStellen(bytes: Uint8Array, begriffe: readonly unknown[], op
   if (terme.length === 0) return { treffer, vollstaendig: true, hinweis: null };
   const dokument = ladeEngineDokument(bytes, optionen.dateiname ?? "Dokument", optionen.passwort ?? "");
   try {
-    mitEngine("Das Dokument ließ sich nicht durchsuchen.", () => zeigeAlleEbenen(dokument));
+    mitEngine("Die Ebenen des Dokuments ließen sich nicht lesen.", () => zeigeAlleEbenen(dokument));
     const seiten = dokument.countPages();
     for (let nr = 0; nr < seiten; nr++) {
       const seite = mitEngine(`Seite ${nr + 1} ließ sich nicht durchsuchen.`, () => dokument.loadPage(nr));
@@ -1428,12 +1426,18 @@ export function wendeSchwaerzungenAn(dokument: PDFDocument, wahl: Schwaerzwahl =
   let seiten = 0;
   const woerter = new Set<string>();
   const n = dokument.countPages();
-  for (let i = 0; i < n; i++) {
-    const zahl = schwaerzeSeite(dokument, i, woerter);
-    if (zahl > 0) {
-      marken += zahl;
-      seiten++;
+  // the checks after applying must see the text of hidden layers as well
+  const verstecke = mitEngine("Die Ebenen des Dokuments ließen sich nicht lesen. Es wurde nichts geschrieben.", () => zeigeAlleEbenen(dokument));
+  try {
+    for (let i = 0; i < n; i++) {
+      const zahl = schwaerzeSeite(dokument, i, woerter);
+      if (zahl > 0) {
+        marken += zahl;
+        seiten++;
+      }
     }
+  } finally {
+    verstecke();
   }
   if (woerter.size > 0) {
     schwaerzeLesezeichen(dokument, woerter);

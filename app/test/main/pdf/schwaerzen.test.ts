@@ -621,6 +621,42 @@ describe("wendeSchwaerzungenAn", () => {
   });
 });
 
+describe("redacting text on a hidden layer", () => {
+  const aufEbene = (inhalt: string, teil?: "kaputt"): Pdfbau => {
+    const bau = new Pdfbau();
+    const ebene = bau.objekt({ Type: N("OCG"), Name: "Entwurf" });
+    bau.seite({ ressourcen: { Properties: { OC1: ebene } } });
+    const strom = bau.strom(`BT /F1 12 Tf 72 720 Td (Sichtbar) Tj ET /OC /OC1 BDC ${inhalt} EMC`);
+    // a content part that is no stream keeps the line rewrite from running, as in the test above
+    bau.doc.findPage(0).put("Contents", bau.roh(teil ? [strom, bau.objekt({ Kein: "Strom" })] : [strom]));
+    bau.doc.getTrailer().get("Root").put("OCProperties", bau.roh({ OCGs: [ebene], D: { Order: [ebene], OFF: [ebene] } }));
+    return bau;
+  };
+
+  it("blackens the word in bookmark titles", () => {
+    const bau = aufEbene("BT /F1 12 Tf 72 650 Td (Entwurf M\xfcller) Tj ET");
+    fuegeLesezeichenHinzu(bau, [{ titel: "Akte Müller", seite: 0 }]);
+    const original = bau.bytes();
+    const { bytes } = schwaerze(original, alsMarken(findeStellen(original, ["Müller"]).treffer));
+    const doc = mupdf.Document.openDocument(bytes, "application/pdf");
+    try {
+      expect(doc.loadOutline()?.map((e) => e.title)).toEqual([`Akte ${ERSATZ}`]);
+    } finally {
+      doc.destroy();
+    }
+    expect(verraeter(qpdfRoh(bytes))).toEqual([]);
+  });
+
+  it("refuses, and writes nothing, when the engine keeps marked text there", () => {
+    const original = aufEbene("BT /F1 12 Tf 14 TL 72 700 Td (Zeile eins) Tj (Geheimnis hier) ' (Zeile drei) ' ET", "kaputt").bytes();
+    const treffer = findeStellen(original, ["Geheimnis"]).treffer;
+    expect(treffer).toHaveLength(1);
+    expect(() => schwaerze(original, alsMarken(treffer))).toThrow(
+      "Die Schwärzung ist unvollständig: Auf Seite 1 steht unter einer Markierung noch Text. Es wurde nichts geschrieben.",
+    );
+  });
+});
+
 describe("ohneZeilenwechselOperatoren", () => {
   it.each<[string, string, string | null]>([
     ["' becomes T* and Tj", "BT 14 TL (a) Tj (b) ' ET", "BT 14 TL (a) Tj T* (b) Tj ET"],
