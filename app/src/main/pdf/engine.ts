@@ -54,6 +54,16 @@ export class Besitz {
   }
 }
 
+/** Runs `arbeit` with a fresh `Besitz` and releases what it collected on every path. */
+export function mitBesitz<T>(arbeit: (b: Besitz) => T): T {
+  const b = new Besitz();
+  try {
+    return arbeit(b);
+  } finally {
+    b.gibFrei();
+  }
+}
+
 /** The value of `arbeit`, or `sonst` when the engine throws: for lenient reading. */
 export function versuche<T>(arbeit: () => T, sonst: T): T {
   try {

@@ -2,30 +2,7 @@
 // signed, how a field is named, and how a certificate is called in messages.
 import type { PDFDocument, PDFObject, PDFWidget } from "mupdf";
 import type * as pkijs from "pkijs";
-
-/** Collects engine objects of one pass so that a single `finally` releases all of them. */
-export class Aufraeumer {
-  #objekte: { destroy(): void }[] = [];
-
-  merke<T extends { destroy(): void }>(objekt: T): T {
-    this.#objekte.push(objekt);
-    return objekt;
-  }
-
-  raeumeAuf(): void {
-    for (const o of this.#objekte.splice(0).reverse()) o.destroy();
-  }
-}
-
-/** Runs `arbeit` with a fresh `Aufraeumer` and releases what it collected on every path. */
-export function mitAufraeumer<T>(arbeit: (a: Aufraeumer) => T): T {
-  const a = new Aufraeumer();
-  try {
-    return arbeit(a);
-  } finally {
-    a.raeumeAuf();
-  }
-}
+import { mitBesitz, type Besitz } from "../engine.js";
 
 /**
  * The signature widgets of a page, in the page's order. The caller destroys them (the page caches
@@ -36,17 +13,17 @@ export function signaturWidgets(widgets: readonly PDFWidget[]): PDFWidget[] {
 }
 
 /** A field is signed when its value is present and carries a /ByteRange; nothing else is looked at. */
-export function istSigniert(widget: PDFWidget, a: Aufraeumer): boolean {
-  const dict = a.merke(widget.getObject());
+export function istSigniert(widget: PDFWidget, a: Besitz): boolean {
+  const dict = a.nimm(widget.getObject());
   // The value may sit on the parent field when the widget is one of its kids.
-  const wert = a.merke(dict.getInheritable("V"));
+  const wert = a.nimm(dict.getInheritable("V"));
   if (wert.isNull()) return false;
-  const bereich = a.merke(wert.get("ByteRange"));
+  const bereich = a.nimm(wert.get("ByteRange"));
   return !bereich.isNull();
 }
 
 /** The engine's field name of the widget, else the widget's own /T, else "". */
-export function feldnameVon(widget: PDFWidget, a: Aufraeumer): string {
+export function feldnameVon(widget: PDFWidget, a: Besitz): string {
   let name = "";
   try {
     name = widget.getName();
@@ -54,26 +31,26 @@ export function feldnameVon(widget: PDFWidget, a: Aufraeumer): string {
     name = "";
   }
   if (name) return name;
-  const t = a.merke(a.merke(widget.getObject()).get("T"));
+  const t = a.nimm(a.nimm(widget.getObject()).get("T"));
   return t.isString() ? t.asString() : "";
 }
 
 /** The signature value of a signed widget (its /V, inherited from the parent field if need be). */
-export function signaturwertVon(widget: PDFWidget, a: Aufraeumer): PDFObject {
-  return a.merke(a.merke(widget.getObject()).getInheritable("V"));
+export function signaturwertVon(widget: PDFWidget, a: Besitz): PDFObject {
+  return a.nimm(a.nimm(widget.getObject()).getInheritable("V"));
 }
 
 /** Runs `besuche` for every page in order with its signature widgets; stops when it answers true. */
 export function besucheSignaturWidgets(
   doc: PDFDocument,
-  besuche: (seite: number, widgets: PDFWidget[], a: Aufraeumer) => boolean | void,
+  besuche: (seite: number, widgets: PDFWidget[], a: Besitz) => boolean | void,
 ): void {
   const seiten = doc.countPages();
   for (let i = 0; i < seiten; i++) {
-    const fertig = mitAufraeumer((a) => {
-      const seite = a.merke(doc.loadPage(i));
+    const fertig = mitBesitz((a) => {
+      const seite = a.nimm(doc.loadPage(i));
       const alle = seite.getWidgets();
-      for (const w of alle) a.merke(w);
+      for (const w of alle) a.nimm(w);
       return besuche(i + 1, signaturWidgets(alle), a) === true;
     });
     if (fertig) return;

@@ -50,7 +50,7 @@ export function pruefeSignaturen(bytes: Uint8Array, optionen: Pruefoptionen = {}
         if (!istSigniert(widget, a)) continue;
         const wert = signaturwertVon(widget, a);
         const text = (schluessel: string): string => {
-          const o = a.merke(wert.get(schluessel));
+          const o = a.nimm(wert.get(schluessel));
           return o.isString() ? o.asString() : "";
         };
         const pruefung: Signaturpruefung = {
@@ -68,7 +68,7 @@ export function pruefeSignaturen(bytes: Uint8Array, optionen: Pruefoptionen = {}
           fehler: null,
         };
         try {
-          pruefeEine(bytes, wert, pruefung, (o) => a.merke(o));
+          pruefeEine(bytes, wert, pruefung, (o) => a.nimm(o));
         } catch (e) {
           pruefung.fehler = e instanceof Error ? e.message : String(e);
           pruefung.gueltig = false;

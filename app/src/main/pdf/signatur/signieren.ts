@@ -8,10 +8,10 @@ import * as pkijs from "pkijs";
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
 import { kehreMatrixUm, wendeMatrixAn, type Rechteck } from "../../../gemeinsam/annotationen.js";
 import type { Signaturfeld } from "../../../gemeinsam/typen.js";
-import { mupdf } from "../engine.js";
+import { mitBesitz, mupdf, type Besitz } from "../engine.js";
 import { FehlerPasswort, ladeEngineDokument, mitEngineDokument } from "../oeffnen.js";
 import { alsWinAnsi } from "../winansi.js";
-import { besucheSignaturWidgets, feldnameVon, istSigniert, mitAufraeumer, nameVon, type Aufraeumer } from "./grundlagen.js";
+import { besucheSignaturWidgets, feldnameVon, istSigniert, nameVon } from "./grundlagen.js";
 
 /** Bytes reserved for the signature value, enough for a chain of three certificates. */
 export const PLATZ = 16384;
@@ -165,9 +165,9 @@ export function naechsterFeldname(doc: PDFDocument): string {
   const namen = new Set<string>();
   const seiten = doc.countPages();
   for (let i = 0; i < seiten; i++) {
-    mitAufraeumer((a) => {
-      const seite = a.merke(doc.loadPage(i));
-      for (const w of seite.getWidgets()) namen.add(feldnameVon(a.merke(w), a));
+    mitBesitz((a) => {
+      const seite = a.nimm(doc.loadPage(i));
+      for (const w of seite.getWidgets()) namen.add(feldnameVon(a.nimm(w), a));
     });
   }
   let n = 1;
@@ -187,20 +187,20 @@ export function untenRechts(seite: PDFPage): Rechteck {
 }
 
 /** Enters a new widget into the form and marks the document as signed, append only. */
-export function haengeInsFormular(doc: PDFDocument, widget: PDFObject, a: Aufraeumer): void {
-  const wurzel = a.merke(a.merke(doc.getTrailer()).get("Root"));
-  let form = a.merke(wurzel.get("AcroForm"));
+export function haengeInsFormular(doc: PDFDocument, widget: PDFObject, a: Besitz): void {
+  const wurzel = a.nimm(a.nimm(doc.getTrailer()).get("Root"));
+  let form = a.nimm(wurzel.get("AcroForm"));
   if (!form.isDictionary()) {
-    form = a.merke(doc.addObject(a.merke(doc.newDictionary())));
+    form = a.nimm(doc.addObject(a.nimm(doc.newDictionary())));
     wurzel.put("AcroForm", form);
   }
-  let felder = a.merke(form.get("Fields"));
+  let felder = a.nimm(form.get("Fields"));
   if (!felder.isArray()) {
-    felder = a.merke(doc.newArray());
+    felder = a.nimm(doc.newArray());
     form.put("Fields", felder);
   }
   felder.push(widget);
-  form.put("SigFlags", a.merke(doc.newInteger(3)));
+  form.put("SigFlags", a.nimm(doc.newInteger(3)));
 }
 
 /** Shortest plain decimal notation, never with an exponent. */
@@ -210,7 +210,7 @@ function zahl(z: number): string {
 }
 
 /** The visible appearance: a frame and the lines in Helvetica, as a form XObject. */
-export function baueErscheinung(doc: PDFDocument, w: number, h: number, zeilen: readonly string[], a: Aufraeumer): PDFObject {
+export function baueErscheinung(doc: PDFDocument, w: number, h: number, zeilen: readonly string[], a: Besitz): PDFObject {
   const s = Math.max(4, Math.min(10, (h - 6) / (zeilen.length * 1.25)));
   const inhalt = [
     "q",
@@ -226,20 +226,20 @@ export function baueErscheinung(doc: PDFDocument, w: number, h: number, zeilen: 
     "ET",
     "Q",
   ].join("\n");
-  const schrift = a.merke(new mupdf.Font("Helvetica"));
-  const helv = a.merke(doc.addSimpleFont(schrift, "Latin"));
-  const schriften = a.merke(doc.newDictionary());
+  const schrift = a.nimm(new mupdf.Font("Helvetica"));
+  const helv = a.nimm(doc.addSimpleFont(schrift, "Latin"));
+  const schriften = a.nimm(doc.newDictionary());
   schriften.put("Helv", helv);
-  const ressourcen = a.merke(doc.newDictionary());
+  const ressourcen = a.nimm(doc.newDictionary());
   ressourcen.put("Font", schriften);
-  const box = a.merke(doc.newArray());
-  for (const z of [0, 0, w, h]) box.push(a.merke(doc.newReal(z)));
-  const dict = a.merke(doc.newDictionary());
-  dict.put("Type", a.merke(doc.newName("XObject")));
-  dict.put("Subtype", a.merke(doc.newName("Form")));
+  const box = a.nimm(doc.newArray());
+  for (const z of [0, 0, w, h]) box.push(a.nimm(doc.newReal(z)));
+  const dict = a.nimm(doc.newDictionary());
+  dict.put("Type", a.nimm(doc.newName("XObject")));
+  dict.put("Subtype", a.nimm(doc.newName("Form")));
   dict.put("BBox", box);
   dict.put("Resources", ressourcen);
-  return a.merke(doc.addStream(ausBinaer(inhalt), dict));
+  return a.nimm(doc.addStream(ausBinaer(inhalt), dict));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -282,26 +282,26 @@ export function signiere(bytes: Uint8Array, wunsch: Signierwunsch): Uint8Array {
   try {
     // Saving would encrypt the placeholder as well, and permissions count as encryption too.
     if (doc.getMetaData("encryption") !== "None") throw new Error(MELDUNG.verschluesselt);
-    gespeichert = mitAufraeumer((a) => {
+    gespeichert = mitBesitz((a) => {
       const wahl = waehleFeld(doc, wunsch, a);
-      const wert = a.merke(doc.newDictionary());
-      const name = (n: string) => a.merke(doc.newName(n));
+      const wert = a.nimm(doc.newDictionary());
+      const name = (n: string) => a.nimm(doc.newName(n));
       wert.put("Type", name("Sig"));
       wert.put("Filter", name("Adobe.PPKLite"));
       wert.put("SubFilter", name("adbe.pkcs7.detached"));
-      const bereich = a.merke(doc.newArray());
-      for (const z of [0, PLATZHALTER_ZAHL, PLATZHALTER_ZAHL, PLATZHALTER_ZAHL]) bereich.push(a.merke(doc.newInteger(z)));
+      const bereich = a.nimm(doc.newArray());
+      for (const z of [0, PLATZHALTER_ZAHL, PLATZHALTER_ZAHL, PLATZHALTER_ZAHL]) bereich.push(a.nimm(doc.newInteger(z)));
       wert.put("ByteRange", bereich);
-      wert.put("Contents", a.merke(doc.newByteString(new Uint8Array(PLATZ))));
-      wert.put("M", a.merke(doc.newString(pdfDatum(zeit))));
-      wert.put("Name", a.merke(doc.newString(zertifikat.name)));
-      if (grund) wert.put("Reason", a.merke(doc.newString(grund)));
-      if (ort) wert.put("Location", a.merke(doc.newString(ort)));
-      wahl.feld.put("V", a.merke(doc.addObject(wert)));
+      wert.put("Contents", a.nimm(doc.newByteString(new Uint8Array(PLATZ))));
+      wert.put("M", a.nimm(doc.newString(pdfDatum(zeit))));
+      wert.put("Name", a.nimm(doc.newString(zertifikat.name)));
+      if (grund) wert.put("Reason", a.nimm(doc.newString(grund)));
+      if (ort) wert.put("Location", a.nimm(doc.newString(ort)));
+      wahl.feld.put("V", a.nimm(doc.addObject(wert)));
 
       const zeilen = ["Digital signiert von", zertifikat.name, "am " + anzeigeDatum(zeit)];
       if (grund) zeilen.push("Grund: " + grund);
-      const ap = a.merke(doc.newDictionary());
+      const ap = a.nimm(doc.newDictionary());
       ap.put("N", baueErscheinung(doc, wahl.breite, wahl.hoehe, zeilen, a));
       wahl.widget.put("AP", ap);
       return speichere(doc);
@@ -327,14 +327,14 @@ function speichere(doc: PDFDocument): Uint8Array {
   }
 }
 
-function waehleFeld(doc: PDFDocument, wunsch: Signierwunsch, a: Aufraeumer): Feldwahl {
+function waehleFeld(doc: PDFDocument, wunsch: Signierwunsch, a: Besitz): Feldwahl {
   const feldname = wunsch.feldname ?? "";
   if (feldname !== "") return vorhandenesFeld(doc, feldname, a);
   if (!wunsch.neuesFeld) throw new Error(MELDUNG.keineStelle);
   return neuesFeld(doc, wunsch.neuesFeld.seite ?? 1, wunsch.neuesFeld.rechteck, a);
 }
 
-function vorhandenesFeld(doc: PDFDocument, feldname: string, a: Aufraeumer): Feldwahl {
+function vorhandenesFeld(doc: PDFDocument, feldname: string, a: Besitz): Feldwahl {
   let gefunden: Feldwahl | null = null;
   let signiert = false;
   besucheSignaturWidgets(doc, (_seite, widgets, seitenAufraeumer) => {
@@ -342,10 +342,10 @@ function vorhandenesFeld(doc: PDFDocument, feldname: string, a: Aufraeumer): Fel
     if (!widget) return false;
     signiert = istSigniert(widget, seitenAufraeumer);
     // The widget's dictionary outlives the page: it is kept by the caller's cleaner.
-    const dict = a.merke(widget.getObject());
-    const [x0, y0, x1, y1] = zahlenVon(a.merke(dict.get("Rect")), a);
-    const eltern = a.merke(dict.get("Parent"));
-    const eigenerName = a.merke(dict.get("T"));
+    const dict = a.nimm(widget.getObject());
+    const [x0, y0, x1, y1] = zahlenVon(a.nimm(dict.get("Rect")), a);
+    const eltern = a.nimm(dict.get("Parent"));
+    const eigenerName = a.nimm(dict.get("T"));
     const feld = eigenerName.isNull() && eltern.isDictionary() ? eltern : dict;
     gefunden = { feld, widget: dict, breite: Math.abs(x1 - x0), hoehe: Math.abs(y1 - y0) };
     return true;
@@ -355,38 +355,38 @@ function vorhandenesFeld(doc: PDFDocument, feldname: string, a: Aufraeumer): Fel
   return gefunden;
 }
 
-function zahlenVon(feld: PDFObject, a: Aufraeumer): number[] {
+function zahlenVon(feld: PDFObject, a: Besitz): number[] {
   const zahlen = [0, 0, 0, 0];
   if (!feld.isArray()) return zahlen;
   for (let i = 0; i < Math.min(4, feld.length); i++) {
-    const z = a.merke(feld.get(i));
+    const z = a.nimm(feld.get(i));
     if (z.isNumber()) zahlen[i] = z.asNumber();
   }
   return zahlen;
 }
 
-function neuesFeld(doc: PDFDocument, seitenNr: number, rechteck: readonly number[] | undefined, a: Aufraeumer): Feldwahl {
+function neuesFeld(doc: PDFDocument, seitenNr: number, rechteck: readonly number[] | undefined, a: Besitz): Feldwahl {
   if (!Number.isInteger(seitenNr) || seitenNr < 1 || seitenNr > doc.countPages()) {
     throw new Error(`Die Seite ${seitenNr} gibt es in diesem Dokument nicht.`);
   }
-  const seite = a.merke(doc.loadPage(seitenNr - 1));
+  const seite = a.nimm(doc.loadPage(seitenNr - 1));
   const [ax, ay, bx, by] = rechteck ?? untenRechts(seite);
   const r = [Math.min(ax, bx), Math.min(ay, by), Math.max(ax, bx), Math.max(ay, by)];
-  const seitenDict = a.merke(seite.getObject());
-  const dict = a.merke(doc.newDictionary());
-  dict.put("Type", a.merke(doc.newName("Annot")));
-  dict.put("Subtype", a.merke(doc.newName("Widget")));
-  dict.put("FT", a.merke(doc.newName("Sig")));
-  dict.put("T", a.merke(doc.newString(naechsterFeldname(doc))));
-  dict.put("F", a.merke(doc.newInteger(4)));
+  const seitenDict = a.nimm(seite.getObject());
+  const dict = a.nimm(doc.newDictionary());
+  dict.put("Type", a.nimm(doc.newName("Annot")));
+  dict.put("Subtype", a.nimm(doc.newName("Widget")));
+  dict.put("FT", a.nimm(doc.newName("Sig")));
+  dict.put("T", a.nimm(doc.newString(naechsterFeldname(doc))));
+  dict.put("F", a.nimm(doc.newInteger(4)));
   dict.put("P", seitenDict);
-  const feld = a.merke(doc.newArray());
-  for (const z of r) feld.push(a.merke(doc.newReal(z)));
+  const feld = a.nimm(doc.newArray());
+  for (const z of r) feld.push(a.nimm(doc.newReal(z)));
   dict.put("Rect", feld);
-  const widget = a.merke(doc.addObject(dict));
-  let annots = a.merke(seitenDict.get("Annots"));
+  const widget = a.nimm(doc.addObject(dict));
+  let annots = a.nimm(seitenDict.get("Annots"));
   if (!annots.isArray()) {
-    annots = a.merke(doc.newArray());
+    annots = a.nimm(doc.newArray());
     seitenDict.put("Annots", annots);
   }
   annots.push(widget);
