@@ -1,23 +1,13 @@
 // Small helpers for reading raw engine objects: every wrapper read is released when the pass ends.
 import type { PDFObject } from "mupdf";
-import { mupdf } from "../engine.js";
+import { Besitz, mupdf } from "../engine.js";
 
-interface Freigebbar {
-  destroy(): void;
-}
-
-export class Objekthalter {
-  #objekte: Freigebbar[] = [];
-
-  halte<T extends Freigebbar>(objekt: T): T {
-    this.#objekte.push(objekt);
-    return objekt;
-  }
-
+/** A `Besitz` that also reads through references leniently; what it reads is kept with it. */
+export class Objekthalter extends Besitz {
   /** The object behind a reference; when resolving fails, the reference itself. */
   aufgeloest(objekt: PDFObject): PDFObject {
     try {
-      return this.halte(objekt.resolve());
+      return this.nimm(objekt.resolve());
     } catch {
       return objekt;
     }
@@ -26,14 +16,10 @@ export class Objekthalter {
   /** `get` of a resolved value, resolved in turn. */
   wert(objekt: PDFObject, schluessel: string | number): PDFObject {
     try {
-      return this.aufgeloest(this.halte(objekt.get(schluessel)));
+      return this.aufgeloest(this.nimm(objekt.get(schluessel)));
     } catch {
       return mupdf.PDFObject.Null;
     }
-  }
-
-  gibFrei(): void {
-    for (const o of this.#objekte.splice(0).reverse()) o.destroy();
   }
 }
 

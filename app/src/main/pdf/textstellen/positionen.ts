@@ -120,7 +120,7 @@ function leseStromText(h: Objekthalter, verweis: PDFObject): string {
   // Like reading, the stream test needs the reference: the resolved dictionary answers false.
   if (!verweis.isStream()) throw new Error("kein Datenstrom");
   const { wert, warnungen } = mitWarnungen(() => {
-    const puffer = h.halte(verweis.readStream());
+    const puffer = h.nimm(verweis.readStream());
     return latin1Aus(puffer.asUint8Array().slice());
   });
   // A CMap cut short by a broken filter would hide characters the font has: read the font as unreadable.
@@ -196,13 +196,13 @@ function nurMitGlyphe(h: Objekthalter, font: PDFObject, rueck: Map<string, numbe
   try {
     const beschreibung = h.wert(font, "FontDescriptor");
     if (!beschreibung.isDictionary()) return rueck;
-    let programm = h.halte(beschreibung.get("FontFile"));
+    let programm = h.nimm(beschreibung.get("FontFile"));
     if (istLeer(programm)) {
-      programm = h.halte(beschreibung.get("FontFile3"));
+      programm = h.nimm(beschreibung.get("FontFile3"));
       if (istLeer(programm) || nameVon(h.wert(programm, "Subtype")) !== "Type1C") return rueck;
     }
     if (!programm.isStream()) return rueck;
-    const daten = mitWarnungen(() => h.halte(programm.readStream()).asUint8Array().slice()).wert;
+    const daten = mitWarnungen(() => h.nimm(programm.readStream()).asUint8Array().slice()).wert;
     const schrift = new mupdf.Font("eingebettet", daten);
     try {
       const behalten = new Map<string, number>();
@@ -228,7 +228,7 @@ function nurMitGlyphe(h: Objekthalter, font: PDFObject, rueck: Map<string, numbe
 function leseSchrift(h: Objekthalter, font: PDFObject): Schrift {
   const schrift = leereSchrift();
   if (istLeer(font)) return schrift;
-  const zuUnicode = h.halte(font.get("ToUnicode"));
+  const zuUnicode = h.nimm(font.get("ToUnicode"));
   if (!istLeer(zuUnicode) && !istLeer(h.aufgeloest(zuUnicode))) {
     const { tabelle, codeLaenge } = leseCMap(leseStromText(h, zuUnicode));
     schrift.tabelle = tabelle;
@@ -264,8 +264,8 @@ function leseSchrift(h: Objekthalter, font: PDFObject): Schrift {
 
 function ressourcenEintrag(h: Objekthalter, seite: PDFPage, schluessel: string): PDFObject | null {
   try {
-    const seitenObjekt = h.halte(seite.getObject());
-    const ressourcen = h.aufgeloest(h.halte(seitenObjekt.getInheritable("Resources")));
+    const seitenObjekt = h.nimm(seite.getObject());
+    const ressourcen = h.aufgeloest(h.nimm(seitenObjekt.getInheritable("Resources")));
     if (istLeer(ressourcen)) return null;
     const eintrag = h.wert(ressourcen, schluessel);
     return istLeer(eintrag) || !eintrag.isDictionary() ? null : eintrag;
@@ -275,7 +275,7 @@ function ressourcenEintrag(h: Objekthalter, seite: PDFPage, schluessel: string):
 }
 
 function jedesPaar(h: Objekthalter, dict: PDFObject, arbeit: (name: string, wert: PDFObject) => void): void {
-  dict.forEach((wert, name) => arbeit(String(name), h.halte(wert)));
+  dict.forEach((wert, name) => arbeit(String(name), h.nimm(wert)));
 }
 
 export function leseSchriften(seite: PDFPage): Map<string, Schrift> {
