@@ -3,7 +3,7 @@
 // marked text is gone from every corner of the file, so each step below is checked afterwards, and
 // a copy that still shows marked text, or lost text outside the marks, is refused instead of written.
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
-import { mupdf } from "./engine.js";
+import { mitBesitz, mupdf, type Besitz } from "./engine.js";
 import { ladeEngineDokument } from "./oeffnen.js";
 import { latin1Aus, zerlegeInMarken, type Marke } from "./inhaltsstrom.js";
 import { kehreMatrixUm, matrixAufPunkte, type Matrix, type Quad } from "../../gemeinsam/annotationen.js";
@@ -44,42 +44,21 @@ function mitEngine<T>(meldung: string, arbeit: () => T): T {
   }
 }
 
-/** Collects engine objects of one pass and destroys them together at its end. */
-class Halde {
-  readonly #objekte: { destroy(): void }[] = [];
-  nimm<T extends { destroy(): void }>(objekt: T): T {
-    this.#objekte.push(objekt);
-    return objekt;
-  }
-  leere(): void {
-    for (const o of this.#objekte.splice(0)) o.destroy();
-  }
-}
-
-function mitHalde<T>(arbeit: (h: Halde) => T): T {
-  const h = new Halde();
-  try {
-    return arbeit(h);
-  } finally {
-    h.leere();
-  }
-}
-
 /** The resolved value under a key, or the null object; the engine's get and resolve throw on null. */
-function hole(h: Halde, obj: PDFObject, schluessel: string | number): PDFObject {
+function hole(h: Besitz, obj: PDFObject, schluessel: string | number): PDFObject {
   return loese(h, roh(h, obj, schluessel));
 }
 
 /** The value under a key as stored (a reference stays a reference), or the null object. */
-function roh(h: Halde, obj: PDFObject, schluessel: string | number): PDFObject {
+function roh(h: Besitz, obj: PDFObject, schluessel: string | number): PDFObject {
   return obj.isDictionary() || obj.isArray() ? h.nimm(obj.get(schluessel)) : mupdf.PDFObject.Null;
 }
 
-function loese(h: Halde, obj: PDFObject): PDFObject {
+function loese(h: Besitz, obj: PDFObject): PDFObject {
   return obj.isNull() ? obj : h.nimm(obj.resolve());
 }
 
-function zahlenVon(feld: PDFObject, h: Halde): number[] {
+function zahlenVon(feld: PDFObject, h: Besitz): number[] {
   const aufgeloest = loese(h, feld);
   if (!aufgeloest.isArray()) return [];
   const zahlen: number[] = [];
@@ -459,10 +438,10 @@ const STRICH = new Set(["S", "s", "B", "B*", "b", "b*"]);
 /** A resource dictionary that is copied before its first change, since pages and forms share them. */
 class Ressourcen {
   readonly #doc: PDFDocument;
-  readonly #h: Halde;
+  readonly #h: Besitz;
   #dict: PDFObject;
   #eigen = false;
-  constructor(doc: PDFDocument, h: Halde, dict: PDFObject) {
+  constructor(doc: PDFDocument, h: Besitz, dict: PDFObject) {
     this.#doc = doc;
     this.#h = h;
     this.#dict = dict;
@@ -526,7 +505,7 @@ function nameFuerInhalt(name: string): string {
  */
 function ohneVerdecktePfade(
   doc: PDFDocument,
-  h: Halde,
+  h: Besitz,
   text: string,
   ctm0: Matrix,
   res: Ressourcen,
@@ -655,7 +634,7 @@ function kurvenExtrema(p0: number[], p1: number[], p2: number[], p3: number[]): 
 }
 
 /** A form drawn at `ctm` without its covered paths, put into the resources; its name, or null. */
-function neuesFormular(doc: PDFDocument, h: Halde, res: Ressourcen, name: string, ctm: Matrix, marken: Ecken[], tiefe: number): string | null {
+function neuesFormular(doc: PDFDocument, h: Besitz, res: Ressourcen, name: string, ctm: Matrix, marken: Ecken[], tiefe: number): string | null {
   const ref = res.formular(name);
   if (!ref) return null;
   const form = loese(h, ref);
@@ -723,7 +702,7 @@ function kernDerMarke(q: Ecken): Ecken {
  * The page's redaction marks: their quad points, else their rectangle. A text mark's quad points
  * are narrowed to their core here, since the engine takes its places from the annotation.
  */
-function leseMarken(doc: PDFDocument, seitenObjekt: PDFObject, h: Halde): Schwaerzmarke[] {
+function leseMarken(doc: PDFDocument, seitenObjekt: PDFObject, h: Besitz): Schwaerzmarke[] {
   const annots = hole(h, seitenObjekt, "Annots");
   const marken: Schwaerzmarke[] = [];
   if (!annots.isArray()) return marken;
@@ -750,7 +729,7 @@ function leseMarken(doc: PDFDocument, seitenObjekt: PDFObject, h: Halde): Schwae
 }
 
 /** Puts a redaction mark over the quads (PDF space) for one more pass of the engine. */
-function legeMarkenAn(doc: PDFDocument, seitenObjekt: PDFObject, quads: Ecken[], h: Halde): void {
+function legeMarkenAn(doc: PDFDocument, seitenObjekt: PDFObject, quads: Ecken[], h: Besitz): void {
   let annots = hole(h, seitenObjekt, "Annots");
   if (!annots.isArray()) {
     seitenObjekt.put("Annots", h.nimm(doc.newArray()));
@@ -776,7 +755,7 @@ function legeMarkenAn(doc: PDFDocument, seitenObjekt: PDFObject, quads: Ecken[],
  * Drops from the page every annotation and widget that overlaps a mark, with the notes' popups
  * and the replies to what was dropped: the engine keeps them, and with them their texts and values.
  */
-function entferneUeberdeckteAnnotationen(doc: PDFDocument, seitenObjekt: PDFObject, flaechen: number[][], h: Halde): void {
+function entferneUeberdeckteAnnotationen(doc: PDFDocument, seitenObjekt: PDFObject, flaechen: number[][], h: Besitz): void {
   const annots = hole(h, seitenObjekt, "Annots");
   if (!annots.isArray()) return;
   interface Eintrag { ref: PDFObject; dict: PDFObject; nr: number; art: string; weg: boolean }
@@ -822,7 +801,7 @@ function entferneUeberdeckteAnnotationen(doc: PDFDocument, seitenObjekt: PDFObje
  * Takes dropped widgets out of the form's field tree, and fields left without widgets with them,
  * so that their values do not stay in the file. XFA data repeat the values, so they go too.
  */
-function entferneFelder(doc: PDFDocument, widgets: number[], h: Halde): void {
+function entferneFelder(doc: PDFDocument, widgets: number[], h: Besitz): void {
   const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
   const form = hole(h, katalog, "AcroForm");
   /** Drops `nr` from the list under `schluessel`; answers how many entries are left. */
@@ -1052,11 +1031,11 @@ function schwaerzeSeite(doc: PDFDocument, index: number, woerter: Set<string>): 
 }
 
 function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woerter: Set<string>): number {
-  const marken = mitHalde((h) => leseMarken(doc, h.nimm(doc.findPage(index)), h));
+  const marken = mitBesitz((h) => leseMarken(doc, h.nimm(doc.findPage(index)), h));
   if (marken.length === 0) return 0;
   const quads = marken.flatMap((m) => m.quads);
   const wirksam = marken.flatMap((m) => m.wirksam);
-  mitHalde((h) => {
+  mitBesitz((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
     entferneUeberdeckteAnnotationen(doc, seitenObjekt, quads.map(huelle), h);
     // a page's thumbnail is a picture of the unredacted page; its own XMP packet and the private
@@ -1086,7 +1065,7 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
     // letters stay readable. Paths under them went before, and the box stays the core band's.
     const textQuads = marken.filter((m) => m.text).flatMap((m) => m.quads);
     if (textQuads.length > 0) {
-      mitHalde((h) => legeMarkenAn(doc, h.nimm(doc.findPage(index)), textQuads, h));
+      mitBesitz((h) => legeMarkenAn(doc, h.nimm(doc.findPage(index)), textQuads, h));
       seite = doc.loadPage(index);
       seite.applyRedactions(false, ANWENDEN.bilder, mupdf.PDFPage.REDACT_LINE_ART_NONE, mupdf.PDFPage.REDACT_TEXT_NONE);
       seite.destroy();
@@ -1111,7 +1090,7 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
  * engine's redaction writes such a form anew with empty resources, and its text vanishes.
  */
 function gibFormularenRessourcen(doc: PDFDocument, index: number): void {
-  mitHalde((h) => {
+  mitBesitz((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
     const res = loese(h, h.nimm(seitenObjekt.getInheritable("Resources")));
     const xobjekte = hole(h, res, "XObject");
@@ -1150,7 +1129,7 @@ function gibFormularenRessourcen(doc: PDFDocument, index: number): void {
 /** The content rewrites before the engine's redaction: line operators and covered paths. */
 function bereiteInhaltVor(doc: PDFDocument, index: number, quads: Ecken[]): void {
   gibFormularenRessourcen(doc, index);
-  mitHalde((h) => {
+  mitBesitz((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
     const inhalt = roh(h, seitenObjekt, "Contents");
     const aufgeloest = loese(h, inhalt);
@@ -1181,7 +1160,7 @@ const RESSOURCENARTEN = Object.freeze(["XObject", "Pattern", "Shading", "Font", 
  * only under a mark would otherwise stay in the file with the text it holds.
  */
 function entferneUnbenutzteRessourcen(doc: PDFDocument, index: number): void {
-  mitHalde((h) => {
+  mitBesitz((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
     const inhalt = roh(h, seitenObjekt, "Contents");
     const aufgeloest = loese(h, inhalt);
@@ -1235,7 +1214,7 @@ function entferneUnbenutzteRessourcen(doc: PDFDocument, index: number): void {
 }
 
 /** The numbers of the forms that a resource dictionary draws, also inside other forms. */
-function formulareVon(res: PDFObject, h: Halde, gesehen = new Set<number>(), tiefe = 0): number[] {
+function formulareVon(res: PDFObject, h: Besitz, gesehen = new Set<number>(), tiefe = 0): number[] {
   if (!res.isDictionary() || tiefe > 12) return [];
   const x = hole(h, res, "XObject");
   if (!x.isDictionary()) return [];
@@ -1252,7 +1231,7 @@ function formulareVon(res: PDFObject, h: Halde, gesehen = new Set<number>(), tie
 }
 
 /** Forms get the same line-operator rewrite; it draws the same, so shared forms may change in place. */
-function normiereFormular(doc: PDFDocument, nr: number, h: Halde): void {
+function normiereFormular(doc: PDFDocument, nr: number, h: Besitz): void {
   const ref = h.nimm(doc.newIndirect(nr));
   const text = leseStromText(ref);
   if (text === null) return;
@@ -1273,7 +1252,7 @@ function loescheKommentare(doc: PDFDocument): void {
       seite.destroy();
     }
     // popups of deleted notes would keep the notes' objects, and so their texts, in the file
-    mitHalde((h) => {
+    mitBesitz((h) => {
       const seitenObjekt = h.nimm(doc.findPage(i));
       const annots = hole(h, seitenObjekt, "Annots");
       if (!annots.isArray()) return;
@@ -1291,7 +1270,7 @@ function loescheKommentare(doc: PDFDocument): void {
 }
 
 function entferneMetadaten(doc: PDFDocument): void {
-  mitHalde((h) => {
+  mitBesitz((h) => {
     const trailer = h.nimm(doc.getTrailer());
     if (!roh(h, trailer, "Info").isNull()) trailer.delete("Info");
     const katalog = hole(h, trailer, "Root");
@@ -1300,7 +1279,7 @@ function entferneMetadaten(doc: PDFDocument): void {
 }
 
 function entferneAnhaenge(doc: PDFDocument): void {
-  mitHalde((h) => {
+  mitBesitz((h) => {
     const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
     const namen = hole(h, katalog, "Names");
     if (!roh(h, namen, "EmbeddedFiles").isNull()) namen.delete("EmbeddedFiles");
@@ -1326,7 +1305,7 @@ const nenntWort = (text: string, woerter: Set<string>): boolean =>
  */
 function ohneVerraeterischeErsatztexte(doc: PDFDocument, index: number, woerter: Set<string>): void {
   if (woerter.size === 0) return;
-  mitHalde((h) => {
+  mitBesitz((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
     const inhalt = roh(h, seitenObjekt, "Contents");
     const aufgeloest = loese(h, inhalt);
@@ -1364,7 +1343,7 @@ function ohneVerraeterischeErsatztexte(doc: PDFDocument, index: number, woerter:
 
 /** The structure tree's texts (/Alt, /ActualText, /E, /T) repeat the page's words. */
 function schwaerzeStruktur(doc: PDFDocument, woerter: Set<string>): void {
-  mitHalde((h) => {
+  mitBesitz((h) => {
     const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
     const offen: PDFObject[] = [roh(h, katalog, "StructTreeRoot")];
     const gesehen = new Set<number>();
@@ -1393,7 +1372,7 @@ function schwaerzeStruktur(doc: PDFDocument, woerter: Set<string>): void {
 
 /** Bookmark titles name what a page shows; a redacted word must not survive there. */
 function schwaerzeLesezeichen(doc: PDFDocument, woerter: Set<string>): void {
-  mitHalde((h) => {
+  mitBesitz((h) => {
     const katalog = hole(h, h.nimm(doc.getTrailer()), "Root");
     const wurzel = hole(h, katalog, "Outlines");
     if (!wurzel.isDictionary()) return;
