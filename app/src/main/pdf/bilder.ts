@@ -1,7 +1,7 @@
 // Page images and documents made from images. Both make new output and never touch an open
 // document: a page image is rendered from the writer's output, so it shows what the screen shows.
 import type { Image, PDFDocument, Pixmap } from "mupdf";
-import { mitWarnungen, mupdf } from "./engine.js";
+import { mitWarnungen, mupdf, speichereAlsBytes } from "./engine.js";
 import { mitEngineDokument } from "./oeffnen.js";
 
 export const A4: readonly [number, number, number, number] = Object.freeze([0, 0, 595, 842] as const);
@@ -178,12 +178,7 @@ export function pdfAusBildern(bilder: readonly unknown[], einstellungen: Baueins
   const doc = new mupdf.PDFDocument();
   try {
     for (const bild of bilder) fuegeBildAn(doc, alsBytes(bild), einstellungen);
-    const puffer = doc.saveToBuffer("compress");
-    try {
-      return puffer.asUint8Array().slice();
-    } finally {
-      puffer.destroy();
-    }
+    return speichereAlsBytes(doc, "compress");
   } finally {
     doc.destroy();
   }

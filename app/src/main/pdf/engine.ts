@@ -1,5 +1,6 @@
 // The one door to the engine package. Every engine module imports `mupdf` from here, so that the
 // engine's heap can be measured and its warnings never reach the console.
+import type { PDFDocument } from "mupdf";
 
 interface WasmModul {
   HEAPU8?: Uint8Array;
@@ -51,6 +52,19 @@ export class Besitz {
         // Released already.
       }
     }
+  }
+}
+
+/**
+ * The document saved with `optionen`, as bytes of its own: a view into the engine's memory moves
+ * with its next allocation, so the buffer is copied and released at once.
+ */
+export function speichereAlsBytes(doc: PDFDocument, optionen: string): Uint8Array {
+  const puffer = doc.saveToBuffer(optionen);
+  try {
+    return puffer.asUint8Array().slice();
+  } finally {
+    puffer.destroy();
   }
 }
 

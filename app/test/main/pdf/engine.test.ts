@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PDFPage } from "mupdf";
-import { engineSpeicher, mitWarnungen, mupdf } from "../../../src/main/pdf/engine.js";
+import { engineSpeicher, mitWarnungen, mupdf, speichereAlsBytes } from "../../../src/main/pdf/engine.js";
 import { N, Pdfbau, bauePdf, pdftotext, qpdfCheck, qpdfSeiten, verschluessele } from "../../hilfen/pdfbau.js";
 
 function seiteMitAnnotationen(n: number): Uint8Array {
@@ -47,6 +47,21 @@ describe("engine", () => {
       }
     });
     expect(warnungen.length).toBeGreaterThan(0);
+  });
+
+  it("saves a document to bytes of its own that outlive the engine's next allocations", () => {
+    const doc = new mupdf.PDFDocument();
+    let bytes: Uint8Array;
+    try {
+      doc.insertPage(-1, doc.addPage([0, 0, 200, 100], 0, {}, ""));
+      bytes = speichereAlsBytes(doc, "compress");
+    } finally {
+      doc.destroy();
+    }
+    const kopie = bytes.slice();
+    mupdf.Document.openDocument(bauePdf([{}, {}, {}]), "application/pdf").destroy();
+    expect(bytes).toEqual(kopie);
+    expect(qpdfSeiten(bytes)).toHaveLength(1);
   });
 });
 

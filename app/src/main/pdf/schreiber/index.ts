@@ -5,7 +5,7 @@ import type { PDFDocument } from "mupdf";
 import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, type Kommando } from "../../../gemeinsam/annotationen.js";
 import type { Bericht, OcrWort, Schutz, Schwaerzung, Schwaerzwahl, Uebersprungen, Verwendung } from "../../../gemeinsam/typen.js";
 import { hole, type OffenesDokument } from "../../dokumente.js";
-import { Besitz } from "../engine.js";
+import { Besitz, speichereAlsBytes } from "../engine.js";
 import { schreibeDateiSicher } from "../ablage.js";
 import { backeFormular, wendeFelderAn } from "../formulare.js";
 import { schreibeOcrText } from "../ocr.js";
@@ -199,16 +199,6 @@ function fingerabdruck(dokument: PDFDocument): string {
   return JSON.stringify(seiten);
 }
 
-function kopiereAus(dokument: PDFDocument, optionen: string): Uint8Array {
-  const puffer = dokument.saveToBuffer(optionen);
-  try {
-    // The engine's memory moves with its next allocation: no view into it may leave.
-    return puffer.asUint8Array().slice();
-  } finally {
-    puffer.destroy();
-  }
-}
-
 /** The password the written bytes need to open: a new one when protection was set. */
 function passwortDanach(dokument: OffenesDokument, schutz: Schutz): string {
   if (schutz && schutz.art === "setzen") return schutz.oeffnen ?? "";
@@ -302,7 +292,7 @@ export function schreibeNachBytes(
     else if (speichern !== "incremental") speichern += "," + GARBAGE;
 
     const erwartet = fingerabdruck(haupt);
-    const bytes = kopiereAus(haupt, speichern);
+    const bytes = speichereAlsBytes(haupt, speichern);
     if (!repariert && haupt.wasRepaired()) throw new Error(verloren(dokument.name));
     pruefeAusgabe(bytes, dokument, schutz, erwartet);
 

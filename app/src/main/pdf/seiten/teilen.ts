@@ -6,7 +6,7 @@ import type { PDFDocument, PDFGraftMap } from "mupdf";
 import type { Kommando } from "../../../gemeinsam/annotationen.js";
 import type { Aufteilung, Bericht, Regel, Verwendung } from "../../../gemeinsam/typen.js";
 import { schreibeDateiSicher } from "../ablage.js";
-import { mupdf } from "../engine.js";
+import { mupdf, speichereAlsBytes } from "../engine.js";
 import { ladeEngineDokument, reinerName } from "../oeffnen.js";
 import { brauche, schreibeNachBytes } from "../schreiber/index.js";
 import { entferneFremdeSeiten } from "./fremdseiten.js";
@@ -146,12 +146,7 @@ function speichereGruppe(quelle: PDFDocument, gruppe: readonly number[]): Uint8A
       original.destroy();
     }
     entferneFremdeSeiten(teil);
-    const puffer = teil.saveToBuffer("compress,garbage=compact");
-    try {
-      return puffer.asUint8Array().slice();
-    } finally {
-      puffer.destroy();
-    }
+    return speichereAlsBytes(teil, "compress,garbage=compact");
   } finally {
     karte?.destroy();
     teil.destroy();

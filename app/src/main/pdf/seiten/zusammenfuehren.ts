@@ -3,7 +3,7 @@
 import type { PDFDocument, PDFObject } from "mupdf";
 import type { Dokumentdaten, Teil } from "../../../gemeinsam/typen.js";
 import { hole } from "../../dokumente.js";
-import { mupdf } from "../engine.js";
+import { mupdf, speichereAlsBytes } from "../engine.js";
 import { FehlerPasswort, ladeEngineDokument, oeffneBytes } from "../oeffnen.js";
 import { entferneFremdeSeiten } from "./fremdseiten.js";
 import { seitenKopierer } from "./plan.js";
@@ -121,12 +121,7 @@ export async function fuehreZusammen(teile: readonly Teil[], einstellungen: Zusa
   try {
     bautZusammen(ziel, teile, offen);
     entferneFremdeSeiten(ziel);
-    const puffer = ziel.saveToBuffer("compress,garbage=compact");
-    try {
-      bytes = puffer.asUint8Array().slice();
-    } finally {
-      puffer.destroy();
-    }
+    bytes = speichereAlsBytes(ziel, "compress,garbage=compact");
   } finally {
     for (const d of [ziel, ...offen]) {
       try {

@@ -8,7 +8,7 @@ import * as pkijs from "pkijs";
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
 import { kehreMatrixUm, wendeMatrixAn, type Rechteck } from "../../../gemeinsam/annotationen.js";
 import type { Signaturfeld } from "../../../gemeinsam/typen.js";
-import { mitBesitz, mupdf, type Besitz } from "../engine.js";
+import { mitBesitz, mupdf, speichereAlsBytes, type Besitz } from "../engine.js";
 import { FehlerPasswort, ladeEngineDokument, mitEngineDokument } from "../oeffnen.js";
 import { alsWinAnsi } from "../winansi.js";
 import { besucheSignaturWidgets, feldnameVon, istSigniert, nameVon } from "./grundlagen.js";
@@ -313,17 +313,11 @@ export function signiere(bytes: Uint8Array, wunsch: Signierwunsch): Uint8Array {
 }
 
 function speichere(doc: PDFDocument): Uint8Array {
-  let puffer;
   try {
-    puffer = doc.saveToBuffer("incremental");
+    return speichereAlsBytes(doc, "incremental");
   } catch {
     // A file the engine had to repair cannot be appended to; earlier signatures then break.
-    puffer = doc.saveToBuffer("");
-  }
-  try {
-    return puffer.asUint8Array().slice();
-  } finally {
-    puffer.destroy();
+    return speichereAlsBytes(doc, "");
   }
 }
 
