@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PDFDocument, PDFObject } from "mupdf";
-import { mupdf } from "../../src/main/pdf/engine.js";
+import { mupdf, speichereAlsBytes } from "../../src/main/pdf/engine.js";
 
 /** A PDF name, written `N("Square")`. */
 export interface Name { readonly $name: string }
@@ -162,12 +162,7 @@ export class Pdfbau {
     if (this.#fertig) throw new Error("Pdfbau wurde schon gespeichert");
     this.#fertig = true;
     try {
-      const puffer = this.doc.saveToBuffer(optionen);
-      try {
-        return puffer.asUint8Array().slice();
-      } finally {
-        puffer.destroy();
-      }
+      return speichereAlsBytes(this.doc, optionen);
     } finally {
       this.doc.destroy();
     }
@@ -182,6 +177,25 @@ export function bauePdf(seiten: Seitenwunsch[] = [{}], optionen = ""): Uint8Arra
 }
 
 /** A PDF with n pages, each carrying the text "Seite i" at the top. */
+/** Runs `arbeit` on the bytes opened as an engine document, destroyed afterwards. */
+export function mitDokument<T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T, passwort?: string): T {
+  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
+  try {
+    if (passwort !== undefined) doc.authenticatePassword(passwort);
+    return arbeit(doc);
+  } finally {
+    doc.destroy();
+  }
+}
+
+/** The bytes opened, changed by `arbeit` and saved with `optionen`. */
+export function bearbeitePdf(bytes: Uint8Array, arbeit: (doc: PDFDocument) => void, optionen = "compress"): Uint8Array {
+  return mitDokument(bytes, (doc) => {
+    arbeit(doc);
+    return speichereAlsBytes(doc, optionen);
+  });
+}
+
 export function bauePdfMitSeiten(n: number, w: Omit<Seitenwunsch, "texte"> = {}): Uint8Array {
   return bauePdf(Array.from({ length: n }, (_, i) => ({ ...w, texte: [{ x: 72, y: 770, text: `Seite ${i + 1}` }] })));
 }
@@ -238,6 +252,9 @@ export function werkzeug(befehl: string, argumente: (datei: string) => string[],
 
 export const pdftotext = (bytes: Uint8Array, ...optionen: string[]): string =>
   werkzeug("pdftotext", (d) => [...optionen, d, "-"], bytes);
+
+/** The trimmed text of each page; pdftotext ends every page with a form feed, the last one too. */
+export const seitenTexte = (bytes: Uint8Array): string[] => pdftotext(bytes).split("\f").slice(0, -1).map((s) => s.trim());
 
 /** qpdf --check answers exit 0 for a sound file and 2 for errors; 3 (warnings) throws as well. */
 export const qpdfCheck = (bytes: Uint8Array): string => werkzeug("qpdf", (d) => ["--check", d], bytes);

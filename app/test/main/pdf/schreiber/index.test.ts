@@ -1,18 +1,17 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import type { PDFDocument } from "mupdf";
 import { afterEach, describe, expect, it } from "vitest";
 import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, type Daten, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import type { Bericht, OcrWort, Verwendung } from "../../../../src/gemeinsam/typen.js";
 import { hole, schliesse } from "../../../../src/main/dokumente.js";
-import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
+import { engineSpeicher } from "../../../../src/main/pdf/engine.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import {
   brauche, loeseAlleObjekte, oeffneZumSchreiben, schreibeGebackenNachDatei, schreibeGeschuetztNachDatei,
   schreibeGeschwaerztNachDatei, schreibeNachBytes, schreibeNachDatei,
 } from "../../../../src/main/pdf/schreiber/index.js";
 import {
-  N, Pdfbau, bauePdf, einfacheSchrift, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, latin1, mitOrdnerAsync, pdftotext,   qpdfRoh, setzeMetadaten, verschluessele, werkzeug,
+  N, Pdfbau, bauePdf, einfacheSchrift, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, latin1, mitOrdnerAsync, pdftotext,   qpdfRoh, setzeMetadaten, verschluessele, werkzeug, mitDokument,
 } from "../../../hilfen/pdfbau.js";
 import { pdfsig, signiereTestPdf } from "../../../hilfen/signieren.js";
 
@@ -30,16 +29,6 @@ function oeffne(bytes: Uint8Array, name = "test.pdf", passwort: string | null = 
 afterEach(() => {
   for (const h of offen.splice(0)) schliesse(h);
 });
-
-function mitDokument<T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T, passwort?: string): T {
-  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
-  try {
-    if (passwort !== undefined) doc.authenticatePassword(passwort);
-    return arbeit(doc);
-  } finally {
-    doc.destroy();
-  }
-}
 
 /** The /NM names of the annotations of every page (pop-ups and widgets left out). */
 function namen(bytes: Uint8Array, passwort?: string): string[][] {

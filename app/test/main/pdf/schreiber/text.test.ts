@@ -4,7 +4,7 @@ import type { PDFDocument } from "mupdf";
 import { TEXT_KOMMANDO, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import type { Verwendung } from "../../../../src/gemeinsam/typen.js";
 import { schliesse } from "../../../../src/main/dokumente.js";
-import { mupdf } from "../../../../src/main/pdf/engine.js";
+import { speichereAlsBytes } from "../../../../src/main/pdf/engine.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";
 import { leseStrom } from "../../../../src/main/pdf/inhaltsstrom.js";
@@ -13,7 +13,7 @@ import {
 } from "../../../../src/main/pdf/schreiber/text.js";
 import { gibRohseiteFrei, leseZeilenRoh, pruefeText } from "../../../../src/main/pdf/textstellen/index.js";
 import {
-  N, Pdfbau, type Roh, cidSchrift, cidText, echteDatei, einfacheSchrift, pdftotext, pdftotextWoerter, qpdfCheck,
+  N, Pdfbau, type Roh, cidSchrift, cidText, echteDatei, einfacheSchrift, pdftotext, pdftotextWoerter, qpdfCheck, mitDokument,
 } from "../../../hilfen/pdfbau.js";
 
 // a 500 and b 600 as in the worked example; the blank 250; every other character 500.
@@ -51,15 +51,6 @@ interface Geschrieben {
   inhalt: string;
 }
 
-function mitDokument<T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T): T {
-  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
-  try {
-    return arbeit(doc);
-  } finally {
-    doc.destroy();
-  }
-}
-
 function stromVon(doc: PDFDocument, seitenNr: number): { strom: string; inhalt: string } {
   const seite = doc.loadPage(seitenNr - 1) as import("mupdf").PDFPage;
   try {
@@ -80,12 +71,7 @@ function schreibe(bytes: Uint8Array, kommandos: Kommando[], seitenNr = 1, quellN
   return mitDokument(bytes, (doc) => {
     wendeTextAnSeite(doc, seitenNr, kommandos, quellNr);
     const { strom, inhalt } = stromVon(doc, seitenNr);
-    const puffer = doc.saveToBuffer("compress");
-    try {
-      return { bytes: puffer.asUint8Array().slice(), strom, inhalt };
-    } finally {
-      puffer.destroy();
-    }
+    return { bytes: speichereAlsBytes(doc, "compress"), strom, inhalt };
   });
 }
 

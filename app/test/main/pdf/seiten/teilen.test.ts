@@ -1,16 +1,14 @@
 import { existsSync, mkdirSync, promises, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { PDFDocument } from "mupdf";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FELD_KOMMANDO, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import type { Regel, Verwendung } from "../../../../src/gemeinsam/typen.js";
 import { schliesse } from "../../../../src/main/dokumente.js";
-import { mupdf } from "../../../../src/main/pdf/engine.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { dateienFuer, gruppenNach, leseBereiche, teileAuf } from "../../../../src/main/pdf/seiten/index.js";
 import {
   N, Pdfbau, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, fuegeLesezeichenHinzu, mitOrdnerAsync, pdftotext, qpdfCheck,
-  qpdfRoh, qpdfSeiten, verschluessele,
+  qpdfRoh, qpdfSeiten, verschluessele, mitDokument,
 } from "../../../hilfen/pdfbau.js";
 
 const offen: string[] = [];
@@ -34,15 +32,6 @@ function mitOutline(seiten: number, starts: number[]): Uint8Array {
   for (let i = 0; i < seiten; i++) bau.seite({ texte: [{ x: 72, y: 770, text: `Seite ${i + 1}` }] });
   fuegeLesezeichenHinzu(bau, starts.map((s, i) => ({ titel: `Kapitel ${i + 1}`, seite: s - 1 })));
   return bau.bytes();
-}
-
-function mitDokument<T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T): T {
-  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
-  try {
-    return arbeit(doc);
-  } finally {
-    doc.destroy();
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,11 +4,10 @@ import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import forge from "node-forge";
 import type { PDFDocument, PDFPage } from "mupdf";
-import { mupdf } from "../../../../src/main/pdf/engine.js";
 import {
   PLATZ, leereSignaturfelder, lesePfx, pdfDatum, pruefeSignaturen, signiere, type Signierzertifikat,
 } from "../../../../src/main/pdf/signatur.js";
-import { N, Pdfbau, bauePdf, echteDatei, latin1, mitOrdner, qpdfCheck, verschluessele, type Roh } from "../../../hilfen/pdfbau.js";
+import { N, Pdfbau, bauePdf, echteDatei, latin1, mitOrdner, qpdfCheck, verschluessele, type Roh, mitDokument } from "../../../hilfen/pdfbau.js";
 import { PFX_PASSWORT, baueP12, pdfsig, signiereTestPdf, zertifikate } from "../../../hilfen/signieren.js";
 
 const ZEIT = new Date("2026-12-21T18:19:57Z");
@@ -21,15 +20,6 @@ beforeAll(() => {
 });
 
 const text = (bytes: Uint8Array): string => Buffer.from(bytes).toString("latin1");
-
-function mitDokument<T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T): T {
-  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
-  try {
-    return arbeit(doc);
-  } finally {
-    doc.destroy();
-  }
-}
 
 interface Widgetbild { name: string; rect: number[]; ap: string; bbox: number[]; anzeige: number[] }
 

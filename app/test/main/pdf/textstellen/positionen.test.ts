@@ -10,7 +10,7 @@ import {
 } from "../../../../src/main/pdf/textstellen/index.js";
 import {
   N, Pdfbau, type Roh, type Seitenwunsch, cidSchrift, cidText, echteDatei, einfacheSchrift, pdftotextWoerter,
-  type3Schrift,
+  type3Schrift, mitDokument,
 } from "../../../hilfen/pdfbau.js";
 
 /** Font E: every printable ASCII character 500 wide, the blank 250. */
@@ -25,15 +25,6 @@ function baue(inhalt: string, extra: (bau: Pdfbau) => Partial<Seitenwunsch> = ()
     schriften: { E: einfacheSchrift(bau, { breite: breiteE }), ...(wunsch.schriften ?? {}) },
   });
   return bau.bytes();
-}
-
-function mitDokument<T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T): T {
-  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
-  try {
-    return arbeit(doc);
-  } finally {
-    doc.destroy();
-  }
 }
 
 function roh<T>(bytes: Uint8Array, arbeit: (r: Rohseite) => T, seite = 1): T {

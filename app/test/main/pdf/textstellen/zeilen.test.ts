@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { PDFDocument } from "mupdf";
-import { mupdf } from "../../../../src/main/pdf/engine.js";
 import {
   type VolleTextzeile, findeZeile, gibRohseiteFrei, leseZeilenRoh, zeilenVonSeite,
 } from "../../../../src/main/pdf/textstellen/index.js";
-import { Pdfbau, type Seitenwunsch, echteDatei, einfacheSchrift, pdftotext } from "../../../hilfen/pdfbau.js";
+import { Pdfbau, type Seitenwunsch, echteDatei, einfacheSchrift, pdftotext, mitDokument } from "../../../hilfen/pdfbau.js";
 
 const breiteE = (z: string) => (z === " " ? 250 : 500);
 
@@ -18,15 +16,6 @@ function baue(inhalte: string[], extra: (bau: Pdfbau) => Partial<Seitenwunsch> =
     bau.seite({ ...wunsch, inhalt, schriften: { E, B, O, ...(wunsch.schriften ?? {}) } });
   }
   return bau.bytes();
-}
-
-function mitDokument<T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T): T {
-  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
-  try {
-    return arbeit(doc);
-  } finally {
-    doc.destroy();
-  }
 }
 
 const zeilenAus = (inhalt: string): VolleTextzeile[] =>
