@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import forge from "node-forge";
 import type { PDFDocument, PDFObject } from "mupdf";
-import { mupdf } from "../../src/main/pdf/engine.js";
+import { mupdf, speichereAlsBytes } from "../../src/main/pdf/engine.js";
 import { bauePdf, latin1, mitOrdner } from "./pdfbau.js";
 
 export interface Testzertifikat {
@@ -261,9 +261,7 @@ export function signiereTestPdf(bytes: Uint8Array = bauePdf(), w: Platzwunsch = 
     }
     felder.push(widgetRef);
     form.put("SigFlags", doc.newInteger(3));
-    const puffer = doc.saveToBuffer("incremental");
-    gespeichert = puffer.asUint8Array().slice();
-    puffer.destroy();
+    gespeichert = speichereAlsBytes(doc, "incremental");
   } finally {
     doc.destroy();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
+import { speichereAlsBytes } from "../../../src/main/pdf/engine.js";
 import { FELD_KOMMANDO, RESET_KOMMANDO, type Kommando } from "../../../src/gemeinsam/annotationen.js";
 import {
   backeFormular,
@@ -31,14 +32,7 @@ let zaehler = 0;
 const wert = (feld: string, w: unknown): Kommando => ({ id: `w${zaehler++}`, typ: FELD_KOMMANDO, feld, wert: w, daten: { antworten: [] } });
 const reset = (): Kommando => ({ id: `r${zaehler++}`, typ: RESET_KOMMANDO, daten: { antworten: [] } });
 
-function speichere(doc: PDFDocument): Uint8Array {
-  const puffer = doc.saveToBuffer("");
-  try {
-    return puffer.asUint8Array().slice();
-  } finally {
-    puffer.destroy();
-  }
-}
+const speichere = (doc: PDFDocument): Uint8Array => speichereAlsBytes(doc, "");
 
 /** Applies the records to a fresh copy and answers the saved bytes with the report. */
 function fuelle(bytes: Uint8Array, kommandos: Kommando[]): { bytes: Uint8Array; uebersprungen: { feld: string; grund: string }[] } {

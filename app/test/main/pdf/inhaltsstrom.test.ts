@@ -4,7 +4,7 @@ import type { PDFPage } from "mupdf";
 import {
   type Marke, alsHex, entschluesselZeichenkette, ersetzeStrom, leseStrom, zerlegeInMarken,
 } from "../../../src/main/pdf/inhaltsstrom.js";
-import { mupdf } from "../../../src/main/pdf/engine.js";
+import { mupdf, speichereAlsBytes } from "../../../src/main/pdf/engine.js";
 import { N, Pdfbau, qpdfCheck, qpdfJson, qpdfSeiten, qpdfObjekt } from "../../hilfen/pdfbau.js";
 
 type Kurz = [string, unknown, number, number];
@@ -213,9 +213,7 @@ describe("replacing a page's stream", () => {
       ersetzeStrom(doc, seite, neu);
       expect(leseStrom(seite).text).toBe(neu);
       seite.destroy();
-      const puffer = doc.saveToBuffer("compress");
-      bytes = puffer.asUint8Array().slice();
-      puffer.destroy();
+      bytes = speichereAlsBytes(doc, "compress");
     } finally {
       doc.destroy();
     }

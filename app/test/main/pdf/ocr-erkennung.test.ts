@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { OcrErgebnis, OcrFortschritt } from "../../../src/gemeinsam/typen.js";
 import { mupdf } from "../../../src/main/pdf/engine.js";
 import { bereiteSprachdatenVor, erkenneSeiten, hatText, schreibeOcrText } from "../../../src/main/pdf/ocr.js";
-import { bauePdf, baueScan, mitOrdner, pdftotext, type Seitenwunsch } from "../../hilfen/pdfbau.js";
+import { bauePdf, baueScan, mitOrdner, pdftotext, type Seitenwunsch, bearbeitePdf } from "../../hilfen/pdfbau.js";
 
 let ordner: string;
 let sprachordner: string;
@@ -30,21 +30,6 @@ function woerterVonPoppler(bytes: Uint8Array): Wortbox[] {
   return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map(
     (m) => ({ text: m[5], x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4] }),
   );
-}
-
-function bearbeite(bytes: Uint8Array, arbeit: (doc: PDFDocument) => void): Uint8Array {
-  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
-  try {
-    arbeit(doc);
-    const puffer = doc.saveToBuffer("compress");
-    try {
-      return puffer.asUint8Array().slice();
-    } finally {
-      puffer.destroy();
-    }
-  } finally {
-    doc.destroy();
-  }
 }
 
 const render = (bytes: Uint8Array): Buffer =>
@@ -71,16 +56,10 @@ describe("a scan in German and English beside a page with text", () => {
     const scanseiten = mupdf.Document.openDocument(baueScan([SCANSEITE, leer]), "application/pdf") as PDFDocument;
     try {
       // page 1 keeps real text, pages 2 and 3 are the scans
-      const doc = mupdf.Document.openDocument(bauePdf([textseite]), "application/pdf") as PDFDocument;
-      try {
+      scan = bearbeitePdf(bauePdf([textseite]), (doc) => {
         doc.graftPage(-1, scanseiten, 0);
         doc.graftPage(-1, scanseiten, 1);
-        const puffer = doc.saveToBuffer("compress");
-        scan = puffer.asUint8Array().slice();
-        puffer.destroy();
-      } finally {
-        doc.destroy();
-      }
+      });
     } finally {
       scanseiten.destroy();
     }
@@ -131,7 +110,7 @@ describe("a scan in German and English beside a page with text", () => {
   });
 
   it("writes the words so that another reader finds them at their places while the page looks the same", () => {
-    const mitText = bearbeite(scan, (doc) => {
+    const mitText = bearbeitePdf(scan, (doc) => {
       const seite = doc.loadPage(1);
       try {
         schreibeOcrText(doc, seite, ergebnis.seiten[0].woerter);
@@ -333,7 +312,7 @@ describe("a page rotated by 90 degrees", () => {
     expect(llx).toBeGreaterThan(43);
     expect(llx).toBeLessThan(51);
 
-    const mitText = bearbeite(scan, (doc) => {
+    const mitText = bearbeitePdf(scan, (doc) => {
       const s = doc.loadPage(0);
       try {
         schreibeOcrText(doc, s, ergebnis.seiten[0].woerter);

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import type { PDFDocument, PDFObject } from "mupdf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OcrFortschritt, OcrWort } from "../../../src/gemeinsam/typen.js";
-import { mupdf } from "../../../src/main/pdf/engine.js";
+import { mupdf, speichereAlsBytes } from "../../../src/main/pdf/engine.js";
 import {
   SCHRIFTNAME,
   alsWinAnsi,
@@ -147,12 +147,7 @@ function mitSeite<T>(bytes: Uint8Array, arbeit: (doc: PDFDocument, seite: Return
     const seite = doc.loadPage(nr);
     try {
       const wert = arbeit(doc, seite);
-      const puffer = doc.saveToBuffer("");
-      try {
-        return { wert, bytes: puffer.asUint8Array().slice() };
-      } finally {
-        puffer.destroy();
-      }
+      return { wert, bytes: speichereAlsBytes(doc, "") };
     } finally {
       seite.destroy();
     }

@@ -5,24 +5,15 @@ import {
   BARRIEREFREI, NICHTS_ERLAUBT, RECHTE, pruefeSchutzEntfernbar, rechteWert, speicherOptionen,
 } from "../../../src/main/pdf/schutz.js";
 import type { Schutz } from "../../../src/gemeinsam/typen.js";
-import { bauePdf, echteDatei, verschluessele, werkzeug } from "../../hilfen/pdfbau.js";
+import { bauePdf, echteDatei, verschluessele, werkzeug, bearbeitePdf } from "../../hilfen/pdfbau.js";
 
 const ALLES = { drucken: true, aendern: true, kopieren: true, kommentieren: true };
 const ZUFALL = "[0-9a-f]{48}";
 
 function speichere(bytes: Uint8Array, optionen: string, passwort = ""): Uint8Array {
-  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
-  try {
+  return bearbeitePdf(bytes, (doc) => {
     if (doc.needsPassword()) doc.authenticatePassword(passwort);
-    const puffer = doc.saveToBuffer(optionen);
-    try {
-      return puffer.asUint8Array().slice();
-    } finally {
-      puffer.destroy();
-    }
-  } finally {
-    doc.destroy();
-  }
+  }, optionen);
 }
 
 const zeigeVerschluesselung = (bytes: Uint8Array, passwort: string) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
-import { mupdf } from "../../../src/main/pdf/engine.js";
+import { mupdf, speichereAlsBytes } from "../../../src/main/pdf/engine.js";
 import { randomUUID } from "node:crypto";
 import { schliesse } from "../../../src/main/dokumente.js";
 import { FehlerPasswort, oeffneBytes } from "../../../src/main/pdf/oeffnen.js";
@@ -52,12 +52,7 @@ function schwaerze(bytes: Uint8Array, marken: Markenwunsch[], wahl?: Schwaerzwah
       seite.get("Annots").push(doc.addObject(dict));
     }
     const ergebnis = wendeSchwaerzungenAn(doc, wahl);
-    const puffer = doc.saveToBuffer("compress," + OPTIONEN);
-    try {
-      return { bytes: puffer.asUint8Array().slice(), ergebnis };
-    } finally {
-      puffer.destroy();
-    }
+    return { bytes: speichereAlsBytes(doc, "compress," + OPTIONEN), ergebnis };
   } finally {
     doc.destroy();
   }

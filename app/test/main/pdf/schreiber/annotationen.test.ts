@@ -6,7 +6,7 @@ import type { PDFDocument } from "mupdf";
 import { describe, expect, it } from "vitest";
 import { rechteckNachPdf, type Daten, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import { leseAnnotationen } from "../../../../src/main/pdf/annotationen.js";
-import { mupdf } from "../../../../src/main/pdf/engine.js";
+import { mupdf, speichereAlsBytes } from "../../../../src/main/pdf/engine.js";
 import { wendeAnnotationenAn, wendeAnSeite } from "../../../../src/main/pdf/schreiber/annotationen.js";
 import {
   N, Pdfbau, bauePdf, mitOrdner, qpdfCheck, qpdfJson, qpdfObjekt, type Roh, type Seitenwunsch,
@@ -19,14 +19,7 @@ function oeffne(bytes: Uint8Array): PDFDocument {
   return mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
 }
 
-function speichere(doc: PDFDocument): Uint8Array {
-  const puffer = doc.saveToBuffer("compress");
-  try {
-    return puffer.asUint8Array().slice();
-  } finally {
-    puffer.destroy();
-  }
-}
+const speichere = (doc: PDFDocument): Uint8Array => speichereAlsBytes(doc, "compress");
 
 /** One pass of the annotation writer on a fresh copy of the bytes, saved as the writer saves. */
 function schreibe(bytes: Uint8Array, kommandos: Kommando[], quellNrVon?: (n: number) => number): Uint8Array {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
+import { speichereAlsBytes } from "../../../../src/main/pdf/engine.js";
 import { FELD_KOMMANDO } from "../../../../src/gemeinsam/annotationen.js";
 import type { Verwendung, Verwendungseintrag, Zuschnitt } from "../../../../src/gemeinsam/typen.js";
 import { wendeFelderAn } from "../../../../src/main/pdf/formulare.js";
@@ -40,14 +41,7 @@ const fremd = (quelle: string, quellNr: number, drehung = 0, quellName: string |
   quellName,
 });
 
-function speichere(doc: PDFDocument): Uint8Array {
-  const puffer = doc.saveToBuffer("");
-  try {
-    return puffer.asUint8Array().slice();
-  } finally {
-    puffer.destroy();
-  }
-}
+const speichere = (doc: PDFDocument): Uint8Array => speichereAlsBytes(doc, "");
 
 /** Runs the plan as the writer would: sources opened once, everything destroyed afterwards. */
 function wende(bytes: Uint8Array, plan: Verwendung | null, fremde: Record<string, Uint8Array> = {}): Uint8Array {
