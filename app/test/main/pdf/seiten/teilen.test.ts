@@ -8,7 +8,7 @@ import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { dateienFuer, gruppenNach, leseBereiche, teileAuf } from "../../../../src/main/pdf/seiten/index.js";
 import {
   N, Pdfbau, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, fuegeLesezeichenHinzu, mitOrdnerAsync, pdftotext, qpdfCheck,
-  qpdfRoh, qpdfSeiten, verschluessele, mitDokument,
+  qpdfRoh, qpdfSeiten, verschluessele, mitDokument, seitenTexte,
 } from "../../../hilfen/pdfbau.js";
 
 const offen: string[] = [];
@@ -22,7 +22,6 @@ function oeffne(bytes: Uint8Array, name: string, passwort: string | null = null)
   return handle;
 }
 
-const seitenTexte = (bytes: Uint8Array): string[] => pdftotext(bytes).split("\f").slice(0, -1).map((s) => s.trim());
 const lies = (pfad: string): Uint8Array => new Uint8Array(readFileSync(pfad));
 const bereiche = (...gruppen: [number, number][]): number[][] =>
   gruppen.map(([von, bis]) => Array.from({ length: bis - von + 1 }, (_, i) => von + i));

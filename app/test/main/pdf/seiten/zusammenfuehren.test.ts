@@ -2,11 +2,11 @@ import type { PDFDocument } from "mupdf";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Dokumentdaten } from "../../../../src/gemeinsam/typen.js";
 import { anzahl, hole, schliesse } from "../../../../src/main/dokumente.js";
-import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
+import { engineSpeicher, mupdf, speichereAlsBytes } from "../../../../src/main/pdf/engine.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { fuehreZusammen, schreibeLesezeichen, titelAus } from "../../../../src/main/pdf/seiten/index.js";
 import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";
-import { N, Pdfbau, bauePdf, echteDatei, pdftotext, qpdfCheck, qpdfJson, qpdfRoh, verschluessele } from "../../../hilfen/pdfbau.js";
+import { N, Pdfbau, bauePdf, echteDatei, pdftotext, qpdfCheck, qpdfJson, qpdfRoh, verschluessele, seitenTexte } from "../../../hilfen/pdfbau.js";
 
 const offen: string[] = [];
 afterEach(() => {
@@ -35,7 +35,6 @@ function quelle(kennung: string, seiten: number): Uint8Array {
   );
 }
 
-const seitenTexte = (bytes: Uint8Array): string[] => pdftotext(bytes).split("\f").slice(0, -1).map((s) => s.trim());
 
 describe("merging", () => {
   it("pages 2–3 of A and all of B give six pages named „Zusammengeführt.pdf\" with one bookmark per part", async () => {
@@ -148,9 +147,7 @@ describe("bookmarks", () => {
       schreibeLesezeichen(doc, []);
       expect(doc.loadOutline() ?? []).toEqual([]);
       schreibeLesezeichen(doc, [{ titel: "Anfang", stelle: 0 }, { titel: "Übersicht €", stelle: 2 }]);
-      const puffer = doc.saveToBuffer("");
-      bytes = puffer.asUint8Array().slice();
-      puffer.destroy();
+      bytes = speichereAlsBytes(doc, "");
     } finally {
       doc.destroy();
     }
