@@ -494,6 +494,17 @@ function leseStromText(ref: PDFObject): string | null {
   }
 }
 
+/** The page's content streams as one text, or null when one of them cannot be read. */
+function inhaltstextVon(h: Besitz, seitenObjekt: PDFObject): string | null {
+  const inhalt = roh(h, seitenObjekt, "Contents");
+  const aufgeloest = loese(h, inhalt);
+  const teile: PDFObject[] = [];
+  if (aufgeloest.isArray()) for (let i = 0; i < aufgeloest.length; i++) teile.push(roh(h, aufgeloest, i));
+  else if (!inhalt.isNull()) teile.push(inhalt);
+  const texte = teile.map(leseStromText);
+  return texte.some((t) => t === null) ? null : texte.join("\n");
+}
+
 function nameFuerInhalt(name: string): string {
   return "/" + name.replace(/[^!-~]|[#()<>[\]{}/%]/g, (z) => "#" + z.charCodeAt(0).toString(16).padStart(2, "0"));
 }
@@ -1131,14 +1142,8 @@ function bereiteInhaltVor(doc: PDFDocument, index: number, quads: Ecken[]): void
   gibFormularenRessourcen(doc, index);
   mitBesitz((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
-    const inhalt = roh(h, seitenObjekt, "Contents");
-    const aufgeloest = loese(h, inhalt);
-    const teile: PDFObject[] = [];
-    if (aufgeloest.isArray()) for (let i = 0; i < aufgeloest.length; i++) teile.push(roh(h, aufgeloest, i));
-    else if (!inhalt.isNull()) teile.push(inhalt);
-    const texte = teile.map(leseStromText);
-    if (texte.some((t) => t === null)) return; // unreadable: the checks after applying decide
-    const alt = texte.join("\n");
+    const alt = inhaltstextVon(h, seitenObjekt);
+    if (alt === null) return; // unreadable: the checks after applying decide
     const ohneOperatoren = ohneZeilenwechselOperatoren(alt);
     let text = ohneOperatoren ?? alt;
     const resObj = loese(h, h.nimm(seitenObjekt.getInheritable("Resources")));
@@ -1162,13 +1167,8 @@ const RESSOURCENARTEN = Object.freeze(["XObject", "Pattern", "Shading", "Font", 
 function entferneUnbenutzteRessourcen(doc: PDFDocument, index: number): void {
   mitBesitz((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
-    const inhalt = roh(h, seitenObjekt, "Contents");
-    const aufgeloest = loese(h, inhalt);
-    const teile: PDFObject[] = [];
-    if (aufgeloest.isArray()) for (let i = 0; i < aufgeloest.length; i++) teile.push(roh(h, aufgeloest, i));
-    else if (!inhalt.isNull()) teile.push(inhalt);
-    const texte = teile.map(leseStromText);
-    if (texte.some((t) => t === null)) return;
+    const inhalt = inhaltstextVon(h, seitenObjekt);
+    if (inhalt === null) return;
     const genannt = new Set<string>();
     const sammle = (marken: Marke[]): void => {
       for (const m of marken) {
@@ -1177,7 +1177,7 @@ function entferneUnbenutzteRessourcen(doc: PDFDocument, index: number): void {
         else if (m.art === "woerterbuch" || m.art === "inlinebild") for (const n of m.wert.matchAll(/\/([^\s/<>[\]()%{}]+)/g)) genannt.add(n[1]);
       }
     };
-    sammle(zerlegeInMarken(texte.join("\n")));
+    sammle(zerlegeInMarken(inhalt));
     const res = loese(h, h.nimm(seitenObjekt.getInheritable("Resources")));
     if (!res.isDictionary()) return;
     // a form without resources of its own draws with the page's, so its names count as well
@@ -1307,14 +1307,8 @@ function ohneVerraeterischeErsatztexte(doc: PDFDocument, index: number, woerter:
   if (woerter.size === 0) return;
   mitBesitz((h) => {
     const seitenObjekt = h.nimm(doc.findPage(index));
-    const inhalt = roh(h, seitenObjekt, "Contents");
-    const aufgeloest = loese(h, inhalt);
-    const teile: PDFObject[] = [];
-    if (aufgeloest.isArray()) for (let i = 0; i < aufgeloest.length; i++) teile.push(roh(h, aufgeloest, i));
-    else if (!inhalt.isNull()) teile.push(inhalt);
-    const texte = teile.map(leseStromText);
-    if (texte.some((t) => t === null)) return;
-    const text = texte.join("\n");
+    const text = inhaltstextVon(h, seitenObjekt);
+    if (text === null) return;
     let aus = "";
     let pos = 0;
     for (const m of zerlegeInMarken(text)) {
