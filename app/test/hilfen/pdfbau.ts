@@ -671,6 +671,18 @@ export function fuegeLesezeichenHinzu(bau: Pdfbau, eintraege: { titel: string; s
   doc.getTrailer().get("Root").put("Outlines", wurzel);
 }
 
+/** Puts a link annotation on page `seite` (from 0), the page's only one, that goes to page `ziel`. */
+export function fuegeSeitenlinkHinzu(bau: Pdfbau, seite: number, ziel: number): void {
+  const link = bau.doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Link"), Rect: [0, 0, 50, 50] }));
+  const dest = bau.doc.newArray();
+  dest.push(bau.doc.findPage(ziel));
+  dest.push(bau.doc.newName("Fit"));
+  link.put("Dest", dest);
+  const annots = bau.doc.newArray();
+  annots.push(link);
+  bau.doc.findPage(seite).put("Annots", annots);
+}
+
 /** Sets the document information dictionary and, when given, an XMP packet in the catalog. */
 export function setzeMetadaten(bau: Pdfbau, info: Record<string, string>, xmp?: string): void {
   const doc = bau.doc;

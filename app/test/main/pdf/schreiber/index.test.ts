@@ -11,7 +11,7 @@ import {
   schreibeGeschwaerztNachDatei, schreibeNachBytes, schreibeNachDatei,
 } from "../../../../src/main/pdf/schreiber/index.js";
 import {
-  N, Pdfbau, bauePdf, einfacheSchrift, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, latin1, mitOrdnerAsync, pdftotext,   qpdfRoh, setzeMetadaten, verschluessele, werkzeug, mitDokument,
+  N, Pdfbau, bauePdf, einfacheSchrift, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, latin1, mitOrdnerAsync, pdftotext,   qpdfRoh, setzeMetadaten, verschluessele, werkzeug, mitDokument, fuegeSeitenlinkHinzu,
 } from "../../../hilfen/pdfbau.js";
 import { pdfsig, signiereTestPdf } from "../../../hilfen/signieren.js";
 
@@ -250,14 +250,7 @@ describe("pages from other documents", () => {
   it("a foreign page's link does not bring the page it points to along", () => {
     const fremdBau = new Pdfbau();
     for (let i = 1; i <= 2; i++) fremdBau.seite({ texte: [{ x: 72, y: 700, text: `Fremdblatt ${i}` }] });
-    const link = fremdBau.doc.addObject(fremdBau.roh({ Type: N("Annot"), Subtype: N("Link"), Rect: [0, 0, 50, 50] }));
-    const ziel = fremdBau.doc.newArray();
-    ziel.push(fremdBau.doc.findPage(1));
-    ziel.push(fremdBau.doc.newName("Fit"));
-    link.put("Dest", ziel);
-    const annots = fremdBau.doc.newArray();
-    annots.push(link);
-    fremdBau.doc.findPage(0).put("Annots", annots);
+    fuegeSeitenlinkHinzu(fremdBau, 0, 1);
     const fremd = oeffne(fremdBau.bytes(), "fremd.pdf");
 
     const handle = oeffne(bauePdf([{ texte: [{ x: 72, y: 700, text: "Eigenes Blatt" }] }]), "eigen.pdf");

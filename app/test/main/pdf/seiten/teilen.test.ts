@@ -7,8 +7,8 @@ import { schliesse } from "../../../../src/main/dokumente.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { dateienFuer, gruppenNach, leseBereiche, teileAuf } from "../../../../src/main/pdf/seiten/index.js";
 import {
-  N, Pdfbau, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, fuegeLesezeichenHinzu, mitOrdnerAsync, pdftotext, qpdfCheck,
-  qpdfRoh, qpdfSeiten, verschluessele, mitDokument, seitenTexte,
+  Pdfbau, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, fuegeLesezeichenHinzu, mitOrdnerAsync, pdftotext, qpdfCheck,
+  qpdfRoh, qpdfSeiten, verschluessele, mitDokument, seitenTexte, fuegeSeitenlinkHinzu,
 } from "../../../hilfen/pdfbau.js";
 
 const offen: string[] = [];
@@ -185,14 +185,7 @@ describe("splitting", () => {
   it("a link to a page of another group does not smuggle that page into the part file", async () => {
     const bau = new Pdfbau();
     for (let i = 0; i < 3; i++) bau.seite({ texte: [{ x: 72, y: 700, text: `Geheimseite ${i + 1}` }] });
-    const link = bau.doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Link"), Rect: [0, 0, 50, 50] }));
-    const ziel = bau.doc.newArray();
-    ziel.push(bau.doc.findPage(2));
-    ziel.push(bau.doc.newName("Fit"));
-    link.put("Dest", ziel);
-    const annots = bau.doc.newArray();
-    annots.push(link);
-    bau.doc.findPage(0).put("Annots", annots);
+    fuegeSeitenlinkHinzu(bau, 0, 2);
     const handle = oeffne(bau.bytes(), "links.pdf");
     await mitOrdnerAsync(async (ordner) => {
       const antwort = await teileAuf(handle, { art: "bereiche", text: "1, 2-3" }, ordner);
