@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
-import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
+import { engineSpeicher } from "../../../../src/main/pdf/engine.js";
 import { schliesse } from "../../../../src/main/dokumente.js";
 import { FehlerKeinPdf, FehlerPasswort, oeffneBytes, setzeSignaturpruefer, type Signaturpruefer } from "../../../../src/main/pdf/oeffnen.js";
 import { hatSignatur, pruefeSignaturen } from "../../../../src/main/pdf/signatur.js";
-import { Pdfbau, bauePdf, echteDatei, latin1, verschluessele } from "../../../hilfen/pdfbau.js";
+import { Pdfbau, bauePdf, echteDatei, latin1, verschluessele, mitDokument } from "../../../hilfen/pdfbau.js";
 import { pdfsig, signiereTestPdf, zertifikate, type Platzwunsch } from "../../../hilfen/signieren.js";
 
 const angehaengt = (bytes: Uint8Array, text: string): Uint8Array => {
@@ -21,15 +21,6 @@ const gekippt = (bytes: Uint8Array): Uint8Array => {
   const stelle = Buffer.from(aus).indexOf("stream") + 10;
   aus[stelle] ^= 0x01;
   return aus;
-};
-
-const mitDokument = <T>(bytes: Uint8Array, arbeit: (doc: PDFDocument) => T): T => {
-  const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
-  try {
-    return arbeit(doc);
-  } finally {
-    doc.destroy();
-  }
 };
 
 let z: ReturnType<typeof zertifikate>;
