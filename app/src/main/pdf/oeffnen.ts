@@ -58,8 +58,11 @@ export function grundVon(fehler: unknown): string {
  */
 export function ladeEngineDokument(bytes: Uint8Array, dateiname: string, passwort: string | null = null): PDFDocument {
   let doc: PDFDocument;
+  // Our own buffer, released on every path: the engine package frees the one it would make only
+  // when opening succeeds, so every refused file would leave a copy of itself in the engine's heap.
+  const puffer = new mupdf.Buffer(bytes);
   try {
-    const geoeffnet = mupdf.Document.openDocument(bytes, "application/pdf");
+    const geoeffnet = mupdf.Document.openDocument(puffer, "application/pdf");
     // The engine sniffs the content and may open an image as a document of its own kind.
     if (!(geoeffnet instanceof mupdf.PDFDocument)) {
       geoeffnet.destroy();
@@ -68,6 +71,8 @@ export function ladeEngineDokument(bytes: Uint8Array, dateiname: string, passwor
     doc = geoeffnet;
   } catch (e) {
     throw new FehlerKeinPdf(dateiname, grundVon(e));
+  } finally {
+    puffer.destroy();
   }
   try {
     if (doc.needsPassword()) {

@@ -67,4 +67,21 @@ describe("memory", () => {
     // The heap only grows; a leak of one page or one document per round would show megabytes.
     expect(engineSpeicher() - vorher).toBeLessThanOrEqual(2 * 2 ** 20);
   });
+
+  it("refused files and the embedded fonts of text lines leave no copy in the engine's heap", () => {
+    // Left to the garbage collector, each copy would stay until long after the loop.
+    const muell = new Uint8Array(200_000).fill(65);
+    muell.set(latin1("%PDF-1.7\n"));
+    const doc = oeffneBytes(echteDatei("pdflatex-4-pages.pdf"), "schriften.pdf");
+    try {
+      const seite = (): number => zeilenVonSeite(hole(doc.handle)!.engineDokument, 1).length;
+      for (let i = 0; i < 5; i++) seite();
+      const vorher = engineSpeicher();
+      for (let i = 0; i < 100; i++) expect(() => oeffneBytes(muell, "muell.pdf")).toThrow(FehlerKeinPdf);
+      for (let i = 0; i < 100; i++) seite();
+      expect(engineSpeicher() - vorher).toBeLessThanOrEqual(2 ** 20);
+    } finally {
+      schliesse(doc.handle);
+    }
+  });
 });

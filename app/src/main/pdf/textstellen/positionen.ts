@@ -202,7 +202,8 @@ function nurMitGlyphe(h: Objekthalter, font: PDFObject, rueck: Map<string, numbe
       if (istLeer(programm) || nameVon(h.wert(programm, "Subtype")) !== "Type1C") return rueck;
     }
     if (!programm.isStream()) return rueck;
-    const daten = mitWarnungen(() => h.nimm(programm.readStream()).asUint8Array().slice()).wert;
+    // Given bytes, the engine package makes a buffer that nobody releases; this one is held.
+    const daten = mitWarnungen(() => h.nimm(programm.readStream())).wert;
     const schrift = new mupdf.Font("eingebettet", daten);
     try {
       const behalten = new Map<string, number>();
