@@ -1,14 +1,115 @@
 // The one door to the engine package. Every engine module imports `mupdf` from here, so that the
 // engine's heap can be measured and its warnings never reach the console.
+import { readFileSync } from "node:fs";
 import type { PDFDocument } from "mupdf";
 
 interface WasmModul {
   HEAPU8?: Uint8Array;
+  instantiateWasm?: (imports: WebAssembly.Imports, fertig: (instanz: WebAssembly.Instance, modul: WebAssembly.Module) => void) => object;
+  [name: string]: unknown;
 }
 
 const modul: WasmModul = ((globalThis as Record<string, unknown>)["$libmupdf_wasm_Module"] ??= {}) as WasmModul;
 
+// ---------------------------------------------------------------------------------------------
+// The stack of the engine's C code
+//
+// The engine reports a failure by throwing from inside its WebAssembly code, which leaves the C
+// stack pointer where the failing call had moved it. A few hundred failures exhaust the stack and
+// the engine then overwrites its own data: later documents open as garbage or the process dies.
+// So the stack pointer (the module's only global) is exported, and every call that throws puts
+// it back where it stood before the call.
+
+const STAPEL_EXPORT = "brevalo_stapel";
+
+function leb(zahl: number): number[] {
+  const aus: number[] = [];
+  do {
+    let byte = zahl & 0x7f;
+    zahl >>>= 7;
+    if (zahl !== 0) byte |= 0x80;
+    aus.push(byte);
+  } while (zahl !== 0);
+  return aus;
+}
+
+function verbinde(teile: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const aus = new Uint8Array(teile.reduce((n, t) => n + t.length, 0));
+  let stelle = 0;
+  for (const t of teile) {
+    aus.set(t, stelle);
+    stelle += t.length;
+  }
+  return aus;
+}
+
+/** The module's bytes with one more export: global 0, the C stack pointer. */
+export function mitStapelExport(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  let p = 8;
+  const lies = (): number => {
+    let wert = 0;
+    let schub = 0;
+    let byte: number;
+    do {
+      byte = bytes[p++]!;
+      wert |= (byte & 0x7f) << schub;
+      schub += 7;
+    } while (byte & 0x80);
+    return wert >>> 0;
+  };
+  while (p < bytes.length) {
+    const kopf = p;
+    const id = bytes[p++]!;
+    const laenge = lies();
+    const inhalt = p;
+    if (id === 7) {
+      const anzahl = lies();
+      const name = new TextEncoder().encode(STAPEL_EXPORT);
+      const eintraege = bytes.subarray(p, inhalt + laenge);
+      const neu = verbinde([Uint8Array.from(leb(anzahl + 1)), eintraege, Uint8Array.from([...leb(name.length), ...name, 0x03, 0x00])]);
+      return verbinde([bytes.subarray(0, kopf), Uint8Array.from([7, ...leb(neu.length)]), neu, bytes.subarray(inhalt + laenge)]);
+    }
+    p = inhalt + laenge;
+  }
+  throw new Error("Das Modul der PDF-Engine hat keine Exporte.");
+}
+
+let stapel: WebAssembly.Global | null = null;
+
+modul.instantiateWasm = (imports, fertig) => {
+  const datei = new URL("./mupdf-wasm.wasm", import.meta.resolve("mupdf"));
+  const wasm = new WebAssembly.Module(mitStapelExport(readFileSync(datei)));
+  const instanz = new WebAssembly.Instance(wasm, imports);
+  const global = instanz.exports[STAPEL_EXPORT];
+  if (global instanceof WebAssembly.Global) stapel = global;
+  fertig(instanz, wasm);
+  return instanz.exports;
+};
+
 export const mupdf: typeof import("mupdf") = await import("mupdf");
+
+// Set while the module was instantiated above; the compiler cannot see that.
+const sp = stapel as WebAssembly.Global | null;
+if (sp) {
+  for (const [name, f] of Object.entries(modul)) {
+    if (!name.startsWith("_wasm_") || typeof f !== "function") continue;
+    const aufruf = f as (...a: unknown[]) => unknown;
+    modul[name] = (...argumente: unknown[]): unknown => {
+      const vorher = sp.value as number;
+      try {
+        return aufruf(...argumente);
+      } catch (e) {
+        sp.value = vorher;
+        throw e;
+      }
+    };
+  }
+}
+
+/** The C stack pointer of the engine, or null when it cannot be read; flat over failures. */
+export function engineStapel(): number | null {
+  return stapel ? (stapel.value as number) : null;
+}
 
 type Lauscher = (meldung: string) => void;
 const lauscher: Lauscher[] = [];

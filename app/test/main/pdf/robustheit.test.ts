@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Kommando } from "../../../src/gemeinsam/annotationen.js";
 import { hole, schliesse } from "../../../src/main/dokumente.js";
-import { engineSpeicher } from "../../../src/main/pdf/engine.js";
+import { engineSpeicher, engineStapel, mupdf } from "../../../src/main/pdf/engine.js";
 import { FehlerKeinPdf, oeffneBytes } from "../../../src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../../../src/main/pdf/schreiber/index.js";
 import { zeilenVonSeite } from "../../../src/main/pdf/textstellen/index.js";
 import { SCHAEDEN, variante, varianten } from "../../hilfen/beschaedigt.js";
-import { bauePdfMitSeiten, echteDatei, latin1 } from "../../hilfen/pdfbau.js";
+import { N, bauePdf, bauePdfMitSeiten, echteDatei, latin1 } from "../../hilfen/pdfbau.js";
 import { laufeVarianten, pruefeVariante, schlecht, zaehle } from "../../hilfen/robustheit.js";
 
 describe("damaged files", () => {
@@ -40,6 +40,40 @@ describe("damaged files", () => {
     expect(() => oeffneBytes(latin1(kaputt), "luecke.pdf")).toThrow(FehlerKeinPdf);
     expect(() => oeffneBytes(latin1(kaputt), "luecke.pdf")).toThrow("(die Seiten lassen sich nicht lesen)");
     expect(pruefeVariante({ name: "heil.pdf", bytes: latin1(text), passwort: null }).art).toBe("offen");
+  });
+});
+
+describe("engine failures", () => {
+  it("two thousand failures of the engine leave its stack where it was, and it still reads files", () => {
+    // Without putting the stack back, a few hundred caught failures wrecked the engine's own data.
+    const doc = mupdf.Document.openDocument(bauePdf([{ annotationen: [{ Subtype: N("Square"), Rect: [10, 10, 50, 50] }] }]), "application/pdf");
+    const muell = latin1("%PDF-1.7\n" + "A".repeat(500));
+    try {
+      const seite = doc.loadPage(0) as import("mupdf").PDFPage;
+      const [quadrat] = seite.getAnnotations();
+      const vorher = engineStapel();
+      expect(vorher).not.toBeNull();
+      let fehler = 0;
+      for (let i = 0; i < 1000; i++) {
+        try {
+          quadrat!.getIntent();
+        } catch {
+          fehler++;
+        }
+        try {
+          mupdf.Document.openDocument(muell, "application/pdf").destroy();
+        } catch {
+          fehler++;
+        }
+      }
+      expect(fehler).toBe(2000);
+      expect(engineStapel()).toBe(vorher);
+      quadrat!.destroy();
+      seite.destroy();
+      expect(pruefeVariante({ name: "danach.pdf", bytes: echteDatei("pdflatex-image.pdf"), passwort: null }).art).toBe("offen");
+    } finally {
+      doc.destroy();
+    }
   });
 });
 
