@@ -1,9 +1,9 @@
 // Opens and closes the same files 200 times and prints the engine's heap before and after, and the
 // time per opening. A flat heap means every engine object of opening is released.
 import { schliesse } from "../app/src/main/dokumente.js";
-import { engineSpeicher } from "../app/src/main/pdf/engine.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";
 import { N, Pdfbau, echteDatei } from "../app/test/hilfen/pdfbau.js";
+import { messeSchleife } from "./schleife.js";
 
 function vieleKommentare(): Uint8Array {
   const bau = new Pdfbau();
@@ -25,17 +25,5 @@ const FAELLE: readonly [string, Uint8Array][] = [
 ];
 
 for (const [name, bytes] of FAELLE) {
-  const runde = (): void => {
-    schliesse(oeffneBytes(bytes, "bench.pdf").handle);
-  };
-  for (let i = 0; i < 20; i++) runde();
-  const vorher = engineSpeicher();
-  const start = performance.now();
-  for (let i = 0; i < 200; i++) runde();
-  const dauer = performance.now() - start;
-  const nachher = engineSpeicher();
-  console.log(
-    `${name}: 200 × öffnen/schließen, Engine-Speicher ${(vorher / 2 ** 20).toFixed(1)} → ${(nachher / 2 ** 20).toFixed(1)} MiB` +
-      ` (${nachher - vorher} Bytes Zuwachs), ${(dauer / 200).toFixed(2)} ms je Öffnung`,
-  );
+  messeSchleife(name, "öffnen/schließen", "Öffnung", () => schliesse(oeffneBytes(bytes, "bench.pdf").handle));
 }

@@ -3,10 +3,10 @@
 import { schliesse } from "../app/src/main/dokumente.js";
 import type { Kommando } from "../app/src/gemeinsam/annotationen.js";
 import type { Verwendung } from "../app/src/gemeinsam/typen.js";
-import { engineSpeicher } from "../app/src/main/pdf/engine.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../app/src/main/pdf/schreiber/index.js";
 import { bauePdfMitSeiten, echteDatei } from "../app/test/hilfen/pdfbau.js";
+import { messeSchleife } from "./schleife.js";
 
 const kommentar = (id: string, seite: number): Kommando => ({
   id, typ: "rechteck", seite, daten: { antworten: [], rechteck: [100, 100, 200, 200], farbe: "#d92b2b", strichbreite: 2, text: "Prüfen" },
@@ -29,17 +29,7 @@ const FAELLE: readonly [string, Uint8Array, Kommando[], Verwendung | null][] = [
 
 for (const [name, bytes, kommandos, plan] of FAELLE) {
   const handle = oeffneBytes(bytes, "bench.pdf").handle;
-  const runde = (): void => void schreibeNachBytes(handle, kommandos, plan);
-  for (let i = 0; i < 20; i++) runde();
-  const vorher = engineSpeicher();
-  const start = performance.now();
-  for (let i = 0; i < 200; i++) runde();
-  const dauer = performance.now() - start;
-  const nachher = engineSpeicher();
-  console.log(
-    `${name}: 200 × schreiben, Engine-Speicher ${(vorher / 2 ** 20).toFixed(1)} → ${(nachher / 2 ** 20).toFixed(1)} MiB` +
-      ` (${nachher - vorher} Bytes Zuwachs), ${(dauer / 200).toFixed(2)} ms je Schreibvorgang`,
-  );
+  messeSchleife(name, "schreiben", "Schreibvorgang", () => void schreibeNachBytes(handle, kommandos, plan));
   schliesse(handle);
 }
 schliesse(fremd);

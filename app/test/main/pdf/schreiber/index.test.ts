@@ -1,11 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, type Daten, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import type { Bericht, OcrWort, Verwendung } from "../../../../src/gemeinsam/typen.js";
 import { hole, schliesse } from "../../../../src/main/dokumente.js";
 import { engineSpeicher } from "../../../../src/main/pdf/engine.js";
-import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import {
   brauche, loeseAlleObjekte, oeffneZumSchreiben, schreibeGebackenNachDatei, schreibeGeschuetztNachDatei,
   schreibeGeschwaerztNachDatei, schreibeNachBytes, schreibeNachDatei,
@@ -13,22 +12,13 @@ import {
 import {
   N, Pdfbau, bauePdf, einfacheSchrift, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, latin1, mitOrdnerAsync, pdftotext,   qpdfRoh, setzeMetadaten, verschluessele, werkzeug, mitDokument, fuegeSeitenlinkHinzu,
 } from "../../../hilfen/pdfbau.js";
+import { offeneDokumente } from "../../../hilfen/register.js";
 import { pdfsig, signiereTestPdf } from "../../../hilfen/signieren.js";
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-const offen: string[] = [];
-
-function oeffne(bytes: Uint8Array, name = "test.pdf", passwort: string | null = null): string {
-  const { handle } = oeffneBytes(bytes, name, { passwort });
-  offen.push(handle);
-  return handle;
-}
-
-afterEach(() => {
-  for (const h of offen.splice(0)) schliesse(h);
-});
+const { oeffne } = offeneDokumente();
 
 /** The /NM names of the annotations of every page (pop-ups and widgets left out). */
 function namen(bytes: Uint8Array, passwort?: string): string[][] {

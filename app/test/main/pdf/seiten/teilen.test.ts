@@ -1,26 +1,16 @@
 import { existsSync, mkdirSync, promises, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FELD_KOMMANDO, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import type { Regel, Verwendung } from "../../../../src/gemeinsam/typen.js";
-import { schliesse } from "../../../../src/main/dokumente.js";
-import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { dateienFuer, gruppenNach, leseBereiche, teileAuf } from "../../../../src/main/pdf/seiten/index.js";
 import {
   Pdfbau, bauePdfMitFormular, bauePdfMitSeiten, echteDatei, fuegeLesezeichenHinzu, mitOrdnerAsync, pdftotext, qpdfCheck,
   qpdfRoh, qpdfSeiten, verschluessele, mitDokument, seitenTexte, fuegeSeitenlinkHinzu,
 } from "../../../hilfen/pdfbau.js";
+import { offeneDokumente } from "../../../hilfen/register.js";
 
-const offen: string[] = [];
-afterEach(() => {
-  for (const h of offen.splice(0)) schliesse(h);
-});
-
-function oeffne(bytes: Uint8Array, name: string, passwort: string | null = null): string {
-  const { handle } = oeffneBytes(bytes, name, { passwort });
-  offen.push(handle);
-  return handle;
-}
+const { oeffne } = offeneDokumente();
 
 const lies = (pfad: string): Uint8Array => new Uint8Array(readFileSync(pfad));
 const bereiche = (...gruppen: [number, number][]): number[][] =>

@@ -1,23 +1,14 @@
 import type { PDFDocument } from "mupdf";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Dokumentdaten } from "../../../../src/gemeinsam/typen.js";
 import { anzahl, hole, schliesse } from "../../../../src/main/dokumente.js";
 import { engineSpeicher, mupdf, speichereAlsBytes } from "../../../../src/main/pdf/engine.js";
-import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { fuehreZusammen, schreibeLesezeichen, titelAus } from "../../../../src/main/pdf/seiten/index.js";
 import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";
 import { N, Pdfbau, bauePdf, echteDatei, pdftotext, qpdfCheck, qpdfJson, qpdfRoh, verschluessele, seitenTexte } from "../../../hilfen/pdfbau.js";
+import { offeneDokumente } from "../../../hilfen/register.js";
 
-const offen: string[] = [];
-afterEach(() => {
-  for (const h of offen.splice(0)) schliesse(h);
-});
-
-function oeffne(bytes: Uint8Array, name: string, passwort: string | null = null): string {
-  const { handle } = oeffneBytes(bytes, name, { passwort });
-  offen.push(handle);
-  return handle;
-}
+const { offen, oeffne } = offeneDokumente();
 
 async function merge(...args: Parameters<typeof fuehreZusammen>): Promise<Dokumentdaten> {
   const daten = await fuehreZusammen(...args);
