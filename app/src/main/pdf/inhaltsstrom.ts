@@ -316,3 +316,14 @@ export function ersetzeStrom(dokument: PDFDocument, seite: PDFPage, text: string
     seitenObjekt.destroy();
   }
 }
+
+/**
+ * A number as content-stream text: fixed-point with `stellen` decimals, trailing zeros and a
+ * trailing point dropped; content streams know no exponents (toFixed switches to one from 1e21 on).
+ */
+export function zahlImStrom(wert: number, stellen = 4): string {
+  if (!Number.isFinite(wert)) return "0";
+  if (Math.abs(wert) >= 1e21) return BigInt(Math.round(wert)).toString();
+  const text = wert.toFixed(stellen).replace(/\.?0+$/, "");
+  return text === "-0" ? "0" : text;
+}

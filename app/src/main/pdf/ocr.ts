@@ -13,6 +13,7 @@ import { kehreMatrixUm, matrixAufPunkte, type Matrix, type Quad } from "../../ge
 import type { OcrErgebnis, OcrFortschritt, OcrSeite, OcrWahl, OcrWort } from "../../gemeinsam/typen.js";
 import { schreibeDateiSicher } from "./ablage.js";
 import { mupdf } from "./engine.js";
+import { zahlImStrom } from "./inhaltsstrom.js";
 import { ladeEngineDokument } from "./oeffnen.js";
 import { alsWinAnsi, ausWinAnsi } from "./winansi.js";
 
@@ -356,14 +357,7 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
 // The invisible text layer
 
 /** Numbers of the text stream: three decimals at most, no trailing zeros, never an exponent. */
-export function zahl(wert: number): string {
-  if (Math.abs(wert) < 0.000001) return "0";
-  // toFixed switches to exponent notation from 1e21 on; such a number is whole anyway
-  if (Math.abs(wert) >= 1e21) return BigInt(wert).toString();
-  let text = wert.toFixed(3);
-  if (text.includes(".")) text = text.replace(/0+$/, "").replace(/\.$/, "");
-  return text === "-0" ? "0" : text;
-}
+export const zahl = (wert: number): string => zahlImStrom(wert, 3);
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 

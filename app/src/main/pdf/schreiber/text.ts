@@ -4,7 +4,9 @@
 import type { PDFDocument } from "mupdf";
 import type { Kommando } from "../../../gemeinsam/annotationen.js";
 import { kodiere } from "../../../gemeinsam/textkodierung.js";
-import { alsHex, ersetzeStrom } from "../inhaltsstrom.js";
+import { alsHex, ersetzeStrom, zahlImStrom } from "../inhaltsstrom.js";
+
+export { zahlImStrom };
 import {
   type Kernluecke, type Rohzeilen, type Schrift, type VolleTextstelle, breiteVonText, gibRohseiteFrei, leerKerneFuer,
   leseZeilenRoh,
@@ -72,13 +74,6 @@ const KEINE_VERSCHIEBUNG = 1e-9;
 const KLEINSTER_KERN = 0.01;
 const ID = /^(zeile|text):(\d+):(\d+)$/;
 
-/** Fixed-point with four decimals, trailing zeros dropped; content streams know no exponents. */
-export function zahlImStrom(wert: number): string {
-  if (!Number.isFinite(wert)) return "0";
-  if (Math.abs(wert) >= 1e21) return BigInt(Math.round(wert)).toString();
-  const text = wert.toFixed(4).replace(/\.?0+$/, "");
-  return text === "-0" ? "0" : text;
-}
 
 const alsText = (wert: unknown): string => (typeof wert === "string" ? wert : wert == null ? "" : String(wert));
 

@@ -9,6 +9,7 @@ import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
 import { kehreMatrixUm, wendeMatrixAn, type Rechteck } from "../../../gemeinsam/annotationen.js";
 import type { Signaturfeld } from "../../../gemeinsam/typen.js";
 import { mitBesitz, mupdf, speichereAlsBytes, type Besitz } from "../engine.js";
+import { zahlImStrom } from "../inhaltsstrom.js";
 import { FehlerPasswort, ladeEngineDokument, mitEngineDokument } from "../oeffnen.js";
 import { alsWinAnsi } from "../winansi.js";
 import { besucheSignaturWidgets, feldnameVon, istSigniert, nameVon } from "./grundlagen.js";
@@ -203,11 +204,7 @@ export function haengeInsFormular(doc: PDFDocument, widget: PDFObject, a: Besitz
   form.put("SigFlags", a.nimm(doc.newInteger(3)));
 }
 
-/** Shortest plain decimal notation, never with an exponent. */
-function zahl(z: number): string {
-  const gerundet = Math.round(z * 1e6) / 1e6;
-  return Object.is(gerundet, -0) ? "0" : String(gerundet);
-}
+const zahl = (z: number): string => zahlImStrom(z, 6);
 
 /** The visible appearance: a frame and the lines in Helvetica, as a form XObject. */
 export function baueErscheinung(doc: PDFDocument, w: number, h: number, zeilen: readonly string[], a: Besitz): PDFObject {
