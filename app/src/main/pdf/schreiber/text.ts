@@ -5,12 +5,12 @@ import type { PDFDocument } from "mupdf";
 import type { Kommando } from "../../../gemeinsam/annotationen.js";
 import { kodiere } from "../../../gemeinsam/textkodierung.js";
 import { alsHex, ersetzeStrom, zahlImStrom } from "../inhaltsstrom.js";
-
-export { zahlImStrom };
 import {
   type Kernluecke, type Rohzeilen, type Schrift, type VolleTextstelle, breiteVonText, gibRohseiteFrei, leerKerneFuer,
   leseZeilenRoh,
 } from "../textstellen/index.js";
+
+export { zahlImStrom };
 
 /** One line order: `alt` is missing only in records of the older single-position form. */
 export interface Auftrag {
