@@ -261,7 +261,8 @@ export const qpdfCheck = (bytes: Uint8Array): string => werkzeug("qpdf", (d) => 
 
 export const qpdfJson = (bytes: Uint8Array): any => JSON.parse(werkzeug("qpdf", (d) => ["--json", d], bytes));
 
-export const ECHTE_DATEIEN = join(import.meta.dirname, "..", "..", "..", "..", "shared", "fixtures", "real");
+/** Real files made by other programs, kept in the project so that a bare clone tests them too. */
+export const ECHTE_DATEIEN = join(import.meta.dirname, "..", "fixtures", "echt");
 
 export function echteDatei(name: string): Uint8Array {
   return new Uint8Array(readFileSync(join(ECHTE_DATEIEN, name)));
