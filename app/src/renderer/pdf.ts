@@ -1,0 +1,56 @@
+// The one loader of the page's PDF renderer and the one place that opens renderer documents. Every file
+// of the renderer comes from the program's own libraries folder; nothing is fetched from elsewhere.
+import type * as Pdfjs from "pdfjs-dist";
+import type { PDFDocumentProxy } from "pdfjs-dist";
+
+export type Renderer = typeof Pdfjs;
+
+/** The renderer's folder on the program's own scheme (copied there by the page's build). */
+export const BIBLIOTHEK = "/bibliotheken/pdfjs-dist/";
+
+const adresse = (pfad: string): string => new URL(BIBLIOTHEK + pfad, location.href).href;
+
+/**
+ * The resources handed to every document. A wrong folder leaves whole classes of pages blank without
+ * any error, so each one is named here once.
+ */
+export const PDF_VORGABEN = Object.freeze({
+  cMapUrl: adresse("cmaps/"),
+  cMapPacked: true,
+  standardFontDataUrl: adresse("standard_fonts/"),
+  wasmUrl: adresse("wasm/"),
+  iccUrl: adresse("iccs/"),
+});
+
+// The page's content rule allows no compiling of WebAssembly, so the image decoders run in their
+// JavaScript form (JPEG 2000 from the wasm folder's fallback module, JBIG2 from the worker itself).
+// Strings are never evaluated, no XFA is drawn and no scripting is started.
+const SICHERHEIT = Object.freeze({
+  useWasm: false,
+  isEvalSupported: false,
+  enableXfa: false,
+});
+
+let laden: Promise<Renderer> | null = null;
+
+/** The loaded renderer: loaded once per window, its worker set once; a failed load stays failed. */
+export function ladeRenderer(): Promise<Renderer> {
+  laden ??= (async () => {
+    // A computed address keeps the bundler from taking the renderer into the page's bundle.
+    const modul = adresse("build/pdf.mjs");
+    const pdfjs = (await import(/* webpackIgnore: true */ modul)) as Renderer;
+    pdfjs.GlobalWorkerOptions.workerSrc = adresse("build/pdf.worker.mjs");
+    return pdfjs;
+  })();
+  return laden;
+}
+
+/** Opens a whole PDF file in the renderer; the caller's bytes stay usable, the renderer gets a copy. */
+export async function ladeDokument(bytes: Uint8Array, passwort: string | null = null): Promise<PDFDocumentProxy> {
+  const pdfjs = await ladeRenderer();
+  // The renderer empties the array it is given.
+  const data = new Uint8Array(bytes);
+  // The bytes are still encrypted even though the main process has opened them already.
+  const mitPasswort = typeof passwort === "string" && passwort !== "" ? { password: passwort } : {};
+  return pdfjs.getDocument({ data, ...PDF_VORGABEN, ...SICHERHEIT, ...mitPasswort }).promise;
+}
