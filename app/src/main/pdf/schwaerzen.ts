@@ -868,17 +868,6 @@ function inAnzeige(quads: Ecken[], transform: Matrix): Ecken[] {
   return quads.map((q) => matrixAufPunkte(transform, q));
 }
 
-/** A letter's quad widened along its baseline by `rand` on both sides. */
-function breiter(q: Ecken, rand: number): Ecken {
-  const dx = q[2] - q[0];
-  const dy = q[3] - q[1];
-  const laenge = Math.hypot(dx, dy);
-  const [ux, uy] = laenge > 1e-9 ? [dx / laenge, dy / laenge] : [1, 0];
-  const ax = ux * rand;
-  const ay = uy * rand;
-  return [q[0] - ax, q[1] - ay, q[2] + ax, q[3] + ay, q[4] - ax, q[5] - ay, q[6] + ax, q[7] + ay];
-}
-
 /** A quad shortened along its baseline by `anteil` of its length at each end. */
 function kuerzer(q: Ecken, anteil: number): Ecken {
   const ax = (q[2] - q[0]) * anteil;
@@ -907,14 +896,72 @@ function quadsBeruehren(a: Ecken, b: Ecken): boolean {
   return true;
 }
 
-/** Inclusive, so that a letter squeezed to no width still counts as touching. */
-const beruehrt = (a: readonly number[], b: readonly number[]): boolean =>
-  Math.min(a[2], b[2]) >= Math.max(a[0], b[0]) && Math.min(a[3], b[3]) >= Math.max(a[1], b[1]);
-
 /** The places handed to the engine, in display space, split by the kind of their mark. */
 interface Orte {
   text: Ecken[];
   flaeche: Ecken[];
+  /** Areas narrowed for the text, whose black boxes the engine draws besides the areas' own. */
+  kaesten: Ecken[];
+}
+
+/**
+ * Whether a letter must survive the marks: its middle lies under none, and its core (the middle
+ * half of its height, without a quarter of its width at each end) touches none of the places
+ * handed to the engine. A letter whose core reaches under a mark may go with it.
+ */
+function mussBleiben(z: Zeichen, flaechen: Ecken[], orte: Orte): boolean {
+  const [x, y] = mitte(z.quad);
+  if (flaechen.some((q) => liegtIn(q, x, y))) return false;
+  const innen = kuerzer(kern(z.quad), 0.25);
+  return ![...orte.text, ...orte.flaeche].some((m) => quadsBeruehren(innen, m));
+}
+
+/** An upright box without the parts where it overlaps the boxes of letters that must stay. */
+function ohneUeberlappung(r: number[], bleiben: number[][]): number[] {
+  const rand = 0.05;
+  let [x0, y0, x1, y1] = r;
+  for (const e of bleiben) {
+    if (!(Math.min(x1, e[2]) > Math.max(x0, e[0]) && Math.min(y1, e[3]) > Math.max(y0, e[1]))) continue;
+    // move the edge that the letter reaches least far past: a line below loses the bottom strip
+    const wahl = [
+      { b: [e[2] + rand, y0, x1, y1], tief: e[2] - x0 }, { b: [x0, y0, e[0] - rand, y1], tief: x1 - e[0] },
+      { b: [x0, e[3] + rand, x1, y1], tief: e[3] - y0 }, { b: [x0, y0, x1, e[1] - rand], tief: y1 - e[1] },
+    ].sort((a, b) => a.tief - b.tief)[0];
+    if (!(wahl.b[2] > wahl.b[0] && wahl.b[3] > wahl.b[1])) return [x0, y0, x0, y0];
+    [x0, y0, x1, y1] = wahl.b;
+  }
+  return [x0, y0, x1, y1];
+}
+
+/**
+ * Narrows each area mark, for the text only, to what the letters that must stay leave free. The
+ * engine drops every glyph whose box, as tall as the font's, touches the area, and a line below a
+ * mark drawn close over its neighbour would vanish with it. Answers the narrowed areas in display
+ * space (the engine draws a black box there too); the checks afterwards judge the outcome.
+ */
+function engeFlaechenEin(doc: PDFDocument, seitenObjekt: PDFObject, marken: Schwaerzmarke[], bleiben: number[][], transform: Matrix, h: Besitz): Ecken[] {
+  const annots = hole(h, seitenObjekt, "Annots");
+  if (!annots.isArray() || bleiben.length === 0) return [];
+  const zurueck = kehreMatrixUm(transform);
+  const enger: Ecken[] = [];
+  let k = 0;
+  for (let i = 0; i < annots.length; i++) {
+    const a = hole(h, annots, i);
+    const art = roh(h, a, "Subtype");
+    if (!art.isName() || art.asName() !== "Redact") continue;
+    const marke = marken[k++];
+    if (marke === undefined || marke.text || marke.quads.length === 0) continue;
+    const weit = huelle(matrixAufPunkte(transform, marke.quads[0]));
+    const eng = ohneUeberlappung(weit, bleiben);
+    if (eng.every((z, n) => z === weit[n])) continue;
+    const ecken = quadVonRechteck(eng);
+    const [x0, y0, x1, y1] = huelle(matrixAufPunkte(zurueck, ecken));
+    const rechteck = h.nimm(doc.newArray());
+    for (const z of [x0, y0, x1, y1]) rechteck.push(h.nimm(doc.newReal(z)));
+    a.put("Rect", rechteck);
+    enger.push(matrixAufPunkte(transform, quadVonRechteck([x0, y0, x1, y1])));
+  }
+  return enger;
 }
 
 /**
@@ -928,19 +975,9 @@ function pruefeText(nr: number, vorher: Zeichen[], nachher: Zeichen[], flaechen:
       throw fehler(`Die Schwärzung ist unvollständig: Auf Seite ${nr} steht unter einer Markierung noch Text. Es wurde nichts geschrieben.`);
     }
   }
-  // The engine drops every letter whose box touches an area mark, and a glyph may overhang its
-  // quad sideways: such letters may go. Beside a text mark's core band only the letter's own core
-  // counts (its middle both ways, so that the letter next to a mark inside a word is checked too),
-  // and a neighbouring line set too tightly is reported instead of losing letters silently.
-  const flaechenBoxen = orte.flaeche.map(huelle);
-  const frei = (z: Zeichen): boolean => {
-    const [x, y] = mitte(z.quad);
-    if (flaechen.some((q) => liegtIn(q, x, y))) return false;
-    const weit = breiter(z.quad, z.groesse * 0.25);
-    const ganz = huelle(weit);
-    // quads, not their boxes: the box of a slanted line would excuse its neighbours as well
-    return !flaechenBoxen.some((m) => beruehrt(ganz, m)) && !orte.text.some((m) => quadsBeruehren(kuerzer(kern(z.quad), 0.25), m));
-  };
+  // Only a letter whose core reaches under a mark may go with it; every other one is checked, so
+  // that a neighbouring line the engine took along is reported instead of lost silently.
+  const frei = (z: Zeichen): boolean => mussBleiben(z, flaechen, orte);
   const schluessel = (c: string, x: number, y: number): string => `${c}|${Math.round(x)}|${Math.round(y)}`;
   const da = new Map<string, number>();
   for (const z of nachher) {
@@ -998,7 +1035,7 @@ function zaehleGlyphen(seite: PDFPage, flaechen: Ecken[]): { alle: number; unter
 
 /** After applying: no drawing and no image may remain wholly under a mark, the black boxes aside. */
 function pruefeZeichnung(nr: number, seite: PDFPage, flaechen: Ecken[], orte: Orte): void {
-  const boxen = [...orte.text, ...orte.flaeche].map(huelle);
+  const boxen = [...orte.text, ...orte.flaeche, ...orte.kaesten].map(huelle);
   let fund: string | null = null;
   const unter = (r: number[]): boolean => r[2] > r[0] && r[3] > r[1] && flaechen.some((q) => rechteckLiegtIn(q, r, 0.05));
   const istKasten = (r: number[]): boolean => boxen.some((b) => b.every((z, k) => Math.abs(z - r[k]) < 0.6));
@@ -1060,6 +1097,7 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
     const orte: Orte = {
       text: inAnzeige(marken.filter((m) => m.text).flatMap((m) => m.wirksam), seite.getTransform()),
       flaeche: inAnzeige(marken.filter((m) => !m.text).flatMap((m) => m.wirksam), seite.getTransform()),
+      kaesten: [],
     };
     const vorher = leseZeichen(seite);
     const unter = vorher.map((z) => {
@@ -1069,8 +1107,19 @@ function schwaerzeLesbareSeite(doc: PDFDocument, index: number, nr: number, woer
     const seitenWoerter = woerterUnter(vorher, unter);
     for (const w of seitenWoerter) woerter.add(w);
     const glyphen = zaehleGlyphen(seite, flaechen);
+    const bleiben = vorher.filter((z) => !istLeer(z.c) && mussBleiben(z, flaechen, orte)).map((z) => huelle(z.quad));
+    const enger = mitBesitz((h) => engeFlaechenEin(doc, h.nimm(doc.findPage(index)), marken, bleiben, seite.getTransform(), h));
+    orte.kaesten.push(...enger);
     seite.applyRedactions(ANWENDEN.kaesten, ANWENDEN.bilder, ANWENDEN.linien, ANWENDEN.text);
     seite.destroy();
+    // An area narrowed for the text still gets its box, its pixels and its paths over all of it.
+    const weiteFlaechen = enger.length > 0 ? marken.filter((m) => !m.text).flatMap((m) => m.quads) : [];
+    if (weiteFlaechen.length > 0) {
+      mitBesitz((h) => legeMarkenAn(doc, h.nimm(doc.findPage(index)), weiteFlaechen, h));
+      seite = doc.loadPage(index);
+      seite.applyRedactions(ANWENDEN.kaesten, ANWENDEN.bilder, ANWENDEN.linien, mupdf.PDFPage.REDACT_TEXT_NONE);
+      seite.destroy();
+    }
     // The text went under each text mark's core band only; the pixels of a picture (a scan under
     // its recognised text) must go under the whole quads, or the tops and bottoms of the marked
     // letters stay readable. Paths under them went before, and the box stays the core band's.

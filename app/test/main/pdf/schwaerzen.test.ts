@@ -4,14 +4,16 @@ import { mupdf, speichereAlsBytes } from "../../../src/main/pdf/engine.js";
 import { randomUUID } from "node:crypto";
 import { schliesse } from "../../../src/main/dokumente.js";
 import { FehlerPasswort, oeffneBytes } from "../../../src/main/pdf/oeffnen.js";
-import { schreibeNachBytes } from "../../../src/main/pdf/schreiber/index.js";
+import { schreibeGeschwaerztNachDatei, schreibeNachBytes } from "../../../src/main/pdf/schreiber/index.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Bericht, Kommando } from "../../../src/gemeinsam/typen.js";
 import {
   ERSATZ, HOECHSTENS, OPTIONEN, findeStellen, ohneZeilenwechselOperatoren, wendeSchwaerzungenAn,
 } from "../../../src/main/pdf/schwaerzen.js";
 import type { Schwaerzung, Schwaerzwahl, Treffer } from "../../../src/gemeinsam/typen.js";
 import {
-  N, Pdfbau, baueFormular, bauePdf, echteDatei, fuegeAnhangHinzu, fuegeLesezeichenHinzu, grauBild, pdfText, pdftotext, qpdfCheck,
+  N, Pdfbau, baueFormular, bauePdf, echteDatei, fuegeAnhangHinzu, fuegeLesezeichenHinzu, grauBild, pdfText, pdftotext, pdftotextWoerter, mitOrdnerAsync, qpdfCheck,
   qpdfJson, qpdfRoh, qpdfSeiten, setzeMetadaten, verschluessele,
 } from "../../hilfen/pdfbau.js";
 
@@ -649,6 +651,66 @@ describe("redacting text on a hidden layer", () => {
     expect(() => schwaerze(original, alsMarken(treffer))).toThrow(
       "Die Schwärzung ist unvollständig: Auf Seite 1 steht unter einer Markierung noch Text. Es wurde nichts geschrieben.",
     );
+  });
+});
+
+describe("keeping every line that no mark covers, however the lines are positioned", () => {
+  // three lines 14 pt apart at 12 pt; a mark drawn over one line from 3 pt below its baseline to
+  // 9.5 pt above it reaches into the font's box of the line below, as a user draws it
+  const ZEILEN = ["Oeffentlich bleibt", "Verborgen123 hier", "Auch sichtbar"];
+  const [a, b, c] = ZEILEN.map((z) => `(${z})`);
+  const SETZARTEN: [string, string][] = [
+    ["' after TL", `BT /F1 12 Tf 14 TL 72 700 Td ${a} Tj ${b} ' ${c} ' ET`],
+    ['" with word and character spacing', `BT /F1 12 Tf 14 TL 72 700 Td ${a} Tj 0 0 ${b} " 0.5 0 ${c} " ET`],
+    ["T* after TL", `BT /F1 12 Tf 14 TL 72 700 Td ${a} Tj T* ${b} Tj T* ${c} Tj ET`],
+    ["TD setting the leading for a later T*", `BT /F1 12 Tf 72 700 Td ${a} Tj 0 -14 TD ${b} Tj T* ${c} Tj ET`],
+    ["leading set before BT", `14 TL BT /F1 12 Tf 72 700 Td ${a} Tj T* ${b} Tj T* ${c} Tj ET`],
+    ["leading set after the first line", `BT /F1 12 Tf 72 700 Td ${a} Tj 14 TL T* ${b} Tj T* ${c} Tj ET`],
+    ["kerned TJ runs moved by T*", `BT /F1 12 Tf 14 TL 72 700 Td [(Oeffent) 10 (lich) -250 (bleibt)] TJ T* [(Verbor) 20 (gen123) -250 (hier)] TJ T* [(Auch sicht) -5 (bar)] TJ ET`],
+    ["lines in one BT, each placed by Tm", `BT /F1 12 Tf 1 0 0 1 72 700 Tm ${a} Tj 1 0 0 1 72 686 Tm ${b} Tj 1 0 0 1 72 672 Tm ${c} Tj ET`],
+  ];
+  const FAELLE = SETZARTEN.flatMap(([art, inhalt]) => [0, 1, 2].flatMap((zeile) =>
+    (["Fläche", "Textmarke"] as const).map((marke) => ({ art, inhalt, zeile, marke }))));
+  const woerter = (bytes: Uint8Array) => pdftotextWoerter(bytes)[0];
+
+  it.each(FAELLE)("$art: a $marke over line $zeile takes that line only, and every other word stays in its place", ({ inhalt, zeile, marke }) => {
+    const original = bauePdf([{ inhalt }]);
+    const grundlinie = 700 - 14 * zeile;
+    const wunsch: Markenwunsch[] = marke === "Fläche"
+      ? [{ seite: 0, rechteck: [70, grundlinie - 3, 240, grundlinie + 9.5] }]
+      : alsMarken(findeStellen(original, [ZEILEN[zeile]]).treffer);
+    expect(wunsch).toHaveLength(1);
+    const { bytes, ergebnis } = schwaerze(original, wunsch);
+    expect(ergebnis).toEqual({ marken: 1, seiten: 1 });
+    const weg = ZEILEN[zeile].split(" ");
+    const vorher = woerter(original).filter((w) => !weg.includes(w.text));
+    const nachher = woerter(bytes);
+    expect(nachher.map((w) => w.text)).toEqual(vorher.map((w) => w.text));
+    nachher.forEach((w, i) => {
+      for (const k of ["x0", "y0", "x1", "y1"] as const) expect(Math.abs(w[k] - vorher[i][k])).toBeLessThanOrEqual(1);
+    });
+    const roh = qpdfRoh(bytes);
+    expect(roh).not.toContain(weg[0].slice(0, 5));
+    expect(roh.toLowerCase()).not.toContain(Buffer.from(weg[0].slice(0, 5), "latin1").toString("hex"));
+  });
+
+  it("writes the redacted file of the reported page with the marked line gone and the others in place", async () => {
+    const original = bauePdf([{ inhalt: "BT /F1 12 Tf 14 TL 72 700 Td (Oeffentlich bleibt) Tj (Verborgen123) ' (Auch sichtbar) ' ET" }]);
+    const { handle } = oeffneBytes(original, "bericht.pdf");
+    try {
+      const marke: Kommando = { id: randomUUID(), typ: "schwaerzen-flaeche", seite: 1, daten: { antworten: [], rechteck: [70, 683, 150, 695.5] } };
+      await mitOrdnerAsync(async (ordner) => {
+        const ziel = join(ordner, "geschwaerzt.pdf");
+        expect(await schreibeGeschwaerztNachDatei(handle, ziel, [marke], null)).toMatchObject({ marken: 1, seiten: 1 });
+        const nachher = woerter(new Uint8Array(readFileSync(ziel)));
+        const vorher = woerter(original);
+        expect(nachher.map((w) => w.text)).toEqual(["Oeffentlich", "bleibt", "Auch", "sichtbar"]);
+        for (const w of nachher) expect(Math.abs(w.y0 - vorher.find((v) => v.text === w.text)!.y0)).toBeLessThanOrEqual(1);
+        expect(qpdfRoh(new Uint8Array(readFileSync(ziel)))).not.toContain("Verborgen");
+      });
+    } finally {
+      schliesse(handle);
+    }
   });
 });
 
