@@ -1,5 +1,5 @@
 // Printing over CUPS. The writer turns the tab's target state into a temporary PDF, which `lp` sends
-// to the chosen printer; printing into a PDF file draws the same pages anew as vector PDF. The page's
+// to the chosen printer, or which becomes the target of printing into a PDF file. The page's
 // canvas is never printed: it has screen resolution.
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -49,7 +49,7 @@ export const MELDUNG = Object.freeze({
   probeOhnePfade: "Die Druckprobe braucht eine Quelle und ein Ziel.",
 });
 
-const FRISTEN = Object.freeze({ lpstat: 5_000, lp: 60_000, zeichnen: 120_000, viewer: 10_000, takt: 120 });
+const FRISTEN = Object.freeze({ lpstat: 5_000, lp: 60_000, viewer: 10_000, takt: 120 });
 
 // lp and lpstat are asked in the C locale, so that their answers can be read and their reasons named.
 const C_UMGEBUNG = Object.freeze({ LC_ALL: "C", LANG: "C" });
@@ -250,8 +250,9 @@ async function zeigeVerborgen(pfad: string, quelle: VerborgeneSeite | null, fris
 }
 
 /**
- * Prints the visible state into the PDF file `zielPfad`, replacing one there. The pages are drawn
- * anew by poppler, which keeps text as text; the engine's own redrawing would lose it.
+ * Prints the visible state into the PDF file `zielPfad`, replacing one there. The target gets the
+ * writer's pages as they are: the viewer prints its own interface when asked over DevTools, and
+ * drawing them anew (by the engine or by cairo) loses or splits words.
  */
 export async function druckeNachPdf(
   handle: string,
@@ -259,20 +260,14 @@ export async function druckeNachPdf(
   wahl: Druckwahl & { seite?: VerborgeneSeite | null; frist?: number } = {},
 ): Promise<string> {
   const { tempPfad } = await bereiteDruckVor(handle, wahl.kommandos, wahl.plan);
-  let ordner: string | null = null;
   try {
     if (!(await zeigeVerborgen(tempPfad, wahl.seite ?? verborgeneSeite, wahl.frist ?? FRISTEN.viewer))) {
       throw new Error(MELDUNG.nichtGeladen);
     }
-    ordner = await fs.mkdtemp(join(tmpdir(), "lumora-druck-"));
-    const gezeichnet = join(ordner, "gedruckt.pdf");
-    const lauf = await laufe("pdftocairo", ["-pdf", tempPfad, gezeichnet], FRISTEN.zeichnen);
-    if (lauf.code !== 0) throw new Error(MELDUNG.fehlgeschlagen(grundVon(lauf)));
-    await schreibeDateiSicher(zielPfad, await fs.readFile(gezeichnet));
+    await schreibeDateiSicher(zielPfad, await fs.readFile(tempPfad));
     return zielPfad;
   } finally {
     await raeumeAuf(tempPfad);
-    if (ordner) await fs.rm(ordner, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
