@@ -1,39 +1,509 @@
-// The page's start: until the viewer is built, it opens what the main process asks for and reports
-// the outcome back, so that the start file and second starts can be followed end to end.
+// The page's entry module. Evaluating it builds every view on the page's elements, registers the tools,
+// builds the toolbar, hands the views their callbacks, subscribes to the main process's notices and
+// last asks for the user name and the versions and reports ready. The order of the numbered steps
+// matters where a reason stands; no event is handled before the last step has run.
 
-import type { Dokumentdaten, Ergebnis } from "../gemeinsam/typen.js";
+import { TYPEN } from "../gemeinsam/annotationen.js";
+import { KUERZEL, passt, passtWerkzeug } from "../gemeinsam/kuerzel.js";
+import {
+  fangeUnbehandelteFehler,
+  fehlertext,
+  frageVerwerfenDialog,
+  zeigeMeldung,
+  zeigeUpdateHinweis,
+} from "./ansicht/meldungen.js";
+import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
+import { lumora, type Versionen } from "./bruecke.js";
+import type { DokumentModell } from "./modell/dokument.js";
+import { erzeugeWerkzeugkontext, type Kontextbetrachter, type Kontextregistry } from "./werkzeugkontext.js";
 
-interface Bruecke {
-  oeffnen(pfad: string, einstellungen?: { passwort?: string }): Promise<Ergebnis<Dokumentdaten>>;
-  bereit(): void;
-  dateiGeoeffnet(datei: { name: string; seiten: number }): void;
-  dateiGescheitert(grund: string): void;
-  beiDateiWunsch(horcher: (pfad: string) => void): void;
+// --- what the wiring uses of views that other modules build ------------------------------------------
+
+/** What the wiring uses of the viewer. */
+interface Seitenanzeige extends Kontextbetrachter {
+  readonly modell: DokumentModell | null;
+  readonly seitenNr: number;
+  springeZu(nr: number): unknown;
 }
 
-const lumora = (globalThis as unknown as { lumora: Bruecke }).lumora;
-
-function zeigeZustand(text: string): void {
-  const ziel = document.getElementById("zustand");
-  if (ziel) ziel.textContent = text;
+/** What the wiring uses of a tool record. */
+interface Werkzeugeintrag {
+  readonly id: string;
+  readonly kuerzel?: string;
+  readonly bleibtAn?: boolean;
+  befehlImText?(id: string): boolean;
+  hatOffenes?(handle: string): boolean;
 }
+
+/** What the wiring uses of the tool registry. */
+interface Werkzeugregister extends Kontextregistry {
+  readonly aktiv: Werkzeugeintrag | null;
+  nach(id: string): Werkzeugeintrag | undefined;
+  alle(): Werkzeugeintrag[];
+}
+
+/** What the wiring uses of the tab bar. */
+interface Kartenleiste {
+  readonly aktives: { readonly modell: DokumentModell } | null;
+  schliesse(handle: string, optionen?: { erzwingen?: boolean }): Promise<boolean>;
+  schliesseAlle(optionen?: { erzwingen?: boolean }): Promise<unknown>;
+}
+
+// --- state of the page (one page, one instance each) -------------------------------------------------
+
+/** The operating-system user name: author of new comments, replies and review states. */
+let autorname = "";
+/** The page clipboard: where copied pages come from. */
+const seitenAblage: unknown[] = [];
+/** The text lines per model and source page. */
+const zeilenSpeicher = new WeakMap<DokumentModell, Map<number, Promise<unknown>>>();
+/** The running comparison, or null. */
+let vergleich = null as { a: string; b: string; aenderungen: unknown[] } | null;
+/** The latest gesture zoom wish and whether a gesture zoom runs. */
+let zoomWunsch: unknown = null;
+let zoomLaeuft = false;
+/** Run counters of showing a tab and of the start page's recent list. */
+let zeigeLauf = 0;
+let startseitenLauf = 0;
+
+/** Flows that come with a later part of the page say so instead of doing half of their work. */
+function fehlt(was: string): never {
+  throw new Error("Noch nicht eingebaut: " + was + ".");
+}
+
+function findeElement<T extends HTMLElement = HTMLElement>(auswahl: string): T {
+  const el = document.querySelector<T>(auswahl);
+  if (!el) throw new Error("Die Seite hat kein Element „" + auswahl + '".');
+  return el;
+}
+
+// --- 1. imported modules are evaluated: the registry and the tool records exist ----------------------
+
+// --- 2. the stage, the versions field, the views on them --------------------------------------------
+
+const buehne = findeElement(".buehne > .seiten");
+const versionsfeld = findeElement("#versionen");
+
+// The viewer on the stage, then the search panel, the thumbnail strip (beiVerschieben, beiMenue,
+// beiTaste → fuehreAus), the crop rectangle, the outline and the tab bar (switch callback
+// zeigeModell); then the viewer's beiFehler, textzeilenHolen and beiSeitenwechsel. Each comes with
+// its view.
+const betrachter = null as Seitenanzeige | null; // viewer
+const suchleiste = null as unknown; // search
+const miniaturen = null as unknown; // thumbnails
+const zuschnitt = null as unknown; // crop rectangle
+const lesezeichen = null as unknown; // outline
+const register = null as Kartenleiste | null; // tabs
+
+// --- 3. the 16 tools, before the toolbar: its tool buttons are made from the registry's list -------
+
+// Tool registration: auswaehlen; markieren, unterstreichen, durchstreichen; rechteck, ellipse, linie,
+// pfeil, freihand; haftnotiz, textkasten, bildstempel; text-aendern; schwaerzen, schwaerzen-flaeche;
+// messen. Comes with the tool registry.
+const registry = null as Werkzeugregister | null; // tool registration
+
+// --- 4. the tool context, before any tool is activated: activation hands it to the tool -------------
+
+function aktivesModell(): DokumentModell | null {
+  return register?.aktives?.modell ?? null;
+}
+
+export const werkzeugkontext = erzeugeWerkzeugkontext({
+  modell: aktivesModell,
+  betrachter: () => betrachter,
+  registry: () => registry,
+  autor: () => autorname,
+  bruecke: lumora,
+  meldung: (text, art) => zeigeMeldung(text, art),
+  frageVerwerfen: (name) => frageVerwerfenDialog(name),
+  // The note's text field comes with the note tools.
+  bearbeiteText: () => fehlt("Text einer Notiz bearbeiten"),
+});
+// Tool context: registry.ctx = werkzeugkontext; comes with the tool registry.
+
+// --- 5. settings panel, comment list, registry listeners, toolbar, then the select tool -------------
+
+// Settings panel on the right column; comment list with beiSprung, beiLoeschen, beiAntwort, beiStatus;
+// the registry's tool-change and value-change listeners; the toolbar, every button but "Öffnen"
+// disabled; only then registry.aktiviere("auswaehlen"), since the tool-change listener writes into
+// the toolbar. Settings panel, comment list and toolbar come with their views.
+const einstellungen = null as unknown; // settings panel
+const kommentarliste = null as unknown; // comment list
+
+// --- 6. comparison list and the viewer's unterschiedeVon ---------------------------------------------
+
+// Comparison list with beiSprung and beiSchliessen; comes with the comparison.
+
+// --- 7. the tab bar's discard hook, the context's beiAuswahl, the close question ---------------------
+
+// register.darfSchliessen = darfVerwerfen and werkzeugkontext.beiAuswahl (marks a comment in the
+// comment list) come with the tabs and the comment list.
+lumora.beiSchliessenwunsch(() => schliessfrage());
+
+/** The close question for the whole window; answers yes while nothing is unsaved. */
+function schliessfrage(): Promise<boolean> | boolean {
+  // Without tabs nothing can be lost; the tabs bring the real question.
+  if (!register) return true;
+  return fehlt("Die Frage vor dem Schließen");
+}
+
+// --- 8. form hooks of the viewer, the suggestion list and its key listener ---------------------------
+
+// beiKommentaraenderung, beiFeldwert; the suggestion list (Vorschlaege); beiFeldfokus,
+// beiUnterschrift, digitaleSignatur, istUnterschrieben, beiFeldverlassen; then the window's
+// capture-phase key listener that offers every key to the suggestion list first. Come with the form
+// layer and the suggestion list.
+
+// --- 9. zoom gestures on the stage (come with the viewer) -------------------------------------------
+
+// --- 10. recent list, updates ------------------------------------------------------------------------
+
+lumora.beiZuletztAenderung(() => void aktualisiereStartseite());
+lumora.beiUpdate((stand) => zeigeUpdate(stand));
+// The main process may have announced an update before the page listened, so it is asked once too.
+lumora.updateStand().then(
+  (stand) => zeigeUpdate(stand),
+  () => undefined,
+);
+
+function zeigeUpdate(stand: { version?: unknown } | null | undefined): void {
+  if (!stand || typeof stand.version !== "string" || stand.version === "") return;
+  zeigeUpdateHinweis(stand.version, () => lumora.updateInstallieren());
+}
+
+// --- 11. file wishes of the main process -------------------------------------------------------------
+
+// Until documents open in tabs, a wished file is only opened in the main process and reported back,
+// so that the start file and second starts can be followed end to end.
+lumora.beiDateiWunsch((pfad) => void oeffneWunsch(pfad));
 
 async function oeffneWunsch(pfad: string): Promise<void> {
   try {
-    const ergebnis = await lumora.oeffnen(pfad);
+    const ergebnis = await lumora.oeffnen(pfad, { passwort: null });
     if (ergebnis.ok) {
-      zeigeZustand(`${ergebnis.daten.name}: ${ergebnis.daten.seiten.length} Seiten`);
       lumora.dateiGeoeffnet({ name: ergebnis.daten.name, seiten: ergebnis.daten.seiten.length });
     } else {
-      zeigeZustand(ergebnis.meldung);
+      zeigeMeldung(ergebnis.meldung, "fehler");
       lumora.dateiGescheitert(ergebnis.meldung);
     }
   } catch (fehler) {
-    const grund = fehler instanceof Error ? fehler.message : String(fehler);
-    zeigeZustand(grund);
-    lumora.dateiGescheitert(grund);
+    lumora.dateiGescheitert(fehlertext(fehler));
   }
 }
 
-lumora.beiDateiWunsch((pfad) => void oeffneWunsch(pfad));
-lumora.bereit();
+export function oeffneDatei(_pfad: string): Promise<DokumentModell | null> {
+  return Promise.reject(new Error("Noch nicht eingebaut: Dokumente in Registerkarten öffnen."));
+}
+
+export function oeffneBytes(_bytes: Uint8Array, _name: string): Promise<DokumentModell | null> {
+  return Promise.reject(new Error("Noch nicht eingebaut: Dokumente in Registerkarten öffnen."));
+}
+
+// --- 12. the automation interface, only when browser automation drives the page ---------------------
+
+/** Standard Base64 to bytes. */
+function ausBase64(text: string): Uint8Array {
+  const roh = atob(text);
+  const bytes = new Uint8Array(roh.length);
+  for (let i = 0; i < roh.length; i++) bytes[i] = roh.charCodeAt(i);
+  return bytes;
+}
+
+function warteAufRuhe(): Promise<void> {
+  return new Promise((fertig) => requestAnimationFrame(() => setTimeout(fertig, 0)));
+}
+
+if (navigator.webdriver === true) {
+  const lumoraTest = {
+    get betrachter() {
+      return betrachter;
+    },
+    get suchleiste() {
+      return suchleiste;
+    },
+    get miniaturen() {
+      return miniaturen;
+    },
+    get lesezeichen() {
+      return lesezeichen;
+    },
+    get register() {
+      return register;
+    },
+    get kommentarliste() {
+      return kommentarliste;
+    },
+    get zuschnitt() {
+      return zuschnitt;
+    },
+    get einstellungen() {
+      return einstellungen;
+    },
+    get registry() {
+      return registry;
+    },
+    kuerzel: KUERZEL,
+    annotationsTypen: TYPEN,
+    // The replaceable pickers and parts of the page dialogs come with those dialogs.
+    dialogQuellen: null as unknown,
+    signierquellen: null as unknown,
+    unterschriftsdialog: null as unknown,
+    frageDrucker: (): unknown => fehlt("Der Druckdialog"),
+    zeigeMeldung,
+    zeigeUnterschriftsdialog: (): unknown => fehlt("Der Unterschriftsdialog"),
+    schliesseAlle: (): Promise<unknown> =>
+      register ? register.schliesseAlle() : Promise.reject(new Error("Noch nicht eingebaut: Registerkarten.")),
+    warteAufRuhe,
+    auswahl: (): unknown => fehlt("Das Auswählen von Kommentaren"),
+    waehleKommentar: (_id: string): unknown => fehlt("Das Auswählen von Kommentaren"),
+    speichere: (): unknown => fehlt("Speichern"),
+    speichereUnter: (): unknown => fehlt("Speichern unter"),
+    backeFormularFest: (): unknown => fehlt("Festbacken"),
+    setzeFormularZurueck: (): unknown => fehlt("Formular zurücksetzen"),
+    unterschreibe: (): unknown => fehlt("Unterschreiben"),
+    speichereAlsBild: (): unknown => fehlt("Seite als Bild speichern"),
+    schreibeMitSchutz: (_art: string, _wahl: unknown): unknown => fehlt("Passwortschutz"),
+    sucheZumSchwaerzen: (_wahl: unknown): unknown => fehlt("Suchen zum Schwärzen"),
+    wendeSchwaerzungenAn: (_wahl: unknown): unknown => fehlt("Schwärzungen anwenden"),
+    vergleicheDokumente: (_wahl: unknown): unknown => fehlt("Vergleichen"),
+    erkenneText: (_wahl: unknown): unknown => fehlt("Texterkennung"),
+    speichereAlsWord: (_wahl: unknown): unknown => fehlt("Als Word-Dokument speichern"),
+    signiereDokument: (_wahl: unknown): unknown => fehlt("Digital signieren"),
+    pruefeSignaturen: (): unknown => fehlt("Signaturen prüfen"),
+    vergleich: () => (vergleich ? { a: vergleich.a, b: vergleich.b, aenderungen: vergleich.aenderungen } : null),
+    hatUngespeichertes: (): boolean => fehlt("Registerkarten"),
+    antworte: (_id: string, _text: string): unknown => fehlt("Antworten auf Kommentare"),
+    setzeStatus: (_id: string, _zustand: string | null): unknown => fehlt("Der Status von Kommentaren"),
+    autor: () => autorname,
+    druckeAuf: async (_drucker: string | null): Promise<unknown> => {
+      if (!aktivesModell()) return null;
+      return fehlt("Drucken ohne Dialog");
+    },
+    kennt: (id: unknown) => typeof id === "string" && Object.hasOwn(BEFEHLE, id),
+    fuehreAus: (id: string) => fuehreAus(id),
+    suche: (_text: string): unknown => fehlt("Die Suche"),
+    oeffneDatei: (pfad: string) => oeffneDatei(pfad),
+    oeffneBytes: (base64: string, name?: string) => oeffneBytes(ausBase64(base64), name || "test.pdf"),
+  };
+  Object.defineProperty(window, "lumoraTest", { value: lumoraTest, configurable: false, enumerable: false, writable: false });
+}
+
+// --- 13. the document's Escape listener: page context menu and crop rectangle (come with them) ------
+
+// --- 14. the start page on the stage, and its recent list -------------------------------------------
+
+/** The start page on the stage, if it is there. */
+function startseiteAufBuehne(): Startseite | null {
+  // Only the stage counts: a "hinweis" elsewhere on the page (a dialog's hint line) is no start page.
+  return buehne.querySelector<Startseite>(":scope > .hinweis");
+}
+
+export function zeigeLeerenHinweis(): Promise<void> {
+  if (!startseiteAufBuehne()) buehne.append(baueStartseite((pfad) => oeffneDatei(pfad)));
+  return aktualisiereStartseite();
+}
+
+export async function aktualisiereStartseite(): Promise<void> {
+  const lauf = ++startseitenLauf;
+  let eintraege: Awaited<ReturnType<typeof lumora.zuletzt>>;
+  try {
+    eintraege = await lumora.zuletzt();
+  } catch {
+    eintraege = [];
+  }
+  // After the list was cleared two requests follow closely; a late answer must not bring it back.
+  if (lauf !== startseitenLauf) return;
+  const seite = startseiteAufBuehne();
+  if (seite && typeof seite.fuelle === "function") seite.fuelle(Array.isArray(eintraege) ? eintraege : []);
+}
+
+void zeigeLeerenHinweis();
+
+// --- 15. start: user name, versions, ready ---------------------------------------------------------
+
+/** Display names of the version fields beside the program's own. */
+const VERSIONSNAMEN: Readonly<Record<string, string>> = Object.freeze({
+  chromium: "Chromium",
+  chrome: "Chromium",
+  node: "Node.js",
+  playwright: "Playwright",
+  electron: "Electron",
+  v8: "V8",
+});
+
+function versionszeile(versionen: Versionen): string {
+  if (!versionen || typeof versionen !== "object" || typeof versionen.programm !== "string") {
+    throw new Error("Die Antwort enthält keine Programmversion.");
+  }
+  const teile = ["Brevalo " + versionen.programm];
+  for (const [feld, wert] of Object.entries(versionen)) {
+    if (feld === "programm" || typeof wert !== "string") continue;
+    // A field may carry its name already ("Chromium 138"); a bare number gets the field's name.
+    const name = VERSIONSNAMEN[feld] ?? feld.charAt(0).toUpperCase() + feld.slice(1);
+    teile.push(/^[\d.]/.test(wert) ? name + " " + wert : wert);
+  }
+  return teile.join(" · ");
+}
+
+async function start(): Promise<void> {
+  try {
+    const name = await lumora.benutzername();
+    autorname = typeof name === "string" ? name : "";
+  } catch {
+    autorname = "";
+  }
+  try {
+    versionsfeld.textContent = versionszeile(await lumora.versionen());
+  } catch (fehler) {
+    versionsfeld.textContent = "Versionen nicht lesbar: " + fehlertext(fehler);
+    // Nobody awaits start: the catcher of unhandled failures shows it to the user.
+    throw fehler;
+  } finally {
+    // The main process holds the start file back until this notice, so it goes out in every case.
+    lumora.bereit();
+  }
+}
+
+void start();
+
+// --- 16. the command table, the catcher, menu commands and messages, the shortcut listener ----------
+
+/** A command whose flow comes with a later part of the page does nothing until then. */
+const spaeter = (): void => undefined;
+
+function springeUm(schritt: number): void {
+  if (!betrachter) return;
+  const anzahl = betrachter.modell?.seitenZahl ?? 0;
+  const ziel = Math.min(Math.max(betrachter.seitenNr + schritt, 1), Math.max(anzahl, 1));
+  betrachter.springeZu(ziel);
+}
+
+function fokussiereSuche(): void {
+  const feld = document.querySelector<HTMLInputElement>("input.suchfeld");
+  if (!feld) return;
+  feld.focus();
+  feld.select();
+}
+
+/** Every command of the menu, the keyboard, the thumbnail strip's keys and the page menu. */
+export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, () => unknown>, {
+    oeffnen: spaeter, // the open dialog road, with the tabs
+    drucken: spaeter, // printing
+    "karte-schliessen": () => {
+      const karte = register?.aktives;
+      return karte ? register!.schliesse(karte.modell.handle) : undefined;
+    },
+    speichern: spaeter, // saving
+    "speichern-unter": spaeter, // saving
+    rueckgaengig: spaeter, // undo, with the tabs
+    "seiten-alles-waehlen": spaeter, // thumbnails
+    "seiten-loeschen": spaeter, // page commands
+    "seiten-drehen-links": spaeter, // page commands
+    "seiten-drehen-rechts": spaeter, // page commands
+    "seiten-verdoppeln": spaeter, // page commands
+    "seiten-kopieren": spaeter, // page commands
+    "seiten-einfuegen": spaeter, // page commands
+    "seiten-extrahieren": spaeter, // page commands
+    "seiten-als-bild": spaeter, // page images
+    "seiten-zuschneiden": spaeter, // crop rectangle
+    zusammenfuehren: spaeter, // merging
+    aufteilen: spaeter, // splitting
+    "neu-aus-bildern": spaeter, // new document from images
+    "formular-festbacken": spaeter, // baking
+    schuetzen: spaeter, // protection
+    "schutz-entfernen": spaeter, // protection
+    "schwaerzen-suchen": spaeter, // redaction
+    vergleichen: spaeter, // comparison
+    "text-erkennen": spaeter, // text recognition
+    "als-word": spaeter, // Word export
+    signieren: spaeter, // signing
+    "signaturen-pruefen": spaeter, // signature check
+    "schwaerzen-anwenden": spaeter, // redaction
+    "formular-zuruecksetzen": spaeter, // form reset
+    "gemerkte-eingaben": spaeter, // remembered entries
+    wiederherstellen: spaeter, // redo, with the tabs
+    "wiederherstellen-alt": spaeter, // redo, with the tabs
+    suchen: fokussiereSuche,
+    weitersuchen: spaeter, // search
+    "zoom-groesser": spaeter, // zoom steps, with the tabs
+    "zoom-kleiner": spaeter, // zoom steps, with the tabs
+    "zoom-100": spaeter, // zoom, with the tabs
+    "zoom-breite": spaeter, // zoom, with the tabs
+    "zoom-seite": spaeter, // zoom, with the tabs
+    "seite-vor": () => springeUm(1),
+    "seite-zurueck": () => springeUm(-1),
+    anfang: () => betrachter?.springeZu(1),
+    ende: () => betrachter?.springeZu(Math.max(betrachter.modell?.seitenZahl ?? 0, 1)),
+  }),
+);
+
+/** Runs a command and answers what it answers, so that an asynchronous command can be awaited. */
+export function fuehreAus(id: string): unknown {
+  // Inside a line being edited, undo means the last letter and Ctrl+End the end of the line; menu
+  // commands arrive without a key and are offered to the tool here.
+  if (registry?.aktiv?.befehlImText?.(id) === true) return undefined;
+  if (typeof id !== "string" || !Object.hasOwn(BEFEHLE, id)) {
+    console.warn("Unbekannter Befehl: " + String(id));
+    return undefined;
+  }
+  return BEFEHLE[id]();
+}
+
+fangeUnbehandelteFehler();
+lumora.beiBefehl((id) => void fuehreAus(id));
+lumora.beiMeldung?.((text) => void zeigeMeldung(text, "warnung"));
+
+// A file dropped on the window would replace the page; only the thumbnail strip's own page drags
+// may go on to their targets.
+const SEITENZIEHEN = "text/lumora-seiten";
+function sperreAblage(e: DragEvent): void {
+  if (e.dataTransfer?.types.includes(SEITENZIEHEN)) return;
+  e.preventDefault();
+  if (e.type === "dragover" && e.dataTransfer) e.dataTransfer.dropEffect = "none";
+}
+window.addEventListener("dragover", sperreAblage);
+window.addEventListener("drop", sperreAblage);
+
+const EINZEILIG = new Set(["text", "search", "password", "email", "url", "tel", "number", ""]);
+
+function istTextfeld(ziel: EventTarget | null): ziel is HTMLInputElement | HTMLTextAreaElement {
+  if (ziel instanceof HTMLTextAreaElement) return true;
+  return ziel instanceof HTMLInputElement && EINZEILIG.has(ziel.type);
+}
+
+function beiTaste(e: KeyboardEvent): void {
+  const ziel = e.target;
+  const imFeld = istTextfeld(ziel);
+  const strg = e.ctrlKey || e.metaKey;
+  if (imFeld && e.key === "Escape") {
+    ziel.blur();
+    return;
+  }
+  if (imFeld && !strg) return;
+  if (e.key === "Escape") {
+    // The one way back from a tool that stays on, valid everywhere.
+    const aktiv = registry?.aktiv;
+    if (registry && aktiv && aktiv.id !== "auswaehlen" && registry.nach("auswaehlen")) {
+      e.preventDefault();
+      // Closing the colour picker comes with the picker.
+      registry.aktiviere("auswaehlen");
+    }
+    return;
+  }
+  const eintrag = KUERZEL.find((k) => passt(k, e));
+  if (eintrag) {
+    e.preventDefault();
+    void fuehreAus(eintrag.id);
+    return;
+  }
+  const imText = ziel instanceof HTMLElement && ziel.isContentEditable;
+  if (imFeld || imText || !registry || !aktivesModell()) return;
+  const werkzeug = registry.alle().find((w) => passtWerkzeug(w.kuerzel, e));
+  if (!werkzeug) return;
+  e.preventDefault();
+  if (werkzeug.bleibtAn && registry.aktiv === werkzeug) registry.aktiviere("auswaehlen");
+  else registry.aktiviere(werkzeug.id);
+}
+
+window.addEventListener("keydown", beiTaste);
