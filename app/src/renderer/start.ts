@@ -321,26 +321,21 @@ void zeigeLeerenHinweis();
 
 // --- 15. start: user name, versions, ready ---------------------------------------------------------
 
-/** Display names of the version fields beside the program's own. */
-const VERSIONSNAMEN: Readonly<Record<string, string>> = Object.freeze({
-  chromium: "Chromium",
-  chrome: "Chromium",
-  node: "Node.js",
-  playwright: "Playwright",
-  electron: "Electron",
-  v8: "V8",
-});
+/** The version fields beside the program's own, in the footer's order, with the names shown. */
+const VERSIONSFELDER: readonly (readonly [string, string])[] = Object.freeze([
+  ["schale", "Playwright"],
+  ["browser", "Chromium"],
+  ["laufzeit", "Node.js"],
+] as const);
 
 function versionszeile(versionen: Versionen): string {
   if (!versionen || typeof versionen !== "object" || typeof versionen.programm !== "string") {
     throw new Error("Die Antwort enthält keine Programmversion.");
   }
   const teile = ["Brevalo " + versionen.programm];
-  for (const [feld, wert] of Object.entries(versionen)) {
-    if (feld === "programm" || typeof wert !== "string") continue;
-    // A field may carry its name already ("Chromium 138"); a bare number gets the field's name.
-    const name = VERSIONSNAMEN[feld] ?? feld.charAt(0).toUpperCase() + feld.slice(1);
-    teile.push(/^[\d.]/.test(wert) ? name + " " + wert : wert);
+  for (const [feld, name] of VERSIONSFELDER) {
+    const wert = versionen[feld];
+    if (typeof wert === "string") teile.push(name + " " + wert);
   }
   return teile.join(" · ");
 }
