@@ -14,6 +14,7 @@ import {
 } from "./ansicht/meldungen.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
 import { lumora, type Versionen } from "./bruecke.js";
+import { schliesseFarbwahl } from "./leiste/farbwahl.js";
 import type { DokumentModell } from "./modell/dokument.js";
 import { erzeugeWerkzeugkontext, type Kontextbetrachter, type Kontextregistry } from "./werkzeugkontext.js";
 
@@ -481,7 +482,7 @@ function beiTaste(e: KeyboardEvent): void {
     const aktiv = registry?.aktiv;
     if (registry && aktiv && aktiv.id !== "auswaehlen" && registry.nach("auswaehlen")) {
       e.preventDefault();
-      // Closing the colour picker comes with the picker.
+      schliesseFarbwahl();
       registry.aktiviere("auswaehlen");
     }
     return;
