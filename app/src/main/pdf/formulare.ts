@@ -345,17 +345,23 @@ export function wendeFelderAn(dokument: PDFDocument, kommandos: readonly Kommand
 
 /** Bakes the form into the page content; comments stay comments. */
 export function backeFormular(dokument: PDFDocument): void {
+  const neuZeichnen = verlangtNeueAussehen(dokument);
   for (let i = 0; i < dokument.countPages(); i++) {
     const seite = dokument.loadPage(i);
     try {
       // The engine's baking would leave an empty signature field as a placeholder text in the page.
       const leer = seite.getWidgets().filter((w) => w.getFieldType() === "signature" && !hatWert(w));
       for (const widget of leer) seite.deleteAnnotation(widget);
-      // Baking copies the appearance as it stands; one that is no stream (real forms carry empty
-      // dictionaries and rely on the reader) would bake to nothing, so the engine draws it anew.
+      // Baking copies the appearance as it stands, while a reader shows the field's value. Where
+      // the two may differ (no appearance, an empty or stale one, or a file that asks readers to
+      // draw every field anew) the engine draws the appearance from the value first.
       for (const widget of seite.getWidgets()) {
-        if (leer.includes(widget) || hatAussehen(widget)) continue;
+        if (leer.includes(widget)) continue;
+        // a password field's appearance hides its value; drawing it anew could show it
+        const veraltet = istTextfeld(widget) && !widget.isPassword() && (neuZeichnen || !zeigtWert(widget));
+        if (hatAussehen(widget) && !veraltet) continue;
         widget.getObject().delete("AP");
+        zeigeAnzeigewert(dokument, widget);
         widget.update();
       }
     } finally {
@@ -375,6 +381,63 @@ function hatAussehen(widget: PDFWidget): boolean {
     if (!n.isDictionary()) return false;
     const zustand = obj.get("AS");
     return zustand.isName() && n.get(zustand.asName()).isStream();
+  } catch {
+    return true;
+  }
+}
+
+const TEXTARTEN: readonly string[] = Object.freeze(["text", "combobox"]);
+
+const istTextfeld = (widget: PDFWidget): boolean => TEXTARTEN.includes(widget.getFieldType());
+
+/** Whether /AcroForm says /NeedAppearances true: the appearances in the file are not to be trusted. */
+function verlangtNeueAussehen(dokument: PDFDocument): boolean {
+  try {
+    const wert = katalogVon(dokument).get("AcroForm").get("NeedAppearances");
+    return wert.isBoolean() && wert.asBoolean();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts a combo box's display value in place of its export value before the engine draws it: the
+ * engine draws /V as it stands, a reader shows the option's text. Baking drops the field after.
+ */
+function zeigeAnzeigewert(dokument: PDFDocument, widget: PDFWidget): void {
+  if (widget.getFieldType() !== "combobox") return;
+  try {
+    const wert = widget.getValue();
+    const option = optionenVon(widget).find((o) => o.export === wert);
+    if (option && option.anzeige !== wert) widget.getObject().put("V", dokument.newString(option.anzeige));
+  } catch {
+    // the engine draws the export value then, which still names the choice
+  }
+}
+
+const ohneLeerraum = (text: string): string => text.replace(/\s+/gu, "");
+
+/**
+ * Whether a text field's or combo box's appearance shows its value, as a reader of the form would
+ * see it: the text that the appearance draws equals the value (or the option's display value),
+ * white space aside, since long values wrap and comb fields space their letters.
+ */
+function zeigtWert(widget: PDFWidget): boolean {
+  try {
+    const wert = widget.getValue();
+    const erwartet = new Set([ohneLeerraum(wert)]);
+    for (const o of optionenVon(widget)) if (o.export === wert) erwartet.add(ohneLeerraum(o.anzeige));
+    const liste = widget.toDisplayList();
+    try {
+      const text = liste.toStructuredText("");
+      try {
+        return erwartet.has(ohneLeerraum(text.asText()));
+      } finally {
+        text.destroy();
+      }
+    } finally {
+      liste.destroy();
+    }
   } catch {
     return true;
   }

@@ -8,13 +8,19 @@ import {
   formularArt,
   wendeFelderAn,
 } from "../../../src/main/pdf/formulare.js";
-import { mitEngineDokument } from "../../../src/main/pdf/oeffnen.js";
+import { mitEngineDokument, oeffneBytes } from "../../../src/main/pdf/oeffnen.js";
+import { schreibeGebackenNachDatei } from "../../../src/main/pdf/schreiber/index.js";
+import { schliesse } from "../../../src/main/dokumente.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import {
   B,
   baueFormular,
   bauePdf,
   bauePdfMitFormular,
+  bearbeitePdf,
   echteDatei,
+  mitOrdnerAsync,
   FF_KEIN_AUS,
   FF_MEHRFACH,
   FF_NUR_LESEN,
@@ -336,7 +342,76 @@ describe("baking", () => {
   });
 });
 
+describe("baking the values that the file already holds", () => {
+  // values in /V with appearances as other programs leave them: none, an empty stream, only the
+  // marked-content frame, or one that still shows an older value
+  const bauePdfMitWerten = (neuZeichnen: boolean): Uint8Array => {
+    const bau = new Pdfbau();
+    bau.seite({ texte: [{ x: 72, y: 770, text: "Formular" }] });
+    const form = (inhalt: string, res?: Roh) => bau.strom(inhalt, { Type: N("XObject"), Subtype: N("Form"), BBox: [0, 0, 150, 20], ...(res ? { Resources: res } : {}) });
+    const helv = bau.objekt({ Type: N("Font"), Subtype: N("Type1"), BaseFont: N("Helvetica"), Encoding: N("WinAnsiEncoding") });
+    const zeigt = (text: string) => form(`/Tx BMC BT /Helv 10 Tf 2 5 Td (${text}) Tj ET EMC`, { Font: { Helv: helv } });
+    baueFormular(bau, [
+      { name: "First Name", art: "text", rechteck: [72, 700, 222, 720], wert: "Alice" },
+      { name: "Last Name", art: "text", rechteck: [72, 670, 222, 690], wert: "Liddell", extra: { AP: { N: form("") } } },
+      { name: "City", art: "text", rechteck: [72, 640, 222, 660], wert: "Oxford", extra: { AP: { N: form("/Tx BMC EMC") } } },
+      { name: "Street", art: "text", rechteck: [72, 610, 222, 630], wert: "Rabbit Hole", extra: { AP: { N: zeigt("Bob") } } },
+      { name: "Kind", art: "text", kinder: [{ name: "Name", rechteck: [72, 580, 222, 600] }], wert: "Geerbt" },
+      { name: "Stadt", art: "combo", rechteck: [72, 550, 222, 570], optionen: [["b", "Berlin"], ["h", "Hamburg"]], wert: "b", extra: { AP: { N: zeigt("Hamburg") } } },
+      { name: "Schon richtig", art: "text", rechteck: [72, 520, 222, 540], wert: "Wie gezeigt", extra: { AP: { N: zeigt("Wie gezeigt") } } },
+      { name: "Kennwort", art: "text", ff: 1 << 13, rechteck: [72, 490, 222, 510], wert: "Sesam", extra: { AP: { N: zeigt("*****") } } },
+    ], neuZeichnen ? { NeedAppearances: true } : {});
+    return bau.bytes();
+  };
+  const WERTE = ["Alice", "Liddell", "Oxford", "Rabbit Hole", "Geerbt", "Berlin", "Wie gezeigt"];
+
+  it.each([
+    ["a form that asks readers to draw its fields", true],
+    ["a form that trusts its appearances", false],
+  ])("%s shows every value baked, and no stale one", (_name, neuZeichnen) => {
+    const original = bauePdfMitWerten(neuZeichnen);
+    const bytes = mitEngineDokument(original, "f.pdf", null, (doc) => {
+      backeFormular(doc);
+      return speichere(doc);
+    });
+    const text = pdftotext(bytes);
+    for (const w of WERTE) expect(text).toContain(w);
+    expect(text).not.toMatch(/Bob|Hamburg|Sesam/);
+    expect(text).toContain("*****");
+    expect(qpdfJson(bytes).acroform.fields).toEqual([]);
+  });
+
+  it("the baked copy through the writer holds the file's values and a typed one, with no edits to the rest", async () => {
+    const { handle } = oeffneBytes(bauePdfMitWerten(true), "werte.pdf");
+    try {
+      await mitOrdnerAsync(async (ordner) => {
+        const ziel = join(ordner, "gebacken.pdf");
+        await schreibeGebackenNachDatei(handle, ziel, [wert("City", "Cambridge")], null);
+        const text = pdftotext(new Uint8Array(readFileSync(ziel)));
+        for (const w of WERTE.filter((w) => w !== "Oxford")) expect(text).toContain(w);
+        expect(text).toContain("Cambridge");
+        expect(text).not.toContain("Oxford");
+      });
+    } finally {
+      schliesse(handle);
+    }
+  });
+});
+
 describe("baking a real form", () => {
+  it("shows a value that the file holds while its appearance still shows the field empty", () => {
+    const mitWert = bearbeitePdf(echteDatei("pdflatex-forms.pdf"), (doc) => {
+      const seite = doc.loadPage(0);
+      for (const w of seite.getWidgets()) if (w.getName() === "Name") w.getObject().put("V", doc.newString("Alice"));
+    });
+    const bytes = mitEngineDokument(mitWert, "f.pdf", null, (doc) => {
+      backeFormular(doc);
+      return speichere(doc);
+    });
+    expect(pdftotext(bytes)).toMatch(/Name\s+Alice/);
+    expect(qpdfJson(bytes).acroform.fields).toEqual([]);
+  });
+
   it("draws a check box whose appearance the file left empty", () => {
     const bytes = mitEngineDokument(echteDatei("pdflatex-forms.pdf"), "f.pdf", null, (doc) => {
       wendeFelderAn(doc, [wert("Name", "Erika Muster"), wert("Check", true)]);
