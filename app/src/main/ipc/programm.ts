@@ -7,6 +7,7 @@ import { userInfo } from "node:os";
 import { basename, join } from "node:path";
 import { zeigeDialog, type Dialogwunsch } from "../dialoge.js";
 import { listeDrucker } from "../drucken.js";
+import { CHROMIUM } from "../fenster.js";
 import { erzeugeMerkliste, type Merkliste, type Merkstand } from "../merkliste.js";
 import { erzeugeUnterschriften, type Unterschriften, type Unterschriftseintrag } from "../unterschriften.js";
 import { wordVorhanden } from "../word.js";
@@ -187,7 +188,7 @@ function holeBrowserVersion(u: Umgebung): Promise<string> {
   const bekannt = (u as Umgebung & { browserVersion?: unknown }).browserVersion;
   if (typeof bekannt === "string" && bekannt !== "") return Promise.resolve(bekannt);
   browserVersion ??= new Promise((erfuellt) => {
-    execFile("chromium", ["--version"], { timeout: 5000 }, (_fehler, ausgabe) => {
+    execFile(CHROMIUM, ["--version"], { timeout: 5000 }, (_fehler, ausgabe) => {
       erfuellt(/\d+(?:\.\d+)+/.exec(String(ausgabe ?? ""))?.[0] ?? "unbekannt");
     });
   });
