@@ -12,6 +12,9 @@ export const HOECHSTENS_GEZEICHNET = 12;
 /** The look-ahead area: the visible box extended by twice its height above and below, not sideways. */
 export const VORLAUF = "200% 0px 200% 0px";
 
+// The renderer's own messages are English and say nothing to the user.
+const SEITE_FEHLT = "Die Datei hat diese Seite nicht, oder sie ist unlesbar.";
+
 const LAYOUTS: readonly Layout[] = Object.freeze(["fortlaufend", "einzel", "doppel"]);
 const LAYOUTKLASSEN: readonly string[] = Object.freeze(LAYOUTS.map((l) => `layout-${l}`));
 
@@ -253,7 +256,7 @@ export class Betrachter {
     } catch (fehler) {
       if (this.modell !== modell) return;
       if (this.gezeichnet.get(nr) === null) this.gezeichnet.delete(nr);
-      this.beiFehler?.(nr, fehler);
+      this.beiFehler?.(nr, new Error(SEITE_FEHLT, { cause: fehler }));
       return;
     }
     if (pdfSeite === null) {

@@ -11,6 +11,10 @@ import { aktualisiereTextlayer, haengeTextlayerAn, setzeMassstab, type Textlayer
 /** Above this the web view refuses the canvas and the page would stay blank for good. */
 export const HOECHSTENS_PIXEL = 16_000_000;
 
+// The renderer's own messages are English and say nothing to the user.
+const NICHT_ZEICHENBAR = "Die Seite ist beschädigt und lässt sich nicht zeichnen.";
+const TEXT_UNLESBAR = "Der Text der Seite lässt sich nicht lesen.";
+
 /** A comparison mark as the controller keeps it; the overlay reads it. */
 export type Unterschied = Readonly<Record<string, unknown>>;
 
@@ -170,7 +174,7 @@ export class Seitenelement {
     canvas.style.width = `${Math.floor(sichtfeld.width)}px`;
     canvas.style.height = `${Math.floor(sichtfeld.height)}px`;
     const kontext = canvas.getContext("2d", { alpha: false });
-    if (kontext === null) throw new Error("Die Seite lässt sich nicht zeichnen: kein Zeichenbereich verfügbar.");
+    if (kontext === null) throw new Error(NICHT_ZEICHENBAR);
 
     const auftrag = this.pdfSeite.render({
       canvas,
@@ -185,7 +189,7 @@ export class Seitenelement {
       await auftrag.promise;
     } catch (fehler) {
       if (fehler instanceof pdfjs.RenderingCancelledException || this.#ueberholt(lauf)) return;
-      throw fehler;
+      throw new Error(NICHT_ZEICHENBAR, { cause: fehler });
     } finally {
       if (this.auftrag === auftrag) this.auftrag = null;
     }
@@ -194,18 +198,23 @@ export class Seitenelement {
     this.element.replaceChildren(canvas);
     this.canvas = canvas;
 
-    if (this.text !== null) {
-      await aktualisiereTextlayer(this.text, sichtfeld);
-      if (this.#ueberholt(lauf)) return;
-      this.element.append(this.text.behaelter);
-    } else {
-      const eintrag = await haengeTextlayerAn(this.element, this.pdfSeite, sichtfeld);
-      if (this.#ueberholt(lauf)) {
-        eintrag.layer.cancel();
-        eintrag.behaelter.remove();
-        return;
+    try {
+      if (this.text !== null) {
+        await aktualisiereTextlayer(this.text, sichtfeld);
+        if (this.#ueberholt(lauf)) return;
+        this.element.append(this.text.behaelter);
+      } else {
+        const eintrag = await haengeTextlayerAn(this.element, this.pdfSeite, sichtfeld);
+        if (this.#ueberholt(lauf)) {
+          eintrag.layer.cancel();
+          eintrag.behaelter.remove();
+          return;
+        }
+        this.text = eintrag;
       }
-      this.text = eintrag;
+    } catch (fehler) {
+      if (this.#ueberholt(lauf)) return;
+      throw new Error(TEXT_UNLESBAR, { cause: fehler });
     }
 
     // Above the text layer, or the old text would show through while selecting.
