@@ -14,8 +14,12 @@ import {
 } from "./ansicht/meldungen.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
 import { lumora, type Versionen } from "./bruecke.js";
+import { baueWerkzeugleiste, leistenTexte, type Leistenaktionen } from "./leiste/eintraege.js";
+import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
 import { schliesseFarbwahl } from "./leiste/farbwahl.js";
 import type { DokumentModell } from "./modell/dokument.js";
+import { meldeWerkzeuge } from "./werkzeuge/index.js";
+import { registry } from "./werkzeuge/registry.js";
 import { erzeugeWerkzeugkontext, type Kontextbetrachter, type Kontextregistry } from "./werkzeugkontext.js";
 
 // --- what the wiring uses of views that other modules build ------------------------------------------
@@ -24,6 +28,7 @@ import { erzeugeWerkzeugkontext, type Kontextbetrachter, type Kontextregistry } 
 interface Seitenanzeige extends Kontextbetrachter {
   readonly modell: DokumentModell | null;
   readonly seitenNr: number;
+  readonly zoom: number;
   springeZu(nr: number): unknown;
 }
 
@@ -100,8 +105,8 @@ const register = null as Kartenleiste | null; // tabs
 
 // Tool registration: auswaehlen; markieren, unterstreichen, durchstreichen; rechteck, ellipse, linie,
 // pfeil, freihand; haftnotiz, textkasten, bildstempel; text-aendern; schwaerzen, schwaerzen-flaeche;
-// messen. Comes with the tool registry.
-const registry = null as Werkzeugregister | null; // tool registration
+// messen.
+meldeWerkzeuge(registry);
 
 // --- 4. the tool context, before any tool is activated: activation hands it to the tool -------------
 
@@ -120,16 +125,38 @@ export const werkzeugkontext = erzeugeWerkzeugkontext({
   // The note's text field comes with the note tools.
   bearbeiteText: () => fehlt("Text einer Notiz bearbeiten"),
 });
-// Tool context: registry.ctx = werkzeugkontext; comes with the tool registry.
+registry.ctx = werkzeugkontext;
 
 // --- 5. settings panel, comment list, registry listeners, toolbar, then the select tool -------------
 
 // Settings panel on the right column; comment list with beiSprung, beiLoeschen, beiAntwort, beiStatus;
 // the registry's tool-change and value-change listeners; the toolbar, every button but "Öffnen"
 // disabled; only then registry.aktiviere("auswaehlen"), since the tool-change listener writes into
-// the toolbar. Settings panel, comment list and toolbar come with their views.
-const einstellungen = null as unknown; // settings panel
+// the toolbar. The comment list comes with its view.
+const einstellungen = erzeugeEinstellungen(findeElement("aside.einstellungen"), registry);
 const kommentarliste = null as unknown; // comment list
+
+// The command buttons call their flows straight from the table, not through fuehreAus, so that the
+// text-change tool cannot claim them the way it claims menu commands.
+const leistenaktionen: Leistenaktionen = {
+  oeffnen: () => void BEFEHLE.oeffnen(),
+  drucken: () => void BEFEHLE.drucken(),
+  zoomKleiner: () => void BEFEHLE["zoom-kleiner"](),
+  zoomGroesser: () => void BEFEHLE["zoom-groesser"](),
+  zoomBreite: () => void BEFEHLE["zoom-breite"](),
+  zoomSeite: () => void BEFEHLE["zoom-seite"](),
+  layout: () => undefined, // setzeLayout, with the view commands
+};
+const leiste = baueWerkzeugleiste(findeElement(".leiste-knoepfe"), leistenaktionen, registry, einstellungen);
+registry.aktiviere("auswaehlen");
+
+/** The zoom and page displays of the toolbar, from what the viewer shows. */
+function aktualisiereLeiste(): void {
+  const modell = betrachter?.modell ?? null;
+  const texte = leistenTexte(betrachter?.zoom ?? 1, betrachter?.seitenNr ?? null, modell ? modell.seitenZahl : null);
+  leiste.setzeText("zoom", texte.zoom);
+  leiste.setzeText("seitenanzeige", texte.seite);
+}
 
 // --- 6. comparison list and the viewer's unterschiedeVon ---------------------------------------------
 
