@@ -1,6 +1,471 @@
-import type { Handlertabelle, Umgebung } from "./vertrag.js";
+// The bridge handlers of everything that concerns documents: opening and closing, every output that
+// runs the writer, the searches and checks, signing, text recognition and the text requests of the
+// text-change tool. They are glue over the registry and the engine; the page learns of failures
+// through the `Ergebnis` of its request, since error classes do not cross to it.
+import { promises as fs } from "node:fs";
+import { basename, join } from "node:path";
+import type { Kommando } from "../../gemeinsam/annotationen.js";
+import type {
+  Aufteilung, Bericht, Dokumentdaten, Ergebnis, OcrErgebnis, OcrFortschritt, OcrWahl, Regel, Schutz, Schwaerzwahl,
+  Signaturfeld, Signaturpruefung, Teil, Textpruefung, Textstelle, Textzeile, Trefferliste, Verwendung,
+} from "../../gemeinsam/typen.js";
+import { anzahl, hole, schliesse } from "../dokumente.js";
+import { drucke } from "../drucken.js";
+import { mitWordUmwandeln } from "../word.js";
+import { schreibeDateiSicher } from "../pdf/ablage.js";
+import { pdfAusBildern, seiteAlsBild, type Bildeinstellungen } from "../pdf/bilder.js";
+import { pdfNachDocx } from "../pdf/docx.js";
+import { bereiteSprachdatenVor, erkenneSeiten, type Abbruch } from "../pdf/ocr.js";
+import { FehlerPasswort, grundVon, oeffneBytes, oeffneDatei } from "../pdf/oeffnen.js";
+import {
+  brauche, schreibeGebackenNachDatei, schreibeGeschuetztNachDatei, schreibeGeschwaerztNachDatei, schreibeNachBytes,
+  schreibeNachDatei,
+} from "../pdf/schreiber/index.js";
+import { findeStellen } from "../pdf/schwaerzen.js";
+import { fuehreZusammen, teileAuf } from "../pdf/seiten/index.js";
+import { leereSignaturfelder, lesePfx, pruefeSignaturen, signiere } from "../pdf/signatur.js";
+import { pruefeText, textstellenVonSeite, zeilenVonSeite } from "../pdf/textstellen/index.js";
+import { vergleiche, woerterVon } from "../pdf/vergleich.js";
+import { istGewaehlt, istGewaehlterOrdner, zeigeDialog, type Dialogwunsch } from "../dialoge.js";
+import { meldeZuletzt, merkeAlsZuletzt } from "./programm.js";
+import type { Absender, Handlertabelle, Umgebung } from "./vertrag.js";
+import { pruefeBildziel, pruefeZiel, pruefeZielordner, type Zielwissen } from "./ziele.js";
 
-/** The handlers of the document operations; filled by the document bridge. */
-export function dokumentHandler(_umgebung: Umgebung): Handlertabelle {
-  return {};
+/** What the handlers need of the dialogs, the recent files, printing and Word; tests put fakes in. */
+export interface Dokumentdienste {
+  zeigeDialog(wunsch: Dialogwunsch): Promise<string[] | null>;
+  istGewaehlt(pfad: string): boolean;
+  istGewaehlterOrdner(pfad: string): boolean;
+  merkeAlsZuletzt(pfad: string): unknown;
+  meldeZuletzt(): unknown;
+  drucke: typeof drucke;
+  mitWordUmwandeln: typeof mitWordUmwandeln;
+}
+
+const STANDARD: Dokumentdienste = Object.freeze({
+  zeigeDialog,
+  istGewaehlt,
+  istGewaehlterOrdner,
+  merkeAlsZuletzt,
+  meldeZuletzt,
+  drucke,
+  mitWordUmwandeln,
+});
+
+const OEFFNEN_DIALOG = Object.freeze({
+  art: "oeffnen" as const,
+  titel: "PDF öffnen",
+  mehrere: true,
+  filter: [{ name: "PDF-Dokumente", endungen: ["pdf"] }],
+});
+
+const NAME_AUS_BILDERN = "Aus Bildern.pdf";
+const NAME_OHNE = "Dokument.pdf";
+
+const MELDUNG = Object.freeze({
+  ohnePfad: "Dieses Dokument hat keinen Pfad – es muss unter einem Namen gespeichert werden.",
+  ocrLaeuft: "Es läuft schon eine Texterkennung.",
+  keineDatei: "Es ist keine Datei angegeben.",
+  keineDaten: "Es sind keine Dokumentdaten angekommen.",
+  keinZertifikat: "Es ist keine Zertifikatsdatei angegeben.",
+});
+
+const zitiert = (name: string): string => `„${name}"`;
+const verschwunden = (name: string): string => `${zitiert(name)} gibt es nicht mehr – sie wurde verschoben oder gelöscht.`;
+
+// ---------------------------------------------------------------------------------------------
+// The answer form
+
+type Fehlschlag = Extract<Ergebnis<unknown>, { ok: false }>;
+
+function meldungVon(fehler: unknown): string {
+  if (fehler instanceof Error && fehler.message) return fehler.message;
+  if (typeof fehler === "string" && fehler) return fehler;
+  return "Unbekannter Fehler.";
+}
+
+function fehlschlag(fehler: unknown): Fehlschlag {
+  // Only the error of opening tells a password question from a damaged file.
+  const art = fehler instanceof FehlerPasswort ? (fehler.falschesPasswort ? "passwort-falsch" : "passwort") : "kaputt";
+  const dateiname = (fehler as { dateiname?: unknown } | null)?.dateiname;
+  return { ok: false, art, meldung: meldungVon(fehler), dateiname: typeof dateiname === "string" ? dateiname : null };
+}
+
+/** Runs `arbeit` and answers its result as an `Ergebnis`; every failure is caught. */
+export async function versuche<T>(arbeit: () => T | Promise<T>): Promise<Ergebnis<T>> {
+  try {
+    return { ok: true, daten: await arbeit() };
+  } catch (e) {
+    return fehlschlag(e);
+  }
+}
+
+// Our own failures are German sentences raised in plain code. The engine raises its failures from
+// inside its WebAssembly code in English, so they are told apart by where they come from.
+const AUS_DER_ENGINE = /wasm-function\[|wasm:\/\//;
+const EINGEBAUT: readonly unknown[] = Object.freeze([TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError]);
+
+/** Merge and split graft and save outside the writer: their engine failures get a German sentence here. */
+export async function aufDeutsch<T>(name: string, taetigkeit: string, arbeit: () => Promise<T>): Promise<T> {
+  try {
+    return await arbeit();
+  } catch (e) {
+    if (e instanceof Error && !EINGEBAUT.includes(e.constructor) && !AUS_DER_ENGINE.test(e.stack ?? "")) throw e;
+    const grund = e instanceof Error && AUS_DER_ENGINE.test(e.stack ?? "") ? grundVon(e) : "ein unerwarteter Fehler im Programm";
+    throw new Error(`${zitiert(name)} ließ sich nicht ${taetigkeit} – ${grund}.`, { cause: e });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Arguments as they come from the page
+
+const liste = <T>(wert: unknown): T[] => (Array.isArray(wert) ? (wert as T[]) : []);
+const satz = <T extends object>(wert: unknown): Partial<T> =>
+  (wert !== null && typeof wert === "object" && !Array.isArray(wert) ? wert : {}) as Partial<T>;
+const planVon = (wert: unknown): Verwendung | null => (Array.isArray(wert) ? (wert as Verwendung) : null);
+const passwortVon = (einstellungen: unknown): string | null => {
+  const p = satz<{ passwort: unknown }>(einstellungen).passwort;
+  return typeof p === "string" ? p : null;
+};
+const textVon = (wert: unknown): string => (typeof wert === "string" ? wert : wert == null ? "" : String(wert));
+
+function bytesVon(wert: unknown): Uint8Array {
+  if (wert instanceof Uint8Array) return wert;
+  if (wert instanceof ArrayBuffer) return new Uint8Array(wert);
+  if (ArrayBuffer.isView(wert)) return new Uint8Array(wert.buffer, wert.byteOffset, wert.byteLength);
+  throw new Error(MELDUNG.keineDaten);
+}
+
+// A number would be taken for an open file descriptor, so only a text names a file.
+function dateipfadVon(wert: unknown): string {
+  if (typeof wert !== "string" || wert.trim() === "") throw new Error(MELDUNG.keineDatei);
+  return wert;
+}
+
+async function gibtEsNicht(pfad: string): Promise<boolean> {
+  try {
+    await fs.stat(pfad);
+    return false;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR";
+  }
+}
+
+const LESEGRUENDE: Readonly<Record<string, string>> = Object.freeze({
+  ENOENT: "es gibt sie nicht",
+  ENOTDIR: "es gibt sie nicht",
+  EISDIR: "der Pfad ist ein Ordner",
+  EACCES: "es fehlen die Rechte zum Lesen",
+  EPERM: "es fehlen die Rechte zum Lesen",
+});
+
+async function lieseZertifikatsdatei(pfad: unknown): Promise<Uint8Array> {
+  if (typeof pfad !== "string" || pfad.trim() === "") throw new Error(MELDUNG.keinZertifikat);
+  try {
+    return await fs.readFile(pfad);
+  } catch (e) {
+    const grund = LESEGRUENDE[(e as NodeJS.ErrnoException).code ?? ""] ?? "unbekannter Fehler";
+    throw new Error(`Die Zertifikatsdatei ${zitiert(basename(pfad))} lässt sich nicht lesen – ${grund}.`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The handlers
+
+type Mitteilungen = { uebersprungen: Bericht["uebersprungen"]; hinweise: string[] };
+
+const mitteilungen = (bericht: Bericht): Mitteilungen => ({ uebersprungen: bericht.uebersprungen ?? [], hinweise: bericht.hinweise ?? [] });
+
+const zuerst = (text: string | null | undefined): string => (text ? text : "");
+
+let ocrLaeuft: Abbruch | null = null;
+
+/** The handlers of the document operations, under their `lumora` names. */
+export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdienste> = {}): Handlertabelle {
+  const d: Dokumentdienste = { ...STANDARD, ...dienste };
+  const wissen: Zielwissen = {
+    istGewaehlt: (p) => d.istGewaehlt(p),
+    istGewaehlterOrdner: (p) => d.istGewaehlterOrdner(p),
+    untertest: umgebung.untertest,
+  };
+
+  // Recording is bookkeeping: the document is open or the file written whatever it does.
+  async function merkeZuletzt(pfad: string): Promise<void> {
+    try {
+      await d.merkeAlsZuletzt(pfad);
+    } catch {
+      // The next opening records it again.
+    }
+  }
+
+  async function oeffneUndMerke(pfad: string, passwort: string | null): Promise<Dokumentdaten> {
+    const daten = await oeffneDatei(pfad, { passwort });
+    await merkeZuletzt(pfad);
+    return daten;
+  }
+
+  function schreibe(handle: string, kommandos: unknown, plan: unknown, bericht?: Bericht, schutz?: Schutz): Uint8Array {
+    return schreibeNachBytes(handle, liste<Kommando>(kommandos), planVon(plan), { ...(bericht ? { bericht } : {}), ...(schutz ? { schutz } : {}) });
+  }
+
+  return {
+    anzahlOffeneDokumente: () => anzahl(),
+
+    oeffnen: async (_a: Absender, pfad: unknown, einstellungen: unknown): Promise<Ergebnis<Dokumentdaten>> => {
+      const antwort = await versuche(() => oeffneUndMerke(dateipfadVon(pfad), passwortVon(einstellungen)));
+      if (!antwort.ok && typeof pfad === "string" && pfad.trim() !== "" && (await gibtEsNicht(pfad))) {
+        // The menu and the start page list only existing files: let them drop it.
+        try {
+          await d.meldeZuletzt();
+        } catch {
+          // The lists are shown anew at their next change.
+        }
+        return { ...antwort, meldung: verschwunden(basename(pfad)) };
+      }
+      return antwort;
+    },
+
+    oeffnenDialog: async (): Promise<(Ergebnis<Dokumentdaten> & { pfad: string })[]> => {
+      const pfade = await d.zeigeDialog({ ...OEFFNEN_DIALOG, filter: OEFFNEN_DIALOG.filter.map((f) => ({ ...f, endungen: [...f.endungen] })) });
+      if (!pfade || pfade.length === 0) return [];
+      const antworten: (Ergebnis<Dokumentdaten> & { pfad: string })[] = [];
+      // One after another: the registry and the recent list see them in the dialog's order.
+      for (const pfad of pfade) antworten.push({ ...(await versuche(() => oeffneUndMerke(pfad, null))), pfad });
+      return antworten;
+    },
+
+    oeffnenBytes: (_a: Absender, bytes: unknown, name: unknown, einstellungen: unknown) =>
+      // Only the password is handed on: a path from the page would become the target of a later save.
+      versuche(() => oeffneBytes(bytesVon(bytes), zuerst(textVon(name)) || NAME_OHNE, { passwort: passwortVon(einstellungen) })),
+
+    zusammenfuehren: (_a: Absender, teile: unknown, einstellungen: unknown) =>
+      versuche(() => {
+        const name = textVon(satz<{ name: unknown }>(einstellungen).name);
+        return aufDeutsch(name || "Zusammengeführt.pdf", "zusammenführen", () =>
+          fuehreZusammen(liste<Teil>(teile), name ? { name } : {}),
+        );
+      }),
+
+    pdfAusBildern: (_a: Absender, bilder: unknown, einstellungen: unknown) =>
+      versuche(() => {
+        const e = satz<{ groesse: string; dpi: number; name: unknown }>(einstellungen);
+        const bytes = pdfAusBildern(liste<unknown>(bilder), { groesse: e.groesse, dpi: e.dpi });
+        return oeffneBytes(bytes, textVon(e.name) || NAME_AUS_BILDERN);
+      }),
+
+    schliessen: (_a: Absender, handle: unknown) => schliesse(String(handle)),
+
+    bytes: (_a: Absender, handle: unknown) => brauche(String(handle)).bytes.slice(),
+
+    seiten: (_a: Absender, handle: unknown) => structuredClone(brauche(String(handle)).seiten),
+
+    // --- outputs ---------------------------------------------------------------------------
+
+    speichern: (_a: Absender, handle: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async () => {
+        const dokument = brauche(String(handle));
+        if (!dokument.pfad) throw new Error(MELDUNG.ohnePfad);
+        const pfad = dokument.pfad;
+        const e = await schreibeNachDatei(dokument.handle, pfad, liste<Kommando>(kommandos), planVon(plan));
+        return { pfad, name: dokument.name, uebersprungen: e.uebersprungen, hinweise: e.hinweise ?? [] };
+      }),
+
+    speichernUnter: (_a: Absender, handle: unknown, zielPfad: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async () => {
+        const dokument = brauche(String(handle));
+        const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        const e = await schreibeNachDatei(dokument.handle, ziel, liste<Kommando>(kommandos), planVon(plan));
+        // Only path and name follow the new file; the bytes as read stay what every output starts from.
+        dokument.pfad = ziel;
+        dokument.name = basename(ziel);
+        await merkeZuletzt(ziel);
+        return { pfad: ziel, name: dokument.name, uebersprungen: e.uebersprungen, hinweise: e.hinweise ?? [] };
+      }),
+
+    festbacken: (_a: Absender, handle: unknown, zielPfad: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async () => {
+        const dokument = brauche(String(handle));
+        const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        const e = await schreibeGebackenNachDatei(dokument.handle, ziel, liste<Kommando>(kommandos), planVon(plan));
+        return { pfad: ziel, name: basename(ziel), uebersprungen: e.uebersprungen, hinweise: e.hinweise ?? [] };
+      }),
+
+    schuetzen: (_a: Absender, handle: unknown, zielPfad: unknown, schutz: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async () => {
+        const dokument = brauche(String(handle));
+        const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        const e = await schreibeGeschuetztNachDatei(dokument.handle, ziel, liste<Kommando>(kommandos), planVon(plan), schutz as Schutz);
+        return { pfad: ziel, name: basename(ziel), uebersprungen: e.uebersprungen, hinweise: e.hinweise ?? [] };
+      }),
+
+    schwaerzenAnwenden: (_a: Absender, handle: unknown, zielPfad: unknown, wahl: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async () => {
+        const dokument = brauche(String(handle));
+        const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        const e = await schreibeGeschwaerztNachDatei(
+          dokument.handle, ziel, liste<Kommando>(kommandos), planVon(plan), satz<Schwaerzwahl>(wahl),
+        );
+        return { pfad: ziel, uebersprungen: e.uebersprungen, marken: e.marken, seiten: e.seiten, name: basename(ziel), hinweise: e.hinweise ?? [] };
+      }),
+
+    aufteilen: (_a: Absender, handle: unknown, regel: unknown, zielOrdner: unknown, einstellungen: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async (): Promise<Aufteilung & Mitteilungen> => {
+        const dokument = brauche(String(handle));
+        const ordner = pruefeZielordner(wissen, zielOrdner, dokument.pfad);
+        const nurVorschau = satz<{ nurVorschau: unknown }>(einstellungen).nurVorschau === true;
+        const a = await aufDeutsch(dokument.name, "aufteilen", () =>
+          teileAuf(dokument.handle, satz<Regel>(regel) as Regel, ordner, { nurVorschau, kommandos: liste<Kommando>(kommandos), plan: planVon(plan) }),
+        );
+        return { ...a, uebersprungen: a.uebersprungen ?? [], hinweise: [] };
+      }),
+
+    seiteAlsBild: (_a: Absender, handle: unknown, seitenNr: unknown, zielPfad: unknown, einstellungen: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async () => {
+        const dokument = brauche(String(handle));
+        const ziel = pruefeBildziel(wissen, zielPfad);
+        const bericht: Bericht = { uebersprungen: [] };
+        const pdf = schreibe(dokument.handle, kommandos, plan, bericht);
+        const nr = typeof seitenNr === "number" ? seitenNr : Number(seitenNr);
+        const bild = seiteAlsBild(pdf, nr, satz<Bildeinstellungen>(einstellungen), { passwort: dokument.passwort });
+        await schreibeDateiSicher(ziel, bild);
+        return { pfad: ziel, ...mitteilungen(bericht) };
+      }),
+
+    alsWord: (_a: Absender, handle: unknown, zielPfad: unknown, weg: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async () => {
+        const dokument = brauche(String(handle));
+        const ziel = pruefeZiel(wissen, zielPfad);
+        const art = typeof weg === "string" && weg !== "" ? weg : "einfach";
+        const bericht: Bericht = { uebersprungen: [] };
+        // Neither Word nor the own converter could read a copy that still asks for the password.
+        const mitPasswort = dokument.passwort !== null && dokument.passwort !== "";
+        const pdf = schreibe(dokument.handle, kommandos, plan, bericht, mitPasswort ? { art: "entfernen" } : undefined);
+        if (art === "word") {
+          await d.mitWordUmwandeln(pdf, ziel);
+        } else {
+          const docx = pdfNachDocx(pdf, { passwort: mitPasswort ? null : dokument.passwort, titel: dokument.name.replace(/\.pdf$/i, "") });
+          await schreibeDateiSicher(ziel, docx);
+        }
+        return { pfad: ziel, name: basename(ziel), weg: art, ...mitteilungen(bericht) };
+      }),
+
+    signieren: (_a: Absender, handle: unknown, zielPfad: unknown, wahl: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async () => {
+        const dokument = brauche(String(handle));
+        const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        const w = satz<{ pfxPfad: unknown; passwort: unknown; feldname: unknown; seite: unknown; grund: unknown; ort: unknown }>(wahl);
+        // The certificate first: a wrong password fails before any writing work.
+        const zertifikat = lesePfx(await lieseZertifikatsdatei(w.pfxPfad), typeof w.passwort === "string" ? w.passwort : "");
+        // Form values without a place are not reported for a signed copy; a note on the file is.
+        const bericht: Bericht = { uebersprungen: [] };
+        const pdf = schreibe(dokument.handle, kommandos, plan, bericht);
+        const feldname = typeof w.feldname === "string" && w.feldname !== "" ? w.feldname : null;
+        const seite = typeof w.seite === "number" && Number.isInteger(w.seite) ? w.seite : 1;
+        const signiert = signiere(pdf, {
+          zertifikat,
+          feldname,
+          neuesFeld: feldname ? null : { seite },
+          grund: textVon(w.grund),
+          ort: textVon(w.ort),
+        });
+        await schreibeDateiSicher(ziel, signiert);
+        const pruefung: Signaturpruefung[] = pruefeSignaturen(signiert, { dateiname: basename(ziel) });
+        return { pfad: ziel, name: basename(ziel), pruefung, hinweise: bericht.hinweise ?? [] };
+      }),
+
+    drucken: (_a: Absender, handle: unknown, drucker: unknown, kommandos: unknown, plan: unknown) =>
+      d.drucke(String(handle), {
+        // Printing itself checks the name against the system's printers.
+        drucker: drucker == null ? null : (drucker as string),
+        kommandos: liste<Kommando>(kommandos),
+        plan: planVon(plan),
+      }),
+
+    // --- searches and checks -------------------------------------------------------------
+
+    schwaerzenSuchen: (_a: Absender, handle: unknown, begriffe: unknown, kommandos: unknown, plan: unknown) =>
+      versuche((): Trefferliste => {
+        const dokument = brauche(String(handle));
+        const pdf = schreibe(dokument.handle, kommandos, plan);
+        return findeStellen(pdf, liste<unknown>(begriffe), { passwort: dokument.passwort });
+      }),
+
+    vergleiche: (_a: Absender, a: unknown, b: unknown) =>
+      versuche(() => {
+        const woerter = [a, b].map((seite) => {
+          const s = satz<{ handle: unknown; kommandos: unknown; plan: unknown }>(seite);
+          const dokument = brauche(String(s.handle));
+          return woerterVon(schreibe(dokument.handle, s.kommandos, s.plan), { passwort: dokument.passwort });
+        });
+        const [woerterA, woerterB] = woerter as [ReturnType<typeof woerterVon>, ReturnType<typeof woerterVon>];
+        return { aenderungen: vergleiche(woerterA, woerterB), woerterA: woerterA.length, woerterB: woerterB.length };
+      }),
+
+    signaturInfo: (_a: Absender, handle: unknown, kommandos: unknown, plan: unknown) =>
+      versuche((): { leereFelder: Signaturfeld[]; signaturen: number } => {
+        const dokument = brauche(String(handle));
+        const optionen = { passwort: dokument.passwort, dateiname: dokument.name };
+        const leereFelder = leereSignaturfelder(schreibe(dokument.handle, kommandos, plan), optionen);
+        // Counted in the file as opened: the writer's copy may have been rewritten whole.
+        return { leereFelder, signaturen: pruefeSignaturen(dokument.bytes, optionen).length };
+      }),
+
+    signaturenPruefen: (_a: Absender, handle: unknown) =>
+      versuche((): Signaturpruefung[] => {
+        const dokument = brauche(String(handle));
+        return pruefeSignaturen(dokument.bytes, { passwort: dokument.passwort, dateiname: dokument.name });
+      }),
+
+    pfxLesen: (_a: Absender, pfxPfad: unknown, passwort: unknown) =>
+      versuche(async () => {
+        const z = lesePfx(await lieseZertifikatsdatei(pfxPfad), typeof passwort === "string" ? passwort : "");
+        return { name: z.name, gueltigAb: z.gueltigAb.toISOString(), gueltigBis: z.gueltigBis.toISOString() };
+      }),
+
+    textstellen: (_a: Absender, handle: unknown, seitenNr: unknown) =>
+      versuche((): Textstelle[] => textstellenVonSeite(brauche(String(handle)).engineDokument, Number(seitenNr))),
+
+    textzeilen: (_a: Absender, handle: unknown, seitenNr: unknown) =>
+      versuche((): Textzeile[] => zeilenVonSeite(brauche(String(handle)).engineDokument, Number(seitenNr))),
+
+    textPruefen: (_a: Absender, handle: unknown, stelleId: unknown, text: unknown) =>
+      versuche((): Textpruefung => pruefeText(brauche(String(handle)).engineDokument, stelleId, textVon(text))),
+
+    // --- text recognition -----------------------------------------------------------------
+
+    texterkennung: (absender: Absender, handle: unknown, wahl: unknown, kommandos: unknown, plan: unknown) =>
+      versuche(async (): Promise<OcrErgebnis> => {
+        // Up to the cancel record nothing waits, so of two requests arriving together one starts.
+        if (ocrLaeuft) throw new Error(MELDUNG.ocrLaeuft);
+        const dokument = brauche(String(handle));
+        const abbruch: Abbruch = { abgebrochen: false };
+        ocrLaeuft = abbruch;
+        try {
+          const w = satz<OcrWahl>(wahl);
+          const pdf = schreibe(dokument.handle, kommandos, plan);
+          const sprachordner = await bereiteSprachdatenVor(join(umgebung.benutzerdaten, "tessdata"));
+          return await erkenneSeiten(pdf, {
+            seiten: w.seiten ?? "ohneText",
+            sprachen: Array.isArray(w.sprachen) ? w.sprachen : null,
+            passwort: dokument.passwort,
+            sprachordner,
+            abbruch,
+            beiFortschritt: (fortschritt: OcrFortschritt) => {
+              try {
+                absender.sende("beiOcrFortschritt", fortschritt);
+              } catch {
+                // The asking page is gone; the run goes on to its answer.
+              }
+            },
+          });
+        } finally {
+          ocrLaeuft = null;
+        }
+      }),
+
+    ocrAbbrechen: () => {
+      if (ocrLaeuft) ocrLaeuft.abgebrochen = true;
+    },
+  };
 }
