@@ -2,8 +2,9 @@
 // the values of their settings. It touches no element and no document; the tools do that themselves
 // through the context that the registry hands to them.
 
-/** The context of the page wiring; the registry only carries it to the tools. */
-export type Werkzeugkontext = object;
+import type { Werkzeugkontext } from "../werkzeugkontext.js";
+
+export type { Werkzeugkontext };
 
 export type Einstellungstyp = "farbe" | "bereich" | "zahl" | "auswahl" | "text";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VORGABEN } from "../../../src/gemeinsam/annotationen.js";
 import { WERKZEUGE, meldeWerkzeuge } from "../../../src/renderer/werkzeuge/index.js";
-import { Registry, type Werkzeug } from "../../../src/renderer/werkzeuge/registry.js";
+import { Registry, type Werkzeug, type Werkzeugkontext } from "../../../src/renderer/werkzeuge/registry.js";
 
 function volleRegistry(): Registry {
   const registry = new Registry();
@@ -12,7 +12,7 @@ function volleRegistry(): Registry {
 /** A registry of plain tools that write into `protokoll` what happens to them. */
 function protokollRegistry(ids: string[], protokoll: string[], extra: Partial<Record<string, Partial<Werkzeug>>> = {}) {
   const registry = new Registry();
-  const ctx = { name: "kontext" };
+  const ctx = { name: "kontext" } as unknown as Werkzeugkontext;
   registry.ctx = ctx;
   for (const id of ids) {
     registry.melde({
