@@ -2,7 +2,7 @@
 // document: a page image is rendered from the writer's output, so it shows what the screen shows.
 import type { Image, PDFDocument, Pixmap } from "mupdf";
 import { mitWarnungen, mupdf, speichereAlsBytes } from "./engine.js";
-import { mitEngineDokument } from "./oeffnen.js";
+import { mitEngineDokument } from "./laden.js";
 
 export const A4: readonly [number, number, number, number] = Object.freeze([0, 0, 595, 842] as const);
 export const RAND = 36;

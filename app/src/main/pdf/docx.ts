@@ -4,7 +4,7 @@
 import { crc32, deflateRawSync } from "node:zlib";
 import type { Image, PDFDocument, Pixmap } from "mupdf";
 import { mupdf } from "./engine.js";
-import { ladeEngineDokument } from "./oeffnen.js";
+import { ladeEngineDokument } from "./laden.js";
 
 export const EMU_JE_PUNKT = 12700;
 const RAND = 56;

@@ -14,7 +14,7 @@ import type { OcrErgebnis, OcrFortschritt, OcrSeite, OcrWahl, OcrWort } from "..
 import { schreibeDateiSicher } from "./ablage.js";
 import { mupdf } from "./engine.js";
 import { zahlImStrom } from "./inhaltsstrom.js";
-import { ladeEngineDokument } from "./oeffnen.js";
+import { ladeEngineDokument } from "./laden.js";
 import { alsWinAnsi, ausWinAnsi } from "./winansi.js";
 
 export { WIN_ANSI, alsWinAnsi, ausWinAnsi } from "./winansi.js";

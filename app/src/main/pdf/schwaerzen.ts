@@ -4,7 +4,7 @@
 // a copy that still shows marked text, or lost text outside the marks, is refused instead of written.
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
 import { mitBesitz, mupdf, type Besitz } from "./engine.js";
-import { ladeEngineDokument } from "./oeffnen.js";
+import { ladeEngineDokument } from "./laden.js";
 import { latin1Aus, zerlegeInMarken, type Marke } from "./inhaltsstrom.js";
 import { kehreMatrixUm, matrixAufPunkte, type Matrix, type Quad } from "../../gemeinsam/annotationen.js";
 import type { Schwaerzung, Schwaerzwahl, Treffer, Trefferliste } from "../../gemeinsam/typen.js";

@@ -3,7 +3,7 @@
 import type { Quad } from "mupdf";
 import { kehreMatrixUm, wendeMatrixAn } from "../../gemeinsam/annotationen.js";
 import type { Aenderung, Wortstelle } from "../../gemeinsam/typen.js";
-import { mitEngineDokument } from "./oeffnen.js";
+import { mitEngineDokument } from "./laden.js";
 
 /** One word of a version: its text, its page (from 1) and its quad in PDF space. */
 export interface Wort {

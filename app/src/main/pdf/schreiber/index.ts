@@ -9,7 +9,7 @@ import { Besitz, speichereAlsBytes } from "../engine.js";
 import { schreibeDateiSicher } from "../ablage.js";
 import { backeFormular, wendeFelderAn } from "../formulare.js";
 import { schreibeOcrText } from "../ocr.js";
-import { FehlerPasswort, grundVon, ladeEngineDokument } from "../oeffnen.js";
+import { FehlerPasswort, grundVon, ladeEngineDokument } from "../laden.js";
 import { entferneFremdeSeiten } from "../seiten/fremdseiten.js";
 import { oeffneQuellen, schliesseQuellen, wendeSeitenplanAn } from "../seiten/plan.js";
 import { pruefeSchutzEntfernbar, speicherOptionen } from "../schutz.js";

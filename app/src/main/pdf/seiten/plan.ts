@@ -3,7 +3,7 @@
 import type { PDFDocument, PDFGraftMap, PDFObject } from "mupdf";
 import type { Verwendung, Verwendungseintrag } from "../../../gemeinsam/typen.js";
 import { bewahreFormular } from "../formulare.js";
-import { ladeEngineDokument } from "../oeffnen.js";
+import { ladeEngineDokument } from "../laden.js";
 
 /** Key of the second instance of the document's own bytes; no handle (a UUID) can equal it. */
 export const EIGENE_KOPIE = "eigen";

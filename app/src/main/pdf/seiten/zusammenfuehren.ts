@@ -4,7 +4,8 @@ import type { PDFDocument, PDFObject } from "mupdf";
 import type { Dokumentdaten, Teil } from "../../../gemeinsam/typen.js";
 import { hole } from "../../dokumente.js";
 import { mupdf, speichereAlsBytes } from "../engine.js";
-import { FehlerPasswort, ladeEngineDokument, oeffneBytes } from "../oeffnen.js";
+import { FehlerPasswort, ladeEngineDokument } from "../laden.js";
+import { oeffneBytes } from "../oeffnen.js";
 import { entferneFremdeSeiten } from "./fremdseiten.js";
 import { seitenKopierer } from "./plan.js";
 

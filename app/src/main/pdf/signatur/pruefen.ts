@@ -5,7 +5,7 @@ import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
 import type { PDFDocument, PDFObject } from "mupdf";
 import type { Signaturpruefung } from "../../../gemeinsam/typen.js";
-import { mitEngineDokument } from "../oeffnen.js";
+import { mitEngineDokument } from "../laden.js";
 import { besucheSignaturWidgets, feldnameVon, istSigniert, nameVon, signaturwertVon } from "./grundlagen.js";
 
 /** Digest algorithms accepted when verifying, by OID, with the name `node:crypto` knows. */

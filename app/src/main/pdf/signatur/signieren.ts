@@ -10,7 +10,7 @@ import { kehreMatrixUm, wendeMatrixAn, type Rechteck } from "../../../gemeinsam/
 import type { Signaturfeld } from "../../../gemeinsam/typen.js";
 import { mitBesitz, mupdf, speichereAlsBytes, type Besitz } from "../engine.js";
 import { zahlImStrom } from "../inhaltsstrom.js";
-import { FehlerPasswort, ladeEngineDokument, mitEngineDokument } from "../oeffnen.js";
+import { FehlerPasswort, ladeEngineDokument, mitEngineDokument } from "../laden.js";
 import { alsWinAnsi } from "../winansi.js";
 import { besucheSignaturWidgets, feldnameVon, istSigniert, nameVon } from "./grundlagen.js";
 

@@ -1,0 +1,141 @@
+// Imports under app/src run one way: a circle means two modules that cannot be understood, tested
+// or loaded apart, and an engine module that imports back from its caller. Type imports count too,
+// since they tie the modules together just the same.
+import { describe, expect, it } from "vitest";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import ts from "typescript";
+
+const WURZEL = resolve(import.meta.dirname, "..", "..");
+const QUELLEN = join(WURZEL, "app", "src");
+
+function dateienUnter(ordner: string): string[] {
+  return readdirSync(ordner).flatMap((name) => {
+    const pfad = join(ordner, name);
+    if (statSync(pfad).isDirectory()) return dateienUnter(pfad);
+    return /\.(ts|tsx|mts)$/.test(name) && !name.endsWith(".d.ts") ? [pfad] : [];
+  });
+}
+
+/** The file a relative specifier names, as TypeScript resolves "./x.js" to "./x.ts"; null for packages. */
+function loeseAuf(von: string, angabe: string): string | null {
+  if (!angabe.startsWith(".")) return null;
+  const basis = resolve(dirname(von), angabe);
+  const ohne = basis.replace(/\.(m?js|jsx)$/, "");
+  for (const kandidat of [basis, `${ohne}.ts`, `${ohne}.tsx`, `${ohne}.mts`, join(basis, "index.ts")]) {
+    if (existsSync(kandidat) && statSync(kandidat).isFile()) return kandidat;
+  }
+  return null;
+}
+
+/** Every module specifier of a file: imports, re-exports, dynamic imports and `import("…")` types. */
+export function angabenVon(pfad: string, text = readFileSync(pfad, "utf8")): string[] {
+  const datei = ts.createSourceFile(pfad, text, ts.ScriptTarget.Latest, true);
+  const angaben: string[] = [];
+  const besuche = (knoten: ts.Node): void => {
+    if ((ts.isImportDeclaration(knoten) || ts.isExportDeclaration(knoten)) && knoten.moduleSpecifier && ts.isStringLiteral(knoten.moduleSpecifier)) {
+      angaben.push(knoten.moduleSpecifier.text);
+    } else if (ts.isImportEqualsDeclaration(knoten) && ts.isExternalModuleReference(knoten.moduleReference)
+      && ts.isStringLiteral(knoten.moduleReference.expression)) {
+      angaben.push(knoten.moduleReference.expression.text);
+    } else if (ts.isCallExpression(knoten) && knoten.expression.kind === ts.SyntaxKind.ImportKeyword
+      && knoten.arguments[0] && ts.isStringLiteralLike(knoten.arguments[0])) {
+      angaben.push(knoten.arguments[0].text);
+    } else if (ts.isImportTypeNode(knoten) && ts.isLiteralTypeNode(knoten.argument) && ts.isStringLiteral(knoten.argument.literal)) {
+      angaben.push(knoten.argument.literal.text);
+    }
+    ts.forEachChild(knoten, besuche);
+  };
+  besuche(datei);
+  return angaben;
+}
+
+/** The circles of a graph, each once, as the path from its first module back to it (Tarjan's components). */
+export function findeKreise(kanten: ReadonlyMap<string, readonly string[]>): string[][] {
+  let zaehler = 0;
+  const index = new Map<string, number>();
+  const tief = new Map<string, number>();
+  const stapel: string[] = [];
+  const aufStapel = new Set<string>();
+  const kreise: string[][] = [];
+  const besuche = (k: string): void => {
+    index.set(k, zaehler);
+    tief.set(k, zaehler++);
+    stapel.push(k);
+    aufStapel.add(k);
+    for (const n of kanten.get(k) ?? []) {
+      if (!index.has(n)) {
+        besuche(n);
+        tief.set(k, Math.min(tief.get(k)!, tief.get(n)!));
+      } else if (aufStapel.has(n)) {
+        tief.set(k, Math.min(tief.get(k)!, index.get(n)!));
+      }
+    }
+    if (tief.get(k) !== index.get(k)) return;
+    const teil: string[] = [];
+    for (;;) {
+      const n = stapel.pop()!;
+      aufStapel.delete(n);
+      teil.push(n);
+      if (n === k) break;
+    }
+    if (teil.length > 1 || (kanten.get(k) ?? []).includes(k)) kreise.push(weg(kanten, new Set(teil), teil[teil.length - 1]));
+  };
+  for (const k of kanten.keys()) if (!index.has(k)) besuche(k);
+  return kreise;
+}
+
+/** One circle through `start` inside its component, for the message: a → b → … → a. */
+function weg(kanten: ReadonlyMap<string, readonly string[]>, teil: Set<string>, start: string): string[] {
+  const vorher = new Map<string, string>();
+  const offen = [start];
+  while (offen.length > 0) {
+    const k = offen.shift()!;
+    for (const n of kanten.get(k) ?? []) {
+      if (!teil.has(n)) continue;
+      if (n === start) {
+        const pfad = [start];
+        for (let x = k; x !== start; x = vorher.get(x)!) pfad.splice(1, 0, x);
+        return [...pfad, start];
+      }
+      if (!vorher.has(n)) {
+        vorher.set(n, k);
+        offen.push(n);
+      }
+    }
+  }
+  return [start, start];
+}
+
+function importgraph(): Map<string, string[]> {
+  const kanten = new Map<string, string[]>();
+  for (const datei of dateienUnter(QUELLEN)) {
+    const ziele = angabenVon(datei).map((a) => loeseAuf(datei, a)).filter((z): z is string => z !== null && z.startsWith(QUELLEN));
+    kanten.set(relative(WURZEL, datei), [...new Set(ziele.map((z) => relative(WURZEL, z)))]);
+  }
+  return kanten;
+}
+
+describe("imports under app/src", () => {
+  it("form no circle", () => {
+    const kreise = importgraph();
+    expect(findeKreise(kreise).map((k) => k.join(" → "))).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string[]>, string[][]]>([
+    ["a circle of two", { a: ["b"], b: ["a"] }, [["a", "b", "a"]]],
+    ["a module importing itself", { a: ["a"] }, [["a", "a"]]],
+    ["a long circle behind a branch", { a: ["b", "x"], b: ["c"], c: ["a"], x: [] }, [["a", "b", "c", "a"]]],
+    ["a diamond, which is no circle", { a: ["b", "c"], b: ["d"], c: ["d"], d: [] }, []],
+  ])("the check finds %s", (_name, graph, erwartet) => {
+    expect(findeKreise(new Map(Object.entries(graph)))).toEqual(erwartet);
+  });
+
+  it("reads every kind of import, type imports and re-exports included", () => {
+    const text = [
+      'import a from "./a.js";', 'import type { B } from "./b.js";', 'export { c } from "./c.js";',
+      'export * from "./d.js";', 'const e = await import("./e.js");', 'let f: import("./f.js").F;', 'import "./g.js";',
+    ].join("\n");
+    expect(angabenVon("x.ts", text)).toEqual(["./a.js", "./b.js", "./c.js", "./d.js", "./e.js", "./f.js", "./g.js"]);
+  });
+});
