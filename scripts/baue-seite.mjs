@@ -46,7 +46,7 @@ function juengsteAenderung(pfad) {
 function istAktuell(ziel, quellOrdner) {
   if (!existsSync(ziel)) return false;
   const stand = statSync(ziel).mtimeMs;
-  return quellOrdner.every((q) => juengsteAenderung(q) <= stand);
+  return [fileURLToPath(import.meta.url), ...quellOrdner].every((q) => juengsteAenderung(q) <= stand);
 }
 
 async function baueSeite() {
@@ -81,6 +81,7 @@ async function baueBruecke() {
     outfile: ziel,
     bundle: true,
     format: "iife",
+    globalName: "__lumoraBruecke",
     platform: "browser",
     target: "es2022",
     logLevel: "warning",

@@ -19,6 +19,10 @@ const DEBIAN = Object.freeze({
   openssl: "openssl",
   unzip: "unzip",
   xmllint: "libxml2-utils",
+  chromium: "chromium",
+  zenity: "zenity",
+  Xvfb: "xvfb",
+  xauth: "xauth",
 });
 
 function stand() {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { ABOS, ANFRAGEN, BYTES_SCHLUESSEL, FEHLT_SCHLUESSEL, HINWEISE, type Brueckennachricht, type Hauptnachricht } from "../bruecke/namen.js";
 import type { Absender } from "./ipc/vertrag.js";
-import { bieteBytesAn, HERKUNFT, SEITENADRESSE } from "./protokoll.js";
+import { bieteBytesAn, HERKUNFT, protokollEinrichten, SEITENADRESSE } from "./protokoll.js";
 
 export const TITEL = "Brevalo";
 export const GROESSE = Object.freeze({ breite: 1280, hoehe: 860 });
@@ -62,6 +62,8 @@ export interface Fenster {
   schliesse(): void;
   /** Closes at once, without asking. */
   zerstoere(): Promise<void>;
+  /** A further page off screen, without the bridge, for the browser's own PDF viewer (printing); the caller closes it. */
+  verborgeneSeite(): Promise<Page>;
   /** Who decides on a close request; installed by the close handshake. */
   setzeSchliesswaechter(waechter: (() => void) | null): void;
   on<E extends keyof Fensterereignisse>(ereignis: E, horcher: (...werte: Fensterereignisse[E]) => void): unknown;
@@ -132,6 +134,8 @@ class Programmfenster extends EventEmitter implements Fenster {
   #fragen = new Map<number, (ja: boolean) => void>();
   #naechsteFrage = 1;
   #absender: Absender;
+  #eigeneSeiten = new WeakSet<Page>();
+  #erwarteteSeiten = 0;
 
   constructor(seite: Page, kontext: BrowserContext, cdp: CDPSession, wahl: Fensterwahl, kanal: { bindung: string; empfang: string; schluessel: string }) {
     super();
@@ -186,7 +190,9 @@ class Programmfenster extends EventEmitter implements Fenster {
       if (wunsch) this.schliesse();
     });
     this.kontext.on("page", (neu) => {
-      if (neu !== seite) void neu.close().catch(() => undefined);
+      if (neu === seite || this.#eigeneSeiten.has(neu)) return;
+      if (this.#erwarteteSeiten > 0) this.#eigeneSeiten.add(neu);
+      else void neu.close().catch(() => undefined);
     });
     this.kontext.on("close", () => this.#alsZerstoert());
     // After the page has loaded, no navigation of the main frame leaves it: reload, history, links.
@@ -310,6 +316,29 @@ class Programmfenster extends EventEmitter implements Fenster {
     await this.seite.bringToFront().catch(() => undefined);
   }
 
+  async verborgeneSeite(): Promise<Page> {
+    if (this.#zerstoert) throw new Error("Das Programmfenster ist geschlossen.");
+    // Announced before it exists, so that the guard against pop-ups leaves it open.
+    this.#erwarteteSeiten++;
+    let neu: Page;
+    try {
+      neu = await this.kontext.newPage();
+    } finally {
+      this.#erwarteteSeiten = Math.max(0, this.#erwarteteSeiten - 1);
+    }
+    this.#eigeneSeiten.add(neu);
+    const cdp = await this.kontext.newCDPSession(neu);
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: -32000, top: -32000 } });
+    } catch {
+      // headless: there is no window to move
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    return neu;
+  }
+
   schliesse(): void {
     if (this.#zerstoert) return;
     if (this.#waechter) this.#waechter();
@@ -346,7 +375,7 @@ export const DEVTOOLS_DATEI = "devtools-endpoint";
  * Starts the browser with the window and begins loading the page; answers once the window exists,
  * without waiting for the page. Without `zeigen` the browser runs headless and nothing is shown.
  */
-export async function erzeugeFenster(_wurzel: string, wahl: Fensterwahl): Promise<Fenster> {
+export async function erzeugeFenster(wurzel: string, wahl: Fensterwahl): Promise<Fenster> {
   const zeigen = wahl.zeigen !== false;
   const profil = join(wahl.benutzerdaten, "chromium");
   await mkdir(profil, { recursive: true, mode: 0o700 });
@@ -386,6 +415,7 @@ export async function erzeugeFenster(_wurzel: string, wahl: Fensterwahl): Promis
     ignoreDefaultArgs: ["about:blank", ...(wahl.untertest ? [] : ["--enable-automation"])],
   });
   try {
+    await protokollEinrichten(wurzel, kontext, { untertest: wahl.untertest });
     const seite = kontext.pages()[0] ?? (await kontext.newPage());
     for (const ueberzaehlig of kontext.pages().slice(1)) await ueberzaehlig.close().catch(() => undefined);
     const cdp = await kontext.newCDPSession(seite);
@@ -411,4 +441,46 @@ export async function erzeugeFenster(_wurzel: string, wahl: Fensterwahl): Promis
 async function schreibeDevtoolsAdresse(profil: string, ordner: string): Promise<void> {
   const [port, pfad] = (await readFile(join(profil, "DevToolsActivePort"), "utf8")).split("\n");
   await writeFile(join(ordner, DEVTOOLS_DATEI), `ws://127.0.0.1:${port.trim()}${pfad.trim()}\n`, { mode: 0o600 });
+}
+
+/**
+ * The close handshake: a close request is held back until the page agrees. A request while the
+ * question is pending joins it with a deadline of its own instead of asking again, since a second
+ * question would replace the first and leave both unanswered. Without an answer the window goes
+ * when the earliest deadline passes.
+ */
+export function richteSchliessfrageEin(fenster: Fenster, imTest: boolean): void {
+  const frist = imTest ? 20_000 : 120_000;
+  let darfZu = false;
+  let offen: { fristen: Set<NodeJS.Timeout> } | null = null;
+  const raeumeAuf = () => {
+    if (offen) for (const uhr of offen.fristen) clearTimeout(uhr);
+    offen = null;
+  };
+  fenster.setzeSchliesswaechter(() => {
+    if (darfZu || fenster.istZerstoert()) {
+      void fenster.zerstoere();
+      return;
+    }
+    const uhr = setTimeout(() => {
+      raeumeAuf();
+      darfZu = true;
+      void fenster.zerstoere();
+    }, frist);
+    if (offen) {
+      offen.fristen.add(uhr);
+      return;
+    }
+    const frage = { fristen: new Set([uhr]) };
+    offen = frage;
+    void fenster.stelleSchliessfrage().then((ja) => {
+      if (offen !== frage) return;
+      raeumeAuf();
+      if (ja === true) {
+        darfZu = true;
+        void fenster.zerstoere();
+      }
+    });
+  });
+  fenster.on("geschlossen", raeumeAuf);
 }

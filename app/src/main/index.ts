@@ -1,0 +1,260 @@
+// The program's entry point: chooses the mode and the user-data folder, keeps a single instance,
+// registers the bridge, opens the window and hands the start file to the page once it is ready.
+
+import { existsSync, lstatSync, mkdirSync, rmSync, chmodSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { richteAktualisierungEin, type Aktualisierung } from "./aktualisierung.js";
+import { absoluterPfad, pfadAusArgumenten } from "./dateizuordnung.js";
+import { fuehreDruckprobeAus, setzeVerborgeneSeite } from "./drucken.js";
+import { erzeugeFenster, richteSchliessfrageEin, type Fenster } from "./fenster.js";
+import { ipcEinrichten, vermittle } from "./ipc/index.js";
+import { beiZuletztAenderung, leereZuletzt, zuletztListe } from "./ipc/programm.js";
+import type { Umgebung } from "./ipc/vertrag.js";
+import { erzeugeMenu } from "./menu.js";
+import { schemaAnmelden } from "./protokoll.js";
+import { nimmEinzigeInstanz } from "./instanz.js";
+import { ALTE_NAMEN, zieheUm } from "./umzug.js";
+
+export const PRODUKT = "Brevalo";
+export const TESTORDNER_VORSILBE = "lumora-test-userdata-";
+const WACHHUND_MS = 15_000;
+const NACHLAUF_MS = 300;
+
+export interface Startwerte {
+  wurzel: string;
+  /** The arguments with the program's own path first. */
+  argv: string[];
+  selbsttest: boolean;
+  untertest: boolean;
+  druckprobe: boolean;
+  druckArgumente: string[];
+  updateUrl: string | null;
+  installiert: boolean;
+  mitAktualisierung: boolean;
+  updateSofort: boolean;
+}
+
+export function berechneStartwerte(argv: string[], umgebung: NodeJS.ProcessEnv, wurzel: string): Startwerte {
+  const eigene = argv.slice(1);
+  const selbsttest = eigene.includes("--selbsttest");
+  const untertest = umgebung.LUMORA_TEST === "1";
+  const druckprobe = eigene.includes("--druckprobe");
+  const druckArgumente = druckprobe ? eigene.slice(eigene.indexOf("--druckprobe") + 1).filter((a) => !a.startsWith("-")) : [];
+  const updateUrl = umgebung.LUMORA_UPDATE_URL ? umgebung.LUMORA_UPDATE_URL : null;
+  // A run from the unpacked program folder (a checkout) is no installed build.
+  const installiert = !existsSync(join(wurzel, "..", ".git"));
+  const mitAktualisierung = !selbsttest && !druckprobe && (updateUrl !== null || (installiert && !untertest));
+  return { wurzel, argv, selbsttest, untertest, druckprobe, druckArgumente, updateUrl, installiert, mitAktualisierung, updateSofort: umgebung.LUMORA_UPDATE_SOFORT === "1" };
+}
+
+/** The per-user configuration folder, where the user data and its former names lie. */
+export function konfigurationsordner(umgebung: NodeJS.ProcessEnv): string {
+  const xdg = umgebung.XDG_CONFIG_HOME;
+  return xdg && xdg.startsWith("/") ? xdg : join(homedir(), ".config");
+}
+
+/**
+ * The fresh user-data folder of a special mode. Its name is predictable, so it is ours only when it
+ * is a plain folder owned by us; anything else of that name (a link, a file, someone else's folder)
+ * stops the start instead of being used.
+ */
+export function testordner(): string {
+  const ordner = join(tmpdir(), `${TESTORDNER_VORSILBE}${process.pid}`);
+  let st: ReturnType<typeof lstatSync> | null = null;
+  try {
+    st = lstatSync(ordner);
+  } catch {
+    st = null;
+  }
+  if (st) {
+    const eigen = st.isDirectory() && !st.isSymbolicLink() && (process.getuid === undefined || st.uid === process.getuid());
+    if (!eigen) throw new Error(`Der Testordner ${ordner} besteht schon und gehört nicht diesem Programm.`);
+    rmSync(ordner, { recursive: true, force: true });
+  }
+  mkdirSync(ordner, { mode: 0o700 });
+  chmodSync(ordner, 0o700);
+  return ordner;
+}
+
+function schreibe(strom: NodeJS.WriteStream, text: string): Promise<void> {
+  return new Promise((fertig) => strom.write(`${text}\n`, () => fertig()));
+}
+
+async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> {
+  const { wurzel, selbsttest, untertest, druckprobe } = werte;
+  const startDatei = ((p) => (p === null ? null : absoluterPfad(p, process.cwd())))(pfadAusArgumenten(werte.argv));
+  let hauptfenster: Fenster | null = null;
+  let aktualisierung: Aktualisierung | null = null;
+  const fehler: string[] = [];
+  let wachhund: NodeJS.Timeout | null = null;
+  let beendet = false;
+
+  const beenden = async (zusatz?: string): Promise<void> => {
+    if (beendet) return;
+    beendet = true;
+    if (zusatz) fehler.push(zusatz);
+    if (wachhund) clearTimeout(wachhund);
+    if (fehler.length > 0) await schreibe(process.stderr, fehler.join("\n"));
+    else await schreibe(process.stdout, "Selbsttest bestanden: Fenster geladen, keine Fehler.");
+    await hauptfenster?.zerstoere();
+    process.exit(fehler.length > 0 ? 1 : 0);
+  };
+
+  const umgebung: Umgebung = Object.freeze({
+    wurzel,
+    benutzerdaten,
+    untertest,
+    meldeAnAlle: (nachricht: string, nutzlast?: unknown) => hauptfenster?.sende(nachricht, nutzlast),
+  });
+
+  let bereitGesehen = false;
+  let geoeffnetGesehen = false;
+  const tabelle = ipcEinrichten(umgebung, { aktualisierung: () => aktualisierung });
+  const vermittlung = vermittle(umgebung, tabelle, {
+    bereit: () => {
+      if (bereitGesehen || druckprobe || !hauptfenster) return;
+      bereitGesehen = true;
+      if (startDatei) hauptfenster.sende("beiDateiWunsch", startDatei);
+      if (selbsttest && !startDatei) {
+        if (wachhund) clearTimeout(wachhund);
+        setTimeout(() => void beenden(), NACHLAUF_MS);
+      }
+    },
+    dateiGeoeffnet: (datei?: { name?: unknown; seiten?: unknown }) => {
+      if (!selbsttest || !startDatei || !bereitGesehen || geoeffnetGesehen) return;
+      geoeffnetGesehen = true;
+      if (wachhund) clearTimeout(wachhund);
+      process.stdout.write(`Datei: ${String(datei?.name ?? "")}\nSeiten: ${String(datei?.seiten ?? "")}\n`);
+      setTimeout(() => void beenden(), NACHLAUF_MS);
+    },
+    dateiGescheitert: (grund?: unknown) => {
+      if (selbsttest) fehler.push(`Datei nicht geöffnet: ${String(grund ?? "")}`);
+    },
+  });
+
+  // A second start, or its stand-in on the test mode's input: restore, focus and send the path.
+  const zweiterStart = (argumente: unknown): void => {
+    const fenster = hauptfenster;
+    if (!fenster || fenster.istZerstoert()) return;
+    void fenster.fokussiere();
+    const pfad = pfadAusArgumenten(argumente);
+    if (pfad) fenster.sende("beiDateiWunsch", absoluterPfad(pfad, process.cwd()));
+  };
+
+  if (!untertest && !selbsttest && !druckprobe) {
+    const instanz = await nimmEinzigeInstanz(werte.argv, zweiterStart);
+    if (!instanz) process.exit(0);
+  }
+  if (untertest) lauscheAufEingabe(() => hauptfenster, zweiterStart);
+
+  // Ready steps.
+  const zeigen = !selbsttest;
+  if (zeigen && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    await schreibe(process.stderr, "Kein Bildschirm gefunden: DISPLAY ist nicht gesetzt.");
+    process.exit(1);
+  }
+  const fenster = await erzeugeFenster(wurzel, {
+    zeigen,
+    benutzerdaten,
+    untertest,
+    anfrage: vermittlung.anfrage,
+    hinweis: vermittlung.hinweis,
+  });
+  hauptfenster = fenster;
+  setzeVerborgeneSeite(() => fenster.verborgeneSeite());
+  fenster.on("geschlossen", () => {
+    if (!selbsttest && !druckprobe) process.exit(0);
+  });
+
+  const baueMenu = () => erzeugeMenu(fenster, { zuletzt: zuletztListe(), leeren: leereZuletzt });
+  baueMenu();
+  beiZuletztAenderung(() => {
+    if (fenster.istZerstoert()) return;
+    baueMenu();
+    fenster.sende("beiZuletztAenderung");
+  });
+
+  fenster.on("konsolenfehler", (text) => fehler.push(`Konsole: ${text}`));
+  fenster.on("ladefehler", (code, beschreibung, adresse) => fehler.push(`Laden fehlgeschlagen (${code}): ${beschreibung} – ${adresse}`));
+  fenster.on("absturz", (grund) => fehler.push(`Renderer abgestürzt: ${grund}`));
+  if (selbsttest) wachhund = setTimeout(() => void beenden("Die Oberfläche hat sich nicht gemeldet (15s)"), WACHHUND_MS);
+
+  if (druckprobe) {
+    try {
+      await fuehreDruckprobeAus(werte.druckArgumente, { seite: () => fenster.verborgeneSeite() });
+      await fenster.zerstoere();
+      process.exit(0);
+    } catch (f) {
+      await schreibe(process.stderr, `Druckprobe gescheitert: ${f instanceof Error ? (f.stack ?? f.message) : String(f)}`);
+      await fenster.zerstoere();
+      process.exit(1);
+    }
+  }
+
+  richteSchliessfrageEin(fenster, selbsttest || untertest);
+
+  if (werte.mitAktualisierung) {
+    richteAktualisierungEin({
+      fenster,
+      verzeichnis: benutzerdaten,
+      ...(werte.updateUrl ? { url: werte.updateUrl } : {}),
+      sofort: werte.updateSofort,
+    }).then(
+      (satz) => {
+        aktualisierung = satz;
+      },
+      (f: unknown) => {
+        process.stderr.write(`Aktualisierung nicht eingerichtet: ${f instanceof Error ? f.message : String(f)}\n`);
+      },
+    );
+  }
+}
+
+/** The test mode's stand-ins for the menu, second starts and the close button, one line each. */
+function lauscheAufEingabe(fenster: () => Fenster | null, zweiterStart: (argumente: unknown) => void): void {
+  const zeilen = createInterface({ input: process.stdin });
+  zeilen.on("line", (zeile) => {
+    const [befehl, ...rest] = zeile.trim().split(" ");
+    const wert = rest.join(" ");
+    const f = fenster();
+    if (befehl === "befehl" && wert) f?.sende("beiBefehl", wert);
+    else if (befehl === "datei" && wert) zweiterStart(["lumora", wert]);
+    else if (befehl === "schliessen") f?.schliesse();
+  });
+  zeilen.on("close", () => undefined);
+}
+
+async function main(): Promise<void> {
+  const wurzel = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const werte = berechneStartwerte(process.argv.slice(1), process.env, wurzel);
+  let benutzerdaten: string;
+  if (werte.untertest || werte.selbsttest || werte.druckprobe) {
+    try {
+      benutzerdaten = testordner();
+    } catch (f) {
+      await schreibe(process.stderr, f instanceof Error ? f.message : String(f));
+      process.exit(1);
+    }
+  } else {
+    const konfig = konfigurationsordner(process.env);
+    benutzerdaten = join(konfig, PRODUKT);
+    try {
+      zieheUm(benutzerdaten, ALTE_NAMEN.map((name) => join(konfig, name)));
+    } catch {
+      // The program starts with what was copied; the rest is tried again next time.
+    }
+    mkdirSync(benutzerdaten, { recursive: true, mode: 0o700 });
+  }
+  schemaAnmelden();
+  await starten(werte, benutzerdaten);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch(async (f: unknown) => {
+    await schreibe(process.stderr, `Brevalo konnte nicht starten: ${f instanceof Error ? f.message : String(f)}`);
+    process.exit(1);
+  });
+}
