@@ -177,8 +177,6 @@ type Mitteilungen = { uebersprungen: Bericht["uebersprungen"]; hinweise: string[
 
 const mitteilungen = (bericht: Bericht): Mitteilungen => ({ uebersprungen: bericht.uebersprungen ?? [], hinweise: bericht.hinweise ?? [] });
 
-const zuerst = (text: string | null | undefined): string => (text ? text : "");
-
 let ocrLaeuft: Abbruch | null = null;
 
 /** The handlers of the document operations, under their `lumora` names. */
@@ -237,7 +235,7 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
 
     oeffnenBytes: (_a: Absender, bytes: unknown, name: unknown, einstellungen: unknown) =>
       // Only the password is handed on: a path from the page would become the target of a later save.
-      versuche(() => oeffneBytes(bytesVon(bytes), zuerst(textVon(name)) || NAME_OHNE, { passwort: passwortVon(einstellungen) })),
+      versuche(() => oeffneBytes(bytesVon(bytes), textVon(name) || NAME_OHNE, { passwort: passwortVon(einstellungen) })),
 
     zusammenfuehren: (_a: Absender, teile: unknown, einstellungen: unknown) =>
       versuche(() => {

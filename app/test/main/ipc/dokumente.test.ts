@@ -191,10 +191,14 @@ describe("opening", () => {
     expect(erfolg(await frage<Ergebnis<Dokumentdaten>>(a, "oeffnen", pfad, { passwort: "auf" })).geschuetzt).toBe(true);
   });
 
-  it("a failing recent-files record changes no answer: the document is open and its handle known", async () => {
+  it("a failing recent-files record changes no answer: the document is open, the file saved under its new name", async () => {
     const a = aufbau({ dienste: { merkeAlsZuletzt: async () => { throw new Error("Platte voll"); } } });
     const daten = erfolg(await frage<Ergebnis<Dokumentdaten>>(a, "oeffnen", datei(bauePdf(), "a.pdf")));
     expect(hole(daten.handle)).not.toBeNull();
+    const ziel = neuerPfad("b.pdf");
+    a.gewaehlt.add(ziel);
+    expect(erfolg(await frage(a, "speichernUnter", daten.handle, ziel, [], null)).name).toBe("b.pdf");
+    expect(hole(daten.handle)!.pfad).toBe(ziel);
   });
 
   it.each([
