@@ -164,6 +164,10 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     hinweis: vermittlung.hinweis,
   });
   hauptfenster = fenster;
+  // Ended from outside: the browser goes with the program instead of staying behind.
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+    process.once(signal, () => void fenster.zerstoere().finally(() => process.exit(128 + (signal === "SIGHUP" ? 1 : signal === "SIGINT" ? 2 : 15))));
+  }
   setzeVerborgeneSeite(() => fenster.verborgeneSeite());
   fenster.on("geschlossen", () => {
     if (!selbsttest && !druckprobe) process.exit(0);

@@ -1,0 +1,28 @@
+// Stands in for zenity in the page tests: logs each argument list and answers from a queue that the
+// test fills. A queued path is printed like zenity prints a choice; null, or an empty queue, is a cancel.
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const ordner = process.env.LUMORA_ZENITY_ORDNER;
+if (!ordner) {
+  process.stderr.write("falsches zenity: LUMORA_ZENITY_ORDNER fehlt\n");
+  process.exit(5);
+}
+const argumente = process.argv.slice(2);
+appendFileSync(join(ordner, "aufrufe.jsonl"), `${JSON.stringify(argumente)}\n`);
+
+const schlange = join(ordner, "antworten.jsonl");
+const zeilen = existsSync(schlange) ? readFileSync(schlange, "utf8").split("\n").filter((z) => z !== "") : [];
+const erste = zeilen.shift();
+writeFileSync(schlange, zeilen.map((z) => `${z}\n`).join(""));
+const antwort = erste === undefined ? null : JSON.parse(erste);
+
+// zenity takes "--separator X" as well as "--separator=X"; its default is "|".
+const getrennt = argumente.indexOf("--separator");
+const trenner =
+  (getrennt >= 0 ? argumente[getrennt + 1] : undefined) ??
+  argumente.find((a) => a.startsWith("--separator="))?.slice("--separator=".length) ??
+  "|";
+if (antwort === null) process.exit(1);
+process.stdout.write(`${Array.isArray(antwort) ? antwort.join(trenner) : String(antwort)}\n`);
+process.exit(0);
