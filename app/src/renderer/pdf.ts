@@ -1,7 +1,7 @@
 // The one loader of the page's PDF renderer and the one place that opens renderer documents. Every file
 // of the renderer comes from the program's own libraries folder; nothing is fetched from elsewhere.
 import type * as Pdfjs from "pdfjs-dist";
-import type { PDFDocumentProxy } from "pdfjs-dist";
+import type { PDFDocumentProxy, PDFWorker } from "pdfjs-dist";
 
 export type Renderer = typeof Pdfjs;
 
@@ -32,6 +32,7 @@ const SICHERHEIT = Object.freeze({
 });
 
 let laden: Promise<Renderer> | null = null;
+let arbeiter: PDFWorker | null = null;
 
 /** The loaded renderer: loaded once per window, its worker set once; a failed load stays failed. */
 export function ladeRenderer(): Promise<Renderer> {
@@ -40,6 +41,9 @@ export function ladeRenderer(): Promise<Renderer> {
     const modul = adresse("build/pdf.mjs");
     const pdfjs = (await import(/* webpackIgnore: true */ modul)) as Renderer;
     pdfjs.GlobalWorkerOptions.workerSrc = adresse("build/pdf.worker.mjs");
+    // One worker for all documents, started now: starting it with the first document costs a
+    // quarter of a second before page 1, and a worker per tab would parse nothing faster.
+    arbeiter = new pdfjs.PDFWorker();
     return pdfjs;
   })();
   return laden;
@@ -52,5 +56,5 @@ export async function ladeDokument(bytes: Uint8Array, passwort: string | null = 
   const data = new Uint8Array(bytes);
   // The bytes are still encrypted even though the main process has opened them already.
   const mitPasswort = typeof passwort === "string" && passwort !== "" ? { password: passwort } : {};
-  return pdfjs.getDocument({ data, ...PDF_VORGABEN, ...SICHERHEIT, ...mitPasswort }).promise;
+  return pdfjs.getDocument({ data, ...PDF_VORGABEN, ...SICHERHEIT, ...mitPasswort, worker: arbeiter ?? undefined }).promise;
 }

@@ -6,6 +6,7 @@ import { KANN_GROESSE, huelleVon, type Kommando } from "../../gemeinsam/annotati
 import type { Signaturpruefung, Textzeile } from "../../gemeinsam/typen.js";
 import type { Anzeigeseite, DokumentModell, Layout } from "../modell/dokument.js";
 import { wirksameZeilen } from "../modell/textaenderungen.js";
+import { ladeRenderer } from "../pdf.js";
 import { Seitenelement, type Overlayschicht, type Unterschied } from "./seite.js";
 
 export const HOECHSTENS_GEZEICHNET = 12;
@@ -59,6 +60,9 @@ export class Betrachter {
 
   constructor(behaelter: HTMLElement) {
     this.behaelter = behaelter;
+    // Loaded ahead, so that the first document does not wait for the renderer and its worker; a
+    // failure is met again, and reported, by the first opening.
+    ladeRenderer().catch(() => undefined);
   }
 
   get zoom(): number {

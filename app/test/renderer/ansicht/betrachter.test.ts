@@ -164,7 +164,7 @@ describe("Betrachter", () => {
     expect(stand.gedreht.leinwand).toEqual(["842px", "595px"]);
     expect(stand.gedreht.drehung).toBe("90");
     expect(stand.gedreht.rechtsOben).toBeGreaterThan(20);
-    const oben = stand.gedreht.spannen.find((s: any) => s.text === "OBEN LINKS");
+    const oben = stand.gedreht.spannen.find((s: any) => s.text === "OBEN LINKS")!;
     // Turned clockwise, the top left corner of the file's page is the top right one on the screen.
     expect(oben.x).toBeGreaterThan(842 - 60);
     expect(oben.y).toBeLessThan(200);
@@ -176,8 +176,8 @@ describe("Betrachter", () => {
     expect(stand.zugeschnitten.platz).toEqual([250, 150]);
     expect(stand.zugeschnitten.leinwand).toEqual(["250px", "150px"]);
     expect(stand.zugeschnitten.pixel).toBeGreaterThan(20);
-    const drin = stand.zugeschnitten.spannen.find((s: any) => s.text === "Im Ausschnitt");
-    const draussen = stand.zugeschnitten.spannen.find((s: any) => s.text === "Weggeschnitten");
+    const drin = stand.zugeschnitten.spannen.find((s: any) => s.text === "Im Ausschnitt")!;
+    const draussen = stand.zugeschnitten.spannen.find((s: any) => s.text === "Weggeschnitten")!;
     // The crop starts at (50, 50): the text at (100, 100) stands 50 points in, 100 points above the bottom.
     expect(drin.x).toBeGreaterThan(50);
     expect(drin.y).toBeGreaterThan(150 - 110);

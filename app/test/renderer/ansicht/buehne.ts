@@ -71,6 +71,8 @@ export interface Buehnenwahl {
   breite?: number;
   hoehe?: number;
   dichte?: number;
+  /** Paths the origin refuses, as if the file were missing. */
+  sperre?: string[];
 }
 
 export async function starteBuehne(wahl: Buehnenwahl = {}): Promise<Buehne> {
@@ -89,6 +91,7 @@ export async function starteBuehne(wahl: Buehnenwahl = {}): Promise<Buehne> {
     if (adresse.origin !== HERKUNFT) return route.abort("blockedbyclient");
     const kopf = { "content-security-policy": INHALTSREGELN, "x-content-type-options": "nosniff" };
     const p = adresse.pathname;
+    if (wahl.sperre?.includes(p)) return route.fulfill({ status: 404, body: "", headers: kopf });
     if (p === "/test/index.html") return route.fulfill({ body: SEITE, headers: { ...kopf, "content-type": ARTEN[".html"] } });
     if (p === "/test/eintrag.js") return route.fulfill({ body: eintrag, headers: { ...kopf, "content-type": ARTEN[".js"] } });
     if (p === "/test/stil.css") return route.fulfill({ body: STIL, headers: { ...kopf, "content-type": ARTEN[".css"] } });

@@ -76,6 +76,7 @@ const pruef = {
     ruhe,
     farbigePixel,
     ladeDokument: (base64: string, passwort: string | null) => ladeDokument(ausBase64(base64), passwort),
+    ladeBytes: ladeDokument,
     ausBase64,
     ladeRenderer,
     Seitenelement,
