@@ -23,6 +23,7 @@ const DEBIAN = Object.freeze({
   zenity: "zenity",
   Xvfb: "xvfb",
   xauth: "xauth",
+  opj_compress: "libopenjp2-tools",
 });
 
 function stand() {
