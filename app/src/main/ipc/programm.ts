@@ -1,7 +1,7 @@
 // The bridge handlers of the native dialogs, the user-data stores and the program, and the
 // bookkeeping of the recent files that opening, saving under a new name and the menu share.
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { userInfo } from "node:os";
 import { basename, join } from "node:path";
@@ -175,6 +175,13 @@ function liesVersion(paketdatei: string): string {
   }
 }
 
+// The package description lies in the program folder; a start-up that names the app folder beneath
+// it as the root is read as well.
+function programmVersion(wurzel: string): string {
+  const datei = [join(wurzel, "package.json"), join(wurzel, "..", "package.json")].find((kandidat) => existsSync(kandidat));
+  return datei ? liesVersion(datei) : "unbekannt";
+}
+
 function schalenVersion(wurzel: string): string {
   try {
     return liesVersion(createRequire(join(wurzel, "package.json")).resolve("playwright-core/package.json"));
@@ -197,7 +204,7 @@ function holeBrowserVersion(u: Umgebung): Promise<string> {
 
 async function versionen(u: Umgebung): Promise<Versionen> {
   return {
-    programm: liesVersion(join(u.wurzel, "package.json")),
+    programm: programmVersion(u.wurzel),
     schale: schalenVersion(u.wurzel),
     browser: await holeBrowserVersion(u),
     laufzeit: process.versions.node,
