@@ -2,7 +2,7 @@
 // then on the record in memory is the truth and every change writes it whole.
 import { readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { schreibeJsonSicher } from "./sicherschreiben.js";
+import { fehltDatei, schreibeJsonSicher } from "./sicherschreiben.js";
 
 export const HOECHSTENS = 10;
 export const HOECHSTENS_ZEICHEN = 200;
@@ -68,7 +68,7 @@ export function erzeugeMerkliste(verzeichnis: string, { beiFehler }: { beiFehler
     try {
       text = readFileSync(datei, "utf8");
     } catch (fehler) {
-      if ((fehler as NodeJS.ErrnoException).code === "ENOENT") return { an: true, felder: new Map() };
+      if (fehltDatei(fehler)) return { an: true, felder: new Map() };
       return legeBeiseite((fehler as Error).message);
     }
     let wert: unknown;

@@ -32,6 +32,12 @@ export function alsJsonText(wert: unknown): string {
   return JSON.stringify(wert, null, 1);
 }
 
+/** Whether a read failed because there is no such file, also when a part of its folder is a file. */
+export function fehltDatei(fehler: unknown): boolean {
+  const code = (fehler as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
 export function schreibeJsonSicher(pfad: string, wert: unknown): void {
   schreibeDateiSicher(pfad, alsJsonText(wert));
 }

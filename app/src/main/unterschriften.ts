@@ -2,7 +2,7 @@
 // beside it, with exactly the bytes the page handed over. The index is read anew at every call.
 import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { schreibeDateiSicher, schreibeJsonSicher } from "./sicherschreiben.js";
+import { fehltDatei, schreibeDateiSicher, schreibeJsonSicher } from "./sicherschreiben.js";
 
 export interface Unterschriftseintrag {
   name: string;
@@ -65,7 +65,7 @@ export function erzeugeUnterschriften(verzeichnis: string): Unterschriften {
     try {
       text = readFileSync(index, "utf8");
     } catch (fehler) {
-      if ((fehler as NodeJS.ErrnoException).code === "ENOENT") return [];
+      if (fehltDatei(fehler)) return [];
       return ausOrdner();
     }
     let wert: unknown;

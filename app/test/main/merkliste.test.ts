@@ -130,9 +130,12 @@ describe("remembered entries", () => {
   it("keeps a change in memory when the write fails, and rejects with the system's message", () => {
     const daten = join(ordner, "daten");
     writeFileSync(daten, "");
-    const m = erzeugeMerkliste(daten);
+    const beiFehler = vi.fn();
+    const m = erzeugeMerkliste(daten, { beiFehler });
     expect(() => m.merke("f", "w")).toThrow(/EEXIST|ENOTDIR/);
     expect(m.hole("f")).toEqual(["w"]);
+    // No file could be read there, so there is nothing damaged to report.
+    expect(beiFehler).not.toHaveBeenCalled();
   });
 
   it("sets aside an unreadable file (a folder in its place) without failing", () => {
