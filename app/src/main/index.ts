@@ -162,6 +162,8 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     untertest,
     anfrage: vermittlung.anfrage,
     hinweis: vermittlung.hinweis,
+    // The tests' way to put a fault into the page (e.g. a console error for the self-test); test mode only.
+    zusatzSkripte: untertest && process.env.LUMORA_TEST_SKRIPT ? [process.env.LUMORA_TEST_SKRIPT] : [],
   });
   hauptfenster = fenster;
   // Ended from outside: the browser goes with the program instead of staying behind.

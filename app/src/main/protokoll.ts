@@ -153,13 +153,13 @@ async function beantworte(wurzel: string, wahl: Protokollwahl, route: Route): Pr
     try {
       erlaubt = await istEchtErlaubt(wurzel, voll);
     } catch {
-      await route.abort("filenotfound");
+      await route.abort("failed");
       return;
     }
     if (!erlaubt) return void (await route.fulfill(VERBOTEN));
     const st = await stat(voll);
     if (!st.isFile()) {
-      await route.abort("filenotfound");
+      await route.abort("failed");
       return;
     }
     const inhalt = await readFile(voll);
