@@ -51,10 +51,11 @@ describe("zeigeDialog", () => {
     expect([istGewaehlterOrdner("/tmp/ziel/ordner"), istGewaehlterOrdner("/tmp/ziel/ordner/"), istGewaehlt("/tmp/ziel/ordner")]).toEqual([true, true, false]);
   });
 
-  it("answers null for an empty answer and fails on a zenity error", async () => {
-    zenity.antworte("", { code: 5, fehler: "kaputt\n" });
+  it("answers null for an empty answer and fails on a zenity error or a missing display", async () => {
+    zenity.antworte("", { code: 5, fehler: "kaputt\n" }, { code: 1, fehler: "(zenity:1): Gtk-WARNING **: cannot open display: :99\n" });
     expect(await zeigeDialog({ art: "oeffnen", titel: "x" })).toBeNull();
     await expect(zeigeDialog({ art: "oeffnen", titel: "x" })).rejects.toThrow("Der Dialog ließ sich nicht öffnen: kaputt");
+    await expect(zeigeDialog({ art: "oeffnen", titel: "x" })).rejects.toThrow("Es ist keine Bildschirmanzeige verfügbar.");
   });
 
   it("fails when zenity is missing", async () => {
