@@ -12,7 +12,9 @@ import {
   zeigeMeldung,
   zeigeUpdateHinweis,
 } from "./ansicht/meldungen.js";
+import { Betrachter } from "./ansicht/betrachter.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
+import { richteZoomgestenEin } from "./ansicht/zoomgesten.js";
 import { lumora, type Versionen } from "./bruecke.js";
 import { baueWerkzeugleiste, leistenTexte, type Leistenaktionen } from "./leiste/eintraege.js";
 import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
@@ -94,12 +96,16 @@ const versionsfeld = findeElement("#versionen");
 // beiTaste → fuehreAus), the crop rectangle, the outline and the tab bar (switch callback
 // zeigeModell); then the viewer's beiFehler, textzeilenHolen and beiSeitenwechsel. Each comes with
 // its view.
-const betrachter = null as Seitenanzeige | null; // viewer
+const betrachter = new Betrachter(buehne);
 const suchleiste = null as unknown; // search
 const miniaturen = null as unknown; // thumbnails
 const zuschnitt = null as unknown; // crop rectangle
 const lesezeichen = null as unknown; // outline
 const register = null as Kartenleiste | null; // tabs
+
+betrachter.beiFehler = (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler");
+// textzeilenHolen (the cached lines of a page) comes with the text lines of the view commands.
+betrachter.beiSeitenwechsel = () => aktualisiereLeiste(); // then the thumbnail strip's mark, with the strip
 
 // --- 3. the 16 tools, before the toolbar: its tool buttons are made from the registry's list -------
 
@@ -182,7 +188,13 @@ function schliessfrage(): Promise<boolean> | boolean {
 // capture-phase key listener that offers every key to the suggestion list first. Come with the form
 // layer and the suggestion list.
 
-// --- 9. zoom gestures on the stage (come with the viewer) -------------------------------------------
+// --- 9. zoom gestures on the stage ------------------------------------------------------------------
+
+// Until the coalescing gesture zoom comes with the view commands, a wish goes straight to the viewer.
+richteZoomgestenEin(buehne, {
+  holeZoom: () => betrachter.zoom,
+  setzeZoom: (wert, anker) => betrachter.setzeZoom(wert, anker),
+});
 
 // --- 10. recent list, updates ------------------------------------------------------------------------
 

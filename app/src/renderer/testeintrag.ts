@@ -5,6 +5,8 @@
 import { fragePasswort, frageVerwerfenDialog, zeigeMeldung, zeigeUpdateHinweis } from "./ansicht/meldungen.js";
 import { haenge, huelle } from "./ansicht/seitendialoge.js";
 import { baueStartseite, ordnerVon } from "./ansicht/startseite.js";
+import { DokumentModell } from "./modell/dokument.js";
+import { ladeDokument } from "./pdf.js";
 
 if (navigator.webdriver === true) {
   Object.defineProperty(window, "lumoraTeile", {
@@ -17,6 +19,9 @@ if (navigator.webdriver === true) {
       huelle,
       baueStartseite,
       ordnerVon,
+      // Until documents open in tabs, the viewer tests build a tab's model from the bridge's answer.
+      DokumentModell,
+      ladeDokument,
     }),
     configurable: false,
     enumerable: false,

@@ -29,7 +29,7 @@ export interface Anker {
   y: number;
 }
 
-type Modell = DokumentModell<PDFPageProxy, unknown>;
+type Modell = DokumentModell;
 type Passart = "breite" | "seite";
 
 export class Betrachter {
@@ -256,7 +256,7 @@ export class Betrachter {
     this.gezeichnet.set(nr, null);
     let pdfSeite: PDFPageProxy | null;
     try {
-      pdfSeite = await modell.pdfSeite(nr);
+      pdfSeite = (await modell.pdfSeite(nr)) as PDFPageProxy | null;
     } catch (fehler) {
       if (this.modell !== modell) return;
       if (this.gezeichnet.get(nr) === null) this.gezeichnet.delete(nr);
