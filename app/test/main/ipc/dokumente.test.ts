@@ -7,7 +7,9 @@ import { TEXT_KOMMANDO, type Kommando } from "../../../src/gemeinsam/annotatione
 import type { Dokumentdaten, Ergebnis } from "../../../src/gemeinsam/typen.js";
 import { alleHandles, hole, schliesse } from "../../../src/main/dokumente.js";
 import { aufDeutsch, dokumentHandler, versuche, type Dokumentdienste } from "../../../src/main/ipc/dokumente.js";
+import { programmHandler } from "../../../src/main/ipc/programm.js";
 import type { Absender, Handlertabelle } from "../../../src/main/ipc/vertrag.js";
+import { ANFRAGEN } from "../../../src/bruecke/namen.js";
 import { mupdf } from "../../../src/main/pdf/engine.js";
 import { FehlerKeinPdf, FehlerPasswort } from "../../../src/main/pdf/oeffnen.js";
 import {
@@ -125,6 +127,16 @@ const schwaerzMarke = (): Kommando => ({
 const GESCHUETZT = (): Uint8Array => verschluessele(textSeiten(1), { benutzer: "auf", besitzer: "rechte" });
 
 // ---------------------------------------------------------------------------------------------
+
+describe("the handler table", () => {
+  it("answers every document operation of the bridge, and the program's handlers the rest", () => {
+    const u = { wurzel: process.cwd(), benutzerdaten: join(ordner, "benutzer"), untertest: false, meldeAnAlle: () => undefined };
+    const eigene = Object.keys(dokumentHandler(u));
+    const andere = [...Object.keys(programmHandler(u)), "updateStand", "updateInstallieren"];
+    expect(eigene.filter((n) => andere.includes(n))).toEqual([]);
+    expect([...eigene, ...andere].sort()).toEqual([...ANFRAGEN, "ocrAbbrechen"].sort());
+  });
+});
 
 describe("the answer form", () => {
   it.each([
