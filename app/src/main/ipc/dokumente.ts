@@ -110,8 +110,9 @@ export async function aufDeutsch<T>(name: string, taetigkeit: string, arbeit: ()
   try {
     return await arbeit();
   } catch (e) {
-    if (e instanceof Error && !EINGEBAUT.includes(e.constructor) && !AUS_DER_ENGINE.test(e.stack ?? "")) throw e;
-    const grund = e instanceof Error && AUS_DER_ENGINE.test(e.stack ?? "") ? grundVon(e) : "ein unerwarteter Fehler im Programm";
+    const ausDerEngine = e instanceof Error && AUS_DER_ENGINE.test(e.stack ?? "");
+    if (e instanceof Error && !ausDerEngine && !EINGEBAUT.includes(e.constructor)) throw e;
+    const grund = ausDerEngine ? grundVon(e) : "ein unerwarteter Fehler im Programm";
     throw new Error(`${zitiert(name)} ließ sich nicht ${taetigkeit} – ${grund}.`, { cause: e });
   }
 }
