@@ -88,6 +88,23 @@ async function baueBruecke() {
   });
 }
 
+// The drawn menu bar: an init script of its own beside the bridge.
+async function baueMenueleiste() {
+  const ziel = join(brueckenAusgabe, "menueleiste.js");
+  if (istAktuell(ziel, [join(quellen, "bruecke"), join(quellen, "gemeinsam", "kuerzel.ts")])) return;
+  mkdirSync(brueckenAusgabe, { recursive: true });
+  await build({
+    entryPoints: [join(quellen, "bruecke", "menueleiste.ts")],
+    outfile: ziel,
+    bundle: true,
+    format: "iife",
+    globalName: "__lumoraMenueleiste",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "warning",
+  });
+}
+
 function kopiereRenderer() {
   const ziel = join(bibliotheken, "pdfjs-dist");
   const marke = join(ziel, ".stand");
@@ -104,7 +121,7 @@ function kopiereRenderer() {
 }
 
 try {
-  await Promise.all([baueSeite(), baueBruecke()]);
+  await Promise.all([baueSeite(), baueBruecke(), baueMenueleiste()]);
   kopiereRenderer();
 } catch (fehler) {
   console.error(`Die Seite konnte nicht gebaut werden: ${fehler instanceof Error ? fehler.message : fehler}`);

@@ -35,6 +35,8 @@ export interface Fensterwahl {
   hinweis(absender: Absender, name: string, argumente: unknown[]): void;
   /** Further scripts that run in the page's frames before its own, after the bridge (e.g. a drawn menu bar). */
   zusatzSkripte?: readonly string[];
+  /** Further raw channels of those scripts, by name; only calls from the page's main frame at our origin arrive. */
+  zusatzBindungen?: Readonly<Record<string, (nutzlast: string) => void>>;
 }
 
 export interface Fensterereignisse {
@@ -165,9 +167,14 @@ class Programmfenster extends EventEmitter implements Fenster {
     });
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === this.#bindung) this.#empfange(e.payload, e.executionContextId);
+      else if (Object.hasOwn(this.#wahl.zusatzBindungen ?? {}, e.name)) {
+        const kontext = this.#hauptkontext;
+        if (kontext && kontext.id === e.executionContextId && kontext.herkunft === HERKUNFT) this.#wahl.zusatzBindungen![e.name](e.payload);
+      }
     });
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: this.#bindung });
+    for (const name of Object.keys(this.#wahl.zusatzBindungen ?? {})) await cdp.send("Runtime.addBinding", { name });
 
     const seite = this.seite;
     seite.on("console", (m) => {

@@ -13,7 +13,7 @@ import { erzeugeFenster, richteSchliessfrageEin, type Fenster } from "./fenster.
 import { ipcEinrichten, vermittle } from "./ipc/index.js";
 import { beiZuletztAenderung, leereZuletzt, zuletztListe } from "./ipc/programm.js";
 import type { Umgebung } from "./ipc/vertrag.js";
-import { erzeugeMenu } from "./menu.js";
+import { erzeugeMenu, menueleistenBindungen, menueleistenSkript } from "./menu.js";
 import { schemaAnmelden } from "./protokoll.js";
 import { nimmEinzigeInstanz } from "./instanz.js";
 import { ALTE_NAMEN, zieheUm } from "./umzug.js";
@@ -162,8 +162,10 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     untertest,
     anfrage: vermittlung.anfrage,
     hinweis: vermittlung.hinweis,
-    // The tests' way to put a fault into the page (e.g. a console error for the self-test); test mode only.
-    zusatzSkripte: untertest && process.env.LUMORA_TEST_SKRIPT ? [process.env.LUMORA_TEST_SKRIPT] : [],
+    // The drawn menu bar (a chromium app window has no menu of its own); then, in the test mode only,
+    // the tests' way to put a fault into the page (e.g. a console error for the self-test).
+    zusatzSkripte: [menueleistenSkript(), ...(untertest && process.env.LUMORA_TEST_SKRIPT ? [process.env.LUMORA_TEST_SKRIPT] : [])],
+    zusatzBindungen: menueleistenBindungen(),
   });
   hauptfenster = fenster;
   // Ended from outside: the browser goes with the program instead of staying behind.
@@ -171,8 +173,18 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     process.once(signal, () => void fenster.zerstoere().finally(() => process.exit(128 + (signal === "SIGHUP" ? 1 : signal === "SIGINT" ? 2 : 15))));
   }
   setzeVerborgeneSeite(() => fenster.verborgeneSeite());
+  // Work for the orderly end, after the window has closed (an armed update installs here).
+  const vorDemEnde: (() => void)[] = [];
   fenster.on("geschlossen", () => {
-    if (!selbsttest && !druckprobe) process.exit(0);
+    if (selbsttest || druckprobe) return;
+    for (const arbeit of vorDemEnde.splice(0)) {
+      try {
+        arbeit();
+      } catch {
+        // The end goes on.
+      }
+    }
+    process.exit(0);
   });
 
   const baueMenu = () => erzeugeMenu(fenster, { zuletzt: zuletztListe(), leeren: leereZuletzt });
@@ -204,6 +216,7 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
 
   if (werte.mitAktualisierung) {
     richteAktualisierungEin({
+      app: { beende: () => fenster.schliesse(), vorDemEnde: (arbeit) => vorDemEnde.push(arbeit), installiert: werte.installiert },
       fenster,
       verzeichnis: benutzerdaten,
       ...(werte.updateUrl ? { url: werte.updateUrl } : {}),
