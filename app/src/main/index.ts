@@ -169,15 +169,20 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
   });
   hauptfenster = fenster;
   // Ended from outside: the browser goes with the program instead of staying behind.
+  let vonAussen = false;
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
-    process.once(signal, () => void fenster.zerstoere().finally(() => process.exit(128 + (signal === "SIGHUP" ? 1 : signal === "SIGINT" ? 2 : 15))));
+    process.once(signal, () => {
+      vonAussen = true;
+      void fenster.zerstoere().finally(() => process.exit(128 + (signal === "SIGHUP" ? 1 : signal === "SIGINT" ? 2 : 15)));
+    });
   }
   setzeVerborgeneSeite(() => fenster.verborgeneSeite());
-  // Work for the orderly end, after the window has closed (an armed update installs here).
+  // Work for the orderly end, after the window has closed (an armed update installs here); an end
+  // from outside installs nothing and starts nothing again.
   const vorDemEnde: (() => void)[] = [];
   fenster.on("geschlossen", () => {
     if (selbsttest || druckprobe) return;
-    for (const arbeit of vorDemEnde.splice(0)) {
+    for (const arbeit of vonAussen ? [] : vorDemEnde.splice(0)) {
       try {
         arbeit();
       } catch {
