@@ -148,6 +148,71 @@ describe("Die Seite im Testmodus", () => {
     expect(await seite.evaluate(() => (window as any).lumoraTest.registry?.aktiv?.id ?? null)).toBe(werkzeug);
   });
 
+  it("bietet Befehle zuerst dem aktiven Werkzeug an, auch die des Menüs", async () => {
+    await seite.evaluate(() => {
+      const w = window as any;
+      w.angeboten = [];
+      w.lumoraTest.registry.melde({
+        id: "probe-im-text",
+        titel: "Probe",
+        symbol: "P",
+        befehlImText: (id: string) => (w.angeboten.push(id), id === "rueckgaengig"),
+      });
+      w.lumoraTest.registry.aktiviere("probe-im-text");
+      w.lumoraTest.fuehreAus("rueckgaengig");
+      w.lumoraTest.fuehreAus("gibt-es-nicht");
+    });
+    programm.sende("befehl ende");
+    await expect.poll(() => seite.evaluate(() => (window as any).angeboten)).toEqual(["rueckgaengig", "gibt-es-nicht", "ende"]);
+    await seite.evaluate(() => (window as any).lumoraTest.registry.aktiviere("auswaehlen"));
+  });
+
+  it("Escape im Feld verlässt nur das Feld, das zweite schaltet auf Auswählen; Strg+F setzt den Fokus ins Suchfeld", async () => {
+    await seite.evaluate(() => {
+      const feld = document.createElement("input");
+      feld.className = "suchfeld";
+      feld.value = "Vertrag";
+      document.querySelector(".suche")!.append(feld);
+      (window as any).lumoraTest.registry.aktiviere("rechteck");
+    });
+    const zustand = () =>
+      seite.evaluate(() => {
+        const feld = document.querySelector("input.suchfeld") as HTMLInputElement;
+        return {
+          fokus: document.activeElement === feld,
+          auswahl: [feld.selectionStart, feld.selectionEnd],
+          wert: feld.value,
+          werkzeug: (window as any).lumoraTest.registry.aktiv.id,
+        };
+      });
+    await seite.locator(".seiten").click({ position: { x: 5, y: 5 } });
+    await seite.keyboard.press("Control+f");
+    expect(await zustand()).toEqual({ fokus: true, auswahl: [0, 7], wert: "Vertrag", werkzeug: "rechteck" });
+    await seite.keyboard.press("s");
+    expect(await zustand()).toMatchObject({ wert: "s", werkzeug: "rechteck" });
+    await seite.keyboard.press("Escape");
+    expect(await zustand()).toMatchObject({ fokus: false, werkzeug: "rechteck" });
+    await seite.keyboard.press("Escape");
+    expect(await zustand()).toMatchObject({ fokus: false, werkzeug: "auswaehlen" });
+    await seite.evaluate(() => document.querySelector("input.suchfeld")!.remove());
+  });
+
+  it("zeigt eine Meldung des Hauptprozesses als Warnung", async () => {
+    writeFileSync(join(programm.benutzerdaten, "merkliste.json"), "{ kaputt");
+    await seite.evaluate(() => (window as any).lumora.merkliste("Name", ""));
+    await expect.poll(() => meldungstexte(seite)).toHaveLength(1);
+    const [text] = await meldungstexte(seite);
+    expect(text).toMatch(/^Die gemerkten Eingaben waren unlesbar \(.+\)\. Die alte Datei liegt als merkliste\.json\.kaputt daneben\.$/);
+    expect(await seite.locator(".meldung").getAttribute("class")).toMatch(/meldung-warnung/);
+    await seite.locator(".meldung-schliessen").click();
+  });
+
+  it("lädt alles vom eigenen Ursprung", async () => {
+    const adressen = await seite.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name));
+    expect(adressen.length).toBeGreaterThan(0);
+    expect(adressen.filter((a) => !a.startsWith("https://lumora/"))).toEqual([]);
+  });
+
   it.each([
     ["ein Fehler in einem Zeitgeber", "setTimeout(() => { throw new Error('Zeitgeber kaputt'); }, 0)", "Zeitgeber kaputt"],
     ["eine Ablehnung ohne Behandlung", "Promise.reject(new Error('Niemand fängt das')); undefined", "Niemand fängt das"],
@@ -323,7 +388,10 @@ describe("Die Seite im Testmodus", () => {
         const h = t.huelle("Gemerkte Eingaben", { bestaetigen: "Fertig" });
         (window as any).rahmen = new Promise((fertig) => t.haenge(h.schirm, fertig));
       });
+      // A tool other than select: an Escape that went past the frame would switch it back.
+      await seite.evaluate(() => (window as any).lumoraTest.registry.aktiviere("ellipse"));
       const werkzeug = await seite.evaluate(() => (window as any).lumoraTest.registry?.aktiv?.id ?? null);
+      expect(werkzeug).toBe("ellipse");
       const frage = seite.evaluate(() => (window as any).lumoraTeile.frageVerwerfenDialog("A.pdf"));
       await expect.poll(() => seite.locator(".verwerfenschirm").count()).toBe(1);
       await seite.keyboard.press("Escape");
@@ -334,6 +402,8 @@ describe("Die Seite im Testmodus", () => {
       expect(await seite.evaluate(() => (window as any).rahmen)).toBeNull();
       await expect.poll(() => seite.locator(".seitendialog-schirm").count()).toBe(0);
       expect(await seite.evaluate(() => (window as any).lumoraTest.registry?.aktiv?.id ?? null)).toBe(werkzeug);
+      await seite.keyboard.press("Escape");
+      expect(await seite.evaluate(() => (window as any).lumoraTest.registry.aktiv.id)).toBe("auswaehlen");
     });
 
     it("baut den Rahmen mit Titel, Körper und Fuß; „Übernehmen“ ohne eigenen Text", async () => {
