@@ -22,33 +22,9 @@ import { schliesseFarbwahl } from "./leiste/farbwahl.js";
 import type { DokumentModell } from "./modell/dokument.js";
 import { meldeWerkzeuge } from "./werkzeuge/index.js";
 import { registry } from "./werkzeuge/registry.js";
-import { erzeugeWerkzeugkontext, type Kontextbetrachter, type Kontextregistry } from "./werkzeugkontext.js";
+import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
 
 // --- what the wiring uses of views that other modules build ------------------------------------------
-
-/** What the wiring uses of the viewer. */
-interface Seitenanzeige extends Kontextbetrachter {
-  readonly modell: DokumentModell | null;
-  readonly seitenNr: number;
-  readonly zoom: number;
-  springeZu(nr: number): unknown;
-}
-
-/** What the wiring uses of a tool record. */
-interface Werkzeugeintrag {
-  readonly id: string;
-  readonly kuerzel?: string;
-  readonly bleibtAn?: boolean;
-  befehlImText?(id: string): boolean;
-  hatOffenes?(handle: string): boolean;
-}
-
-/** What the wiring uses of the tool registry. */
-interface Werkzeugregister extends Kontextregistry {
-  readonly aktiv: Werkzeugeintrag | null;
-  nach(id: string): Werkzeugeintrag | undefined;
-  alle(): Werkzeugeintrag[];
-}
 
 /** What the wiring uses of the tab bar. */
 interface Kartenleiste {
@@ -407,7 +383,6 @@ void start();
 const spaeter = (): void => undefined;
 
 function springeUm(schritt: number): void {
-  if (!betrachter) return;
   const anzahl = betrachter.modell?.seitenZahl ?? 0;
   const ziel = Math.min(Math.max(betrachter.seitenNr + schritt, 1), Math.max(anzahl, 1));
   betrachter.springeZu(ziel);
@@ -468,8 +443,8 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     "zoom-seite": spaeter, // zoom, with the tabs
     "seite-vor": () => springeUm(1),
     "seite-zurueck": () => springeUm(-1),
-    anfang: () => betrachter?.springeZu(1),
-    ende: () => betrachter?.springeZu(Math.max(betrachter.modell?.seitenZahl ?? 0, 1)),
+    anfang: () => betrachter.springeZu(1),
+    ende: () => betrachter.springeZu(Math.max(betrachter.modell?.seitenZahl ?? 0, 1)),
   }),
 );
 
@@ -477,7 +452,7 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
 export function fuehreAus(id: string): unknown {
   // Inside a line being edited, undo means the last letter and Ctrl+End the end of the line; menu
   // commands arrive without a key and are offered to the tool here.
-  if (registry?.aktiv?.befehlImText?.(id) === true) return undefined;
+  if (registry.aktiv?.befehlImText?.(id) === true) return undefined;
   if (typeof id !== "string" || !Object.hasOwn(BEFEHLE, id)) {
     console.warn("Unbekannter Befehl: " + String(id));
     return undefined;
@@ -518,8 +493,8 @@ function beiTaste(e: KeyboardEvent): void {
   if (imFeld && !strg) return;
   if (e.key === "Escape") {
     // The one way back from a tool that stays on, valid everywhere.
-    const aktiv = registry?.aktiv;
-    if (registry && aktiv && aktiv.id !== "auswaehlen" && registry.nach("auswaehlen")) {
+    const aktiv = registry.aktiv;
+    if (aktiv && aktiv.id !== "auswaehlen" && registry.nach("auswaehlen")) {
       e.preventDefault();
       schliesseFarbwahl();
       registry.aktiviere("auswaehlen");
@@ -533,7 +508,7 @@ function beiTaste(e: KeyboardEvent): void {
     return;
   }
   const imText = ziel instanceof HTMLElement && ziel.isContentEditable;
-  if (imFeld || imText || !registry || !aktivesModell()) return;
+  if (imFeld || imText || !aktivesModell()) return;
   const werkzeug = registry.alle().find((w) => passtWerkzeug(w.kuerzel, e));
   if (!werkzeug) return;
   e.preventDefault();
