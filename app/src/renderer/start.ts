@@ -134,8 +134,8 @@ registry.aktiviere("auswaehlen");
 
 /** The zoom and page displays of the toolbar, from what the viewer shows. */
 function aktualisiereLeiste(): void {
-  const modell = betrachter?.modell ?? null;
-  const texte = leistenTexte(betrachter?.zoom ?? 1, betrachter?.seitenNr ?? null, modell ? modell.seitenZahl : null);
+  const modell = betrachter.modell;
+  const texte = leistenTexte(betrachter.zoom, betrachter.seitenNr, modell ? modell.seitenZahl : null);
   leiste.setzeText("zoom", texte.zoom);
   leiste.setzeText("seitenanzeige", texte.seite);
 }
