@@ -492,6 +492,16 @@ describe("Die Seite im Testmodus", () => {
         expect(start.width).toBeLessThanOrEqual(560);
         expect(name.x + name.width).toBeLessThanOrEqual(start.x + start.width);
         expect(await eintraege.nth(1).getAttribute("title")).toBe(a);
+
+        // "Liste leeren" from the application menu, by its keys: Alt+D, Z for the submenu, End, Enter.
+        await seite.keyboard.press("Alt+d");
+        await seite.keyboard.press("z");
+        await seite.keyboard.press("End");
+        await seite.keyboard.press("Enter");
+        await expect.poll(() => seite.locator(".startseite .zuletzt").count()).toBe(0);
+        expect(await seite.locator(".startseite").textContent()).toBe("Noch kein Dokument geöffnet.");
+        await seite.waitForTimeout(300);
+        expect(await seite.locator(".startseite h2, .startseite .zuletzt-eintrag").count()).toBe(0);
       } finally {
         rmSync(ordner, { recursive: true, force: true });
       }
