@@ -33,7 +33,7 @@ describe("the self-test with a start file", () => {
       const t = join(ordner, "t.pdf");
       writeFileSync(t, textSeiten(3));
       const lauf = await laufeProgramm(["--selbsttest", t]);
-      expect(lauf.ausgabe.split("\n").filter(Boolean)).toEqual([
+      expect(lauf.ausgabe.split("\n").filter(Boolean), lauf.fehlerausgabe).toEqual([
         "Datei: t.pdf",
         "Seiten: 3",
         "Selbsttest bestanden: Fenster geladen, keine Fehler.",
