@@ -160,6 +160,33 @@ describe("stores and program requests through the real bridge", () => {
 
     const xbel = join(p.ordner, "data", "recently-used.xbel");
     execFileSync("xmllint", ["--noout", xbel]);
-    expect(readFileSync(xbel, "utf8")).toContain('href="file://' + encodeURI(pfade[0]).replace(/%5B|%5D/g, "") + '"');
+    expect(readFileSync(xbel, "utf8")).toContain('href="file://' + encodeURI(pfade[0]) + '"');
+  });
+
+  it("clears the list from the menu: [] answered and written, the page told once, other programs' entries kept", async () => {
+    const xbel = join(p.ordner, "data", "recently-used.xbel");
+    const fremd =
+      '  <bookmark href="file:///fremd/brief.txt" added="2026-01-01T00:00:00Z" modified="2026-01-01T00:00:00Z" visited="2026-01-01T00:00:00Z">\n' +
+      '    <info>\n      <metadata owner="http://freedesktop.org">\n        <mime:mime-type type="text/plain"/>\n' +
+      '        <bookmark:applications>\n          <bookmark:application name="Texteditor" exec="&apos;texteditor %u&apos;" modified="2026-01-01T00:00:00Z" count="1"/>\n' +
+      "        </bookmark:applications>\n      </metadata>\n    </info>\n  </bookmark>\n";
+    writeFileSync(xbel, readFileSync(xbel, "utf8").replace("</xbel>", `${fremd}</xbel>`));
+    const vorher = await p.seite.evaluate(() => (window as any).__zuletztMeldungen);
+
+    // "Liste leeren" in the recent-files submenu of the application menu, by its keys.
+    await p.seite.keyboard.press("Alt+d");
+    await p.seite.keyboard.press("z");
+    await p.seite.keyboard.press("End");
+    await p.seite.keyboard.press("Enter");
+
+    await expect.poll(() => p.seite.evaluate(() => (window as any).__zuletztMeldungen)).toBe(vorher + 1);
+    expect(await frage("zuletzt")).toEqual([]);
+    expect(readFileSync(join(p.benutzerdaten, "zuletzt.json"), "utf8")).toBe("[]");
+    execFileSync("xmllint", ["--noout", xbel]);
+    const text = readFileSync(xbel, "utf8");
+    expect(text).not.toContain("Brevalo");
+    expect(text).toContain(fremd);
+    await p.seite.waitForTimeout(200);
+    expect(await p.seite.evaluate(() => (window as any).__zuletztMeldungen)).toBe(vorher + 1);
   });
 });
