@@ -3,7 +3,7 @@
 // page and starts the program with the given arguments; its exit code is ours.
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -12,8 +12,10 @@ for (const skript of ["bereite-vor.mjs", "baue-seite.mjs"]) {
   if (lauf.status !== 0) process.exit(lauf.status ?? 1);
 }
 
-const programm = spawn(process.execPath, ["--import", "tsx", join(wurzel, "app", "src", "main", "index.ts"), ...process.argv.slice(2)], {
-  cwd: process.cwd(),
+const tsx = pathToFileURL(join(wurzel, "node_modules", "tsx", "dist", "loader.mjs")).href;
+// npm runs scripts in the package folder; a relative start file belongs to the folder npm was called in.
+const programm = spawn(process.execPath, ["--import", tsx, join(wurzel, "app", "src", "main", "index.ts"), ...process.argv.slice(2)], {
+  cwd: process.env.INIT_CWD || process.cwd(),
   stdio: "inherit",
   env: process.env,
 });

@@ -35,6 +35,13 @@ export function sperreNavigation(): void {
   }, { capture: true, passive: false });
   // A dropped file or link would replace the page.
   for (const art of ["dragover", "drop"] as const) ziel.addEventListener(art, (e) => e.preventDefault(), { capture: true });
+  // A navigation the page starts (a link, location, reload) is cancelled before it unloads anything.
+  const navigation = (ziel as Window & { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (e) => {
+    const n = e as Event & { cancelable: boolean; destination?: { sameDocument?: boolean } };
+    if (n.cancelable && n.destination?.sameDocument !== true) n.preventDefault();
+  });
+  // Left for the close button: the browser asks, and the main process runs the close handshake.
   ziel.addEventListener("beforeunload", (e) => {
     e.preventDefault();
     e.returnValue = "";

@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export interface Programm {
@@ -15,6 +15,8 @@ export interface Programm {
   ordner: string;
   /** The run's user-data folder. */
   benutzerdaten: string;
+  /** The X display the window is on (for real input with xdotool). */
+  anzeige: string;
   zenity: {
     /** Queues answers: a path, several paths, or null for a cancel. An empty queue cancels too. */
     antworte(...antworten: Array<string | string[] | null>): void;
@@ -45,6 +47,8 @@ const hier = dirname(fileURLToPath(import.meta.url));
 export const WURZEL = resolve(hier, "..", "..", "..");
 const EINSTIEG = join(WURZEL, "app", "src", "main", "index.ts");
 const FALSCHES_ZENITY = join(hier, "falsches-zenity.mjs");
+// By its path, so that the program starts from any working folder.
+const TSX = pathToFileURL(join(WURZEL, "node_modules", "tsx", "dist", "loader.mjs")).href;
 
 let gebaut = false;
 function baueSeiteEinmal(): void {
@@ -146,7 +150,7 @@ export async function starteProgramm(o: Startwahl = {}): Promise<Programm> {
   delete umgebung.WAYLAND_DISPLAY;
   umgebung.PATH = [join(lauf.ordner, "bin"), ...(o.pfadVorne ?? []), o.umgebung?.PATH ?? process.env.PATH ?? ""].join(":");
 
-  const kind = spawn(process.execPath, ["--import", "tsx", EINSTIEG, ...(o.argumente ?? [])], {
+  const kind = spawn(process.execPath, ["--import", TSX, EINSTIEG, ...(o.argumente ?? [])], {
     cwd: o.cwd ?? WURZEL,
     env: umgebung,
     stdio: ["pipe", "pipe", "pipe"],
@@ -198,6 +202,7 @@ export async function starteProgramm(o: Startwahl = {}): Promise<Programm> {
     seite,
     ordner: lauf.ordner,
     benutzerdaten,
+    anzeige,
     zenity: {
       antworte: (...antworten) => {
         for (const a of antworten) appendFileSync(join(lauf.zenityOrdner, "antworten.jsonl"), `${JSON.stringify(a)}\n`);
@@ -233,7 +238,7 @@ export async function laufeProgramm(
   try {
     const umgebung: Record<string, string> = { ...(process.env as Record<string, string>), ...lauf.umgebung, LUMORA_TEST: "1", ...o.umgebung };
     umgebung.PATH = [join(lauf.ordner, "bin"), o.umgebung?.PATH ?? process.env.PATH ?? ""].join(":");
-    const kind = spawn(process.execPath, ["--import", "tsx", EINSTIEG, ...argumente], { cwd: WURZEL, env: umgebung, stdio: ["ignore", "pipe", "pipe"] });
+    const kind = spawn(process.execPath, ["--import", TSX, EINSTIEG, ...argumente], { cwd: WURZEL, env: umgebung, stdio: ["ignore", "pipe", "pipe"] });
     let ausgabe = "";
     let fehlerausgabe = "";
     kind.stdout.setEncoding("utf8").on("data", (t: string) => (ausgabe += t));
