@@ -250,6 +250,34 @@ describe("Die Seite im Testmodus", () => {
     expect(stand.erreicht).toContain("drop:text/lumora-seiten");
   });
 
+  it.each([
+    [1280, { links: 180, rechts: 260 }],
+    [1000, { links: 140, rechts: 0 }],
+    [800, { links: 0, rechts: 0 }],
+  ])("teilt bei %i Pixeln Breite die Bühne in ihre Spalten; die Fußzeile bleibt unten", async (breite, soll) => {
+    await seite.setViewportSize({ width: breite, height: 700 });
+    try {
+      const mass = await seite.evaluate(() => {
+        const breiteVon = (sel: string) => (document.querySelector(sel) as HTMLElement).getBoundingClientRect().width;
+        const fuss = document.querySelector(".fusszeile")!.getBoundingClientRect();
+        return {
+          links: breiteVon(".buehne > .links"),
+          mitte: breiteVon(".buehne > .seiten"),
+          rechts: breiteVon(".buehne > .einstellungen"),
+          register: getComputedStyle(document.querySelector(".register")!).display,
+          fussUnten: Math.round(fuss.bottom),
+          hoehe: window.innerHeight,
+        };
+      });
+      expect({ links: mass.links, rechts: mass.rechts }).toEqual(soll);
+      expect(mass.mitte).toBeGreaterThan(breite - soll.links - soll.rechts - 2);
+      expect(mass.register).toBe("none");
+      expect(mass.fussUnten).toBe(mass.hoehe);
+    } finally {
+      await seite.setViewportSize({ width: 1280, height: 804 });
+    }
+  });
+
   describe("Meldungen", () => {
     beforeAll(async () => {
       await seite.clock.install();
