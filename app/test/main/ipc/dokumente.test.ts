@@ -13,7 +13,7 @@ import { ANFRAGEN } from "../../../src/bruecke/namen.js";
 import { mupdf } from "../../../src/main/pdf/engine.js";
 import { FehlerKeinPdf, FehlerPasswort } from "../../../src/main/pdf/oeffnen.js";
 import {
-  Pdfbau, bauePdf, bauePdfMitSeiten, baueScan, einfacheSchrift, latin1, pdftotext, qpdfCheck, setzeMetadaten, verschluessele,
+  Pdfbau, bauePdf, bauePdfMitFormular, bauePdfMitSeiten, baueScan, einfacheSchrift, latin1, pdftotext, qpdfCheck, setzeMetadaten, verschluessele,
 } from "../../hilfen/pdfbau.js";
 import { PFX_PASSWORT, baueP12, pdfsig, signiereTestPdf, zertifikate } from "../../hilfen/signieren.js";
 
@@ -472,6 +472,17 @@ describe("exports", () => {
     expect(execFileSync("unzip", ["-p", ziel, "word/document.xml"], { encoding: "utf8" })).toContain("Blatt 1");
   });
 
+  it("the Word export of a file with permissions only, opened without a password, keeps working on the protected copy", async () => {
+    const a = aufbau();
+    const pfad = datei(verschluessele(textSeiten(1), { benutzer: "", besitzer: "rechte", rechte: ["--modify=none"] }), "rechte.pdf");
+    const { handle } = erfolg(await frage<Ergebnis<Dokumentdaten>>(a, "oeffnen", pfad));
+    const ziel = neuerPfad("rechte.docx");
+    a.gewaehlt.add(ziel);
+    erfolg(await frage(a, "alsWord", handle, ziel, "einfach", [], null));
+    execFileSync("unzip", ["-tq", ziel]);
+    expect(execFileSync("unzip", ["-p", ziel, "word/document.xml"], { encoding: "utf8" })).toContain("Seite 1");
+  });
+
   it("the Word way calls the Word conversion with the writer's bytes and the target", async () => {
     const aufrufe: [Uint8Array, string][] = [];
     const a = aufbau({ dienste: { mitWordUmwandeln: async (bytes: Uint8Array, ziel: string) => { aufrufe.push([bytes, ziel]); return undefined as never; } } });
@@ -562,6 +573,15 @@ describe("searches and checks", () => {
     const leerText = erfolg(await frage(a, "textPruefen", handle, "zeile:1:8", ""));
     expect(ohne).toEqual(leerText);
     expect(await frage(a, "textzeilen", handle, 5)).toMatchObject({ ok: false, art: "kaputt" });
+  });
+
+  it("signature information lists the empty fields of the visible state: a deleted page takes its field along", async () => {
+    const a = aufbau();
+    const bytes = bauePdfMitFormular(2, [{ name: "Chef", art: "unterschrift", seite: 1, rechteck: [300, 50, 500, 110] }]);
+    const { handle } = erfolg(await frage<Ergebnis<Dokumentdaten>>(a, "oeffnenBytes", bytes, "f.pdf"));
+    expect(erfolg(await frage(a, "signaturInfo", handle, [], null))).toEqual({ leereFelder: [{ name: "Chef", seite: 2 }], signaturen: 0 });
+    const nurErste = [{ quelle: "eigen", quellName: null, quellNr: 1, drehung: 0, zuschnitt: null }];
+    expect(erfolg(await frage(a, "signaturInfo", handle, [], nurErste))).toEqual({ leereFelder: [], signaturen: 0 });
   });
 
   it("signature information: empty fields of the visible state, signatures of the file as opened", async () => {
