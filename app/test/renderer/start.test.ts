@@ -535,6 +535,28 @@ describe("Die Seite im Testmodus", () => {
       }
     });
 
+    it("füllt nur die Startseite auf der Bühne, kein anderes Element der Klasse „hinweis“", async () => {
+      const ordner = mkdtempSync(join(tmpdir(), "startseite-"));
+      try {
+        // The start page taken off the stage into the right column stands for any other "hinweis".
+        const vorher = await seite.evaluate(() => {
+          const startseite = document.querySelector(".seiten > .startseite")!;
+          document.querySelector(".kommentare")!.append(startseite);
+          return startseite.querySelectorAll(".zuletzt-eintrag").length;
+        });
+        const zaehle = () => programm.anfragen().filter((n) => n === "zuletzt").length;
+        const anfragen = zaehle();
+        const pfad = kleinesPdf(ordner, "Neu.pdf");
+        await seite.evaluate((p) => (window as any).lumora.oeffnen(p, { passwort: null }), pfad);
+        await expect.poll(zaehle).toBeGreaterThan(anfragen);
+        await seite.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+        expect(await seite.locator(".kommentare > .startseite .zuletzt-eintrag").count()).toBe(vorher);
+      } finally {
+        await seite.evaluate(() => document.querySelector(".seiten")!.append(document.querySelector(".startseite")!));
+        rmSync(ordner, { recursive: true, force: true });
+      }
+    });
+
     it.each([
       ["C:\\Akten\\2024\\a.pdf", "C:\\Akten\\2024"],
       ["/home/x/a/b.pdf", "/home/x/a"],
