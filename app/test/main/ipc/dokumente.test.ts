@@ -668,9 +668,18 @@ describe("text recognition", () => {
 describe("printing", () => {
   it("hands the handle, printer and lists to printing and answers its record plainly", async () => {
     const wuensche: unknown[] = [];
-    const a = aufbau({ dienste: { drucke: async (handle: string, wahl: unknown) => { wuensche.push([handle, wahl]); return { gedruckt: true, abgebrochen: false, drucker: null, uebersprungen: [] }; } } });
-    expect(await frage(a, "drucken", "h1", undefined, undefined, undefined)).toEqual({ gedruckt: true, abgebrochen: false, drucker: null, uebersprungen: [] });
-    expect(wuensche).toEqual([["h1", { drucker: null, kommandos: [], plan: null }]]);
+    const antwort = { gedruckt: true, abgebrochen: false, drucker: null, uebersprungen: [] };
+    const drucke = async (handle: string, wahl: unknown) => {
+      wuensche.push([handle, wahl]);
+      return antwort;
+    };
+    const a = aufbau({ dienste: { drucke } });
+    expect(await frage(a, "drucken", "h1", undefined, undefined, undefined)).toEqual(antwort);
+    expect(await frage(a, "drucken", "h2", "Buero", [rechteck()], null)).toEqual(antwort);
+    expect(wuensche).toEqual([
+      ["h1", { drucker: null, kommandos: [], plan: null }],
+      ["h2", { drucker: "Buero", kommandos: [expect.objectContaining({ typ: "rechteck" })], plan: null }],
+    ]);
   });
 });
 
