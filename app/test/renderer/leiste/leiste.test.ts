@@ -329,6 +329,28 @@ describe("Werkzeugleiste, Einstellungen und Farbwahl", () => {
       expect(await panelStand()).toMatchObject({ kopf: "Textmarker", zeilen: [["farbe", "Farbe", "#ffe100", null], ["deckung", "Deckung", String(letzte), String(letzte)]] });
     });
 
+    it("färbt den Balken mit der Farbe aus dem Farbfeld sofort, die Deckung lässt ihn, ein Werkzeug ohne Balken bleibt ohne", async () => {
+      const balken = () => knopf(seite, "markieren").locator(".knopf-farbe").evaluate((b) => getComputedStyle(b).backgroundColor);
+      await aktiviere(seite, "markieren");
+      await panel().locator('[data-feld="farbe"] input[type="color"]').fill("#00c3ff");
+      expect(await balken()).toBe("rgb(0, 195, 255)");
+      await panel().locator('[data-feld="deckung"] input').fill("80");
+      expect(await balken()).toBe("rgb(0, 195, 255)");
+      expect(await seite.evaluate(() => (window as any).lumoraTest.registry.werte("markieren"))).toEqual({ farbe: "#00c3ff", deckung: 80 });
+      const vorher = konsole.length;
+      await aktiviere(seite, "rechteck");
+      await panel().locator('[data-feld="farbe"] input[type="color"]').fill("#2ad36b");
+      expect(await knopf(seite, "rechteck").locator(".knopf-farbe").count()).toBe(0);
+      expect(konsole.slice(vorher).filter((m) => m.type() === "error" || m.type() === "warning").map((m) => m.text())).toEqual([]);
+      await seite.evaluate(() => {
+        const registry = (window as any).lumoraTest.registry;
+        registry.setzeWert("markieren", "farbe", "#ffe100");
+        registry.setzeWert("rechteck", "farbe", "#d92b2b");
+        registry.aktiviere("auswaehlen");
+      });
+      expect(await balken()).toBe("rgb(255, 225, 0)");
+    });
+
     it("beginnt beim Messen mit „Strecke“; ein geleerter Maßstab speichert und zeigt 0", async () => {
       await aktiviere(seite, "messen");
       const art = panel().locator('[data-feld="art"] select');
