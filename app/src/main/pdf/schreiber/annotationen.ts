@@ -358,6 +358,30 @@ export function macheBezug(dokument: PDFDocument, seite: PDFPage, eltern: PDFAnn
   return bezug;
 }
 
+/** Whether an annotation of the page may hang on another: false only while none carries /IRT. */
+export interface Bezugsstand {
+  moeglich: boolean;
+}
+
+/** Whether any annotation of the page carries /IRT, read from /Annots; in doubt it does. */
+function hatBezuege(seite: PDFPage): boolean {
+  const b = new Besitz();
+  try {
+    const liste = b.nimm(b.nimm(seite.getObject()).get("Annots"));
+    if (!liste.isArray()) return false;
+    for (let i = 0; i < liste.length; i++) {
+      const eintrag = b.nimm(liste.get(i));
+      const dict = eintrag.isIndirect() ? b.nimm(eintrag.resolve()) : eintrag;
+      if (!dict.isDictionary() || !b.nimm(dict.get("IRT")).isNull()) return true;
+    }
+    return false;
+  } catch {
+    return true;
+  } finally {
+    b.gibFrei();
+  }
+}
+
 /** Hangs a reply or state directly on its comment, so that deleting a reply between keeps it. */
 function haengeAn(dict: PDFObject, eltern: PDFAnnotation, b: Besitz): void {
   dict.put("IRT", b.nimm(eltern.getObject()));
@@ -391,8 +415,19 @@ function ordneAntworten(seite: PDFPage, antworten: readonly PDFAnnotation[], b: 
  * Makes the replies and the review state in the file match the record: what it names is written
  * (by id, never appended, so saving three times never gives three copies), the rest is removed.
  */
-export function schreibeBezuege(dokument: PDFDocument, seite: PDFPage, eltern: PDFAnnotation, kommando: Kommando): void {
+export function schreibeBezuege(
+  dokument: PDFDocument,
+  seite: PDFPage,
+  eltern: PDFAnnotation,
+  kommando: Kommando,
+  bezuege: Bezugsstand = { moeglich: true },
+): void {
   const d = kommando.daten ?? { antworten: [] };
+  const antwortenDa = Array.isArray(d.antworten) && d.antworten.length > 0;
+  const statusDa = (d.status as unknown) != null && (d.status as unknown) !== "";
+  // Nothing to write and nothing on the page that could hang on the comment: no walk over the page.
+  if (!antwortenDa && !statusDa && !bezuege.moeglich) return;
+  if (antwortenDa || statusDa) bezuege.moeglich = true;
   const b = new Besitz();
   try {
     const vorhanden = new Map<string, PDFAnnotation>();
@@ -537,6 +572,7 @@ export function wendeAnSeite(dokument: PDFDocument, seite: PDFPage, seitenNr: nu
   try {
     const matrix = matrixFuer(seite);
     const nachId = baueNachschlag(seite, quellNr, b);
+    const bezuege: Bezugsstand = { moeglich: hatBezuege(seite) };
     // Resolved before anything changes: a deletion shifts the places of those behind it.
     const ziele = kommandos.map((k) => nachId.get(k.id) ?? null);
     const geloescht = new Set<PDFAnnotation>();
@@ -561,9 +597,9 @@ export function wendeAnSeite(dokument: PDFDocument, seite: PDFPage, seitenNr: nu
       }
       const vorbereitet = bereiteVor(dokument, seite, kommando, annotation, matrix, b);
       if (gesammelt) offen.push(vorbereitet);
-      else schliesseAb(dokument, seite, vorbereitet, matrix, b);
+      else schliesseAb(dokument, seite, vorbereitet, matrix, b, bezuege);
     });
-    for (const vorbereitet of offen) schliesseAb(dokument, seite, vorbereitet, matrix, b);
+    for (const vorbereitet of offen) schliesseAb(dokument, seite, vorbereitet, matrix, b, bezuege);
   } finally {
     b.gibFrei();
   }
@@ -604,7 +640,7 @@ function bereiteVor(
   return { kommando, typ, annotation, altesBild };
 }
 
-function schliesseAb(dokument: PDFDocument, seite: PDFPage, v: Vorbereitet, matrix: Matrix | null, b: Besitz): void {
+function schliesseAb(dokument: PDFDocument, seite: PDFPage, v: Vorbereitet, matrix: Matrix | null, b: Besitz, bezuege: Bezugsstand): void {
   const { kommando, typ, annotation, altesBild } = v;
   annotation.update();
   if (typ.braucht === "rect" || typ.braucht === "bild") {
@@ -621,7 +657,7 @@ function schliesseAb(dokument: PDFDocument, seite: PDFPage, v: Vorbereitet, matr
   // A stamp from the file without image bytes: its picture exists only in its old appearance.
   if (altesBild) setzeBild(dokument, annotation, altesBild, b);
   else if (typ.braucht === "bild") richteBildAuf(dokument, annotation, drehungAus(matrix), b);
-  schreibeBezuege(dokument, seite, annotation, kommando);
+  schreibeBezuege(dokument, seite, annotation, kommando, bezuege);
 }
 
 /**

@@ -43,7 +43,9 @@ export interface Schwaerzergebnis extends Dateiergebnis {
   seiten: number;
 }
 
-const GARBAGE = "garbage=compact";
+// Plain collection drops every object that nothing references, as compaction does, without the
+// cost of renumbering the rest.
+const GARBAGE = "garbage";
 
 const MELDUNG = Object.freeze({
   schutzFehlt: "Es ist nicht angegeben, ob geschützt oder entschützt werden soll.",

@@ -5,6 +5,7 @@ import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
 import type { PDFDocument, PDFObject } from "mupdf";
 import type { Signaturpruefung } from "../../../gemeinsam/typen.js";
+import { mitBesitz } from "../engine.js";
 import { mitEngineDokument } from "../laden.js";
 import { besucheSignaturWidgets, feldnameVon, istSigniert, nameVon, signaturwertVon } from "./grundlagen.js";
 
@@ -25,6 +26,8 @@ const OID_SCHLUESSELKENNUNG = "2.5.29.14";
 export function hatSignatur(dokument: PDFDocument): boolean {
   let gefunden = false;
   try {
+    // A signed field is a field of the form; without one, no page needs loading to know it.
+    if (!mitBesitz((a) => a.nimm(a.nimm(a.nimm(dokument.getTrailer()).get("Root")).get("AcroForm")).isDictionary())) return false;
     besucheSignaturWidgets(dokument, (_seite, widgets, a) => {
       gefunden = widgets.some((w) => istSigniert(w, a));
       return gefunden;
