@@ -2,7 +2,7 @@
 // automation interface, the command table and keys, the catcher of unhandled errors, messages, the
 // discard question, the dialog frame, the start page and the tool context.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConsoleMessage, Page } from "playwright-core";
@@ -590,6 +590,40 @@ describe("Die Seite im Testmodus", () => {
         return { modell: ctx.modell, zeilen: zeilen.ok, pruefung: pruefung.ok, werte: typeof ctx.werte() };
       });
       expect(stand).toEqual({ modell: null, zeilen: false, pruefung: false, werte: "object" });
+    });
+
+    it("führt Werkzeugwechsel, Werte, Autor und Meldungen über die Registry und die Meldungsfläche", async () => {
+      const stand = await seite.evaluate(async () => {
+        const t = (window as any).lumoraTest;
+        const ctx = t.registry.ctx;
+        let fehler = "";
+        try {
+          ctx.aktiviere("gibt-es-nicht");
+        } catch (e) {
+          fehler = (e as Error).message;
+        }
+        ctx.aktiviere("rechteck");
+        const werte = ctx.werte();
+        werte.farbe = "#000000";
+        const nochmal = ctx.werte().farbe;
+        ctx.fertig();
+        const danach = t.registry.aktiv.id;
+        const el = ctx.meldung("Vom Werkzeug.", "warnung");
+        const meldung = { klasse: el.className, text: el.textContent, drin: el.isConnected };
+        el.querySelector(".meldung-schliessen").click();
+        await ctx.zeichneKommentare();
+        ctx.setzeOverlaysFangen(false);
+        return { fehler, nochmal, danach, meldung, autor: ctx.autor(), autorTest: t.autor(), gleich: ctx === t.registry.ctx };
+      });
+      expect(stand).toMatchObject({
+        fehler: "Unbekanntes Werkzeug: gibt-es-nicht",
+        nochmal: "#d92b2b",
+        danach: "auswaehlen",
+        meldung: { klasse: "meldung meldung-warnung", text: "Vom Werkzeug.×", drin: true },
+        gleich: true,
+      });
+      expect(stand.autor).toBe(stand.autorTest);
+      expect(stand.autor).toBe(userInfo().username);
     });
 
     it("zeigt ein unlesbares Bild als Fehler und gibt null, ein abgebrochener Dialog zeigt nichts", async () => {
