@@ -201,6 +201,8 @@ export const PRUEFUNG = `(() => {
 })()`;
 
 const VIEWER_SCHEMA = "chrome-extension:";
+// The browser's built-in PDF viewer and the resources it draws with.
+const VIEWER_TEILE = Object.freeze(["chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/", "chrome://resources/"]);
 
 function viewerRahmen(seite: Page): Frame | null {
   const ausstehend: Frame[] = [seite.mainFrame()];
@@ -241,8 +243,20 @@ async function zeigeVerborgen(pfad: string, quelle: VerborgeneSeite | null, fris
   if (!quelle) throw new Error(MELDUNG.ohneViewer);
   const seite = await quelle();
   try {
+    const adresse = pathToFileURL(pfad).href;
+    // The window lets nothing load but the program's own origin: this page may load exactly the
+    // print file and what the viewer itself is made of; everything else stays blocked.
+    await seite.route("**/*", async (route) => {
+      const url = route.request().url();
+      if (url === adresse) {
+        const bytes = await fs.readFile(pfad).catch(() => null);
+        await (bytes ? route.fulfill({ status: 200, contentType: "application/pdf", body: bytes }) : route.abort("filenotfound"));
+      }
+      else if (VIEWER_TEILE.some((anfang) => url.startsWith(anfang))) await route.continue();
+      else await route.fallback();
+    });
     // A PDF never fires a load event of its own; the readiness wait decides.
-    seite.goto(pathToFileURL(pfad).href, { waitUntil: "commit" }).catch(() => undefined);
+    seite.goto(adresse, { waitUntil: "commit" }).catch(() => undefined);
     return await warteAufPdf(seite, frist);
   } finally {
     await seite.close().catch(() => undefined);

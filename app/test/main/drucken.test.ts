@@ -235,6 +235,7 @@ function scheinseite(antworten: Array<boolean | "wirft">, o: { ohneRahmen?: bool
     mainFrame: () => haupt,
     isClosed: () => geschlossen,
     goto: async () => null,
+    route: async () => undefined,
     close: async () => {
       geschlossen = true;
     },
