@@ -715,4 +715,17 @@ describe("Selbsttest", () => {
     expect(lauf.ausgabe).toContain("Selbsttest bestanden: Fenster geladen, keine Fehler.");
     expect(lauf.code).toBe(0);
   });
+
+  it("öffnet die Startdatei erst nach bereit und meldet Name und Seitenzahl", async () => {
+    const ordner = mkdtempSync(join(tmpdir(), "selbsttest-"));
+    try {
+      const pfad = join(ordner, "Zwei Seiten.pdf");
+      writeFileSync(pfad, bauePdf([{}, {}]));
+      const lauf = await laufeProgramm(["--selbsttest", pfad], { umgebung: { LUMORA_TEST: "1" } });
+      expect(lauf.ausgabe).toContain("Datei: Zwei Seiten.pdf\nSeiten: 2\nSelbsttest bestanden: Fenster geladen, keine Fehler.");
+      expect(lauf.code).toBe(0);
+    } finally {
+      rmSync(ordner, { recursive: true, force: true });
+    }
+  });
 });
