@@ -406,7 +406,8 @@ export async function richteAktualisierungEin(e: Einrichtung): Promise<Aktualisi
       // Recorded first, so that a failing check counts as well.
       zeitplan.gefragt();
     } catch {
-      fehlerausgabe(`Aktualisierung: ${MELDUNG.nichtGespeichert}\n`);
+      // Without the record the next check could come at once again: this run asks no more.
+      meldeFehler(new Error(MELDUNG.nichtGespeichert));
       return;
     }
     await client.pruefe().catch(meldeFehler);

@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -265,6 +265,34 @@ describe("the feed client against a feed on 127.0.0.1", () => {
     expect(lauf.aktualisierung.installiere()).toEqual({ ok: false });
     await new Promise((r) => setImmediate(r));
     expect(lauf.beendet).toBe(0);
+    expect(feed.anfragen).toEqual([]);
+  });
+});
+
+describe("the planner", () => {
+  it("asks when the date has come; a check whose time cannot be recorded asks nothing and plans no more", async () => {
+    bietAn();
+    const zuletzt = ortszeit(2026, 6, 1, 10);
+    writeFileSync(join(ordner, "update.json"), JSON.stringify({ minute: 600, zuletzt }));
+    const termin = naechsterTermin({ jetzt: 0, minute: 600, zuletzt, zufall: () => 0 });
+    const fehler: string[] = [];
+    const befehl = join(ordner, "installiere.sh");
+    writeFileSync(befehl, "#!/bin/sh\n");
+    chmodSync(befehl, 0o755);
+    const a = await richteAktualisierungEin({
+      fenster: null,
+      verzeichnis: ordner,
+      url: feed.url,
+      umgebung: { LUMORA_TEST: "1", LUMORA_UPDATE_SCHLUESSEL: PEM, LUMORA_UPDATE_INSTALLIEREN: befehl },
+      jetzt: () => termin,
+      fehlerausgabe: (t) => fehler.push(t),
+    });
+    expect(a.zeitplan.naechster()).toBe(termin);
+    // The record cannot be written any more: a folder stands in the file's place.
+    rmSync(join(ordner, "update.json"));
+    mkdirSync(join(ordner, "update.json"));
+    for (let i = 0; i < 100 && fehler.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(fehler).toEqual(["Aktualisierung: Der Zeitpunkt der Prüfung ließ sich nicht speichern; bis zum nächsten Start wird nicht mehr gesucht.\n"]);
     expect(feed.anfragen).toEqual([]);
   });
 });
