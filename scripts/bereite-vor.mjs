@@ -24,6 +24,10 @@ const DEBIAN = Object.freeze({
   Xvfb: "xvfb",
   xauth: "xauth",
   opj_compress: "libopenjp2-tools",
+  // printing over CUPS and opening the source-code address from the About box
+  lp: "cups-client",
+  lpstat: "cups-client",
+  "xdg-open": "xdg-utils",
 });
 
 function stand() {
