@@ -667,6 +667,19 @@ describe("Start mit scheiternden Versionen", () => {
     const namen = programm.anfragen();
     expect(namen.indexOf("bereit")).toBeGreaterThan(namen.indexOf("versionen"));
   });
+
+  it("öffnet trotzdem die Datei der Befehlszeile", async () => {
+    const ordner = mkdtempSync(join(tmpdir(), "versionen-"));
+    try {
+      const pfad = join(ordner, "trotzdem.pdf");
+      writeFileSync(pfad, bauePdf([{}]));
+      const lauf = await laufeProgramm(["--selbsttest", pfad], { umgebung: { LUMORA_TEST: "1", LUMORA_TEST_SCHEITERT: "versionen" } });
+      expect(lauf.ausgabe).toContain("Datei: trotzdem.pdf\nSeiten: 1\n");
+      expect(lauf.code).toBe(0);
+    } finally {
+      rmSync(ordner, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("Normaler Lauf", () => {
