@@ -56,6 +56,8 @@ export class Betrachter {
   unterschiedAktiv: number | null = null;
 
   #waechter: IntersectionObserver | null = null;
+  /** The pages inside the look-ahead area, as the watcher last reported them. */
+  readonly #imBereich = new Set<number>();
   #beimScrollen = (): void => this.#messeSeite();
 
   constructor(behaelter: HTMLElement) {
@@ -104,6 +106,7 @@ export class Betrachter {
     this.behaelter.removeEventListener("scroll", this.#beimScrollen);
     this.#waechter?.disconnect();
     this.#waechter = null;
+    this.#imBereich.clear();
     for (const element of this.gezeichnet.values()) element?.abraeumen();
     this.gezeichnet.clear();
     this.platzhalter.clear();
@@ -236,12 +239,29 @@ export class Betrachter {
     this.#waechter = new IntersectionObserver(
       (meldungen) => {
         if (this.modell !== modell) return;
+        const ansicht = this.behaelter.getBoundingClientRect();
+        const sichtbar: number[] = [];
+        const nachbarn: number[] = [];
         for (const m of meldungen) {
           const nr = Number((m.target as HTMLElement).dataset.seite);
-          if (m.isIntersecting) void this.#zeichneSeite(nr);
-          else this.#gibFrei(nr);
+          if (m.isIntersecting) {
+            this.#imBereich.add(nr);
+            const r = m.boundingClientRect;
+            (r.bottom > ansicht.top && r.top < ansicht.bottom ? sichtbar : nachbarn).push(nr);
+          } else {
+            this.#imBereich.delete(nr);
+            this.#gibFrei(nr);
+          }
         }
         this.#messeSeite();
+        const zuerst = sichtbar.map((nr) => this.#zeichneSeite(nr));
+        if (nachbarn.length === 0) return;
+        // The pages in view first: the worker finishes one page sooner when it does not parse its
+        // neighbours at the same time, and a jump is seen at once.
+        void Promise.allSettled(zuerst).then(() => {
+          if (this.modell !== modell) return;
+          for (const nr of nachbarn) if (this.#imBereich.has(nr)) void this.#zeichneSeite(nr);
+        });
       },
       { root: this.behaelter, rootMargin: VORLAUF },
     );

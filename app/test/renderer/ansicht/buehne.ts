@@ -73,11 +73,13 @@ export interface Buehnenwahl {
   dichte?: number;
   /** Paths the origin refuses, as if the file were missing. */
   sperre?: string[];
+  /** Further command-line switches of the browser. */
+  schalter?: string[];
 }
 
 export async function starteBuehne(wahl: Buehnenwahl = {}): Promise<Buehne> {
   const eintrag = await baueEintrag();
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox", ...(wahl.schalter ?? [])] });
   const kontext = await browser.newContext({
     viewport: { width: wahl.breite ?? 1000, height: wahl.hoehe ?? 800 },
     deviceScaleFactor: wahl.dichte ?? 1,
