@@ -105,11 +105,20 @@ export function richteEin(wahl: Brueckenwahl): void {
   let naechsteId = 1;
   const abos = new Map<string, Set<Rueckruf>>(ABOS.map((name) => [name, new Set<Rueckruf>()]));
 
+  // Encoding bytes waits, so messages queue here and leave in the order they were asked: a `merke`
+  // sent before a `speichern` must arrive before it.
+  let reihe: Promise<unknown> = Promise.resolve();
+  const inReihe = <T>(kodiert: Promise<T>): Promise<T> => {
+    const dran = reihe.then(() => kodiert);
+    reihe = dran.catch(() => undefined);
+    return dran;
+  };
+
   function frage(name: string, argumente: unknown[]): Promise<unknown> {
     return new Promise((fertig, scheitern) => {
       const id = naechsteId++;
       offen.set(id, { fertig, scheitern });
-      kodiere(ohneFehlendeAmEnde(argumente)).then(
+      inReihe(kodiere(ohneFehlendeAmEnde(argumente))).then(
         (kodiert) => sendeRoh({ art: "anfrage", id, name, argumente: kodiert as unknown[] }),
         (fehler: unknown) => {
           offen.delete(id);
@@ -120,7 +129,7 @@ export function richteEin(wahl: Brueckenwahl): void {
   }
 
   function melde(name: string, argumente: unknown[]): void {
-    kodiere(ohneFehlendeAmEnde(argumente)).then(
+    inReihe(kodiere(ohneFehlendeAmEnde(argumente))).then(
       (kodiert) => sendeRoh({ art: "hinweis", name, argumente: kodiert as unknown[] }),
       () => undefined,
     );
