@@ -4,7 +4,7 @@ import type { PDFPageProxy } from "pdfjs-dist";
 import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
 import { DokumentModell } from "../../../src/renderer/modell/dokument.js";
 import { Betrachter } from "../../../src/renderer/ansicht/betrachter.js";
-import { Seitenelement, dichteFuer } from "../../../src/renderer/ansicht/seite.js";
+import { SCHICHTEN, Seitenelement, dichteFuer, meldeSchichtAn } from "../../../src/renderer/ansicht/seite.js";
 import { begrenzeZoom, radFaktor, richteZoomgestenEin } from "../../../src/renderer/ansicht/zoomgesten.js";
 import { ladeDokument, ladeRenderer } from "../../../src/renderer/pdf.js";
 
@@ -80,6 +80,8 @@ const pruef = {
     ausBase64,
     ladeRenderer,
     Seitenelement,
+    SCHICHTEN,
+    meldeSchichtAn,
     DokumentModell,
     dichteFuer,
     richteZoomgestenEin,

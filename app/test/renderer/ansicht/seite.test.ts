@@ -238,3 +238,113 @@ describe("a renderer that cannot be loaded", () => {
     expect(b.anfragen.filter((a) => a.endsWith("/build/pdf.mjs"))).toHaveLength(1);
   });
 });
+
+describe("the layer slots of the page element", () => {
+  let b: Buehne;
+  beforeAll(async () => {
+    b = await starteBuehne({ breite: 900, hoehe: 700 });
+    // Stand-ins for the layers that their own modules build: each appends one element of its class
+    // and records what the page hands it.
+    await b.seite.evaluate(() => {
+      const p = (window as any).pruef;
+      const protokoll: string[] = [];
+      (window as any).protokoll = protokoll;
+      const lage = (element: HTMLElement, klasse: string) => {
+        const el = document.createElement("div");
+        el.className = klasse;
+        element.append(el);
+        return el;
+      };
+      p.meldeSchichtAn("textschicht", (element: HTMLElement) => {
+        const el = lage(element, "textschicht");
+        return {
+          zeige: async (zeilen: unknown[]) => void protokoll.push(`text ${zeilen?.length ?? 0}`),
+          dehne: (zoom: number) => protokoll.push(`dehne ${zoom}`),
+          entferne: () => el.remove(),
+        };
+      });
+      p.meldeSchichtAn("ocrschicht", (element: HTMLElement, woerter: unknown[]) => {
+        element.querySelector(":scope > .ocrschicht")?.remove();
+        return woerter.length > 0 ? lage(element, "ocrschicht") : null;
+      });
+      p.meldeSchichtAn("formularschicht", (element: HTMLElement, _s: unknown, sichtfeld: any, _sp: unknown, _r: unknown, fremd: boolean) => {
+        let el: HTMLElement | null = null;
+        return {
+          baue: async () => {
+            if ((window as any).formularKaputt) throw new Error("Die Felder der Seite lassen sich nicht bauen.");
+            el = lage(element, "formularschicht");
+            protokoll.push(`formular ${Math.round(sichtfeld.width)} ${fremd}`);
+          },
+          setzeZoom: (s: any) => protokoll.push(`formular-zoom ${Math.round(s.width)}`),
+          uebernimmWerte: () => protokoll.push("werte"),
+          entferne: () => el?.remove(),
+        };
+      });
+      p.meldeSchichtAn("overlay", (element: HTMLElement) => {
+        const el = lage(element, "overlay");
+        return {
+          zeichne: (k: any[]) => protokoll.push(`kommentare ${k.length}`),
+          setzeFaengt: (an: boolean) => protokoll.push(`faengt ${an}`),
+          zeigeUnterschiede: () => undefined,
+          zeigeGriffe: (h: unknown) => protokoll.push(`griffe ${JSON.stringify(h)}`),
+          hebeHervor: () => undefined,
+          setzeZoom: () => undefined,
+          abraeumen: () => el.remove(),
+        };
+      });
+    });
+  });
+  afterAll(async () => {
+    await b?.beende();
+  });
+
+  const kinder = () =>
+    b.seite.evaluate(() => [...(window as any).pruef.betrachter.gezeichnet.get(1).element.children].map((c: Element) => c.localName === "canvas" ? "canvas" : c.className));
+
+  it("stacks picture, text, edited text, recognised words, form fields and overlay in that order, one of each after two quick zooms", async () => {
+    await oeffneImBetrachter(b.seite, bauePdf([{ texte: [{ x: 72, y: 770, text: "Schichten" }] }]), { zoom: 1 });
+    await b.seite.evaluate(async () => {
+      const p = (window as any).pruef;
+      const m = p.modell;
+      m.kommandos.fuegeHinzu({ typ: "rechteck", seiteId: m.idVonSeite(1), daten: { rechteck: [10, 10, 100, 100] } });
+      m.kommandos.fuegeHinzu({ typ: "ocr", seiteId: m.idVonSeite(1), daten: { woerter: [{ text: "Wort", quad: [0, 20, 30, 20, 0, 0, 30, 0], sicher: 90 }] } });
+      p.betrachter.setzeOverlaysFangen(true);
+      await p.betrachter.zeige(m);
+      await p.ruhe();
+    });
+    expect(await kinder()).toEqual(["canvas", "textLayer", "textschicht", "ocrschicht", "formularschicht", "overlay"]);
+    const stand = await b.seite.evaluate(async () => {
+      const p = (window as any).pruef;
+      (window as any).protokoll.length = 0;
+      const behaelter = p.betrachter.gezeichnet.get(1).text.behaelter;
+      await Promise.all([p.betrachter.setzeZoom(1.5), p.betrachter.setzeZoom(2)]);
+      await p.ruhe();
+      p.betrachter.zeigeGriffe(p.modell.kommandos.alle[0].id);
+      p.betrachter.zeichneFormularwerte();
+      return { gleicherText: p.betrachter.gezeichnet.get(1).text.behaelter === behaelter, protokoll: [...(window as any).protokoll] };
+    });
+    expect(await kinder()).toEqual(["canvas", "textLayer", "textschicht", "ocrschicht", "formularschicht", "overlay"]);
+    // The text layer is laid out anew, not built again.
+    expect(stand.gleicherText).toBe(true);
+    expect(stand.protokoll).toContain("dehne 2");
+    expect(stand.protokoll).toContain(`formular-zoom ${595 * 2}`);
+    expect(stand.protokoll).toContain(`formular ${595 * 2} false`);
+    expect(stand.protokoll.filter((z: string) => z === "faengt true").length).toBeGreaterThan(0);
+    expect(stand.protokoll).toContain("kommentare 2");
+    expect(stand.protokoll.at(-2)).toBe("griffe [10,10,100,100]");
+    expect(stand.protokoll.at(-1)).toBe("werte");
+  });
+
+  it("shows a page whose form fields cannot be built with its picture, text and comments, and reports it once", async () => {
+    await b.seite.evaluate(() => ((window as any).formularKaputt = true));
+    await oeffneImBetrachter(b.seite, bauePdf([{ texte: [{ x: 72, y: 770, text: "Ohne Felder" }] }]), { zoom: 1 });
+    const stand = await b.seite.evaluate(() => {
+      const p = (window as any).pruef;
+      return { fehler: [...p.fehler], pixel: p.farbigePixel(p.betrachter.gezeichnet.get(1).canvas) };
+    });
+    await b.seite.evaluate(() => ((window as any).formularKaputt = false));
+    expect(await kinder()).toEqual(["canvas", "textLayer", "textschicht", "overlay"]);
+    expect(stand.fehler.filter((f: string) => f.includes("Felder"))).toEqual(["Seite 1 ließ sich nicht anzeigen: Die Felder der Seite lassen sich nicht bauen."]);
+    expect(stand.pixel).toBeGreaterThan(20);
+  });
+});
