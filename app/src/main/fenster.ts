@@ -37,6 +37,8 @@ export interface Fensterwahl {
   zusatzSkripte?: readonly string[];
   /** Further raw channels of those scripts, by name; only calls from the page's main frame at our origin arrive. */
   zusatzBindungen?: Readonly<Record<string, (nutzlast: string) => void>>;
+  /** The page loads only after this has settled (the bridge handlers are registered by then). */
+  vorDemLaden?: Promise<unknown>;
 }
 
 export interface Fensterereignisse {
@@ -437,7 +439,9 @@ export async function erzeugeFenster(wurzel: string, wahl: Fensterwahl): Promise
     for (const skript of wahl.zusatzSkripte ?? []) await kontext.addInitScript({ content: skript });
     if (zeigen) fenster.once("gezeichnet", () => void fenster.zeige());
     if (wahl.untertest) await schreibeDevtoolsAdresse(profil, wahl.benutzerdaten);
-    void fenster.lade().catch((fehler: unknown) => fenster.emit("ladefehler", "ERR_FAILED", fehlertext(fehler), SEITENADRESSE));
+    void Promise.resolve(wahl.vorDemLaden)
+      .then(() => fenster.lade())
+      .catch((fehler: unknown) => fenster.emit("ladefehler", "ERR_FAILED", fehlertext(fehler), SEITENADRESSE));
     return fenster;
   } catch (fehler) {
     await kontext.close().catch(() => undefined);

@@ -8,11 +8,9 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { richteAktualisierungEin, type Aktualisierung } from "./aktualisierung.js";
 import { absoluterPfad, pfadAusArgumenten } from "./dateizuordnung.js";
-import { fuehreDruckprobeAus, setzeVerborgeneSeite } from "./drucken.js";
 import { erzeugeFenster, richteSchliessfrageEin, type Fenster } from "./fenster.js";
-import { ipcEinrichten, vermittle } from "./ipc/index.js";
-import { beiZuletztAenderung, leereZuletzt, zuletztListe } from "./ipc/programm.js";
-import type { Umgebung } from "./ipc/vertrag.js";
+import type { Vermittlung } from "./ipc/index.js";
+import type { Absender, Umgebung } from "./ipc/vertrag.js";
 import { erzeugeMenu, menueleistenBindungen, menueleistenSkript } from "./menu.js";
 import { schemaAnmelden } from "./protokoll.js";
 import { nimmEinzigeInstanz } from "./instanz.js";
@@ -21,6 +19,15 @@ import { ALTE_NAMEN, zieheUm } from "./umzug.js";
 export const PRODUKT = "Brevalo";
 export const TESTORDNER_VORSILBE = "lumora-test-userdata-";
 const WACHHUND_MS = 15_000;
+
+/**
+ * The bridge handlers and the engine, stores and printing behind them. They load while the browser
+ * starts, since both take long; the page loads only once the handlers are registered.
+ */
+async function ladeDienste() {
+  const [ipc, programm, drucken] = await Promise.all([import("./ipc/index.js"), import("./ipc/programm.js"), import("./drucken.js")]);
+  return { ipc, programm, drucken };
+}
 const NACHLAUF_MS = 300;
 
 export interface Startwerte {
@@ -112,28 +119,30 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
 
   let bereitGesehen = false;
   let geoeffnetGesehen = false;
-  const tabelle = ipcEinrichten(umgebung, { aktualisierung: () => aktualisierung });
-  const vermittlung = vermittle(umgebung, tabelle, {
-    bereit: () => {
-      if (bereitGesehen || druckprobe || !hauptfenster) return;
-      bereitGesehen = true;
-      if (startDatei) hauptfenster.sende("beiDateiWunsch", startDatei);
-      if (selbsttest && !startDatei) {
+  const dienste = ladeDienste();
+  const vermittlung: Promise<Vermittlung> = dienste.then(({ ipc }) =>
+    ipc.vermittle(umgebung, ipc.ipcEinrichten(umgebung, { aktualisierung: () => aktualisierung }), {
+      bereit: () => {
+        if (bereitGesehen || druckprobe || !hauptfenster) return;
+        bereitGesehen = true;
+        if (startDatei) hauptfenster.sende("beiDateiWunsch", startDatei);
+        if (selbsttest && !startDatei) {
+          if (wachhund) clearTimeout(wachhund);
+          setTimeout(() => void beenden(), NACHLAUF_MS);
+        }
+      },
+      dateiGeoeffnet: (datei?: { name?: unknown; seiten?: unknown }) => {
+        if (!selbsttest || !startDatei || !bereitGesehen || geoeffnetGesehen) return;
+        geoeffnetGesehen = true;
         if (wachhund) clearTimeout(wachhund);
+        process.stdout.write(`Datei: ${String(datei?.name ?? "")}\nSeiten: ${String(datei?.seiten ?? "")}\n`);
         setTimeout(() => void beenden(), NACHLAUF_MS);
-      }
-    },
-    dateiGeoeffnet: (datei?: { name?: unknown; seiten?: unknown }) => {
-      if (!selbsttest || !startDatei || !bereitGesehen || geoeffnetGesehen) return;
-      geoeffnetGesehen = true;
-      if (wachhund) clearTimeout(wachhund);
-      process.stdout.write(`Datei: ${String(datei?.name ?? "")}\nSeiten: ${String(datei?.seiten ?? "")}\n`);
-      setTimeout(() => void beenden(), NACHLAUF_MS);
-    },
-    dateiGescheitert: (grund?: unknown) => {
-      if (selbsttest) fehler.push(`Datei nicht geöffnet: ${String(grund ?? "")}`);
-    },
-  });
+      },
+      dateiGescheitert: (grund?: unknown) => {
+        if (selbsttest) fehler.push(`Datei nicht geöffnet: ${String(grund ?? "")}`);
+      },
+    }),
+  );
 
   // A second start, or its stand-in on the test mode's input: restore, focus and send the path.
   const zweiterStart = (argumente: unknown): void => {
@@ -160,14 +169,16 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     zeigen,
     benutzerdaten,
     untertest,
-    anfrage: vermittlung.anfrage,
-    hinweis: vermittlung.hinweis,
+    anfrage: async (absender: Absender, name: string, argumente: unknown[]) => (await vermittlung).anfrage(absender, name, argumente),
+    hinweis: (absender: Absender, name: string, argumente: unknown[]) => void vermittlung.then((v) => v.hinweis(absender, name, argumente)),
+    vorDemLaden: vermittlung,
     // The drawn menu bar (a chromium app window has no menu of its own); then, in the test mode only,
     // the tests' way to put a fault into the page (e.g. a console error for the self-test).
     zusatzSkripte: [menueleistenSkript(), ...(untertest && process.env.LUMORA_TEST_SKRIPT ? [process.env.LUMORA_TEST_SKRIPT] : [])],
     zusatzBindungen: menueleistenBindungen(),
   });
   hauptfenster = fenster;
+  const { programm, drucken } = await dienste;
   // Ended from outside: the browser goes with the program instead of staying behind.
   let vonAussen = false;
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
@@ -176,7 +187,7 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
       void fenster.zerstoere().finally(() => process.exit(128 + (signal === "SIGHUP" ? 1 : signal === "SIGINT" ? 2 : 15)));
     });
   }
-  setzeVerborgeneSeite(() => fenster.verborgeneSeite());
+  drucken.setzeVerborgeneSeite(() => fenster.verborgeneSeite());
   // Work for the orderly end, after the window has closed (an armed update installs here); an end
   // from outside installs nothing and starts nothing again.
   const vorDemEnde: (() => void)[] = [];
@@ -192,9 +203,9 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     process.exit(0);
   });
 
-  const baueMenu = () => erzeugeMenu(fenster, { zuletzt: zuletztListe(), leeren: leereZuletzt });
+  const baueMenu = () => erzeugeMenu(fenster, { zuletzt: programm.zuletztListe(), leeren: programm.leereZuletzt });
   baueMenu();
-  beiZuletztAenderung(() => {
+  programm.beiZuletztAenderung(() => {
     if (fenster.istZerstoert()) return;
     baueMenu();
     fenster.sende("beiZuletztAenderung");
@@ -207,7 +218,7 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
 
   if (druckprobe) {
     try {
-      await fuehreDruckprobeAus(werte.druckArgumente, { seite: () => fenster.verborgeneSeite() });
+      await drucken.fuehreDruckprobeAus(werte.druckArgumente, { seite: () => fenster.verborgeneSeite() });
       await fenster.zerstoere();
       process.exit(0);
     } catch (f) {

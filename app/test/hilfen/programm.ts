@@ -167,7 +167,7 @@ export async function starteProgramm(o: Startwahl = {}): Promise<Programm> {
       fertig(code);
     }),
   );
-  const benutzerdaten = join(lauf.umgebung.TMPDIR, `lumora-test-userdata-${kind.pid}`);
+  const benutzerdaten = join(umgebung.TMPDIR, `lumora-test-userdata-${kind.pid}`);
 
   const aufraeumen = async () => {
     if (endcode === undefined) {
