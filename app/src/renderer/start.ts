@@ -13,6 +13,7 @@ import {
   zeigeUpdateHinweis,
 } from "./ansicht/meldungen.js";
 import { Betrachter } from "./ansicht/betrachter.js";
+import { Register } from "./ansicht/register.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
 import { richteZoomgestenEin } from "./ansicht/zoomgesten.js";
 import { lumora, type Versionen } from "./bruecke.js";
@@ -23,15 +24,21 @@ import type { DokumentModell } from "./modell/dokument.js";
 import { meldeWerkzeuge } from "./werkzeuge/index.js";
 import { registry } from "./werkzeuge/registry.js";
 import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
+import {
+  antworte,
+  schritt,
+  setzeLayout,
+  setzeStatus,
+  setzeZoom,
+  stufeZoom,
+  textzeilenHolen,
+  zoomeAufPunkt,
+} from "./steuerung/bearbeiten.js";
+import { oeffneBytes, oeffneDatei, oeffneUeberDialog, oeffneWunsch } from "./steuerung/oeffnen.js";
+import { darfVerwerfen, hatUngespeichertes, schliessfrage, verbindeAnzeige, zeigeModell, type Anzeige } from "./steuerung/register.js";
 
-// --- what the wiring uses of views that other modules build ------------------------------------------
-
-/** What the wiring uses of the tab bar. */
-interface Kartenleiste {
-  readonly aktives: { readonly modell: DokumentModell } | null;
-  schliesse(handle: string, optionen?: { erzwingen?: boolean }): Promise<boolean>;
-  schliesseAlle(optionen?: { erzwingen?: boolean }): Promise<unknown>;
-}
+export { oeffneBytes, oeffneDatei } from "./steuerung/oeffnen.js";
+export { ZOOMSTUFEN } from "./steuerung/bearbeiten.js";
 
 // --- state of the page (one page, one instance each) -------------------------------------------------
 
@@ -39,15 +46,11 @@ interface Kartenleiste {
 let autorname = "";
 /** The page clipboard: where copied pages come from. */
 const seitenAblage: unknown[] = [];
-/** The text lines per model and source page. */
-const zeilenSpeicher = new WeakMap<DokumentModell, Map<number, Promise<unknown>>>();
+// The text lines per model and source page (zeilenSpeicher) and the gesture zoom's wish
+// (zoomWunsch, zoomLaeuft) live with the view commands in steuerung/bearbeiten.
 /** The running comparison, or null. */
 let vergleich = null as { a: string; b: string; aenderungen: unknown[] } | null;
-/** The latest gesture zoom wish and whether a gesture zoom runs. */
-let zoomWunsch: unknown = null;
-let zoomLaeuft = false;
-/** Run counters of showing a tab and of the start page's recent list. */
-let zeigeLauf = 0;
+/** Run counter of the start page's recent list; that of showing a tab lives in steuerung/register. */
 let startseitenLauf = 0;
 
 /** Flows that come with a later part of the page say so instead of doing half of their work. */
@@ -77,10 +80,10 @@ const suchleiste = null as unknown; // search
 const miniaturen = null as unknown; // thumbnails
 const zuschnitt = null as unknown; // crop rectangle
 const lesezeichen = null as unknown; // outline
-const register = null as Kartenleiste | null; // tabs
+const register = new Register(findeElement("nav.register"), (modell) => zeigeModell(modell));
 
 betrachter.beiFehler = (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler");
-// textzeilenHolen (the cached lines of a page) comes with the text lines of the view commands.
+betrachter.textzeilenHolen = (nr) => textzeilenHolen(nr);
 betrachter.beiSeitenwechsel = () => aktualisiereLeiste(); // then the thumbnail strip's mark, with the strip
 
 // --- 3. the 16 tools, before the toolbar: its tool buttons are made from the registry's list -------
@@ -127,7 +130,7 @@ const leistenaktionen: Leistenaktionen = {
   zoomGroesser: () => void BEFEHLE["zoom-groesser"](),
   zoomBreite: () => void BEFEHLE["zoom-breite"](),
   zoomSeite: () => void BEFEHLE["zoom-seite"](),
-  layout: () => undefined, // setzeLayout, with the view commands
+  layout: (art) => void setzeLayout(art),
 };
 const leiste = baueWerkzeugleiste(findeElement(".leiste-knoepfe"), leistenaktionen, registry, einstellungen);
 registry.aktiviere("auswaehlen");
@@ -146,30 +149,51 @@ function aktualisiereLeiste(): void {
 
 // --- 7. the tab bar's discard hook, the context's beiAuswahl, the close question ---------------------
 
-// register.darfSchliessen = darfVerwerfen and werkzeugkontext.beiAuswahl (marks a comment in the
-// comment list) come with the tabs and the comment list.
+// werkzeugkontext.beiAuswahl (marks a comment in the comment list) comes with the comment list.
+register.darfSchliessen = (modell) => darfVerwerfen(modell);
 lumora.beiSchliessenwunsch(() => schliessfrage());
 
-/** The close question for the whole window; answers yes while nothing is unsaved. */
-function schliessfrage(): Promise<boolean> | boolean {
-  // Without tabs nothing can be lost; the tabs bring the real question.
-  if (!register) return true;
-  return fehlt("Die Frage vor dem Schließen");
+/** The select tool's selection, as far as the tool offers it. */
+function auswahlWerkzeug(): { auswahl?(): string | null; waehle?(id: string | null): void } | undefined {
+  return registry.nach("auswaehlen") as ReturnType<typeof auswahlWerkzeug>;
 }
+
+// What showing a tab, opening, undo and the view commands use of the page. The panels are looked up
+// at each use, so that each works from the moment its view is built.
+verbindeAnzeige({
+  betrachter,
+  register,
+  hatOffenesImWerkzeug: (handle) => registry.aktiv?.hatOffenes?.(handle) === true,
+  frageVerwerfen: (name) => frageVerwerfenDialog(name),
+  setzeLeisteVerfuegbar: (an) => leiste.setzeVerfuegbar(an),
+  aktualisiereLeiste: () => aktualisiereLeiste(),
+  zeigeLeerenHinweis: () => zeigeLeerenHinweis(),
+  autor: () => autorname,
+  auswahl: () => auswahlWerkzeug()?.auswahl?.() ?? null,
+  waehleKommentar: (id) => auswahlWerkzeug()?.waehle?.(id),
+  markiereKommentar: (id) => (kommentarliste as { markiere?(id: string | null): void } | null)?.markiere?.(id),
+  miniaturen: () => miniaturen as ReturnType<NonNullable<Anzeige["miniaturen"]>>,
+  lesezeichen: () => lesezeichen as ReturnType<NonNullable<Anzeige["lesezeichen"]>>,
+  suchleiste: () => suchleiste as ReturnType<NonNullable<Anzeige["suchleiste"]>>,
+  kommentarliste: () => kommentarliste as ReturnType<NonNullable<Anzeige["kommentarliste"]>>,
+});
 
 // --- 8. form hooks of the viewer, the suggestion list and its key listener ---------------------------
 
-// beiKommentaraenderung, beiFeldwert; the suggestion list (Vorschlaege); beiFeldfokus,
+betrachter.beiKommentaraenderung = () => {
+  register.aktualisiereAlle();
+  (kommentarliste as { zeichne?(): void } | null)?.zeichne?.();
+};
+// beiFeldwert; the suggestion list (Vorschlaege); beiFeldfokus,
 // beiUnterschrift, digitaleSignatur, istUnterschrieben, beiFeldverlassen; then the window's
 // capture-phase key listener that offers every key to the suggestion list first. Come with the form
 // layer and the suggestion list.
 
 // --- 9. zoom gestures on the stage ------------------------------------------------------------------
 
-// Until the coalescing gesture zoom comes with the view commands, a wish goes straight to the viewer.
 richteZoomgestenEin(buehne, {
   holeZoom: () => betrachter.zoom,
-  setzeZoom: (wert, anker) => betrachter.setzeZoom(wert, anker),
+  setzeZoom: (wert, anker) => zoomeAufPunkt(wert, anker),
 });
 
 // --- 10. recent list, updates ------------------------------------------------------------------------
@@ -189,31 +213,7 @@ function zeigeUpdate(stand: { version?: unknown } | null | undefined): void {
 
 // --- 11. file wishes of the main process -------------------------------------------------------------
 
-// Until documents open in tabs, a wished file is only opened in the main process and reported back,
-// so that the start file and second starts can be followed end to end.
 lumora.beiDateiWunsch((pfad) => void oeffneWunsch(pfad));
-
-async function oeffneWunsch(pfad: string): Promise<void> {
-  try {
-    const ergebnis = await lumora.oeffnen(pfad, { passwort: null });
-    if (ergebnis.ok) {
-      lumora.dateiGeoeffnet({ name: ergebnis.daten.name, seiten: ergebnis.daten.seiten.length });
-    } else {
-      zeigeMeldung(ergebnis.meldung, "fehler");
-      lumora.dateiGescheitert(ergebnis.meldung);
-    }
-  } catch (fehler) {
-    lumora.dateiGescheitert(fehlertext(fehler));
-  }
-}
-
-export function oeffneDatei(_pfad: string): Promise<DokumentModell | null> {
-  return Promise.reject(new Error("Noch nicht eingebaut: Dokumente in Registerkarten öffnen."));
-}
-
-export function oeffneBytes(_bytes: Uint8Array, _name: string): Promise<DokumentModell | null> {
-  return Promise.reject(new Error("Noch nicht eingebaut: Dokumente in Registerkarten öffnen."));
-}
 
 // --- 12. the automation interface, only when browser automation drives the page ---------------------
 
@@ -267,8 +267,7 @@ if (navigator.webdriver === true) {
     frageDrucker: (): unknown => fehlt("Der Druckdialog"),
     zeigeMeldung,
     zeigeUnterschriftsdialog: (): unknown => fehlt("Der Unterschriftsdialog"),
-    schliesseAlle: (): Promise<unknown> =>
-      register ? register.schliesseAlle() : Promise.reject(new Error("Noch nicht eingebaut: Registerkarten.")),
+    schliesseAlle: (): Promise<unknown> => register.schliesseAlle(),
     warteAufRuhe,
     auswahl: (): unknown => fehlt("Das Auswählen von Kommentaren"),
     waehleKommentar: (_id: string): unknown => fehlt("Das Auswählen von Kommentaren"),
@@ -287,9 +286,9 @@ if (navigator.webdriver === true) {
     signiereDokument: (_wahl: unknown): unknown => fehlt("Digital signieren"),
     pruefeSignaturen: (): unknown => fehlt("Signaturen prüfen"),
     vergleich: () => (vergleich ? { a: vergleich.a, b: vergleich.b, aenderungen: vergleich.aenderungen } : null),
-    hatUngespeichertes: (): boolean => fehlt("Registerkarten"),
-    antworte: (_id: string, _text: string): unknown => fehlt("Antworten auf Kommentare"),
-    setzeStatus: (_id: string, _zustand: string | null): unknown => fehlt("Der Status von Kommentaren"),
+    hatUngespeichertes: (): boolean => hatUngespeichertes(),
+    antworte: (id: string, text: string) => antworte(id, text),
+    setzeStatus: (id: string, zustand: Parameters<typeof setzeStatus>[1]) => setzeStatus(id, zustand),
     autor: () => autorname,
     druckeAuf: async (_drucker: string | null): Promise<unknown> => {
       if (!aktivesModell()) return null;
@@ -398,7 +397,7 @@ function fokussiereSuche(): void {
 /** Every command of the menu, the keyboard, the thumbnail strip's keys and the page menu. */
 export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, () => unknown>, {
-    oeffnen: spaeter, // the open dialog road, with the tabs
+    oeffnen: () => oeffneUeberDialog(),
     drucken: spaeter, // printing
     "karte-schliessen": () => {
       const karte = register?.aktives;
@@ -406,7 +405,7 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     },
     speichern: spaeter, // saving
     "speichern-unter": spaeter, // saving
-    rueckgaengig: spaeter, // undo, with the tabs
+    rueckgaengig: () => schritt("rueckgaengig"),
     "seiten-alles-waehlen": spaeter, // thumbnails
     "seiten-loeschen": spaeter, // page commands
     "seiten-drehen-links": spaeter, // page commands
@@ -432,15 +431,15 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     "schwaerzen-anwenden": spaeter, // redaction
     "formular-zuruecksetzen": spaeter, // form reset
     "gemerkte-eingaben": spaeter, // remembered entries
-    wiederherstellen: spaeter, // redo, with the tabs
-    "wiederherstellen-alt": spaeter, // redo, with the tabs
+    wiederherstellen: () => schritt("wiederherstellen"),
+    "wiederherstellen-alt": () => schritt("wiederherstellen"),
     suchen: fokussiereSuche,
     weitersuchen: spaeter, // search
-    "zoom-groesser": spaeter, // zoom steps, with the tabs
-    "zoom-kleiner": spaeter, // zoom steps, with the tabs
-    "zoom-100": spaeter, // zoom, with the tabs
-    "zoom-breite": spaeter, // zoom, with the tabs
-    "zoom-seite": spaeter, // zoom, with the tabs
+    "zoom-groesser": () => stufeZoom(1),
+    "zoom-kleiner": () => stufeZoom(-1),
+    "zoom-100": () => setzeZoom(1),
+    "zoom-breite": () => setzeZoom("breite"),
+    "zoom-seite": () => setzeZoom("seite"),
     "seite-vor": () => springeUm(1),
     "seite-zurueck": () => springeUm(-1),
     anfang: () => betrachter.springeZu(1),

@@ -1,0 +1,144 @@
+// Every road by which a document gets a tab: the open dialog, a path (recent files, file wishes of the
+// main process), bytes the page holds, and the new documents of other flows. The main process opens
+// and checks the file; the page loads the same bytes into its renderer, builds the model and the tab.
+import type { Dokumentdaten, Ergebnis } from "../../gemeinsam/typen.js";
+import { bestimmeFormularart, type Formulardokument } from "../ansicht/formularschicht.js";
+import { fehlertext, fragePasswort, inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
+import { lumora } from "../bruecke.js";
+import { DokumentModell } from "../modell/dokument.js";
+import { ladeDokument } from "../pdf.js";
+import { teile } from "./register.js";
+
+type Antwort = Ergebnis<Dokumentdaten>;
+
+export const XFA_WARNUNG =
+  "Dieses Formular ist im XFA-Format gebaut. Ansehen und drucken geht, ausfüllen nicht – " + "dafür braucht es Adobe Reader.";
+
+/** The file name of a path, after its last slash or backslash. */
+export function dateinameVon(pfad: string): string {
+  return pfad.slice(Math.max(pfad.lastIndexOf("/"), pfad.lastIndexOf("\\")) + 1);
+}
+
+/** A request that answers an `Ergebnis` never raises: a failed bridge becomes a failure answer. */
+async function alsAntwort(anfrage: () => Promise<Antwort>): Promise<Antwort> {
+  try {
+    return await anfrage();
+  } catch (fehler) {
+    return { ok: false, art: "kaputt", meldung: fehlertext(fehler), dateiname: null };
+  }
+}
+
+/** Shows a failure of a road; a road that records what it showed passes its own. */
+type Melder = (text: string) => void;
+const zeigeFehler: Melder = (text) => void zeigeMeldung(text, "fehler");
+
+export async function oeffneUeberDialog(): Promise<void> {
+  let antworten: Awaited<ReturnType<typeof lumora.oeffnenDialog>>;
+  try {
+    antworten = await lumora.oeffnenDialog();
+  } catch (fehler) {
+    zeigeFehler("Öffnen war nicht möglich: " + (fehlertext(fehler) || "unbekannter Fehler"));
+    return;
+  }
+  if (!Array.isArray(antworten)) return;
+  for (const antwort of antworten) {
+    if (antwort.ok) await zeigeDaten(antwort.daten, null, null);
+    // The main process keeps no protected file it could not open; it is opened again by its path.
+    else if (String(antwort.art).startsWith("passwort")) await oeffneDatei(antwort.pfad);
+    else zeigeFehler(antwort.meldung);
+  }
+}
+
+export function oeffneDatei(pfad: string, melde: Melder = zeigeFehler): Promise<DokumentModell | null> {
+  return mitPasswortSchleife(dateinameVon(pfad), (passwort) => lumora.oeffnen(pfad, { passwort }), null, melde);
+}
+
+export function oeffneBytes(bytes: Uint8Array, name: string): Promise<DokumentModell | null> {
+  return mitPasswortSchleife(name, (passwort) => lumora.oeffnenBytes(bytes, name, { passwort }), bytes);
+}
+
+export async function mitPasswortSchleife(
+  name: string,
+  oeffne: (passwort: string | null) => Promise<Antwort>,
+  bytes: Uint8Array | null,
+  melde: Melder = zeigeFehler,
+): Promise<DokumentModell | null> {
+  let passwort: string | null = null;
+  let nochmal = false;
+  for (;;) {
+    const antwort = await alsAntwort(() => oeffne(passwort));
+    if (antwort.ok) return zeigeDaten(antwort.daten, bytes, passwort, melde);
+    if (antwort.art !== "passwort" && antwort.art !== "passwort-falsch") {
+      melde(antwort.meldung);
+      return null;
+    }
+    const eingabe = await fragePasswort(antwort.dateiname ?? name, { nochmal });
+    if (eingabe === null) return null;
+    passwort = eingabe;
+    nochmal = true;
+  }
+}
+
+export async function zeigeDaten(
+  daten: Dokumentdaten,
+  bytes: Uint8Array | null,
+  passwort: string | null,
+  melde: Melder = zeigeFehler,
+): Promise<DokumentModell | null> {
+  const t = teile();
+  let pdf: Awaited<ReturnType<typeof ladeDokument>> | null = null;
+  let modell: DokumentModell | null = null;
+  try {
+    pdf = await ladeDokument(bytes ?? (await lumora.bytes(daten.handle)), passwort);
+    modell = new DokumentModell(daten, pdf);
+    modell.kommandos.ladePlan(modell.plan);
+    const aufSeiten = modell;
+    const annotationen = Array.isArray(daten.annotationen) ? daten.annotationen : [];
+    if (annotationen.length > 0) {
+      aufSeiten.kommandos.lade(
+        annotationen.map(({ seite, ...rest }) => ({ ...rest, seiteId: aufSeiten.idVonSeite(Number(seite)) })),
+      );
+    }
+    modell.formularart = await bestimmeFormularart(pdf as unknown as Formulardokument);
+  } catch (fehler) {
+    // Before the tab exists nothing else holds the document: it must not stay open in either process.
+    if (pdf !== null) void pdf.destroy().catch(() => undefined);
+    lumora.schliessen(daten.handle).catch(() => undefined);
+    melde(inAnfuehrung(daten.name) + " lässt sich nicht anzeigen: " + fehlertext(fehler));
+    return null;
+  }
+  if (modell.formularart === "xfa") zeigeMeldung(XFA_WARNUNG, "warnung");
+  try {
+    await t.register.fuegeHinzu(modell);
+  } catch (fehler) {
+    // A tab that did not come to stand is closed again; closing it releases the document.
+    const stand = t.register.karten.some((k) => k.modell === modell);
+    if (stand) await t.register.schliesse(modell.handle, { erzwingen: true }).catch(() => false);
+    else {
+      void pdf.destroy().catch(() => undefined);
+      lumora.schliessen(daten.handle).catch(() => undefined);
+    }
+    melde(inAnfuehrung(daten.name) + " lässt sich nicht anzeigen: " + fehlertext(fehler));
+    return null;
+  }
+  await t.meldeSignaturen?.(modell);
+  return modell;
+}
+
+/** A file wish of the main process: a tab, and the main process learns whether it came. */
+export async function oeffneWunsch(pfad: string): Promise<void> {
+  let gezeigt: string | null = null;
+  const melde: Melder = (text) => {
+    gezeigt = text;
+    zeigeFehler(text);
+  };
+  let modell: DokumentModell | null;
+  try {
+    modell = await oeffneDatei(pfad, melde);
+  } catch (fehler) {
+    lumora.dateiGescheitert(fehlertext(fehler));
+    return;
+  }
+  if (modell) lumora.dateiGeoeffnet({ name: modell.name, seiten: modell.seitenZahl });
+  else lumora.dateiGescheitert(gezeigt ?? "Das Öffnen wurde abgebrochen.");
+}

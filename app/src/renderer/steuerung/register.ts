@@ -1,0 +1,118 @@
+// Showing a tab on the one stage, the question before unsaved work is closed, and the answer to the
+// main process's question whether the window may close. The views are the page's single instances,
+// handed over once by the wiring; views that come later are looked up at each use.
+import type { Betrachter } from "../ansicht/betrachter.js";
+import type { Register } from "../ansicht/register.js";
+import type { DokumentModell } from "../modell/dokument.js";
+
+type Modell = DokumentModell;
+
+/** What showing a tab uses of the page; the optional parts are the panels, present once built. */
+export interface Anzeige {
+  readonly betrachter: Betrachter;
+  readonly register: Register;
+  /** The active tool's answer whether typed text of this document is not taken over yet. */
+  hatOffenesImWerkzeug(handle: string): boolean;
+  frageVerwerfen(name: string): Promise<boolean>;
+  setzeLeisteVerfuegbar(an: boolean): void;
+  aktualisiereLeiste(): void;
+  zeigeLeerenHinweis(): unknown;
+  /** The author of new replies and review states. */
+  autor(): string;
+  /** The select tool's selection: read, set (null clears it). */
+  auswahl?(): string | null;
+  waehleKommentar?(id: string | null): void;
+  /** Marks a comment in the comment list. */
+  markiereKommentar?(id: string | null): void;
+  /** Rebuilds the renderer's form-value storages from the command list. */
+  uebertrageInSpeicher?(modell: Modell): unknown;
+  /** Ends a running comparison when one of its documents has no tab any more. */
+  pruefeVergleich?(): void;
+  miniaturen?(): { zeige(modell: Modell): unknown; raeumeAb(): void } | null | undefined;
+  lesezeichen?(): { zeige(modell: Modell): unknown; raeumeAb(): void } | null | undefined;
+  suchleiste?(): { setzeDokument(modell: Modell | null): void } | null | undefined;
+  kommentarliste?(): { zeige(modell: Modell | null): void; raeumeAb?(): void } | null | undefined;
+  /** The redraw after a change of the page plan, once the page commands bring it. */
+  zeichneNachPlan?(modell: Modell): unknown;
+  /** Tells the signatures verified at opening. */
+  meldeSignaturen?(modell: Modell): unknown;
+}
+
+let anzeige: Anzeige | null = null;
+/** Run counter of showing a tab: only the newest run completes. */
+let zeigeLauf = 0;
+
+export function verbindeAnzeige(teile: Anzeige): void {
+  anzeige = teile;
+}
+
+/** The page's parts; the wiring connects them before any road can run. */
+export function teile(): Anzeige {
+  if (anzeige === null) throw new Error("Die Seite ist noch nicht verdrahtet.");
+  return anzeige;
+}
+
+export function aktivesModell(): Modell | null {
+  return anzeige?.register.aktives?.modell ?? null;
+}
+
+export async function zeigeModell(modell: Modell | null): Promise<void> {
+  const t = teile();
+  t.pruefeVergleich?.();
+  const lauf = ++zeigeLauf;
+  t.betrachter.merkeStelle();
+  t.waehleKommentar?.(null);
+  if (modell === null) {
+    t.betrachter.raeumeAb();
+    t.miniaturen?.()?.raeumeAb();
+    t.lesezeichen?.()?.raeumeAb();
+    const liste = t.kommentarliste?.();
+    if (liste) {
+      if (liste.raeumeAb) liste.raeumeAb();
+      else liste.zeige(null);
+    }
+    t.suchleiste?.()?.setzeDokument(null);
+    t.setzeLeisteVerfuegbar(false);
+    t.aktualisiereLeiste();
+    t.zeigeLeerenHinweis();
+    return;
+  }
+  await t.betrachter.zeige(modell);
+  if (lauf !== zeigeLauf) return;
+  // The viewer replaced the stage's content, the start page with it; only a stray one is left.
+  t.betrachter.behaelter.querySelector(":scope > .hinweis")?.remove();
+  await t.miniaturen?.()?.zeige(modell);
+  if (lauf !== zeigeLauf) return;
+  await t.lesezeichen?.()?.zeige(modell);
+  if (lauf !== zeigeLauf) return;
+  t.suchleiste?.()?.setzeDokument(modell);
+  t.kommentarliste?.()?.zeige(modell);
+  t.setzeLeisteVerfuegbar(true);
+  t.aktualisiereLeiste();
+}
+
+/** Typed text of the text-change tool that is not taken over yet counts as unsaved work. */
+export function hatOffenes(modell: Modell): boolean {
+  return anzeige?.hatOffenesImWerkzeug(modell.handle) === true;
+}
+
+function istUngespeichert(modell: Modell): boolean {
+  return modell.kommandos.ungespeichert || hatOffenes(modell);
+}
+
+export async function darfVerwerfen(modell: Modell | null | undefined): Promise<boolean> {
+  if (!modell) return true;
+  if (!istUngespeichert(modell)) return true;
+  return (await teile().frageVerwerfen(modell.name || "Dieses Dokument")) === true;
+}
+
+export function hatUngespeichertes(): boolean {
+  return (anzeige?.register.karten ?? []).some((k) => istUngespeichert(k.modell));
+}
+
+/** The answer to the main process before the window closes: one question for all unsaved tabs. */
+export async function schliessfrage(): Promise<boolean> {
+  const offen = (anzeige?.register.karten ?? []).filter((k) => istUngespeichert(k.modell));
+  if (offen.length === 0) return true;
+  return (await teile().frageVerwerfen(offen.map((k) => k.modell.name).join(", "))) === true;
+}
