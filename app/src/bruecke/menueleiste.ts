@@ -152,6 +152,8 @@ export function richteEin(wahl: Leistenwahl): void {
 
   function baueLeiste(): void {
     if (!wurzel) return;
+    // A rebuild (the recent files changed) keeps an open menu open, with the new entries.
+    const war = { modus, markiert };
     schliesseAlles();
     leiste?.remove();
     leiste = neu("div", "leiste");
@@ -172,6 +174,13 @@ export function richteEin(wahl: Leistenwahl): void {
       return kopf;
     });
     wurzel.append(leiste);
+    if (war.markiert < 0 || war.markiert >= menues.length) return;
+    if (war.modus === "offen") oeffne(war.markiert, false);
+    else if (war.modus === "leiste") {
+      modus = "leiste";
+      markiert = war.markiert;
+      zeigeMarke();
+    }
   }
 
   function zeigeMarke(): void {

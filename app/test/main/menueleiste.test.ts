@@ -249,6 +249,26 @@ describe("the menu bar", () => {
     expect((await leiste()).klappen).toEqual([]);
   });
 
+  it("a change of the recent files rebuilds the menu and leaves an open menu open", async () => {
+    const pfad = join(ordner, "akten", "neu.pdf");
+    writeFileSync(pfad, bauePdf());
+    await seite.evaluate((p) => (globalThis as any).lumora.oeffnen(p), pfad);
+    await klickeKopf("Datei");
+    await klickeEintrag(0, "Zuletzt geöffnet");
+    await expect.poll(async () => (await leiste()).klappen[1]?.[0]?.text).toBe("1  neu.pdf");
+    await seite.keyboard.press("Escape");
+    await seite.keyboard.press("Escape");
+    await klickeKopf("Seiten");
+    const offen = async () => (await leiste()).koepfe.find((k) => k.offen)?.text;
+    expect(await offen()).toBe("Seiten");
+    await seite.evaluate((p) => (globalThis as any).lumora.oeffnen(p), join(ordner, "akten", "d00.pdf"));
+    await seite.waitForTimeout(500);
+    expect(await offen()).toBe("Seiten");
+    expect((await leiste()).klappen).toHaveLength(1);
+    await seite.keyboard.press("Escape");
+    await seite.keyboard.press("Escape");
+  });
+
   it("Über Brevalo shows the version and seven lines, OK is the default and Escape closes it", async () => {
     await klickeKopf("Hilfe");
     await klickeEintrag(0, "Über Brevalo");
