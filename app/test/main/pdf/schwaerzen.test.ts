@@ -694,6 +694,13 @@ describe("keeping every line that no mark covers, however the lines are position
     expect(roh.toLowerCase()).not.toContain(Buffer.from(weg[0].slice(0, 5), "latin1").toString("hex"));
   });
 
+  it.each([90, 180, 270])("on a page turned by %d degrees, an area mark over the middle line takes that line only", (drehung) => {
+    const original = bauePdf([{ drehung, inhalt: `BT /F1 12 Tf 14 TL 72 700 Td ${a} Tj ${b} ' ${c} ' ET` }]);
+    const { bytes } = schwaerze(original, [{ seite: 0, rechteck: [70, 683, 240, 695.5] }]);
+    expect(woerter(bytes).map((w) => w.text).sort()).toEqual(["Auch", "Oeffentlich", "bleibt", "sichtbar"]);
+    expect(qpdfRoh(bytes)).not.toContain("Verbo");
+  });
+
   it("writes the redacted file of the reported page with the marked line gone and the others in place", async () => {
     const original = bauePdf([{ inhalt: "BT /F1 12 Tf 14 TL 72 700 Td (Oeffentlich bleibt) Tj (Verborgen123) ' (Auch sichtbar) ' ET" }]);
     const { handle } = oeffneBytes(original, "bericht.pdf");
