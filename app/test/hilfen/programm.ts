@@ -192,6 +192,9 @@ export async function starteProgramm(o: Startwahl = {}): Promise<Programm> {
     }
     browser = await chromium.connectOverCDP(readFileSync(datei, "utf8").trim());
     seite = await wartePagesAufSeite(browser, 15_000);
+    // The program answers the page's dialogs itself (the close button's question among them); an
+    // attached client without a listener would accept them first.
+    seite.on("dialog", () => undefined);
     await seite.waitForLoadState("domcontentloaded");
   } catch (fehler) {
     await aufraeumen();

@@ -249,7 +249,7 @@ describe("the close handshake", () => {
   }
   const gefragt = (p: Programm) => p.seite.evaluate(() => (window as any).__gefragt as number);
 
-  it("keeps the window for every answer but the value true, asks again at the next press, and ends on true", async () => {
+  it("keeps the window for every answer but the value true, asks again at the next press, and ends on true; the window's own close asks too", async () => {
     const p = await starteProgramm();
     try {
       await bisWahr(() => p.anfragen().includes("bereit"));
@@ -276,8 +276,15 @@ describe("the close handshake", () => {
         await bisWahr(async () => (await gefragt(p)) === i + 1);
         expect(await laeuftNoch(p, 400)).toBe(true);
       }
+      // The window's own close (after the user has used the page) goes through the same question.
+      execFileSync("xdotool", ["mousemove", "800", "400", "click", "1"], { env: { ...process.env, DISPLAY: p.anzeige } });
+      const cdp = await p.seite.context().newCDPSession(p.seite);
+      await p.seite.evaluate(() => ((window as any).__antwort = () => false));
+      await cdp.send("Page.close");
+      await bisWahr(async () => (await gefragt(p)) === anzahl + 1);
+      expect(await laeuftNoch(p, 400)).toBe(true);
       await p.seite.evaluate(() => ((window as any).__antwort = () => Promise.resolve(true)));
-      p.sende("schliessen");
+      await cdp.send("Page.close");
       expect(await p.warteAufEnde(10_000)).toBe(0);
     } finally {
       await p.beende();
