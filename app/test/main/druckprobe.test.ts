@@ -1,10 +1,10 @@
-// The print probe of the real program: a PDF printed into a PDF file through the print path.
+// Printing in the real program: the print probe into a PDF file, and a job from the page over CUPS.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { laufeProgramm } from "../hilfen/programm.js";
+import { laufeProgramm, starteProgramm } from "../hilfen/programm.js";
 import { echteDatei } from "../hilfen/pdfbau.js";
 
 let xvfb: ChildProcess;
@@ -60,4 +60,43 @@ describe("--druckprobe", () => {
     expect(lauf.ausgabe).toContain("Druckbereit: nein");
     expect(lauf.fehlerausgabe).toContain("Druckprobe gescheitert: ");
   }, 60_000);
+});
+
+describe("a print job from the page", () => {
+  it("lists the printers of CUPS, prints on a listed one with lp and refuses any other name", async () => {
+    const bin = join(ordner, "bin");
+    mkdirSync(bin, { recursive: true });
+    const log = join(ordner, "lp.log");
+    writeFileSync(join(bin, "lpstat"), `#!/bin/sh\ncase "$1" in -d) echo "system default destination: Keller" ;; *) printf 'printer Buero is idle.\\n\\tDescription: Zimmer 2\\nprinter Keller is idle.\\n' ;; esac\n`);
+    writeFileSync(join(bin, "lp"), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\nfor a in "$@"; do f="$a"; done\nstat -c %a "$f" >> '${log}'\npdftotext "$f" - >> '${log}'\n`);
+    chmodSync(join(bin, "lpstat"), 0o755);
+    chmodSync(join(bin, "lp"), 0o755);
+    const datei = join(ordner, "brief.pdf");
+    writeFileSync(datei, echteDatei("pdflatex-4-pages.pdf"));
+    const programm = await starteProgramm({ pfadVorne: [bin] });
+    try {
+      const { seite } = programm;
+      await seite.waitForFunction(() => typeof (globalThis as any).lumora === "object");
+      expect(await seite.evaluate(() => (globalThis as any).lumora.drucker())).toEqual([
+        { name: "Keller", titel: "Keller", standard: true },
+        { name: "Buero", titel: "Zimmer 2", standard: false },
+      ]);
+      const geoeffnet = await seite.evaluate((p) => (globalThis as any).lumora.oeffnen(p), datei);
+      expect(geoeffnet.ok).toBe(true);
+      const handle = geoeffnet.daten.handle as string;
+      const antwort = await seite.evaluate((h) => (globalThis as any).lumora.drucken(h, "Buero", [], null), handle);
+      expect(antwort).toEqual({ gedruckt: true, abgebrochen: false, drucker: "Buero", uebersprungen: [] });
+      const zeilen = readFileSync(log, "utf8").split("\n");
+      expect(zeilen.slice(0, 3)).toEqual(["-d", "Buero", "--"]);
+      expect(zeilen[3]).toMatch(/\/lumora-[0-9a-f-]{36}-brief\.pdf$/);
+      expect(zeilen[4]).toBe("600");
+      expect(zeilen.slice(5).join("\n")).toContain(execFileSync("pdftotext", [datei, "-"], { encoding: "utf8" }).split("\n")[0]);
+      const tmp = join(programm.ordner, "tmp");
+      expect(readdirSync(tmp).filter((n) => n.startsWith("lumora-") && n.endsWith(".pdf"))).toEqual([]);
+      const abgelehnt = await seite.evaluate((h) => (globalThis as any).lumora.drucken(h, "-oevil", [], null).then(() => "gedruckt", (f: Error) => f.message), handle);
+      expect(abgelehnt).toContain("Den Drucker „-oevil\" gibt es nicht.");
+    } finally {
+      await programm.beende();
+    }
+  });
 });
