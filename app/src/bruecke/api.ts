@@ -218,4 +218,5 @@ function beobachteDarstellung(sendeRoh: (nachricht: Brueckennachricht) => void):
   const dunkel = matchMedia("(prefers-color-scheme: dark)");
   sendeRoh({ art: "thema", dunkel: dunkel.matches });
   dunkel.addEventListener("change", () => sendeRoh({ art: "thema", dunkel: dunkel.matches }));
+  addEventListener("resize", () => sendeRoh({ art: "groesse", breite: outerWidth, hoehe: outerHeight }));
 }

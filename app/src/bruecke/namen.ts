@@ -38,7 +38,8 @@ export type Brueckennachricht =
   | { art: "hinweis"; name: string; argumente: unknown[] }
   | { art: "antwort"; id: number; ja: boolean }
   | { art: "gezeichnet" }
-  | { art: "thema"; dunkel: boolean };
+  | { art: "thema"; dunkel: boolean }
+  | { art: "groesse"; breite: number; hoehe: number };
 
 /** What the main process delivers to the bridge. */
 export type Hauptnachricht =

@@ -259,6 +259,9 @@ class Programmfenster extends EventEmitter implements Fenster {
       case "gezeichnet":
         this.emit("gezeichnet");
         return;
+      case "groesse":
+        void this.#haltMindestgroesse(nachricht.breite, nachricht.hoehe);
+        return;
       case "thema":
         void this.#cdp
           .send("Emulation.setDefaultBackgroundColorOverride", { color: farbeAlsRgba(hintergrundFarbe(nachricht.dunkel === true)) })
@@ -312,6 +315,19 @@ class Programmfenster extends EventEmitter implements Fenster {
     await this.#cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } }).catch(() => undefined);
     await this.#cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { left: links, top: oben } }).catch(() => undefined);
     this.#gezeigt = true;
+  }
+
+  /** The browser knows no minimum size for a window; a window made smaller is set back to it. */
+  async #haltMindestgroesse(breite: unknown, hoehe: unknown): Promise<void> {
+    if (typeof breite !== "number" || typeof hoehe !== "number") return;
+    if (breite >= MINDESTGROESSE.breite && hoehe >= MINDESTGROESSE.hoehe) return;
+    const id = await this.#fensterId();
+    if (id === null) return;
+    const { bounds } = (await this.#cdp.send("Browser.getWindowBounds", { windowId: id }).catch(() => ({ bounds: {} }))) as { bounds: { windowState?: string } };
+    if (bounds.windowState !== undefined && bounds.windowState !== "normal") return;
+    await this.#cdp
+      .send("Browser.setWindowBounds", { windowId: id, bounds: { width: Math.max(breite, MINDESTGROESSE.breite), height: Math.max(hoehe, MINDESTGROESSE.hoehe) } })
+      .catch(() => undefined);
   }
 
   async fokussiere(): Promise<void> {

@@ -191,6 +191,21 @@ describe("the bridge object in the window", () => {
     expect(befund.laenge).toBeGreaterThan(50 * 1024 * 1024);
   }, 120_000);
 
+  it("sets a window made smaller than 800 × 600 back to that size", async () => {
+    const cdp = await p.seite.context().newCDPSession(p.seite);
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 500, height: 400 } });
+      await bisWahr(async () => {
+        const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } };
+        return bounds.width >= 800 && bounds.height >= 600;
+      });
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 1280, height: 860 } });
+    } finally {
+      await cdp.detach();
+    }
+  });
+
   it("keeps the page in place through reload keys, history keys, a dropped file and window.open, while the keys reach the page", async () => {
     const s = p.seite;
     await s.evaluate(() => {
@@ -350,6 +365,10 @@ describe("the start file and second starts", () => {
       const folge = p.anfragen();
       expect(folge.indexOf("bereit")).toBeGreaterThanOrEqual(0);
       expect(folge.indexOf("oeffnen")).toBeGreaterThan(folge.indexOf("bereit"));
+      // A second ready notice sends the start file no more.
+      await p.seite.evaluate(() => (window as unknown as Fenster).lumora.bereit());
+      await warte(800);
+      expect(p.anfragen().filter((n) => n === "oeffnen")).toHaveLength(1);
 
       const cdp = await p.seite.context().newCDPSession(p.seite);
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -400,6 +419,13 @@ describe("the self-test", () => {
     expect(lauf.code).toBe(1);
     expect(lauf.fehlerausgabe).toContain("Konsole: Probefehler der Seite\n");
     expect(lauf.ausgabe).not.toContain("bestanden");
+  });
+
+  it.concurrent("runs the print probe hidden with both switches, and fails it with one path only", async () => {
+    const lauf = await laufeProgramm(["--selbsttest", "--druckprobe", join(ordner, "vier.pdf")]);
+    expect(lauf.code).toBe(1);
+    expect(lauf.fehlerausgabe).toContain("Druckprobe gescheitert: ");
+    expect(lauf.ausgabe).toBe("");
   });
 
   it.concurrent("fails after 15 s for a start file that cannot be opened, the page's reason first", async () => {
