@@ -1,0 +1,265 @@
+// The tab bar in the real program: which tab becomes active when one closes, the tooltips and the
+// changed mark, the question before unsaved comments are lost, the window's close question, switching
+// and coming back to a tab, and a document that another tab still takes pages from.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { bauePdf, bauePdfMitSeiten } from "../../hilfen/pdfbau.js";
+
+const EINE_SEITE = bauePdf([{ texte: [{ x: 72, y: 720, text: "Eine Seite", groesse: 48 }] }]);
+
+let ordner = "";
+
+/** Writes the file into the run's home folder and opens it by its path, as the start page would. */
+async function oeffne(s: Page, name: string, bytes = EINE_SEITE): Promise<string> {
+  const pfad = join(ordner, name);
+  writeFileSync(pfad, bytes);
+  await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+  return pfad;
+}
+
+async function namen(s: Page): Promise<string[]> {
+  return s.locator("nav.register .karte-name").allTextContents();
+}
+
+async function aktiv(s: Page): Promise<string | null> {
+  return s.locator("nav.register .karte.aktiv .karte-name").textContent({ timeout: 1000 }).catch(() => null);
+}
+
+async function offeneDokumente(s: Page): Promise<number> {
+  return s.evaluate(() => (window as any).lumora.anzahlOffeneDokumente());
+}
+
+async function ruhe(s: Page): Promise<void> {
+  await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+}
+
+/** A comment on page 1 of the tab with this name, added as a tool would and redrawn. */
+async function kommentiere(s: Page, name: string): Promise<void> {
+  await s.evaluate(async (n) => {
+    const lt = (window as any).lumoraTest;
+    const m = lt.register.karten.find((k: any) => k.modell.name === n).modell;
+    m.kommandos.fuegeHinzu({ typ: "rechteck", seiteId: m.idVonSeite(1), daten: { farbe: "#d92b2b", deckung: 100, strichbreite: 2, rechteck: [50, 50, 150, 150] } });
+    await lt.betrachter.zeichneKommentare();
+  }, name);
+}
+
+const schliessKnopf = (s: Page, name: string) => s.locator("nav.register .karte", { hasText: name }).locator(".karte-schliessen");
+
+describe("tabs in the program", () => {
+  let p: Programm;
+  let s: Page;
+
+  beforeAll(async () => {
+    p = await starteProgramm();
+    s = p.seite;
+    ordner = join(p.ordner, "home");
+    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+  });
+  afterAll(async () => {
+    await p?.beende();
+  });
+  afterEach(async () => {
+    // The last case ends the program.
+    await s
+      .evaluate(async () => {
+        await (window as any).lumoraTest.schliesseAlle();
+        document.querySelector(".meldungsbereich > .meldung")?.remove();
+      })
+      .catch(() => undefined);
+  });
+
+  it("closing picks the right neighbour, then the new last tab, and the last close brings the start page back", async () => {
+    for (const n of ["A.pdf", "B.pdf", "C.pdf"]) await oeffne(s, n);
+    expect(await namen(s)).toEqual(["A.pdf", "B.pdf", "C.pdf"]);
+    expect(await aktiv(s)).toBe("C.pdf");
+
+    // An inactive tab goes, the active one stays.
+    await oeffne(s, "D.pdf");
+    await s.locator("nav.register .karte", { hasText: "B.pdf" }).locator(".karte-name").click();
+    await schliessKnopf(s, "D.pdf").click();
+    await ruhe(s);
+    expect(await namen(s)).toEqual(["A.pdf", "B.pdf", "C.pdf"]);
+    expect(await aktiv(s)).toBe("B.pdf");
+
+    await schliessKnopf(s, "B.pdf").click();
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.modell?.name === "C.pdf");
+    expect(await aktiv(s)).toBe("C.pdf");
+
+    await s.keyboard.press("Control+w");
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.modell?.name === "A.pdf");
+    expect(await namen(s)).toEqual(["A.pdf"]);
+    expect(await aktiv(s)).toBe("A.pdf");
+    expect(await s.locator('button[data-knopf="drucken"]').isDisabled()).toBe(false);
+
+    await schliessKnopf(s, "A.pdf").click();
+    await s.locator("section.seiten > .startseite").waitFor();
+    expect(await namen(s)).toEqual([]);
+    expect(await s.locator("nav.register").isVisible()).toBe(false);
+    expect(await s.locator('button[data-knopf="drucken"]').isDisabled()).toBe(true);
+    expect(await s.locator('button[data-knopf="oeffnen"]').isDisabled()).toBe(false);
+    await expect.poll(() => offeneDokumente(s)).toBe(0);
+  });
+
+  it("the close button is named for its document; a changed tab is marked and asks before it goes", async () => {
+    const pfad = await oeffne(s, "A.pdf");
+    const knopf = schliessKnopf(s, "A.pdf");
+    expect(await knopf.getAttribute("title")).toBe("A.pdf schließen");
+    expect(await knopf.getAttribute("aria-label")).toBe("A.pdf schließen");
+    expect(await s.locator("nav.register .karte-name").getAttribute("title")).toBe(pfad);
+    expect(await s.locator("nav.register .karte.karte-geaendert").count()).toBe(0);
+    await kommentiere(s, "A.pdf");
+    expect(await s.locator("nav.register .karte.karte-geaendert").count()).toBe(1);
+
+    const frage = s.locator(".verwerfenfrage-text");
+    await knopf.click();
+    expect(await frage.textContent()).toBe('„A.pdf" hat ungespeicherte Kommentare. Wirklich schließen?');
+    await s.locator(".verwerfenfrage-bleiben").click();
+    await ruhe(s);
+    expect(await namen(s)).toEqual(["A.pdf"]);
+
+    await knopf.click();
+    await frage.waitFor();
+    await s.keyboard.press("Escape");
+    await frage.waitFor({ state: "detached" });
+    await ruhe(s);
+    expect(await namen(s)).toEqual(["A.pdf"]);
+
+    await knopf.click();
+    await s.locator(".verwerfenfrage-verwerfen").click();
+    await s.locator("section.seiten > .startseite").waitFor();
+    expect(await namen(s)).toEqual([]);
+
+    // Unchanged: it goes without a question.
+    await oeffne(s, "B.pdf");
+    await schliessKnopf(s, "B.pdf").click();
+    await s.locator("section.seiten > .startseite").waitFor();
+    expect(await frage.count()).toBe(0);
+  });
+
+  it("switching A then B at once ends with B; back on A its zoom, layout, page and place return; a new file starts at the top", async () => {
+    await oeffne(s, "A.pdf", bauePdfMitSeiten(6));
+    await s.locator('button[data-knopf="layout-doppel"]').click();
+    await s.keyboard.press("Control+0");
+    await s.evaluate(async () => {
+      const bt = (window as any).lumoraTest.betrachter;
+      bt.behaelter.scrollTop = bt.behaelter.scrollHeight / 2 - bt.behaelter.clientHeight / 2 + 37;
+      bt.behaelter.dispatchEvent(new Event("scroll"));
+      await (window as any).lumoraTest.warteAufRuhe();
+    });
+    const vorher = await s.evaluate(() => {
+      const bt = (window as any).lumoraTest.betrachter;
+      return { zoom: bt.zoom, layout: bt.modell.layout, seite: bt.seitenNr, oben: bt.behaelter.scrollTop };
+    });
+    expect(vorher.zoom).toBe(1);
+    expect(vorher.layout).toBe("doppel");
+    expect(vorher.seite).toBeGreaterThan(1);
+
+    await oeffne(s, "B.pdf", bauePdfMitSeiten(45));
+    await s.keyboard.press("Control+End");
+    await ruhe(s);
+    expect(await s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr)).toBeGreaterThan(40);
+
+    // Two clicks without waiting: only the second switch completes.
+    await s.evaluate(() => {
+      const karten = [...document.querySelectorAll<HTMLElement>("nav.register .karte-name")];
+      karten[0].click();
+      karten[1].click();
+    });
+    await ruhe(s);
+    await ruhe(s);
+    expect(await aktiv(s)).toBe("B.pdf");
+    expect(await s.evaluate(() => (window as any).lumoraTest.betrachter.modell.name)).toBe("B.pdf");
+    expect(await s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr)).toBeGreaterThan(40);
+
+    await s.locator("nav.register .karte", { hasText: "A.pdf" }).locator(".karte-name").click();
+    await ruhe(s);
+    const danach = await s.evaluate(() => {
+      const bt = (window as any).lumoraTest.betrachter;
+      return { zoom: bt.zoom, layout: bt.modell.layout, seite: bt.seitenNr, oben: bt.behaelter.scrollTop };
+    });
+    expect(danach.zoom).toBe(vorher.zoom);
+    expect(danach.layout).toBe(vorher.layout);
+    expect(danach.seite).toBe(vorher.seite);
+    expect(Math.abs(danach.oben - vorher.oben)).toBeLessThanOrEqual(1);
+
+    await s.locator("nav.register .karte", { hasText: "B.pdf" }).locator(".karte-name").click();
+    await ruhe(s);
+    await oeffne(s, "C.pdf", bauePdfMitSeiten(3));
+    expect(await s.evaluate(() => [(window as any).lumoraTest.betrachter.seitenNr, (window as any).lumoraTest.betrachter.behaelter.scrollTop])).toEqual([1, 0]);
+  });
+
+  it("a document whose page another tab pasted stays open after its tab closes, draws again on redo, and goes with that tab", async () => {
+    await oeffne(s, "A.pdf");
+    await oeffne(s, "B.pdf", bauePdf([{ texte: [{ x: 72, y: 720, text: "B" }] }]));
+    await s.evaluate(async () => {
+      const lt = (window as any).lumoraTest;
+      const [a, b] = lt.register.karten.map((k: any) => k.modell);
+      const e = a.plan.eintraege[0];
+      b.pdfQuellen.set(a.handle, a.pdf);
+      const neu = b.plan.fuegeEin(1, [{ quelle: a.handle, quellName: a.name, quellNr: e.quellNr, quellDrehung: e.quellDrehung, breite: e.breite, hoehe: e.hoehe, box: e.box }]);
+      b.kommandos.setzePlan(neu, "Seiten eingefügt");
+      b.plan = neu;
+      await lt.betrachter.zeige(b);
+    });
+    expect(await s.evaluate(() => (window as any).lumoraTest.betrachter.modell.seitenZahl)).toBe(2);
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    await s.keyboard.press("Control+z");
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.modell?.seitenZahl === 1);
+
+    await schliessKnopf(s, "A.pdf").click();
+    await ruhe(s);
+    expect(await namen(s)).toEqual(["B.pdf"]);
+    expect(await offeneDokumente(s)).toBe(2);
+
+    await s.keyboard.press("Control+y");
+    await s.waitForFunction(
+      () => {
+        const bt = (window as any).lumoraTest.betrachter;
+        const e = bt.gezeichnet.get(2);
+        return bt.modell?.seitenZahl === 2 && e?.canvas && !e.auftrag;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    const tinte = await s.evaluate(() => {
+      const c: HTMLCanvasElement = (window as any).lumoraTest.betrachter.gezeichnet.get(2).canvas;
+      const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      let dunkel = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] < 100) dunkel++;
+      return dunkel;
+    });
+    expect(tinte).toBeGreaterThan(100);
+    expect(await s.locator(".meldungsbereich > .meldung").count()).toBe(0);
+
+    await s.evaluate(() => (window as any).lumoraTest.register.schliesse((window as any).lumoraTest.register.aktives.modell.handle, { erzwingen: true }));
+    await expect.poll(() => offeneDokumente(s)).toBe(0);
+  });
+
+  it("the window's close question names every changed tab once; without changes the window closes at once", async () => {
+    await oeffne(s, "A.pdf");
+    await oeffne(s, "B.pdf");
+    await oeffne(s, "C.pdf");
+    await kommentiere(s, "A.pdf");
+    await kommentiere(s, "B.pdf");
+    expect(await s.evaluate(() => (window as any).lumoraTest.hatUngespeichertes())).toBe(true);
+
+    p.sende("schliessen");
+    const frage = s.locator(".verwerfenfrage-text");
+    await frage.waitFor();
+    expect(await frage.textContent()).toBe('„A.pdf, B.pdf" hat ungespeicherte Kommentare. Wirklich schließen?');
+    expect(await s.locator(".verwerfenfrage").count()).toBe(1);
+    await s.locator(".verwerfenfrage-bleiben").click();
+    await ruhe(s);
+    expect(await namen(s)).toEqual(["A.pdf", "B.pdf", "C.pdf"]);
+
+    await s.evaluate(async () => {
+      for (const k of (window as any).lumoraTest.register.karten) k.modell.kommandos.merkeGespeichert();
+    });
+    expect(await s.evaluate(() => (window as any).lumoraTest.hatUngespeichertes())).toBe(false);
+    p.sende("schliessen");
+    expect(await p.warteAufEnde(15_000)).toBe(0);
+  });
+});
