@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConsoleMessage, Page } from "playwright-core";
 import { laufeProgramm, starteProgramm, type Programm } from "../hilfen/programm.js";
-import { bauePdf } from "../hilfen/pdfbau.js";
+import { Pdfbau, bauePdf, einfacheSchrift } from "../hilfen/pdfbau.js";
 
 const WURZEL = join(import.meta.dirname, "..", "..", "..");
 const VERSION: string = JSON.parse(readFileSync(join(WURZEL, "package.json"), "utf8")).version;
@@ -643,6 +643,80 @@ describe("Die Seite im Testmodus", () => {
 
   it("schrieb keine Zeile der Fehlerstufe in die Konsole", () => {
     expect(konsole.filter((m) => m.type() === "error").map((m) => m.text())).toEqual([]);
+  });
+});
+
+describe("Mit Registerkarten", () => {
+  let programm: Programm;
+  let seite: Page;
+  const ordner = mkdtempSync(join(tmpdir(), "registerkarten-"));
+
+  beforeAll(async () => {
+    programm = await starteProgramm();
+    seite = programm.seite;
+    await warteAufFuss(seite);
+  });
+
+  afterAll(async () => {
+    await programm?.beende();
+    rmSync(ordner, { recursive: true, force: true });
+  });
+
+  const oeffne = (bytes: Uint8Array, name: string) =>
+    seite.evaluate(
+      async ([b64, n]) => (await (window as any).lumoraTest.oeffneBytes(b64, n))?.handle ?? null,
+      [Buffer.from(bytes).toString("base64"), name] as const,
+    );
+
+  it("der Werkzeugkontext folgt der aktiven Registerkarte, auch für ein Werkzeug von vorher", async () => {
+    // An embedded font, so that the main process can read the line's text.
+    const bau = new Pdfbau();
+    const schrift = einfacheSchrift(bau);
+    bau.seite({ schriften: { K: schrift }, texte: [{ x: 72, y: 720, text: "Erste Datei", schrift: "K" }] });
+    const a = await oeffne(bau.bytes(), "A.pdf");
+    await seite.evaluate(() => (window as any).lumoraTest.registry.aktiviere("rechteck"));
+    const b = await oeffne(bauePdf([{}, {}]), "B.pdf");
+    expect(a).not.toBeNull();
+    expect(b).not.toBe(a);
+    const stand = await seite.evaluate(async (handleA) => {
+      const t = (window as any).lumoraTest;
+      const ctx = t.registry.ctx;
+      const vorher = ctx.modell.handle;
+      await t.register.wechsleZu(handleA);
+      const zeilen = await ctx.textzeilen(1);
+      return { vorher, nachher: ctx.modell.handle, zeilen: zeilen.ok && zeilen.daten.map((z: { text: string }) => z.text) };
+    }, a);
+    expect(stand).toEqual({ vorher: b, nachher: a, zeilen: ["Erste Datei"] });
+    await seite.evaluate(() => (window as any).lumoraTest.registry.aktiviere("auswaehlen"));
+  });
+
+  it("springt mit Bild ab, Bild auf, Strg+Pos1 und Strg+Ende, nie über die Ränder", async () => {
+    await oeffne(bauePdf([{}, {}, {}]), "Drei.pdf");
+    await seite.evaluate(() => (window as any).lumoraTest.betrachter.setzeLayout("einzel"));
+    await seite.locator(".seiten").click({ position: { x: 5, y: 5 } });
+    const folge: number[] = [];
+    for (const taste of ["Control+End", "PageDown", "Control+Home", "PageUp", "PageDown"]) {
+      await seite.keyboard.press(taste);
+      await seite.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+      folge.push(await seite.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr));
+    }
+    expect(folge).toEqual([3, 3, 1, 1, 2]);
+  });
+
+  it("öffnet eine Datei der Startseite mit einem Klick und zeigt die Startseite wieder, wenn die letzte Karte geht", async () => {
+    await seite.evaluate(() => (window as any).lumoraTest.schliesseAlle());
+    await expect.poll(() => seite.locator(".seiten > .startseite").count()).toBe(1);
+    const pfad = kleinesPdf(ordner, "Vom Start.pdf");
+    await seite.evaluate((p) => (window as any).lumora.oeffnen(p, { passwort: null }), pfad);
+    const eintrag = seite.locator(".startseite .zuletzt-eintrag");
+    await expect.poll(() => eintrag.count()).toBe(1);
+    await eintrag.click();
+    await expect.poll(() => seite.locator(".register .karte").count()).toBe(1);
+    expect(await seite.locator(".seiten > .startseite").count()).toBe(0);
+    expect(await seite.locator(".register .karte-name").textContent()).toBe("Vom Start.pdf");
+    await seite.evaluate(() => (window as any).lumoraTest.schliesseAlle());
+    await expect.poll(() => seite.locator(".seiten > .startseite .zuletzt-eintrag").count()).toBe(1);
+    expect(await meldungstexte(seite)).toEqual([]);
   });
 });
 
