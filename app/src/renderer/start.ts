@@ -96,7 +96,7 @@ meldeWerkzeuge(registry);
 // --- 4. the tool context, before any tool is activated: activation hands it to the tool -------------
 
 function aktivesModell(): DokumentModell | null {
-  return register?.aktives?.modell ?? null;
+  return register.aktives?.modell ?? null;
 }
 
 export const werkzeugkontext = erzeugeWerkzeugkontext({
@@ -400,8 +400,8 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     oeffnen: () => oeffneUeberDialog(),
     drucken: spaeter, // printing
     "karte-schliessen": () => {
-      const karte = register?.aktives;
-      return karte ? register!.schliesse(karte.modell.handle) : undefined;
+      const karte = register.aktives;
+      return karte ? register.schliesse(karte.modell.handle) : undefined;
     },
     speichern: spaeter, // saving
     "speichern-unter": spaeter, // saving
