@@ -13,6 +13,8 @@ import {
   zeigeUpdateHinweis,
 } from "./ansicht/meldungen.js";
 import { Betrachter } from "./ansicht/betrachter.js";
+// Enters the comment overlay among the page layers.
+import "./ansicht/overlay.js";
 import { Register } from "./ansicht/register.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
 import { richteZoomgestenEin } from "./ansicht/zoomgesten.js";

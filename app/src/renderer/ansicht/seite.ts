@@ -28,6 +28,11 @@ export interface Overlayschicht {
   hebeHervor(id: string | null): void;
   setzeZoom(zoom: number): void;
   abraeumen(): void;
+  zeigeVorschau(kommando: { typ: string; daten?: Partial<Kommando["daten"]> | null } | null): void;
+  zeigeTextzeilen(zeilen: readonly Pick<Textzeile, "id" | "rechteck">[] | null, geaendert?: ReadonlySet<string>): void;
+  zeilenflaechen(): SVGRectElement[];
+  trefferBei(x: number, y: number): string | null;
+  punktAus(x: number, y: number): { x: number; y: number };
 }
 
 export interface Textaenderungsschicht {
