@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConsoleMessage, Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { bauePdfMitSeiten } from "../../hilfen/pdfbau.js";
 
 const LEISTE = [
   "Öffnen", "Drucken", "|",
@@ -149,12 +150,19 @@ describe("Werkzeugleiste, Einstellungen und Farbwahl", () => {
       expect(nach.rechteck).toMatchObject({ svg: null, text: "▭" });
     });
 
-    it("lässt die Werkzeugkürzel ohne Registerkarte wirkungslos", async () => {
+    it("lässt die Werkzeugkürzel ohne Registerkarte wirkungslos, Strg+O und „Öffnen“ fragen nach der Datei", async () => {
       await seite.locator(".seiten").click({ position: { x: 5, y: 5 } });
       await seite.keyboard.press("Control+Alt+KeyH");
       await drueckeTaste(seite, { key: "€", code: "KeyE", strg: true, alt: true });
       await warteAufRuhe(seite);
       expect(await werkzeugstand(seite)).toEqual(stand("auswaehlen"));
+      const vorher = programm.zenity.aufrufe().length;
+      programm.zenity.antworte(null, null);
+      await seite.keyboard.press("Control+KeyO");
+      await expect.poll(() => programm.zenity.aufrufe().length).toBe(vorher + 1);
+      await seite.locator('button[data-knopf="oeffnen"]').click();
+      await expect.poll(() => programm.zenity.aufrufe().length).toBe(vorher + 2);
+      expect(programm.zenity.aufrufe().slice(vorher).every((a) => a.includes("--file-selection"))).toBe(true);
     });
   });
 
@@ -387,6 +395,190 @@ describe("Werkzeugleiste, Einstellungen und Farbwahl", () => {
         .poll(() => konsole.slice(vorher).filter((m) => m.text() === 'Unbekannter Einstellungstyp „x" am Werkzeug „messen"').length)
         .toBe(1);
       await aktiviere(seite, "auswaehlen");
+    });
+  });
+
+  describe("mit einem Dokument", () => {
+    beforeAll(async () => {
+      const base64 = Buffer.from(bauePdfMitSeiten(4)).toString("base64");
+      await seite.evaluate((b) => (window as any).lumoraTest.oeffneBytes(b, "vier.pdf"), base64);
+      await seite.waitForFunction(() => document.querySelector(".leiste-anzeige.seitenanzeige")?.textContent === "Seite 1 von 4");
+    });
+
+    it("macht jeden Knopf bedienbar und zeigt die Seite", async () => {
+      const gesperrt = await seite.evaluate(() =>
+        [...document.querySelectorAll<HTMLButtonElement>(".leiste-knoepfe button")].filter((k) => k.disabled).length,
+      );
+      expect(gesperrt).toBe(0);
+      expect(await seite.locator(".leiste-anzeige.seitenanzeige").textContent()).toBe("Seite 1 von 4");
+    });
+
+    it.each<[string, (s: Page) => Promise<void>, Werkzeugstand]>([
+      ["ein zweiter Klick auf den aktiven Textmarker schaltet zurück", async (s) => {
+        await knopf(s, "markieren").click();
+        await knopf(s, "markieren").click();
+      }, stand("auswaehlen")],
+      ["ein zweiter Klick auf das aktive Rechteck ändert nichts", async (s) => {
+        await knopf(s, "rechteck").click();
+        await knopf(s, "rechteck").click();
+      }, stand("rechteck")],
+      ["ein Doppelklick rastet das Rechteck ein", async (s) => {
+        await knopf(s, "rechteck").dblclick();
+      }, stand("rechteck", true)],
+      ["ein zweiter Doppelklick löst es, das Werkzeug bleibt", async (s) => {
+        await knopf(s, "rechteck").dblclick();
+        await knopf(s, "rechteck").dblclick();
+      }, stand("rechteck")],
+      ["ein Klick auf ein anderes Werkzeug löst es auch", async (s) => {
+        await knopf(s, "rechteck").dblclick();
+        await knopf(s, "ellipse").click();
+      }, stand("ellipse")],
+      ["ein Doppelklick auf den Textmarker schaltet ihn an und aus, ohne einzurasten", async (s) => {
+        await knopf(s, "markieren").dblclick();
+      }, stand("auswaehlen")],
+      ["Escape kehrt vom Freihandwerkzeug zum Auswählen zurück", async (s) => {
+        await knopf(s, "freihand").click();
+        await s.keyboard.press("Escape");
+      }, stand("auswaehlen")],
+    ])("%s", async (_fall, handlung, erwartet) => {
+      await aktiviere(seite, "auswaehlen");
+      await handlung(seite);
+      expect(await werkzeugstand(seite)).toEqual(erwartet);
+    });
+
+    it("zeigt das Einrasten im Tooltip und gibt den gebauten zurück", async () => {
+      await aktiviere(seite, "auswaehlen");
+      await knopf(seite, "rechteck").dblclick();
+      expect(await knopf(seite, "rechteck").getAttribute("title")).toBe("Rechteck – eingerastet, Doppelklick zum Lösen");
+      await knopf(seite, "linie").click();
+      expect(await knopf(seite, "rechteck").getAttribute("title")).toBe("Rechteck (Strg+Alt+R)");
+      expect(await knopf(seite, "linie").getAttribute("title")).toBe("Linie (Strg+Alt+L)");
+      await aktiviere(seite, "auswaehlen");
+    });
+
+    it.each<[string, { key: string; code: string; strg?: boolean; alt?: boolean; umschalt?: boolean }[], string]>([
+      ["Strg+Alt+H zweimal schaltet den Textmarker an und wieder aus", [{ key: "h", code: "KeyH", strg: true, alt: true }, { key: "h", code: "KeyH", strg: true, alt: true }], "auswaehlen"],
+      ["Strg+Alt+H einmal schaltet ihn an", [{ key: "h", code: "KeyH", strg: true, alt: true }], "markieren"],
+      ["Strg+Alt+E wählt die Ellipse, auch wenn die Taste „€“ meldet", [{ key: "€", code: "KeyE", strg: true, alt: true }], "ellipse"],
+      ["Strg+Alt+Umschalt+E tut nichts", [{ key: "E", code: "KeyE", strg: true, alt: true, umschalt: true }], "auswaehlen"],
+    ])("%s", async (_fall, tasten, erwartet) => {
+      await aktiviere(seite, "auswaehlen");
+      await seite.locator(".seiten").click({ position: { x: 5, y: 5 } });
+      for (const taste of tasten) await drueckeTaste(seite, taste);
+      await warteAufRuhe(seite);
+      expect(await werkzeugstand(seite)).toEqual(stand(erwartet));
+      await aktiviere(seite, "auswaehlen");
+    });
+
+    describe("Farbwahl", () => {
+      async function wahlStand() {
+        return seite.evaluate(() => {
+          const wahl = document.querySelector<HTMLElement>(".farbwahl");
+          if (!wahl) return null;
+          return {
+            im: wahl.parentElement === document.body,
+            rolle: [wahl.getAttribute("role"), wahl.getAttribute("aria-label")],
+            felder: [...wahl.querySelectorAll<HTMLElement>(".farbwahl-feld")].map((f) => f.getAttribute("aria-label")),
+            gewaehlt: [...wahl.querySelectorAll<HTMLElement>(".farbwahl-gewaehlt")].map((f) => f.getAttribute("aria-label")),
+            fokus: document.activeElement?.getAttribute("aria-label") ?? null,
+          };
+        });
+      }
+
+      it("öffnet zehn Felder mit „Gelb“ gewählt; „Grün“ färbt den Balken sofort, der Textmarker bleibt aus", async () => {
+        await aktiviere(seite, "auswaehlen");
+        await pfeil(seite, "markieren").click();
+        expect(await wahlStand()).toEqual({
+          im: true,
+          rolle: ["dialog", "Farbe wählen"],
+          felder: ["Gelb", "Grün", "Türkis", "Pink", "Orange", "Rot", "Blau", "Violett", "Grau", "Schwarz"],
+          gewaehlt: ["Gelb"],
+          fokus: "Gelb",
+        });
+        await seite.locator('.farbwahl-feld[aria-label="Grün"]').click();
+        expect(await wahlStand()).toBeNull();
+        const balken = await knopf(seite, "markieren").locator(".knopf-farbe").evaluate((b) => getComputedStyle(b).backgroundColor);
+        expect(balken).toBe("rgb(42, 211, 107)");
+        expect(await werkzeugstand(seite)).toEqual(stand("auswaehlen"));
+        await pfeil(seite, "markieren").click();
+        expect((await wahlStand())?.gewaehlt).toEqual(["Grün"]);
+        await pfeil(seite, "markieren").click();
+        expect(await wahlStand()).toBeNull();
+      });
+
+      it("erkennt eine gespeicherte Farbe in Großbuchstaben", async () => {
+        await seite.evaluate(() => (window as any).lumoraTest.registry.setzeWert("unterstreichen", "farbe", "#2AD36B"));
+        await pfeil(seite, "unterstreichen").click();
+        expect((await wahlStand())?.gewaehlt).toEqual(["Grün"]);
+        await pfeil(seite, "unterstreichen").click();
+      });
+
+      it("öffnet und schließt mit dem Pfeil im Wechsel; ein Druck auf einen anderen Pfeil öffnet dessen Wahl", async () => {
+        const folge: ((string | null)[] | null)[] = [];
+        for (let i = 0; i < 3; i++) {
+          await pfeil(seite, "markieren").click();
+          folge.push((await wahlStand())?.gewaehlt ?? null);
+        }
+        expect(folge).toEqual([["Grün"], null, ["Grün"]]);
+        await pfeil(seite, "durchstreichen").click();
+        expect((await wahlStand())?.gewaehlt).toEqual(["Rot"]);
+        await seite.locator(".seiten").click({ position: { x: 5, y: 5 } });
+        expect(await wahlStand()).toBeNull();
+      });
+
+      it("schließt mit Escape, ohne das Werkzeug zu wechseln; das nächste Escape erreicht die Seite", async () => {
+        await knopf(seite, "rechteck").click();
+        await pfeil(seite, "markieren").click();
+        await seite.keyboard.press("Escape");
+        expect(await wahlStand()).toBeNull();
+        expect(await werkzeugstand(seite)).toEqual(stand("rechteck"));
+        await seite.keyboard.press("Escape");
+        expect(await werkzeugstand(seite)).toEqual(stand("auswaehlen"));
+      });
+
+      it("schließt nach einem zweiten Druck auf den Pfeil und lässt das nächste Escape durch", async () => {
+        await knopf(seite, "rechteck").click();
+        await pfeil(seite, "markieren").click();
+        await pfeil(seite, "markieren").click();
+        await seite.keyboard.press("Escape");
+        expect(await werkzeugstand(seite)).toEqual(stand("auswaehlen"));
+      });
+
+      it("zeigt die Wahl des aktiven Textmarkers auch im Farbfeld der Einstellungen", async () => {
+        await knopf(seite, "markieren").click();
+        await pfeil(seite, "markieren").click();
+        await seite.locator('.farbwahl-feld[aria-label="Blau"]').click();
+        expect(await seite.locator('.werkzeug-einstellungen [data-feld="farbe"] input').inputValue()).toBe("#1a62c4");
+        expect(await werkzeugstand(seite)).toEqual(stand("markieren"));
+        await seite.keyboard.press("Escape");
+      });
+
+      it("bleibt am rechten Fensterrand 4 Pixel im Fenster", async () => {
+        await pfeil(seite, "markieren").evaluate((p) => {
+          p.style.position = "fixed";
+          p.style.right = "0px";
+          p.style.top = "40px";
+        });
+        await pfeil(seite, "markieren").click();
+        const lage = await seite.evaluate(() => {
+          const r = document.querySelector(".farbwahl")!.getBoundingClientRect();
+          const p = document.querySelector('[data-farbwahl="markieren"]')!.getBoundingClientRect();
+          return { rechts: window.innerWidth - r.right, oben: r.top - p.bottom };
+        });
+        await seite.keyboard.press("Escape");
+        await pfeil(seite, "markieren").evaluate((p) => p.removeAttribute("style"));
+        expect(lage.rechts).toBeCloseTo(4, 0);
+        expect(lage.oben).toBeCloseTo(4, 0);
+      });
+    });
+
+    it("sperrt die Knöpfe wieder und zeigt „–“, wenn die letzte Registerkarte schließt", async () => {
+      await seite.evaluate(() => (window as any).lumoraTest.schliesseAlle());
+      await seite.waitForFunction(() => document.querySelector(".leiste-anzeige.seitenanzeige")?.textContent === "–");
+      const bedienbar = await seite.evaluate(() =>
+        [...document.querySelectorAll<HTMLButtonElement>(".leiste-knoepfe button")].filter((k) => !k.disabled).map((k) => k.getAttribute("aria-label")),
+      );
+      expect(bedienbar).toEqual(["Öffnen"]);
     });
   });
 });
