@@ -17,6 +17,10 @@ let basis = "";
 let ordner: string;
 const anfragen: { pfad: string; kopf: IncomingHttpHeaders }[] = [];
 let dateien = new Map<string, Uint8Array | string>();
+// The manifest is held back until the page listens: a notice sent before that is lost by design
+// (the page asks updateStand at its start), and this test is about the notice.
+let freigabe: Promise<void> = Promise.resolve();
+let gibFrei: () => void = () => undefined;
 
 function bietAn(digest?: string) {
   const sha512 = digest ?? createHash("sha512").update(INSTALLER).digest("base64");
@@ -60,8 +64,10 @@ beforeAll(async () => {
     const pfad = new URL(anfrage.url ?? "/", "http://x").pathname;
     anfragen.push({ pfad, kopf: anfrage.headers });
     const inhalt = dateien.get(pfad);
-    if (inhalt === undefined) antwort.writeHead(404).end();
-    else antwort.writeHead(200).end(inhalt);
+    void (pfad.endsWith("latest.yml") ? freigabe : Promise.resolve()).then(() => {
+      if (inhalt === undefined) antwort.writeHead(404).end();
+      else antwort.writeHead(200).end(inhalt);
+    });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const adresse = server.address();
@@ -75,9 +81,12 @@ afterAll(async () => {
 describe("updates in the program", () => {
   it("a signed update is announced with beiUpdate; installing it while the page says no keeps the program running", async () => {
     bietAn();
+    freigabe = new Promise((r) => (gibFrei = r));
     const { programm, installLog } = await starte();
     try {
       const { seite } = programm;
+      await seite.waitForFunction(() => Array.isArray((globalThis as any).__updates), undefined, { timeout: 20_000 });
+      gibFrei();
       await expect.poll(() => seite.evaluate(() => (globalThis as any).__updates), { timeout: 20_000 }).toEqual([{ version: "0.2.0" }]);
       expect(anfragen.map((a) => a.pfad)).toEqual(["/software/brevalo/latest.yml", "/software/brevalo/Brevalo-0.2.0.bin", "/software/brevalo/Brevalo-0.2.0.bin.sig"]);
       for (const a of anfragen) expect(a.kopf["x-user-staging-id"]).toBe(OHNE_KENNUNG);
@@ -96,6 +105,7 @@ describe("updates in the program", () => {
 
   it("a bad digest is reported on the error output, with no notice and nothing to install", async () => {
     bietAn(createHash("sha512").update("etwas anderes").digest("base64"));
+    freigabe = Promise.resolve();
     const { programm } = await starte();
     try {
       const { seite } = programm;
