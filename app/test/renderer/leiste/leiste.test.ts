@@ -372,8 +372,9 @@ describe("Werkzeugleiste, Einstellungen und Farbwahl", () => {
       await seite.keyboard.press("Backspace");
       expect(await seite.evaluate(() => (window as any).lumoraTest.registry.werte("messen").verhaeltnis)).toBe(0);
       expect(await panel().locator('[data-feld="verhaeltnis"] .einstellung-anzeige').textContent()).toBe("0");
-      await seite.keyboard.type("250");
-      expect(await seite.evaluate(() => (window as any).lumoraTest.registry.werte("messen").verhaeltnis)).toBe(250);
+      // Above the field's maximum of 100000, typed by hand: stored as typed.
+      await seite.keyboard.type("250000");
+      expect(await seite.evaluate(() => (window as any).lumoraTest.registry.werte("messen").verhaeltnis)).toBe(250000);
       await art.selectOption("flaeche");
       expect(await seite.evaluate(() => (window as any).lumoraTest.registry.werte("messen").art)).toBe("flaeche");
       await seite.keyboard.press("Escape");
