@@ -30,6 +30,12 @@ const DEBIAN = Object.freeze({
   "xdg-open": "xdg-utils",
 });
 
+// file that must exist -> Debian package that brings it (fonts have no command to look for)
+const DEBIAN_DATEIEN = Object.freeze({
+  // the toolbar's symbols are emoji; without a colour emoji font they show as empty boxes
+  "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf": "fonts-noto-color-emoji",
+});
+
 function stand() {
   const h = createHash("sha256");
   h.update(readFileSync(join(wurzel, "package-lock.json")));
@@ -54,7 +60,12 @@ function vorhanden(befehl) {
 }
 
 function bereiteDebian() {
-  const fehlend = [...new Set(Object.entries(DEBIAN).filter(([b]) => !vorhanden(b)).map(([, p]) => p))];
+  const fehlend = [
+    ...new Set([
+      ...Object.entries(DEBIAN).filter(([b]) => !vorhanden(b)).map(([, p]) => p),
+      ...Object.entries(DEBIAN_DATEIEN).filter(([d]) => !existsSync(d)).map(([, p]) => p),
+    ]),
+  ];
   if (fehlend.length === 0) return;
   console.log(`Installiere Debian-Pakete: ${fehlend.join(", ")} …`);
   const alsRoot = process.getuid?.() === 0;
