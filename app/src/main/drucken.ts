@@ -161,7 +161,7 @@ export async function raeumeAuf(tempPfad: string | null | undefined): Promise<vo
 /** Prints the visible state on `drucker`, or on the system's default printer when it is null. */
 export async function drucke(
   handle: string,
-  wahl: Druckwahl & { drucker?: string | null } = {},
+  wahl: Druckwahl & { drucker?: string | null; seite?: VerborgeneSeite | null; frist?: number } = {},
 ): Promise<Druckergebnis> {
   const drucker = wahl.drucker ?? null;
   if (drucker !== null) {
@@ -171,6 +171,10 @@ export async function drucke(
   }
   const { tempPfad, uebersprungen } = await bereiteDruckVor(handle, wahl.kommandos, wahl.plan);
   try {
+    // The file must show in the browser's viewer first, as a print from the window would; a file
+    // it cannot load would come out as an empty page. Without a window there is no viewer to ask.
+    const seite = wahl.seite ?? verborgeneSeite;
+    if (seite && !(await zeigeVerborgen(tempPfad, seite, wahl.frist ?? FRISTEN.viewer))) throw new Error(MELDUNG.nichtGeladen);
     const argumente = drucker === null ? ["--", tempPfad] : ["-d", drucker, "--", tempPfad];
     // lp has sent the file's bytes to CUPS when it returns, so the file may go right after.
     const lauf = await laufe("lp", argumente, FRISTEN.lp);

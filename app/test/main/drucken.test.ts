@@ -306,6 +306,17 @@ describe("printing into a PDF file, in a real browser", () => {
     },
   );
 
+  it("a job whose file the viewer shows goes to lp; one it never shows is not printed, and file and page are gone", async () => {
+    const handle = dokumente.oeffne(bauePdfMitSeiten(2));
+    expect(await drucke(handle, { drucker: "Buero", seite: verborgen })).toMatchObject({ gedruckt: true });
+    expect(lpAufrufe()).toHaveLength(1);
+    const schein = scheinseite([false]);
+    await expect(drucke(handle, { drucker: "Buero", seite: async () => schein.seite, frist: 400 })).rejects.toThrow(MELDUNG.nichtGeladen);
+    expect(lpAufrufe()).toHaveLength(1);
+    expect(schein.seite.isClosed()).toBe(true);
+    expect(readdirSync(druckTmp)).toEqual([]);
+  });
+
   it("a viewer that never gets ready gives the message, and file and page are gone", async () => {
     const handle = dokumente.oeffne(bauePdf());
     const schein = scheinseite([false]);
