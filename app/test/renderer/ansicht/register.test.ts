@@ -139,6 +139,26 @@ describe("tabs in the program", () => {
     expect(await frage.count()).toBe(0);
   });
 
+  it("text typed in the active tool and not yet taken over asks before closing, though the tab shows no mark", async () => {
+    await oeffne(s, "T.pdf");
+    // The active tool answers as the text-change tool does while a line is being typed.
+    await s.evaluate(() => {
+      const lt = (window as any).lumoraTest;
+      const handle = lt.register.aktives.modell.handle;
+      lt.registry.aktiv.hatOffenes = (h: string) => h === handle;
+    });
+    try {
+      expect(await s.locator("nav.register .karte.karte-geaendert").count()).toBe(0);
+      expect(await s.evaluate(() => (window as any).lumoraTest.hatUngespeichertes())).toBe(true);
+      await schliessKnopf(s, "T.pdf").click();
+      await s.locator(".verwerfenfrage-bleiben").click();
+      await ruhe(s);
+      expect(await namen(s)).toEqual(["T.pdf"]);
+    } finally {
+      await s.evaluate(() => delete (window as any).lumoraTest.registry.aktiv.hatOffenes);
+    }
+  });
+
   it("switching A then B at once ends with B; back on A its zoom, layout, page and place return; a new file starts at the top", async () => {
     await oeffne(s, "A.pdf", bauePdfMitSeiten(6));
     await s.locator('button[data-knopf="layout-doppel"]').click();

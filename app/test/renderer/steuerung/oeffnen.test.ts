@@ -227,6 +227,14 @@ describe("opening documents in the program", () => {
     expect(await s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.seitenZahl)).toBe(4);
   });
 
+  it("a file wish for a damaged file shows the main process's message and reports the failure back", async () => {
+    const vorher = anzahl(p, "dateiGescheitert");
+    p.sende(`datei ${pfad("kaputt.pdf")}`);
+    await wartebis(() => anzahl(p, "dateiGescheitert") === vorher + 1);
+    expect(await meldung(s)).toMatch(/^„kaputt\.pdf" lässt sich nicht öffnen/);
+    expect(await kartenzahl(s)).toBe(0);
+  });
+
   it("a click on a recent file that was deleted meanwhile tells so, and the list loses it", async () => {
     copyFileSync(join(ECHTE_DATEIEN, "minimal-document.pdf"), pfad("a.pdf"));
     await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad("a.pdf"));
