@@ -2,7 +2,7 @@
 // Builds what the window loads: the page bundle, the bridge script and the copy of the page's PDF
 // renderer in app/bibliotheken. Quick when nothing changed, so that every start may call it.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -37,7 +37,7 @@ function juengsteAenderung(pfad) {
   if (!st.isDirectory()) return st.mtimeMs;
   let spaetestens = st.mtimeMs;
   for (const name of readdirSync(pfad)) {
-    if (name === "dist") continue;
+    if (name === "dist" || name.startsWith("dist.")) continue;
     spaetestens = Math.max(spaetestens, juengsteAenderung(join(pfad, name)));
   }
   return spaetestens;
@@ -56,10 +56,16 @@ async function baueSeite() {
   const marke = join(seitenAusgabe, ".stand");
   const alleDa = eintraege.every((e) => existsSync(join(seitenAusgabe, e.endsWith("testeintrag.ts") ? "testeintrag.js" : "start.js")));
   if (alleDa && istAktuell(marke, [join(quellen, "renderer"), join(quellen, "gemeinsam")])) return;
-  rmSync(seitenAusgabe, { recursive: true, force: true });
+  // The mark carries the time the build began, so that a source saved during the build is built
+  // again next time; the new bundle replaces the old one whole, so that a page loading meanwhile
+  // (another test process) never sees a half-written or missing folder.
+  const beginn = new Date();
+  const neu = `${seitenAusgabe}.neu-${process.pid}`;
+  const alt = `${seitenAusgabe}.alt-${process.pid}`;
+  rmSync(neu, { recursive: true, force: true });
   await build({
     entryPoints: eintraege,
-    outdir: seitenAusgabe,
+    outdir: neu,
     bundle: true,
     format: "esm",
     platform: "browser",
@@ -69,7 +75,18 @@ async function baueSeite() {
     // The renderer library is loaded at run time from its own folder, never bundled into the page.
     external: ["https://lumora/*", "/bibliotheken/*", "../../bibliotheken/*"],
   });
-  writeFileSync(marke, new Date().toISOString());
+  writeFileSync(join(neu, ".stand"), beginn.toISOString());
+  utimesSync(join(neu, ".stand"), beginn, beginn);
+  // Another process may be swapping in its own build at the same moment; its bundle is as good.
+  try {
+    renameSync(seitenAusgabe, alt);
+  } catch {}
+  try {
+    renameSync(neu, seitenAusgabe);
+  } catch {
+    rmSync(neu, { recursive: true, force: true });
+  }
+  rmSync(alt, { recursive: true, force: true });
 }
 
 async function baueBruecke() {
