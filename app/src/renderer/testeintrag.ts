@@ -5,6 +5,7 @@
 import { fragePasswort, frageVerwerfenDialog, zeigeMeldung, zeigeUpdateHinweis } from "./ansicht/meldungen.js";
 import { haenge, huelle } from "./ansicht/seitendialoge.js";
 import { baueStartseite, ordnerVon } from "./ansicht/startseite.js";
+import { erzeugeLeiste } from "./leiste/leiste.js";
 import { DokumentModell } from "./modell/dokument.js";
 import { ladeDokument } from "./pdf.js";
 
@@ -19,6 +20,8 @@ if (navigator.webdriver === true) {
       huelle,
       baueStartseite,
       ordnerVon,
+      // A toolbar of the test's own entries, for icons that no registered tool has.
+      erzeugeLeiste,
       // Until documents open in tabs, the viewer tests build a tab's model from the bridge's answer.
       DokumentModell,
       ladeDokument,

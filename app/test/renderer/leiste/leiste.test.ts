@@ -150,6 +150,46 @@ describe("Werkzeugleiste, Einstellungen und Farbwahl", () => {
       expect(nach.rechteck).toMatchObject({ svg: null, text: "▭" });
     });
 
+    it("setzt ein gezeichnetes Symbol als eingelesenes SVG ein; ein unlesbares zeigt das Textsymbol", async () => {
+      await seite.addScriptTag({ url: "https://lumora/src/renderer/dist/testeintrag.js", type: "module" });
+      await seite.waitForFunction(() => "lumoraTeile" in window);
+      const knoepfe = await seite.evaluate(() => {
+        const ort = document.createElement("div");
+        document.body.append(ort);
+        const svg = (inhalt: string, extra = "") =>
+          `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"${extra}>${inhalt}</svg>`;
+        const eintrag = (id: string, quelle: string) => ({
+          id, titel: id, symbol: "T", werkzeug: true, svg: quelle, einrasten: null, farbe: null, farbwahl: null, aktion: () => {},
+        });
+        const leiste = (window as any).lumoraTeile.erzeugeLeiste(ort, [
+          eintrag("gut", svg('<rect width="4" height="4"/>')),
+          eintrag("kaputt", "<svg xmlns='http://www.w3.org/2000/svg'><rect></svg>"),
+          eintrag("fremd", "<div xmlns='http://www.w3.org/1999/xhtml'>kein Bild</div>"),
+          eintrag("skript", svg("<script>window.boese = 1;</script>", ' onload="window.boese = 2"')),
+        ]);
+        // Texts and colours for ids the toolbar does not keep change nothing and raise nothing.
+        leiste.setzeText("gibt-es-nicht", "x");
+        leiste.setzeFarbe("gut", "#ff0000");
+        const antwort = [...ort.querySelectorAll("button")].map((k) => ({
+          id: k.dataset.werkzeug,
+          svg: k.querySelector("svg")?.namespaceURI ?? null,
+          text: k.querySelector("svg") ? null : k.textContent,
+          balken: k.querySelector(".knopf-farbe") !== null,
+        }));
+        ort.remove();
+        return { antwort, boese: (window as any).boese ?? null };
+      });
+      expect(knoepfe).toEqual({
+        antwort: [
+          { id: "gut", svg: "http://www.w3.org/2000/svg", text: null, balken: false },
+          { id: "kaputt", svg: null, text: "T", balken: false },
+          { id: "fremd", svg: null, text: "T", balken: false },
+          { id: "skript", svg: "http://www.w3.org/2000/svg", text: null, balken: false },
+        ],
+        boese: null,
+      });
+    });
+
     it("lässt die Werkzeugkürzel ohne Registerkarte wirkungslos, Strg+O und „Öffnen“ fragen nach der Datei", async () => {
       await seite.locator(".seiten").click({ position: { x: 5, y: 5 } });
       await seite.keyboard.press("Control+Alt+KeyH");
