@@ -271,8 +271,11 @@ if (navigator.webdriver === true) {
     zeigeUnterschriftsdialog: (): unknown => fehlt("Der Unterschriftsdialog"),
     schliesseAlle: (): Promise<unknown> => register.schliesseAlle(),
     warteAufRuhe,
-    auswahl: (): unknown => fehlt("Das Auswählen von Kommentaren"),
-    waehleKommentar: (_id: string): unknown => fehlt("Das Auswählen von Kommentaren"),
+    auswahl: () => auswahlWerkzeug()?.auswahl?.() ?? null,
+    waehleKommentar: (id: string) => {
+      auswahlWerkzeug()?.waehle?.(id);
+      (kommentarliste as { markiere?(id: string | null): void } | null)?.markiere?.(id);
+    },
     speichere: (): unknown => fehlt("Speichern"),
     speichereUnter: (): unknown => fehlt("Speichern unter"),
     backeFormularFest: (): unknown => fehlt("Festbacken"),

@@ -109,6 +109,13 @@ function istEingabe(ziel: EventTarget | null): boolean {
   return ziel instanceof HTMLInputElement || ziel instanceof HTMLTextAreaElement || ziel instanceof HTMLSelectElement || ziel.isContentEditable;
 }
 
+/** A press whose default is prevented moves no focus: a field keeping it would take the next Delete. */
+function verhindere(e: PointerEvent): void {
+  e.preventDefault();
+  const fokus = document.activeElement;
+  if (fokus instanceof HTMLElement && fokus !== document.body) fokus.blur();
+}
+
 function beiDruck(e: PointerEvent): void {
   if (e.button !== 0 || !e.isPrimary || !ctx?.modell) return;
   const ziel = e.target instanceof Element ? e.target : null;
@@ -118,7 +125,7 @@ function beiDruck(e: PointerEvent): void {
     const name = griff.dataset.griff as Griffname;
     const huelle = gefunden === null ? null : huelleVon(gefunden.satz.typ, gefunden.satz.daten ?? {});
     if (gefunden === null || huelle === null || !(name in GRIFF_KANTEN)) return;
-    e.preventDefault();
+    verhindere(e);
     const s = ctx.modell.seiten[gefunden.nr - 1];
     zug = {
       art: "groesse",
@@ -140,7 +147,7 @@ function beiDruck(e: PointerEvent): void {
     const gefunden = satzMitOverlay(id);
     if (gefunden === null) return;
     // Keeps the press from starting a text selection under the dragged comment.
-    e.preventDefault();
+    verhindere(e);
     waehle(id);
     zug = {
       art: "verschieben",
@@ -274,7 +281,14 @@ function beende(): void {
   ctx = null;
 }
 
-export const auswaehlen: Werkzeug = {
+export interface Auswahlwerkzeug extends Werkzeug {
+  auswahl(): string | null;
+  waehle(id: string | null): void;
+  bekommtGriffe(typ: string): boolean;
+}
+
+/** The controller and the viewer reach the selection through the registry's record. */
+export const auswaehlen: Auswahlwerkzeug = {
   id: "auswaehlen",
   gruppe: "Werkzeug",
   titel: "Auswählen",
@@ -283,4 +297,7 @@ export const auswaehlen: Werkzeug = {
   einstellungen: [],
   aktiviere,
   beende,
+  auswahl,
+  waehle,
+  bekommtGriffe,
 };
