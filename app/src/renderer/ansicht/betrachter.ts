@@ -62,9 +62,10 @@ export class Betrachter {
 
   constructor(behaelter: HTMLElement) {
     this.behaelter = behaelter;
-    // Loaded ahead, so that the first document does not wait for the renderer and its worker; a
-    // failure is met again, and reported, by the first opening.
-    ladeRenderer().catch(() => undefined);
+    // Loaded ahead, so that the first document does not wait half a second for the renderer and its
+    // worker; only once the page's start-up is through, which must not wait for it. A failure is met
+    // again, and reported, by the first opening.
+    requestIdleCallback(() => void ladeRenderer().catch(() => undefined), { timeout: 2000 });
   }
 
   get zoom(): number {

@@ -13,6 +13,8 @@ import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
 const WURZEL = join(import.meta.dirname, "..", "..", "..", "..");
 const PDFJS = join(WURZEL, "node_modules", "pdfjs-dist");
 export const HERKUNFT = "https://lumora";
+/** The program's content rule without WebAssembly: the viewer's decoders must not need it. */
+const REGELN = INHALTSREGELN.replace(" 'wasm-unsafe-eval'", "");
 
 const ARTEN: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
@@ -91,7 +93,7 @@ export async function starteBuehne(wahl: Buehnenwahl = {}): Promise<Buehne> {
   await kontext.route("**/*", async (route) => {
     const adresse = new URL(route.request().url());
     if (adresse.origin !== HERKUNFT) return route.abort("blockedbyclient");
-    const kopf = { "content-security-policy": INHALTSREGELN, "x-content-type-options": "nosniff" };
+    const kopf = { "content-security-policy": REGELN, "x-content-type-options": "nosniff" };
     const p = adresse.pathname;
     if (wahl.sperre?.includes(p)) return route.fulfill({ status: 404, body: "", headers: kopf });
     if (p === "/test/index.html") return route.fulfill({ body: SEITE, headers: { ...kopf, "content-type": ARTEN[".html"] } });

@@ -151,6 +151,16 @@ describe("page renderer and page element", () => {
     expect(fremd).toEqual([]);
     expect(b.anfragen.some((a) => a.includes("sandbox"))).toBe(false);
     expect(b.anfragen.filter((a) => a.endsWith(".wasm"))).toEqual([]);
+    // The stage's content rule forbids WebAssembly, so the image decoders above ran without it.
+    const wasm = await b.seite.evaluate(() => {
+      try {
+        new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+        return "erlaubt";
+      } catch {
+        return "verboten";
+      }
+    });
+    expect(wasm).toBe("verboten");
   });
 
   it("loads the renderer once for opening twice at the same moment, and the same bytes open twice in full", async () => {
