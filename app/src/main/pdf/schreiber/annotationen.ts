@@ -564,15 +564,23 @@ function baueNachschlag(seite: PDFPage, quellNr: number, b: Besitz): Map<string,
 
 /**
  * Applies the annotation records of one page, in list order. `seitenNr` is the page's number in
- * the target, `quellNr` its number at opening, under which the reader made up ids.
+ * the target, `quellNr` its number at opening, under which the reader made up ids; `bezuegeMoeglich`
+ * whether an annotation of the page carries /IRT, when the caller has read it already.
  */
-export function wendeAnSeite(dokument: PDFDocument, seite: PDFPage, seitenNr: number, kommandos: readonly Kommando[], quellNr = seitenNr): void {
+export function wendeAnSeite(
+  dokument: PDFDocument,
+  seite: PDFPage,
+  seitenNr: number,
+  kommandos: readonly Kommando[],
+  quellNr = seitenNr,
+  bezuegeMoeglich?: boolean,
+): void {
   for (const k of kommandos) pruefeAnnotationsKommando(k);
   const b = new Besitz();
   try {
     const matrix = matrixFuer(seite);
     const nachId = baueNachschlag(seite, quellNr, b);
-    const bezuege: Bezugsstand = { moeglich: hatBezuege(seite) };
+    const bezuege: Bezugsstand = { moeglich: bezuegeMoeglich ?? hatBezuege(seite) };
     // Resolved before anything changes: a deletion shifts the places of those behind it.
     const ziele = kommandos.map((k) => nachId.get(k.id) ?? null);
     const geloescht = new Set<PDFAnnotation>();
@@ -680,15 +688,19 @@ function entferneLeereLegende(annotation: PDFAnnotation, b: Besitz): void {
  * engine loses edits of such annotations on a page's first load, so a changed comment would not
  * reach the file.
  */
-function macheAnnotationenIndirekt(dokument: PDFDocument, index: number): void {
+function macheAnnotationenIndirekt(dokument: PDFDocument, index: number): { bezuege: boolean } {
   const b = new Besitz();
+  let bezuege = false;
   try {
     const annots = b.nimm(b.nimm(dokument.findPage(index)).get("Annots"));
-    if (!annots.isArray()) return;
+    if (!annots.isArray()) return { bezuege };
     for (let i = 0; i < annots.length; i++) {
       const eintrag = b.nimm(annots.get(i));
+      // read on the way, since this walk meets every entry anyway
+      if (!bezuege) bezuege = !eintrag.isDictionary() || !b.nimm(eintrag.get("IRT")).isNull();
       if (eintrag.isDictionary() && !eintrag.isIndirect()) annots.put(i, b.nimm(dokument.addObject(eintrag)));
     }
+    return { bezuege };
   } finally {
     b.gibFrei();
   }
@@ -716,7 +728,8 @@ export function wendeAnnotationenAn(
     nachSeite.set(nr, liste);
   }
   // All before the first change, while the engine still finds pages in its cached lookup.
-  for (const nr of nachSeite.keys()) macheAnnotationenIndirekt(dokument, nr - 1);
+  const bezuege = new Map<number, boolean>();
+  for (const nr of nachSeite.keys()) bezuege.set(nr, macheAnnotationenIndirekt(dokument, nr - 1).bezuege);
   // The engine's page lookup is rebuilt from the whole tree after every change, which makes a pass
   // over many pages quadratic; walking the tree for each page is cheaper.
   dokument.setPageTreeCache(false);
@@ -724,7 +737,7 @@ export function wendeAnnotationenAn(
     for (const [nr, liste] of nachSeite) {
       const seite = dokument.loadPage(nr - 1);
       try {
-        wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr));
+        wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr), bezuege.get(nr));
       } finally {
         for (const a of seite.getAnnotations()) a.destroy();
         seite.destroy();

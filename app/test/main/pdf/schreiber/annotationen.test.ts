@@ -417,6 +417,15 @@ describe("replies and review states", () => {
     expect(lies(aus)[0].daten.antworten.map((a) => a.id)).toEqual(["antwort-2"]);
   });
 
+  it("removing every reply and the state leaves the comment alone, also beside comments without any", () => {
+    const kommentar = mitBezuegen();
+    const nachbar = k("rechteck", { rechteck: [300, 300, 360, 340] });
+    const erst = schreibe(bauePdf([{}]), [nachbar, kommentar]);
+    const ohne = { ...kommentar, daten: { ...kommentar.daten, antworten: [], status: null } };
+    const aus = schreibe(erst, [nachbar, ohne]);
+    expect(ohnePopups(annotsVon(aus)).map((a) => a["/NM"]).sort()).toEqual(["u:" + kommentar.id, "u:" + nachbar.id].sort());
+  });
+
   it("a tombstone deletes the comment with its replies and state", () => {
     const kommentar = mitBezuegen();
     const erst = schreibe(bauePdf([{}]), [kommentar]);
