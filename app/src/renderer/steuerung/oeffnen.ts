@@ -14,6 +14,25 @@ type Antwort = Ergebnis<Dokumentdaten>;
 export const XFA_WARNUNG =
   "Dieses Formular ist im XFA-Format gebaut. Ansehen und drucken geht, ausfüllen nicht – " + "dafür braucht es Adobe Reader.";
 
+// The renderer's own messages are English and say nothing to the user; its failures by kind.
+const RENDERERFEHLER: Readonly<Record<string, string>> = Object.freeze({
+  InvalidPDFException: "Die Anzeige kann die Datei nicht lesen.",
+  PasswordException: "Die Anzeige nimmt das Passwort nicht an.",
+  ResponseException: "Die Anzeige bekam die Datei nicht.",
+  UnknownErrorException: "Die Anzeige kann die Datei nicht öffnen.",
+});
+
+/** A failure of loading the bytes into the renderer, in the user's words where the renderer's are English. */
+async function ladeInRenderer(bytes: Uint8Array, passwort: string | null): Promise<Awaited<ReturnType<typeof ladeDokument>>> {
+  try {
+    return await ladeDokument(bytes, passwort);
+  } catch (fehler) {
+    const name = fehler instanceof Error ? fehler.name : "";
+    if (Object.hasOwn(RENDERERFEHLER, name)) throw new Error(RENDERERFEHLER[name], { cause: fehler });
+    throw fehler;
+  }
+}
+
 /** The file name of a path, after its last slash or backslash. */
 export function dateinameVon(pfad: string): string {
   return pfad.slice(Math.max(pfad.lastIndexOf("/"), pfad.lastIndexOf("\\")) + 1);
@@ -89,7 +108,7 @@ export async function zeigeDaten(
   let pdf: Awaited<ReturnType<typeof ladeDokument>> | null = null;
   let modell: DokumentModell | null = null;
   try {
-    pdf = await ladeDokument(bytes ?? (await lumora.bytes(daten.handle)), passwort);
+    pdf = await ladeInRenderer(bytes ?? (await lumora.bytes(daten.handle)), passwort);
     modell = new DokumentModell(daten, pdf);
     modell.kommandos.ladePlan(modell.plan);
     const aufSeiten = modell;

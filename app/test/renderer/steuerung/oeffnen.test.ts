@@ -168,23 +168,29 @@ describe("opening documents in the program", () => {
     expect(await s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.geschuetzt)).toBe(true);
   });
 
-  it("a renderer load that fails leaves no tab and no document in the main process and says so", async () => {
+  it.each([
+    ["its own text", "Error", "Der Renderer verweigert das Dokument.", "Der Renderer verweigert das Dokument."],
+    ["the renderer's English in the user's words", "InvalidPDFException", "Invalid PDF structure.", "Die Anzeige kann die Datei nicht lesen."],
+  ])("a renderer load that fails leaves no tab and no document in the main process and says so with %s", async (_fall, art, text, gezeigt) => {
     const bytes = Buffer.from(bauePdf([{ texte: [{ x: 72, y: 720, text: "Nie gezeigt" }] }])).toString("base64");
-    const antwort = await s.evaluate(async (b) => {
-      // The renderer's worker refuses to take the document.
-      const echt = Worker.prototype.postMessage;
-      Worker.prototype.postMessage = function (this: Worker, nachricht: any, ...rest: any[]) {
-        if (nachricht?.action === "GetDocRequest") throw new Error("Der Renderer verweigert das Dokument.");
-        return (echt as any).call(this, nachricht, ...rest);
-      } as typeof echt;
-      try {
-        return (await (window as any).lumoraTest.oeffneBytes(b, "nie.pdf")) === null ? null : "Karte";
-      } finally {
-        Worker.prototype.postMessage = echt;
-      }
-    }, bytes);
+    const antwort = await s.evaluate(
+      async ([b, art, text]) => {
+        // The renderer's worker refuses to take the document.
+        const echt = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, nachricht: any, ...rest: any[]) {
+          if (nachricht?.action === "GetDocRequest") throw Object.assign(new Error(text), { name: art });
+          return (echt as any).call(this, nachricht, ...rest);
+        } as typeof echt;
+        try {
+          return (await (window as any).lumoraTest.oeffneBytes(b, "nie.pdf")) === null ? null : "Karte";
+        } finally {
+          Worker.prototype.postMessage = echt;
+        }
+      },
+      [bytes, art, text] as const,
+    );
     expect(antwort).toBeNull();
-    expect(await meldung(s)).toBe('„nie.pdf" lässt sich nicht anzeigen: Der Renderer verweigert das Dokument.');
+    expect(await meldung(s)).toBe(`„nie.pdf" lässt sich nicht anzeigen: ${gezeigt}`);
     expect(await kartenzahl(s)).toBe(0);
     await wartebis(async () => (await offeneDokumente(s)) === 0);
   });
