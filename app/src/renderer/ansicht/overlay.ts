@@ -27,7 +27,7 @@ export const STANDARDFARBE = "#d92b2b";
 export const NOTIZ_SEITE = 20;
 export const GRIFF_PIXEL = 9;
 export const AUSWAHLBLAU = "#1a62c4";
-/** The abstand of a measurement's label above the middle of its last segment. */
+/** How far a measurement's label stands above the middle of its last segment. */
 const MESSWERT_ABSTAND = 4;
 const STEMPEL_OHNE_BILD = "#777";
 /** A multiple of 3, so that no block but the last would end in Base64 padding. */
@@ -112,10 +112,10 @@ type Former = (lage: Formlage) => SVGElement | null;
 const weg = (punkte: readonly Bildpunkt[], zu = false): string =>
   punkte.map((p, i) => `${i === 0 ? "M" : "L"}${zahl(p.x)} ${zahl(p.y)}`).join(" ") + (zu ? " Z" : "");
 
-/** Upper left, upper right, lower right, lower left, closed. */
-function quadWeg(lage: Formlage, q: unknown): string {
+/** Upper left, upper right, lower right, lower left, closed, each corner turned into the drawing space. */
+function quadWeg(nachRaum: (punkt: Bildpunkt) => Bildpunkt, q: unknown): string {
   const [ol, or, ul, ur] = alsQuad(q);
-  return weg([ol, or, ur, ul].map((p) => lage.p(p)), true);
+  return weg([ol, or, ur, ul].map(nachRaum), true);
 }
 
 function quadsVon(daten: Daten): unknown[] | null {
@@ -127,7 +127,7 @@ function flaechenform(lage: Formlage, fuellung: string, rand: { farbe: string; b
   const quads = quadsVon(lage.daten);
   if (quads === null) return null;
   return svgElement("path", {
-    d: quads.map((q) => quadWeg(lage, q)).join(" "),
+    d: quads.map((q) => quadWeg(lage.p, q)).join(" "),
     fill: fuellung,
     stroke: rand === null ? "none" : rand.farbe,
     "stroke-width": rand === null ? 0 : rand.breite,
@@ -285,16 +285,16 @@ function bildVon(daten: Daten): Uint8Array | null {
 function stempelform(lage: Formlage): SVGElement | null {
   const r = lage.box();
   if (r === null) return null;
-  const lage2 = { x: zahl(r.x), y: zahl(r.y), width: zahl(r.breite), height: zahl(r.hoehe) };
+  const flaeche = { x: zahl(r.x), y: zahl(r.y), width: zahl(r.breite), height: zahl(r.hoehe) };
   const bytes = bildVon(lage.daten);
   if (bytes !== null) {
-    const bild = svgElement("image", { ...lage2, preserveAspectRatio: "none" });
+    const bild = svgElement("image", { ...flaeche, preserveAspectRatio: "none" });
     bild.setAttribute("href", alsDatenUrl(bytes));
     return bild;
   }
   // A stamp read from a file carries no bytes; its frame is clickable over the whole box.
   return svgElement("rect", {
-    ...lage2,
+    ...flaeche,
     fill: "none",
     stroke: STEMPEL_OHNE_BILD,
     "stroke-width": 1,
@@ -630,11 +630,11 @@ export class Overlay {
     this.svg.querySelector(":scope > [data-unterschiede]")?.remove();
     if (!Array.isArray(liste) || liste.length === 0) return;
     const gruppe = svgElement("g", { "data-unterschiede": "true", "pointer-events": "none" });
-    const lage = { p: (punkt: Bildpunkt) => nachBildschirm(punkt, this.#geometrie) } as Formlage;
+    const nachRaum = (punkt: Bildpunkt): Bildpunkt => nachBildschirm(punkt, this.#geometrie);
     for (const eintrag of liste as Unterschiedsmarke[]) {
       let d: string;
       try {
-        d = quadWeg(lage, eintrag?.quad);
+        d = quadWeg(nachRaum, eintrag?.quad);
       } catch {
         continue;
       }
