@@ -38,6 +38,7 @@ import {
 } from "./steuerung/bearbeiten.js";
 import { oeffneBytes, oeffneDatei, oeffneUeberDialog, oeffneWunsch } from "./steuerung/oeffnen.js";
 import { darfVerwerfen, hatUngespeichertes, schliessfrage, verbindeAnzeige, zeigeModell, type Anzeige } from "./steuerung/register.js";
+import { backeFormularFest, setzeFormularZurueck, speichere, speichereUnter } from "./steuerung/speichern.js";
 
 export { oeffneBytes, oeffneDatei } from "./steuerung/oeffnen.js";
 export { ZOOMSTUFEN } from "./steuerung/bearbeiten.js";
@@ -276,10 +277,10 @@ if (navigator.webdriver === true) {
       auswahlWerkzeug()?.waehle?.(id);
       (kommentarliste as { markiere?(id: string | null): void } | null)?.markiere?.(id);
     },
-    speichere: (): unknown => fehlt("Speichern"),
-    speichereUnter: (): unknown => fehlt("Speichern unter"),
-    backeFormularFest: (): unknown => fehlt("Festbacken"),
-    setzeFormularZurueck: (): unknown => fehlt("Formular zurücksetzen"),
+    speichere: (ziel?: string) => speichere(ziel),
+    speichereUnter: (zielPfad?: string) => speichereUnter(zielPfad),
+    backeFormularFest: (zielPfad?: string) => backeFormularFest(zielPfad),
+    setzeFormularZurueck: () => setzeFormularZurueck(),
     unterschreibe: (): unknown => fehlt("Unterschreiben"),
     speichereAlsBild: (): unknown => fehlt("Seite als Bild speichern"),
     schreibeMitSchutz: (_art: string, _wahl: unknown): unknown => fehlt("Passwortschutz"),
@@ -408,8 +409,8 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
       const karte = register.aktives;
       return karte ? register.schliesse(karte.modell.handle) : undefined;
     },
-    speichern: spaeter, // saving
-    "speichern-unter": spaeter, // saving
+    speichern: () => speichere(),
+    "speichern-unter": () => speichereUnter(),
     rueckgaengig: () => schritt("rueckgaengig"),
     "seiten-alles-waehlen": spaeter, // thumbnails
     "seiten-loeschen": spaeter, // page commands
@@ -424,7 +425,7 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     zusammenfuehren: spaeter, // merging
     aufteilen: spaeter, // splitting
     "neu-aus-bildern": spaeter, // new document from images
-    "formular-festbacken": spaeter, // baking
+    "formular-festbacken": () => backeFormularFest(),
     schuetzen: spaeter, // protection
     "schutz-entfernen": spaeter, // protection
     "schwaerzen-suchen": spaeter, // redaction
@@ -434,7 +435,7 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     signieren: spaeter, // signing
     "signaturen-pruefen": spaeter, // signature check
     "schwaerzen-anwenden": spaeter, // redaction
-    "formular-zuruecksetzen": spaeter, // form reset
+    "formular-zuruecksetzen": () => setzeFormularZurueck(),
     "gemerkte-eingaben": spaeter, // remembered entries
     wiederherstellen: () => schritt("wiederherstellen"),
     "wiederherstellen-alt": () => schritt("wiederherstellen"),
