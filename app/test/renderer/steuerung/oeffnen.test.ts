@@ -269,3 +269,26 @@ describe("opening documents in the program", () => {
     );
   });
 });
+
+describe("opening when the bytes cannot be fetched", () => {
+  let p: Programm;
+
+  beforeAll(async () => {
+    p = await starteProgramm({ umgebung: { LUMORA_TEST_SCHEITERT: "bytes" } });
+    await p.seite.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+  });
+  afterAll(async () => {
+    await p?.beende();
+  });
+
+  it("releases the document the main process opened and names the failure", async () => {
+    const pfad = join(p.ordner, "home", "b.pdf");
+    copyFileSync(join(ECHTE_DATEIEN, "minimal-document.pdf"), pfad);
+    const s = p.seite;
+    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    expect(await meldung(s)).toMatch(/^„b\.pdf" lässt sich nicht anzeigen: .*Testweise gescheitert: bytes$/);
+    expect(await kartenzahl(s)).toBe(0);
+    await wartebis(async () => (await offeneDokumente(s)) === 0);
+    expect(p.anfragen()).toContain("schliessen");
+  });
+});
