@@ -8,7 +8,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { richteAktualisierungEin, type Aktualisierung } from "./aktualisierung.js";
 import { absoluterPfad, pfadAusArgumenten } from "./dateizuordnung.js";
-import { erzeugeFenster, richteSchliessfrageEin, type Fenster } from "./fenster.js";
+import type { Fenster } from "./fenster.js";
 import type { Vermittlung } from "./ipc/index.js";
 import type { Absender, Umgebung } from "./ipc/vertrag.js";
 import { erzeugeMenu, menueleistenBindungen, menueleistenSkript } from "./menu.js";
@@ -117,6 +117,21 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     meldeAnAlle: (nachricht: string, nutzlast?: unknown) => hauptfenster?.sende(nachricht, nutzlast),
   });
 
+  // A second start, or its stand-in on the test mode's input: restore, focus and send the path.
+  const zweiterStart = (argumente: unknown): void => {
+    const fenster = hauptfenster;
+    if (!fenster || fenster.istZerstoert()) return;
+    void fenster.fokussiere();
+    const pfad = pfadAusArgumenten(argumente);
+    if (pfad) fenster.sende("beiDateiWunsch", absoluterPfad(pfad, process.cwd()));
+  };
+
+  if (!untertest && !selbsttest && !druckprobe) {
+    const instanz = await nimmEinzigeInstanz(werte.argv, zweiterStart);
+    if (!instanz) process.exit(0);
+  }
+  // Everything heavy loads only once this start is the one instance.
+  const fenstermodul = import("./fenster.js");
   let bereitGesehen = false;
   let geoeffnetGesehen = false;
   const dienste = ladeDienste();
@@ -144,19 +159,6 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     }),
   );
 
-  // A second start, or its stand-in on the test mode's input: restore, focus and send the path.
-  const zweiterStart = (argumente: unknown): void => {
-    const fenster = hauptfenster;
-    if (!fenster || fenster.istZerstoert()) return;
-    void fenster.fokussiere();
-    const pfad = pfadAusArgumenten(argumente);
-    if (pfad) fenster.sende("beiDateiWunsch", absoluterPfad(pfad, process.cwd()));
-  };
-
-  if (!untertest && !selbsttest && !druckprobe) {
-    const instanz = await nimmEinzigeInstanz(werte.argv, zweiterStart);
-    if (!instanz) process.exit(0);
-  }
   if (untertest) lauscheAufEingabe(() => hauptfenster, zweiterStart);
 
   // Ready steps.
@@ -165,6 +167,7 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     await schreibe(process.stderr, "Kein Bildschirm gefunden: DISPLAY ist nicht gesetzt.");
     process.exit(1);
   }
+  const { erzeugeFenster, richteSchliessfrageEin } = await fenstermodul;
   const fenster = await erzeugeFenster(wurzel, {
     zeigen,
     benutzerdaten,

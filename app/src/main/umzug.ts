@@ -32,7 +32,7 @@ export function zieheUm(neu: string, alte: readonly string[]): string[] {
     const von = join(quelle, eintrag.name);
     const nach = join(neu, eintrag.name);
     if (!existsSync(von) || gibtEs(nach)) continue;
-    mkdirSync(neu, { recursive: true });
+    mkdirSync(neu, { recursive: true, mode: 0o700 });
     cpSync(von, nach, { recursive: eintrag.ordner, errorOnExist: true, force: false });
     kopiert.push(eintrag.name);
   }
