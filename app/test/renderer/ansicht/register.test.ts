@@ -1,6 +1,7 @@
 // The tab bar in the real program: which tab becomes active when one closes, the tooltips and the
 // changed mark, the question before unsaved comments are lost, the window's close question, switching
 // and coming back to a tab, and a document that another tab still takes pages from.
+import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -213,7 +214,7 @@ describe("tabs in the program", () => {
 
   it("a document whose page another tab pasted stays open after its tab closes, draws again on redo, and goes with that tab", async () => {
     await oeffne(s, "A.pdf");
-    await oeffne(s, "B.pdf", bauePdf([{ texte: [{ x: 72, y: 720, text: "B" }] }]));
+    const pfadB = await oeffne(s, "B.pdf", bauePdf([{ texte: [{ x: 72, y: 720, text: "B" }] }]));
     await s.evaluate(async () => {
       const lt = (window as any).lumoraTest;
       const [a, b] = lt.register.karten.map((k: any) => k.modell);
@@ -253,6 +254,12 @@ describe("tabs in the program", () => {
     });
     expect(tinte).toBeGreaterThan(100);
     expect(await s.locator(".meldungsbereich > .meldung").count()).toBe(0);
+
+    // The writer still finds the closed tab's document: B saves with A's page.
+    const antwort = await s.evaluate(async () => (await (window as any).lumoraTest.speichere())?.ok);
+    expect(antwort).toBe(true);
+    expect(execFileSync("pdftotext", [pfadB, "-"], { encoding: "utf8" })).toContain("Eine Seite");
+    expect(execFileSync("pdfinfo", [pfadB], { encoding: "utf8" })).toMatch(/^Pages:\s+2$/m);
 
     await s.evaluate(() => (window as any).lumoraTest.register.schliesse((window as any).lumoraTest.register.aktives.modell.handle, { erzwingen: true }));
     await expect.poll(() => offeneDokumente(s)).toBe(0);
