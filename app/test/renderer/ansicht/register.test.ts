@@ -140,6 +140,18 @@ describe("tabs in the program", () => {
     expect(await frage.count()).toBe(0);
   });
 
+  it("after saving under a new name the tab shows the new name and the new path", async () => {
+    await oeffne(s, "Alt.pdf");
+    await kommentiere(s, "Alt.pdf");
+    const ziel = join(ordner, "Neu.pdf");
+    p.zenity.antworte(ziel);
+    expect(await s.evaluate(async () => (await (window as any).lumoraTest.speichereUnter())?.ok)).toBe(true);
+    expect(await namen(s)).toEqual(["Neu.pdf"]);
+    expect(await s.locator("nav.register .karte-name").getAttribute("title")).toBe(ziel);
+    expect(await schliessKnopf(s, "Neu.pdf").getAttribute("title")).toBe("Neu.pdf schließen");
+    expect(await s.locator("nav.register .karte.karte-geaendert").count()).toBe(0);
+  });
+
   it("text typed in the active tool and not yet taken over asks before closing, though the tab shows no mark", async () => {
     await oeffne(s, "T.pdf");
     // The active tool answers as the text-change tool does while a line is being typed.
