@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VORGABEN } from "../../../src/gemeinsam/annotationen.js";
-import { WERKZEUGE, meldeWerkzeuge } from "../../../src/renderer/werkzeuge/index.js";
+import { WERKZEUGE } from "../../../src/renderer/werkzeuge/index.js";
 import { Registry, type Werkzeug, type Werkzeugkontext } from "../../../src/renderer/werkzeuge/registry.js";
 
+/** The 16 records as data only: their own gestures need a page, which these tests do not have. */
 function volleRegistry(): Registry {
   const registry = new Registry();
-  meldeWerkzeuge(registry);
+  for (const werkzeug of WERKZEUGE) {
+    registry.melde(Object.fromEntries(Object.entries(werkzeug).filter(([, wert]) => typeof wert !== "function")) as Werkzeug);
+  }
   return registry;
 }
 
