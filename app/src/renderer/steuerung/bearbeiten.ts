@@ -45,7 +45,12 @@ async function zeichneNachPlan(modell: DokumentModell): Promise<void> {
     await t.zeichneNachPlan(modell);
     return;
   }
-  if (t.betrachter.modell === modell) await t.betrachter.zeige(modell);
+  if (t.betrachter.modell === modell) {
+    await t.miniaturen?.()?.aktualisiere?.();
+    await t.betrachter.zeige(modell);
+    t.kommentarliste?.()?.zeichne?.();
+    t.suchleiste?.()?.aktualisiereText?.();
+  }
   t.aktualisiereLeiste();
   t.register.aktualisiere(modell);
 }

@@ -28,10 +28,10 @@ export interface Anzeige {
   uebertrageInSpeicher?(modell: Modell): unknown;
   /** Ends a running comparison when one of its documents has no tab any more. */
   pruefeVergleich?(): void;
-  miniaturen?(): { zeige(modell: Modell): unknown; raeumeAb(): void } | null | undefined;
+  miniaturen?(): { zeige(modell: Modell): unknown; raeumeAb(): void; aktualisiere?(): unknown } | null | undefined;
   lesezeichen?(): { zeige(modell: Modell): unknown; raeumeAb(): void } | null | undefined;
-  suchleiste?(): { setzeDokument(modell: Modell | null): void } | null | undefined;
-  kommentarliste?(): { zeige(modell: Modell | null): void; raeumeAb?(): void } | null | undefined;
+  suchleiste?(): { setzeDokument(modell: Modell | null): void; aktualisiereText?(): unknown } | null | undefined;
+  kommentarliste?(): { zeige(modell: Modell | null): void; raeumeAb?(): void; zeichne?(): unknown } | null | undefined;
   /** The redraw after a change of the page plan, once the page commands bring it. */
   zeichneNachPlan?(modell: Modell): unknown;
   /** Tells the signatures verified at opening. */
