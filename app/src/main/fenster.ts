@@ -15,7 +15,7 @@ import { bieteBytesAn, HERKUNFT, protokollEinrichten, SEITENADRESSE } from "./pr
 export const TITEL = "Brevalo";
 export const GROESSE = Object.freeze({ breite: 1280, hoehe: 860 });
 export const MINDESTGROESSE = Object.freeze({ breite: 800, hoehe: 600 });
-export const CHROMIUM = process.env.LUMORA_CHROMIUM || "/usr/bin/chromium";
+export const CHROMIUM = "/usr/bin/chromium";
 
 /** The background for the system's colour scheme, so that no white window flashes up in a dark desktop. */
 export function hintergrundFarbe(dunkel: boolean): string {
