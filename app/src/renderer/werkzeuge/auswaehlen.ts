@@ -46,6 +46,8 @@ interface Auswahlbetrachter {
 
 interface Zugbasis {
   readonly id: string;
+  /** The displayed number of the record's page at the press. */
+  readonly nr: number;
   readonly overlay: Overlayschicht;
   readonly satz: Kommando;
   readonly start: Bildpunkt;
@@ -131,6 +133,7 @@ function beiDruck(e: PointerEvent): void {
       art: "groesse",
       griff: name,
       id: gewaehlt,
+      nr: gefunden.nr,
       overlay: gefunden.overlay,
       satz: gefunden.satz,
       huelle,
@@ -152,6 +155,7 @@ function beiDruck(e: PointerEvent): void {
     zug = {
       art: "verschieben",
       id,
+      nr: gefunden.nr,
       overlay: gefunden.overlay,
       satz: gefunden.satz,
       start: gefunden.overlay.punktAus(e.clientX, e.clientY),
@@ -182,11 +186,17 @@ function neuesRechteck(z: Groesse, punkt: Bildpunkt): Rechteck {
   );
 }
 
+/** The gesture page's overlay now: a zoom during the drag draws the page anew with a new overlay. */
+function overlayDes(z: Zugbasis): Overlayschicht {
+  return betrachterVon(ctx)?.overlayVon(z.nr) ?? z.overlay;
+}
+
 function beiBewegung(e: PointerEvent): void {
   const z = zug;
   if (z === null || !e.isPrimary) return;
   // Measured on the gesture's page, also while the pointer is over another one.
-  const punkt = z.overlay.punktAus(e.clientX, e.clientY);
+  const overlay = overlayDes(z);
+  const punkt = overlay.punktAus(e.clientX, e.clientY);
   const daten = z.satz.daten ?? ({} as Daten);
   if (z.art === "groesse") {
     z.daten = skaliere(z.satz.typ, daten, neuesRechteck(z, punkt));
@@ -197,14 +207,14 @@ function beiBewegung(e: PointerEvent): void {
     z.weiter = true;
     z.daten = verschiebe(z.satz.typ, daten, dx, dy);
   }
-  z.overlay.zeigeVorschau({ typ: z.satz.typ, daten: z.daten });
+  overlay.zeigeVorschau({ typ: z.satz.typ, daten: z.daten });
 }
 
 function beiLoslassen(e: PointerEvent): void {
   const z = zug;
   if (z === null || !e.isPrimary) return;
   zug = null;
-  z.overlay.zeigeVorschau(null);
+  overlayDes(z).zeigeVorschau(null);
   const modell = ctx?.modell;
   if (z.daten !== null && modell) {
     // A record removed during the drag (undo from the keyboard) makes this fail; the page's catcher shows it.
@@ -217,7 +227,7 @@ function beiLoslassen(e: PointerEvent): void {
 
 /** The browser took the gesture over (a touch scroll): nothing is written. */
 function brichZugAb(): void {
-  zug?.overlay.zeigeVorschau(null);
+  if (zug !== null) overlayDes(zug).zeigeVorschau(null);
   zug = null;
 }
 
@@ -242,6 +252,8 @@ function beiTaste(e: KeyboardEvent): void {
   e.preventDefault();
   e.stopPropagation();
   const id = gewaehlt;
+  // A drag of the deleted comment would otherwise try to change it on release.
+  brichZugAb();
   waehle(null);
   const satz = modell.kommandos.nach(id);
   // A selection whose record went meanwhile (undo) is only cleared.

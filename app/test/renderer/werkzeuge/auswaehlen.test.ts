@@ -146,11 +146,11 @@ describe("select tool", () => {
     expect(await satz("datei-0")).toMatchObject({ daten: erwartet });
   });
 
-  it("removes the selected comment with Delete, a file's comment leaving a tombstone, in one step", async () => {
+  it.each(["Delete", "Backspace"])("removes the selected comment with %s, a file's comment leaving a tombstone, in one step", async (taste) => {
     await bereite([RECHTECK]);
     const p = await fensterpunkt(b.seite, 1, 150, 150);
     await b.seite.mouse.click(p.x, p.y);
-    await b.seite.keyboard.press("Delete");
+    await b.seite.keyboard.press(taste);
     expect(await satz("datei-0")).toMatchObject({ weg: true });
     expect(await schritte()).toBe(1);
     expect(await stand()).toEqual({ auswahl: null, aktiv: [], griffe: 0, vorschau: 0 });
@@ -190,6 +190,26 @@ describe("select tool", () => {
     await b.seite.keyboard.press("Escape");
     expect(await b.seite.evaluate(() => (window as any).escapes)).toBe(1);
     expect(await satz("datei-0")).not.toHaveProperty("weg");
+  });
+
+  it("keeps measuring on the page's new overlay when a zoom draws the page anew during a drag", async () => {
+    await bereite([{ ...RECHTECK, daten: { ...RECHTECK.daten, rechteck: [100, 600, 200, 700] } }]);
+    const p = await fensterpunkt(b.seite, 1, 150, 650);
+    await b.seite.mouse.move(p.x, p.y);
+    await b.seite.mouse.down();
+    await b.seite.mouse.move(p.x + 10, p.y, { steps: 2 });
+    await b.seite.evaluate(async () => {
+      const pruef = (window as any).pruef;
+      const alt = pruef.overlay(1);
+      await pruef.betrachter.setzeZoom(2);
+      await pruef.ruhe();
+      if (pruef.overlay(1) === alt) throw new Error("Die Seite wurde nicht neu gezeichnet.");
+    });
+    const ziel = await fensterpunkt(b.seite, 1, 180, 630);
+    await b.seite.mouse.move(ziel.x, ziel.y, { steps: 3 });
+    await b.seite.mouse.up();
+    expect((await satz("datei-0")).daten.rechteck).toEqual([130, 580, 230, 680]);
+    expect(await schritte()).toBe(1);
   });
 
   it("opens a comment's text with a double-click", async () => {
