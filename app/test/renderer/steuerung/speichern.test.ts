@@ -253,6 +253,14 @@ describe("saving in the program", () => {
       expect(m.art).toBe("fehler");
       expect(m.text).toMatch(/^Speichern war nicht möglich: .+/);
       expect(await karte(s)).toEqual({ name: "ordner.pdf", titel: a, geaendert: true, pfad: a });
+
+      // Under a new name that is a folder too: the tab keeps the old path and name.
+      await leereMeldung(s);
+      mkdirSync(pfad("auch-ordner.pdf"), { recursive: true });
+      p.zenity.antworte(pfad("auch-ordner.pdf"));
+      await s.keyboard.press("Control+Shift+S");
+      expect((await warteAufMeldung(s)).text).toBe('Speichern war nicht möglich: „auch-ordner.pdf" ließ sich nicht schreiben – der Pfad ist ein Ordner.');
+      expect(await karte(s)).toEqual({ name: "ordner.pdf", titel: a, geaendert: true, pfad: a });
     } finally {
       rmSync(a, { recursive: true });
     }
@@ -362,6 +370,23 @@ describe("saving in the program", () => {
       await kommentiere(s);
       await s.keyboard.press("Control+s");
       expect(await warteAufMeldung(s)).toEqual({ text: '„b.pdf" gespeichert.', art: "hinweis" });
+    });
+
+    it("a signed file that must be repaired is written anew: the main process's sentence replaces the promise that the signature holds", async () => {
+      // A broken cross-reference pointer behind the signed bytes: the signature checks, the file needs repair.
+      const bytes = Buffer.concat([Buffer.from(signiert()), Buffer.from("\nstartxref\n999999\n%%EOF\n", "latin1")]);
+      await oeffne("r.pdf", new Uint8Array(bytes));
+      const gueltig = await s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.signaturen.map((x: any) => x.gueltig));
+      expect(gueltig).toEqual([true]);
+      await kommentiere(s);
+      await s.keyboard.press("Control+s");
+      expect(await warteAufMeldung(s)).toEqual({
+        text:
+          '„r.pdf" gespeichert. Die Datei war beschädigt und musste repariert werden. Sie wurde darum ganz neu geschrieben – ' +
+          "die Signatur deckt das gespeicherte Dokument nicht mehr ab.",
+        art: "warnung",
+      });
+      geprueft(pfad("r.pdf"));
     });
   });
 
