@@ -129,6 +129,19 @@ describe("the bridge object in the window", () => {
     expect(befund.installieren).toEqual({ ok: false });
   });
 
+  it("answers native dialogs from the fake zenity's queue, in order, and logs each argument list", async () => {
+    const ziel = join(p.ordner, "home", "Ziel.pdf");
+    p.zenity.antworte(ziel, null);
+    const antworten = await p.seite.evaluate(async () => {
+      const l = (window as unknown as Fenster).lumora;
+      return [await l.zielWaehlen("Vorschlag.pdf"), await l.zielWaehlen("Vorschlag.pdf")];
+    });
+    expect(antworten).toEqual([ziel, null]);
+    const aufrufe = p.zenity.aufrufe();
+    expect(aufrufe).toHaveLength(2);
+    expect(aufrufe[0]).toContain("--file-selection");
+  });
+
   it("calls every subscribed callback for one menu command", async () => {
     await p.seite.evaluate(() => {
       const w = window as unknown as Fenster;
