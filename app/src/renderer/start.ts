@@ -39,6 +39,24 @@ import {
 import { oeffneBytes, oeffneDatei, oeffneUeberDialog, oeffneWunsch } from "./steuerung/oeffnen.js";
 import { darfVerwerfen, hatUngespeichertes, schliessfrage, verbindeAnzeige, zeigeModell, type Anzeige } from "./steuerung/register.js";
 import { backeFormularFest, setzeFormularZurueck, speichere, speichereUnter } from "./steuerung/speichern.js";
+import { Miniaturen } from "./ansicht/miniaturen.js";
+import { Zuschnitt } from "./ansicht/zuschnitt.js";
+import {
+  beiSeitentaste,
+  dreheSeiten,
+  extrahiereSeiten,
+  fuegeSeitenEin,
+  kopiereSeiten,
+  loescheSeiten,
+  starteZuschnitt,
+  uebernimmZuschnitt,
+  verbindeSeiten,
+  verdoppleSeiten,
+  verschiebeSeiten,
+  waehleAlleSeiten,
+  zeichneNachPlan,
+  zeigeSeitenmenue,
+} from "./steuerung/seiten.js";
 
 export { oeffneBytes, oeffneDatei } from "./steuerung/oeffnen.js";
 export { ZOOMSTUFEN } from "./steuerung/bearbeiten.js";
@@ -47,8 +65,7 @@ export { ZOOMSTUFEN } from "./steuerung/bearbeiten.js";
 
 /** The operating-system user name: author of new comments, replies and review states. */
 let autorname = "";
-/** The page clipboard: where copied pages come from. */
-const seitenAblage: unknown[] = [];
+// The page clipboard (seitenAblage) lives with the page commands in steuerung/seiten.
 // The text lines per model and source page (zeilenSpeicher) and the gesture zoom's wish
 // (zoomWunsch, zoomLaeuft) live with the view commands in steuerung/bearbeiten.
 /** The running comparison, or null. */
@@ -80,14 +97,21 @@ const versionsfeld = findeElement("#versionen");
 // its view.
 const betrachter = new Betrachter(buehne);
 const suchleiste = null as unknown; // search
-const miniaturen = null as unknown; // thumbnails
-const zuschnitt = null as unknown; // crop rectangle
+const miniaturen = new Miniaturen(findeElement(".miniaturen"), betrachter, {
+  beiVerschieben: (ids, stelle) => void verschiebeSeiten(ids, stelle),
+  beiMenue: (x, y) => void zeigeSeitenmenue(x, y),
+  beiTaste: (id) => void fuehreAus(id),
+});
+const zuschnitt = new Zuschnitt(betrachter, { beiUebernehmen: (rechteck, aufAuswahl) => void uebernimmZuschnitt(rechteck, aufAuswahl) });
 const lesezeichen = null as unknown; // outline
 const register = new Register(findeElement("nav.register"), (modell) => zeigeModell(modell));
 
 betrachter.beiFehler = (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler");
 betrachter.textzeilenHolen = (nr) => textzeilenHolen(nr);
-betrachter.beiSeitenwechsel = () => aktualisiereLeiste(); // then the thumbnail strip's mark, with the strip
+betrachter.beiSeitenwechsel = (nr) => {
+  aktualisiereLeiste();
+  miniaturen.markiere(nr);
+};
 
 // --- 3. the 16 tools, before the toolbar: its tool buttons are made from the registry's list -------
 
@@ -175,11 +199,13 @@ verbindeAnzeige({
   auswahl: () => auswahlWerkzeug()?.auswahl?.() ?? null,
   waehleKommentar: (id) => auswahlWerkzeug()?.waehle?.(id),
   markiereKommentar: (id) => (kommentarliste as { markiere?(id: string | null): void } | null)?.markiere?.(id),
-  miniaturen: () => miniaturen as ReturnType<NonNullable<Anzeige["miniaturen"]>>,
+  miniaturen: () => miniaturen,
   lesezeichen: () => lesezeichen as ReturnType<NonNullable<Anzeige["lesezeichen"]>>,
   suchleiste: () => suchleiste as ReturnType<NonNullable<Anzeige["suchleiste"]>>,
   kommentarliste: () => kommentarliste as ReturnType<NonNullable<Anzeige["kommentarliste"]>>,
+  zeichneNachPlan: (modell) => zeichneNachPlan(modell),
 });
+verbindeSeiten({ miniaturen, zuschnitt, fuehreAus: (id) => fuehreAus(id) });
 
 // --- 8. form hooks of the viewer, the suggestion list and its key listener ---------------------------
 
@@ -309,7 +335,10 @@ if (navigator.webdriver === true) {
   Object.defineProperty(window, "lumoraTest", { value: lumoraTest, configurable: false, enumerable: false, writable: false });
 }
 
-// --- 13. the document's Escape listener: page context menu and crop rectangle (come with them) ------
+// --- 13. the document's Escape listener: page context menu and crop rectangle ----------------------
+
+// Enter there confirms a running crop rectangle for its page, Shift+Enter for the selected pages.
+document.addEventListener("keydown", beiSeitentaste);
 
 // --- 14. the start page on the stage, and its recent list -------------------------------------------
 
@@ -412,16 +441,16 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     speichern: () => speichere(),
     "speichern-unter": () => speichereUnter(),
     rueckgaengig: () => schritt("rueckgaengig"),
-    "seiten-alles-waehlen": spaeter, // thumbnails
-    "seiten-loeschen": spaeter, // page commands
-    "seiten-drehen-links": spaeter, // page commands
-    "seiten-drehen-rechts": spaeter, // page commands
-    "seiten-verdoppeln": spaeter, // page commands
-    "seiten-kopieren": spaeter, // page commands
-    "seiten-einfuegen": spaeter, // page commands
-    "seiten-extrahieren": spaeter, // page commands
+    "seiten-alles-waehlen": () => waehleAlleSeiten(),
+    "seiten-loeschen": () => loescheSeiten(),
+    "seiten-drehen-links": () => dreheSeiten(-90),
+    "seiten-drehen-rechts": () => dreheSeiten(90),
+    "seiten-verdoppeln": () => verdoppleSeiten(),
+    "seiten-kopieren": () => kopiereSeiten(),
+    "seiten-einfuegen": () => fuegeSeitenEin(),
+    "seiten-extrahieren": () => extrahiereSeiten(),
     "seiten-als-bild": spaeter, // page images
-    "seiten-zuschneiden": spaeter, // crop rectangle
+    "seiten-zuschneiden": () => starteZuschnitt(),
     zusammenfuehren: spaeter, // merging
     aufteilen: spaeter, // splitting
     "neu-aus-bildern": spaeter, // new document from images

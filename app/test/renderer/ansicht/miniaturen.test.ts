@@ -1,0 +1,247 @@
+// The thumbnail strip in the real program: labels and picture sizes, pictures kept through a move and
+// redrawn after a rotation or a crop, an empty box for a page whose source is not loaded, selecting by
+// click, Shift and Ctrl, the page menu, drops, the strip's own keys, and a file dropped on the strip.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { bauePdfMitSeiten } from "../../hilfen/pdfbau.js";
+
+const SECHS = bauePdfMitSeiten(6);
+
+describe("thumbnail strip in the program", () => {
+  let p: Programm;
+  let s: Page;
+  let pfad = "";
+
+  const lt = <T>(f: string, arg?: unknown): Promise<T> =>
+    s.evaluate(({ f, arg }) => new Function("lt", "arg", f)((window as any).lumoraTest, arg), { f, arg }) as Promise<T>;
+  const ruhe = (): Promise<void> => s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+  const miniatur = (nr: number) => s.locator(`.miniaturen .miniatur[data-seite="${nr}"]`);
+  const gewaehlt = (): Promise<string[]> => s.locator(".miniaturen .miniatur.gewaehlt").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.seite!));
+  /** Every thumbnail's number and label, with the mark of the canvas it shows (set by `markiereBilder`). */
+  const bilder = (): Promise<{ nr: string; label: string; id: string; bild: string | null }[]> =>
+    s.locator(".miniaturen .miniatur").evaluateAll((l) =>
+      l.map((e) => {
+        const el = e as HTMLElement;
+        const c = el.querySelector("canvas") as HTMLCanvasElement | null;
+        return { nr: el.dataset.seite!, label: el.getAttribute("aria-label")!, id: el.dataset.id!, bild: c ? (c.dataset.marke ?? "neu") : null };
+      }),
+    );
+  const markiereBilder = (): Promise<void> =>
+    s.evaluate(() => {
+      for (const c of document.querySelectorAll<HTMLCanvasElement>(".miniaturen canvas")) c.dataset.marke = (c.closest(".miniatur") as HTMLElement).dataset.id;
+    });
+  const alleGezeichnet = (n: number): Promise<unknown> =>
+    s.waitForFunction((n) => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length === n, n);
+  const planschritte = (): Promise<string[]> => lt("return (window.planschritte ?? [])");
+
+  beforeAll(async () => {
+    p = await starteProgramm();
+    s = p.seite;
+    pfad = join(p.ordner, "home", "sechs.pdf");
+    writeFileSync(pfad, SECHS);
+    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+  });
+  afterAll(async () => {
+    await p?.beende();
+  });
+  afterEach(async () => {
+    await s.keyboard.press("Escape");
+    await s.evaluate(() => (window as any).lumoraTest.schliesseAlle());
+  });
+
+  const oeffne = async (): Promise<void> => {
+    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await alleGezeichnet(6);
+    // Every plan step's reason, as the command list records it.
+    await lt(`const m = lt.register.aktives.modell; const echt = m.kommandos.setzePlan.bind(m.kommandos);
+      window.planschritte = []; m.kommandos.setzePlan = (plan, grund) => { window.planschritte.push(grund); return echt(plan, grund); };`);
+  };
+
+  it("labels every page, draws pictures 130 px wide, and keeps every picture when pages move by a drop", async () => {
+    await oeffne();
+    const vorher = await bilder();
+    expect(vorher.map((b) => b.label)).toEqual(["Seite 1", "Seite 2", "Seite 3", "Seite 4", "Seite 5", "Seite 6"]);
+    expect(await s.locator(".miniaturen .miniatur-zahl").allTextContents()).toEqual(["1", "2", "3", "4", "5", "6"]);
+    const masse = await s.locator(".miniaturen .miniatur-bild").evaluateAll((l) => l.map((e) => [(e as HTMLElement).offsetWidth, (e.firstChild as HTMLCanvasElement).width]));
+    expect(masse).toEqual(Array(6).fill([130, 130]));
+    await markiereBilder();
+
+    // Page 4 dragged onto the lower half of the last thumbnail: the drop index is the page count. The
+    // strip stands at its end first, so that no scrolling happens while the button is held.
+    await s.locator(".miniaturen").evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await miniatur(4).click();
+    const ziel = await miniatur(6).boundingBox();
+    await miniatur(4).dragTo(miniatur(6), { targetPosition: { x: ziel!.width / 2, y: ziel!.height - 4 } });
+    await ruhe();
+    const nachher = await bilder();
+    expect(nachher.map((b) => b.id)).toEqual([0, 1, 2, 4, 5, 3].map((i) => vorher[i].id));
+    expect(nachher.map((b) => b.label)).toEqual(vorher.map((b) => b.label));
+    // Every thumbnail still shows the canvas it had: nothing was drawn again.
+    expect(nachher.map((b) => b.bild)).toEqual(nachher.map((b) => b.id));
+    expect(await planschritte()).toEqual(["Seiten verschoben"]);
+    expect(await s.locator(".miniatur-marke").count()).toBe(0);
+    const text = await lt<string[]>("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)");
+    expect(text).toEqual([1, 2, 3, 5, 6, 4]);
+  });
+
+  it("redraws a rotated and a cropped visible page at once in the new proportions, and leaves an unloaded source's page empty", async () => {
+    await oeffne();
+    await markiereBilder();
+    await miniatur(1).click();
+    await s.evaluate(() => (window as any).lumoraTest.fuehreAus("seiten-drehen-rechts"));
+    await s.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.miniatur[data-seite="1"] canvas');
+      return c !== null && c.dataset.marke === undefined;
+    });
+    const quer = await miniatur(1).locator("canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    expect(quer).toEqual([130, Math.round((595 / 842) * 130)]);
+
+    await lt(`const m = lt.register.aktives.modell; const id = m.idVonSeite(2);
+      const plan = m.plan.schneideZu([id], { links: 0, unten: 0, rechts: 595, oben: 297.5 });
+      m.kommandos.setzePlan(plan, "Seiten zugeschnitten"); m.plan = plan;`);
+    await s.evaluate(() => (window as any).lumoraTest.fuehreAus("seiten-alles-waehlen"));
+    // A plan step through the controller's own redraw; the crop above is the reconciled change.
+    await s.evaluate(() => (window as any).lumoraTest.betrachter.modell && (window as any).lumoraTest.miniaturen.aktualisiere());
+    await s.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.miniatur[data-seite="2"] canvas');
+      return c !== null && c.dataset.marke === undefined;
+    });
+    const schnitt = await miniatur(2).locator("canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    expect(schnitt).toEqual([130, 65]);
+    // The pages that did not change kept their pictures.
+    const rest = (await bilder()).slice(2);
+    expect(rest.map((b) => b.bild)).toEqual(rest.map((b) => b.id));
+
+    await lt(`const m = lt.register.aktives.modell; const e = m.plan.eintraege[0];
+      const plan = m.plan.fuegeEin(0, [{ quelle: "nicht-geladen", quellName: "weg.pdf", quellNr: 1, breite: 595, hoehe: 842, box: [0, 0, 595, 842] }]);
+      m.kommandos.setzePlan(plan, "Seiten eingefügt"); m.plan = plan; lt.miniaturen.aktualisiere();`);
+    await ruhe();
+    await s.waitForTimeout(200);
+    expect(await miniatur(1).locator("canvas").count()).toBe(0);
+    expect(await miniatur(1).locator(".miniatur-bild").evaluate((e: HTMLElement) => [e.offsetWidth, e.offsetHeight])).toEqual([130, 184]);
+  });
+
+  it("selects by click, Shift and Ctrl: alone without an anchor, a range from the anchor, a Ctrl+click deselecting", async () => {
+    await oeffne();
+    await miniatur(4).click({ modifiers: ["Shift"] });
+    expect(await gewaehlt()).toEqual(["4"]);
+    // The click jumps the viewer to the page.
+    expect(await lt("return lt.betrachter.seitenNr")).toBe(4);
+    await miniatur(2).click();
+    await miniatur(5).click({ modifiers: ["Shift"] });
+    expect(await gewaehlt()).toEqual(["2", "3", "4", "5"]);
+    await miniatur(3).click({ modifiers: ["Control"] });
+    expect(await gewaehlt()).toEqual(["2", "4", "5"]);
+    // Page 3 is the anchor now: Shift+click on 1 takes 1 to 3.
+    await miniatur(1).click({ modifiers: ["Shift"] });
+    expect(await gewaehlt()).toEqual(["1", "2", "3"]);
+    await miniatur(6).click({ modifiers: ["Control"] });
+    expect(await gewaehlt()).toEqual(["1", "2", "3", "6"]);
+    expect(await lt("return lt.miniaturen.gewaehlteIds.length")).toBe(4);
+  });
+
+  it("a right-click selects an unselected page alone and opens the menu at the pointer; a press elsewhere closes it; Löschen deletes", async () => {
+    await oeffne();
+    await miniatur(1).click();
+    await miniatur(2).click({ modifiers: ["Control"] });
+    // On a selected page the selection stays.
+    await miniatur(2).click({ button: "right" });
+    expect(await gewaehlt()).toEqual(["1", "2"]);
+    await s.mouse.click(700, 500);
+    expect(await s.locator(".seitenmenue").count()).toBe(0);
+
+    const r = await miniatur(3).boundingBox();
+    const x = Math.round(r!.x + 20);
+    const y = Math.round(r!.y + 30);
+    await s.mouse.click(x, y, { button: "right" });
+    expect(await gewaehlt()).toEqual(["3"]);
+    const menue = s.locator(".seitenmenue");
+    expect(await menue.locator("button").allTextContents()).toEqual([
+      "Nach links drehen",
+      "Nach rechts drehen",
+      "Verdoppeln",
+      "In neue Registerkarte",
+      "Zuschneiden…",
+      "Als Bild speichern…",
+      "Löschen",
+    ]);
+    const ort = await menue.boundingBox();
+    expect([Math.round(ort!.x), Math.round(ort!.y)]).toEqual([x, y]);
+    expect(await s.locator(".seitenmenue").count()).toBe(1);
+
+    // A press elsewhere closes it and runs nothing.
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    expect(await menue.count()).toBe(0);
+    expect(await planschritte()).toEqual([]);
+
+    await s.mouse.click(x, y, { button: "right" });
+    await menue.getByText("Löschen").click();
+    await ruhe();
+    expect(await menue.count()).toBe(0);
+    expect(await s.locator(".miniaturen .miniatur").count()).toBe(5);
+    expect(await lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)")).toEqual([1, 2, 4, 5, 6]);
+    expect(await planschritte()).toEqual(["Seite gelöscht"]);
+    expect(await gewaehlt()).toEqual([]);
+  });
+
+  it("Delete, Ctrl+A, Ctrl+C and Ctrl+V act on pages only while the strip has the focus; Delete there leaves a selected comment", async () => {
+    await oeffne();
+    const kommentar = await lt<string>(`const m = lt.register.aktives.modell;
+      const id = m.kommandos.fuegeHinzu({ typ: "rechteck", seiteId: m.idVonSeite(1), daten: { farbe: "#d92b2b", deckung: 100, strichbreite: 2, rechteck: [100, 600, 300, 750] } });
+      lt.waehleKommentar(id); return id;`);
+    await lt("return lt.betrachter.zeichneKommentare()");
+    await miniatur(2).click();
+    await lt(`lt.waehleKommentar(arg)`, kommentar);
+    await miniatur(2).focus();
+    await s.keyboard.press("Delete");
+    await ruhe();
+    expect(await s.locator(".miniaturen .miniatur").count()).toBe(5);
+    expect(await lt("return lt.register.aktives.modell.kommandos.nach(arg) !== undefined", kommentar)).toBe(true);
+    expect(await lt("return lt.auswahl()")).toBe(kommentar);
+
+    // Lower case and upper case letters alike; the strip itself has the focus now.
+    await s.locator(".miniaturen").focus();
+    await s.keyboard.press("Control+A");
+    expect(await gewaehlt()).toEqual(["1", "2", "3", "4", "5"]);
+    await miniatur(1).click();
+    await s.keyboard.press("Control+c");
+    expect(await s.locator(".meldung-text").textContent()).toBe("Eine Seite kopiert.");
+    await s.keyboard.press("Control+v");
+    await ruhe();
+    expect(await s.locator(".miniaturen .miniatur").count()).toBe(6);
+    expect(await planschritte()).toEqual(["Seite gelöscht", "Seiten eingefügt"]);
+
+    // On the stage the same keys are not the strip's: no page goes, none is pasted.
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    for (const taste of ["Delete", "Control+a", "Control+v"]) await s.keyboard.press(taste);
+    await ruhe();
+    expect(await s.locator(".miniaturen .miniatur").count()).toBe(6);
+    expect(await planschritte()).toEqual(["Seite gelöscht", "Seiten eingefügt"]);
+  });
+
+  it("a PDF file dropped on the strip moves nothing, opens nothing, shows no marker and leaves the page answering", async () => {
+    await oeffne();
+    await miniatur(2).click();
+    const vorher = await bilder();
+    const cdp = await s.context().newCDPSession(s);
+    const r = await miniatur(4).boundingBox();
+    const punkt = { x: r!.x + r!.width / 2, y: r!.y + r!.height - 5 };
+    const daten = { items: [], files: [pfad], dragOperationsMask: 1 };
+    await cdp.send("Input.dispatchDragEvent", { type: "dragEnter", ...punkt, data: daten });
+    await cdp.send("Input.dispatchDragEvent", { type: "dragOver", ...punkt, data: daten });
+    expect(await s.locator(".miniatur-marke").count()).toBe(0);
+    await cdp.send("Input.dispatchDragEvent", { type: "drop", ...punkt, data: daten });
+    await cdp.detach();
+    await s.waitForTimeout(300);
+    expect(s.url()).toMatch(/^https:\/\/lumora\//);
+    expect(await s.evaluate(() => typeof (window as any).lumora.versionen)).toBe("function");
+    expect(await s.evaluate(async () => typeof (await (window as any).lumora.versionen()).programm)).toBe("string");
+    expect((await bilder()).map((b) => b.id)).toEqual(vorher.map((b) => b.id));
+    expect(await s.locator("nav.register .karte").count()).toBe(1);
+    expect(await planschritte()).toEqual([]);
+    expect(await s.locator(".miniatur-marke").count()).toBe(0);
+  });
+});
