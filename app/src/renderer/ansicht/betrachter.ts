@@ -58,6 +58,7 @@ export class Betrachter {
   #waechter: IntersectionObserver | null = null;
   /** The pages inside the look-ahead area, as the watcher last reported them. */
   readonly #imBereich = new Set<number>();
+  readonly #laufend = new Map<number, Promise<void>>();
   #beimScrollen = (): void => this.#messeSeite();
 
   constructor(behaelter: HTMLElement) {
@@ -108,6 +109,7 @@ export class Betrachter {
     this.#waechter?.disconnect();
     this.#waechter = null;
     this.#imBereich.clear();
+    this.#laufend.clear();
     for (const element of this.gezeichnet.values()) element?.abraeumen();
     this.gezeichnet.clear();
     this.platzhalter.clear();
@@ -128,9 +130,14 @@ export class Betrachter {
       // The hidden pages take no room, so the page stands at the start.
       this.#zeigeNur(nr);
       this.behaelter.scrollTop = 0;
-      return;
+    } else {
+      this.behaelter.scrollTop = this.#obenVon(p);
     }
-    this.behaelter.scrollTop = this.#obenVon(p);
+    // The target stands in view now: its drawing need not wait a frame for the watcher's report.
+    if (this.#waechter !== null) {
+      this.#imBereich.add(nr);
+      void this.#zeichneSeite(nr);
+    }
   }
 
   // --- zoom and layouts --------------------------------------------------------------------------
@@ -270,7 +277,19 @@ export class Betrachter {
     this.behaelter.addEventListener("scroll", this.#beimScrollen, { passive: true });
   }
 
-  async #zeichneSeite(nr: number): Promise<void> {
+  /** Draws page `nr`; a second call while it is prepared answers the drawing under way. */
+  #zeichneSeite(nr: number): Promise<void> {
+    const laeuft = this.#laufend.get(nr);
+    if (laeuft !== undefined) return laeuft;
+    if (this.modell === null || this.gezeichnet.has(nr)) return Promise.resolve();
+    const zeichnung = this.#zeichneSeiteNeu(nr).finally(() => {
+      if (this.#laufend.get(nr) === zeichnung) this.#laufend.delete(nr);
+    });
+    this.#laufend.set(nr, zeichnung);
+    return zeichnung;
+  }
+
+  async #zeichneSeiteNeu(nr: number): Promise<void> {
     const modell = this.modell;
     if (modell === null || this.gezeichnet.has(nr)) return;
     // The watcher can report a page twice before the renderer answers.
