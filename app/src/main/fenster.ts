@@ -168,7 +168,13 @@ class Programmfenster extends EventEmitter implements Fenster {
       this.#hauptkontext = null;
     });
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === this.#bindung) this.#empfange(e.payload, e.executionContextId);
+      if (e.name === this.#bindung) {
+        try {
+          this.#empfange(e.payload, e.executionContextId);
+        } catch {
+          // What the page sent could not be read (nested too deep, say); the main process runs on.
+        }
+      }
       else if (Object.hasOwn(this.#wahl.zusatzBindungen ?? {}, e.name)) {
         const kontext = this.#hauptkontext;
         if (kontext && kontext.id === e.executionContextId && kontext.herkunft === HERKUNFT) this.#wahl.zusatzBindungen![e.name](e.payload);
@@ -230,13 +236,16 @@ class Programmfenster extends EventEmitter implements Fenster {
     switch (nachricht.art) {
       case "anfrage": {
         const { id, name } = nachricht;
-        if (!(ANFRAGEN as readonly string[]).includes(name)) return this.#liefere({ art: "ergebnis", id, ok: false, fehler: `Unbekannte Anfrage: ${name}` });
+        if (!(ANFRAGEN as readonly string[]).includes(name)) return void this.#liefere({ art: "ergebnis", id, ok: false, fehler: `Unbekannte Anfrage: ${name}` });
         const argumente = entschluesseleArgumente(Array.isArray(nachricht.argumente) ? nachricht.argumente : []) as unknown[];
         Promise.resolve()
           .then(() => this.#wahl.anfrage(this.#absender, name, argumente))
+          .then((wert) => ({ art: "ergebnis", id, ok: true, wert: ersetzeBytes(wert) }) as const)
           .then(
-            (wert) => this.#liefere({ art: "ergebnis", id, ok: true, wert: ersetzeBytes(wert) }),
-            (fehler: unknown) => this.#liefere({ art: "ergebnis", id, ok: false, fehler: `${name}: ${fehlertext(fehler)}` }),
+            (antwort) => {
+              if (!this.#liefere(antwort)) this.#liefere({ art: "ergebnis", id, ok: false, fehler: `${name}: Die Antwort ließ sich nicht übertragen.` });
+            },
+            (fehler: unknown) => void this.#liefere({ art: "ergebnis", id, ok: false, fehler: `${name}: ${fehlertext(fehler)}` }),
           );
         return;
       }
@@ -270,16 +279,28 @@ class Programmfenster extends EventEmitter implements Fenster {
     }
   }
 
-  #liefere(nachricht: Hauptnachricht): void {
+  /** False when the message cannot be written as text (a cycle, a value of no plain kind). */
+  #liefere(nachricht: Hauptnachricht): boolean {
     const kontext = this.#hauptkontext;
-    if (this.#zerstoert || !kontext) return;
-    const ausdruck = `globalThis[${JSON.stringify(this.#empfang)}](${JSON.stringify(this.#schluessel)}, ${JSON.stringify(JSON.stringify(nachricht))})`;
+    if (this.#zerstoert || !kontext) return true;
+    let text: string;
+    try {
+      text = JSON.stringify(nachricht);
+    } catch {
+      return false;
+    }
+    const ausdruck = `globalThis[${JSON.stringify(this.#empfang)}](${JSON.stringify(this.#schluessel)}, ${JSON.stringify(text)})`;
     void this.#cdp.send("Runtime.evaluate", { expression: ausdruck, contextId: kontext.id }).catch(() => undefined);
+    return true;
   }
 
   sende(nachricht: string, nutzlast?: unknown): void {
     if (!(ABOS as readonly string[]).includes(nachricht)) return;
-    this.#liefere({ art: "meldung", name: nachricht, nutzlast: ersetzeBytes(nutzlast) });
+    try {
+      this.#liefere({ art: "meldung", name: nachricht, nutzlast: ersetzeBytes(nutzlast) });
+    } catch {
+      // A payload that cannot cross is dropped like a notice without a subscriber.
+    }
   }
 
   stelleSchliessfrage(): Promise<boolean> {
