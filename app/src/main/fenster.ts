@@ -237,7 +237,12 @@ class Programmfenster extends EventEmitter implements Fenster {
       case "anfrage": {
         const { id, name } = nachricht;
         if (!(ANFRAGEN as readonly string[]).includes(name)) return void this.#liefere({ art: "ergebnis", id, ok: false, fehler: `Unbekannte Anfrage: ${name}` });
-        const argumente = entschluesseleArgumente(Array.isArray(nachricht.argumente) ? nachricht.argumente : []) as unknown[];
+        let argumente: unknown[];
+        try {
+          argumente = entschluesseleArgumente(Array.isArray(nachricht.argumente) ? nachricht.argumente : []) as unknown[];
+        } catch {
+          return void this.#liefere({ art: "ergebnis", id, ok: false, fehler: `${name}: Die Angaben ließen sich nicht lesen.` });
+        }
         Promise.resolve()
           .then(() => this.#wahl.anfrage(this.#absender, name, argumente))
           .then((wert) => ({ art: "ergebnis", id, ok: true, wert: ersetzeBytes(wert) }) as const)

@@ -142,6 +142,21 @@ describe("the bridge object in the window", () => {
     expect(aufrufe[0]).toContain("--file-selection");
   });
 
+  it("fails a request whose arguments are nested too deep to read, and the program runs on", async () => {
+    const befund = await p.seite.evaluate(async () => {
+      const l = (window as unknown as Fenster).lumora;
+      let tief: unknown = [];
+      for (let i = 0; i < 200_000; i++) tief = [tief];
+      const fehler = await l.merke("feld", tief).then(
+        () => "kein Fehler",
+        (f: Error) => f.message,
+      );
+      return { fehler, danach: await l.updateStand() };
+    });
+    expect(befund.fehler).toMatch(/^merke: Die Angaben ließen sich nicht/);
+    expect(befund.danach).toBeNull();
+  });
+
   it("calls every subscribed callback for one menu command", async () => {
     await p.seite.evaluate(() => {
       const w = window as unknown as Fenster;
