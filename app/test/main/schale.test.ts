@@ -234,7 +234,7 @@ describe("the bridge object in the window", () => {
     }
   });
 
-  it("keeps the page in place through reload keys, history keys, a dropped file and window.open, while the keys reach the page", async () => {
+  it("keeps the page in place through reload keys, history keys, a dropped file, window.open and a download, while the keys reach the page", async () => {
     const s = p.seite;
     await s.evaluate(() => {
       (window as any).__marke = "da";
@@ -266,6 +266,12 @@ describe("the bridge object in the window", () => {
       document.body.append(a);
       a.click();
       a.remove();
+      const laden = document.createElement("a");
+      laden.href = URL.createObjectURL(new Blob(["%PDF-1.7"], { type: "application/pdf" }));
+      laden.download = "geladen.pdf";
+      document.body.append(laden);
+      laden.click();
+      laden.remove();
       location.href = "/src/renderer/index.html?weg";
     }).catch(() => undefined);
     await warte(1_000);
