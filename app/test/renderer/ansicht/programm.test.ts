@@ -1,11 +1,9 @@
-// The viewer inside the real program: a document opened by the main process, its bytes fetched over
-// the bridge and drawn by the page's own viewer under the program's content rule, and Ctrl with the
-// wheel on the stage zooming it.
+// The viewer inside the real program: a document opened through the controller's own road (the main
+// process opens it, the page fetches its bytes), drawn under the program's content rule, and Ctrl with
+// the wheel on the stage zooming it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { bauePdf, seitenTexte } from "../../hilfen/pdfbau.js";
-
-const TESTEINTRAG = "https://lumora/src/renderer/dist/testeintrag.js";
 
 describe("the viewer in the program", () => {
   let p: Programm;
@@ -16,8 +14,6 @@ describe("the viewer in the program", () => {
     p = await starteProgramm();
     p.seite.on("console", (m) => m.type() === "error" && konsole.push(m.text()));
     p.seite.on("request", (r) => anfragen.push(r.url()));
-    // As text, so that the test runner does not rewrite the import.
-    await p.seite.evaluate(`import(${JSON.stringify(TESTEINTRAG)})`);
   });
   afterAll(async () => {
     await p?.beende();
@@ -28,13 +24,11 @@ describe("the viewer in the program", () => {
       { texte: [{ x: 72, y: 770, text: "Erste Seite im Programm" }] },
       { breite: 842, hoehe: 595, texte: [{ x: 72, y: 520, text: "Zweite Seite quer" }] },
     ]);
-    const stand = await p.seite.evaluate(async (b) => {
-      const l = (window as any).lumora;
-      const teile = (window as any).lumoraTeile;
-      const bt = (window as any).lumoraTest.betrachter;
-      const offen = await l.oeffnenBytes(new Uint8Array(b), "programm.pdf", {});
-      const pdf = await teile.ladeDokument(await l.bytes(offen.daten.handle), null);
-      await bt.zeige(new teile.DokumentModell(offen.daten, pdf));
+    const stand = await p.seite.evaluate(async (b64) => {
+      const t = (window as any).lumoraTest;
+      const bt = t.betrachter;
+      // The controller's own road: the main process opens, the page fetches the bytes and shows a tab.
+      await t.oeffneBytes(b64, "programm.pdf");
       for (let i = 0; i < 200; i++) {
         await (window as any).lumoraTest.warteAufRuhe();
         const alle = [...bt.gezeichnet.values()];
@@ -44,14 +38,18 @@ describe("the viewer in the program", () => {
       return {
         seiten: [...bt.platzhalter.keys()],
         texte: [...bt.gezeichnet].sort(([a]: any, [b]: any) => a - b).map(([, e]: any) => e.text.behaelter.textContent),
+        schichten: [...bt.gezeichnet.get(1).element.children].map((c: Element) => (c.localName === "canvas" ? "canvas" : c.getAttribute("class"))),
         leinwaende: bt.behaelter.querySelectorAll("canvas").length,
         zoom: bt.zoom,
         raum: bt.behaelter.clientWidth - 48,
         mitte: { x: r.left + r.width / 2, y: r.top + 100 },
       };
-    }, Array.from(bytes));
+    }, Buffer.from(bytes).toString("base64"));
     expect(stand.seiten).toEqual([1, 2]);
     expect(stand.leinwaende).toBe(2);
+    expect(stand.schichten[0]).toBe("canvas");
+    expect(stand.schichten[1]).toBe("textLayer");
+    expect(stand.schichten.at(-1)).toMatch(/^overlay/);
     expect(stand.zoom).toBeCloseTo(stand.raum / 842, 6);
     expect(stand.texte.map((t: string) => t.replace(/\s+/g, ""))).toEqual(seitenTexte(bytes).map((t) => t.replace(/\s+/g, "")));
 
