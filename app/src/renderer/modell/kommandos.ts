@@ -104,6 +104,16 @@ export class Kommandoliste {
     return this.#gespeichertBei !== this.#zeiger;
   }
 
+  /**
+   * Whether the step that undo would take back now is the adding of this one record. A comment
+   * withdrawn through undo must not take some other step with it: one added after it, or one of
+   * a list on which it was taken back already.
+   */
+  istZuletztErzeugt(id: string): boolean {
+    const schritt = this.#zeiger > 0 ? this.#protokoll[this.#zeiger - 1] : undefined;
+    return schritt !== undefined && schritt.art === NEU && schritt.id === id && this.#datensaetze.has(id);
+  }
+
   // --- saved mark ------------------------------------------------------------------------------
 
   /** Take this when reading the lists for a write, and hand it to `merkeGespeichert` when the write succeeded. */

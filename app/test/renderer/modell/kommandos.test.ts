@@ -342,3 +342,34 @@ describe("saving while editing", () => {
     expect(liste.ungespeichert).toBe(true);
   });
 });
+
+describe("whether the newest step is the adding of a record", () => {
+  // Each case starts from a list with the file records F1–F3 and the new note N just added.
+  it.each([
+    ["right after adding", () => undefined, true],
+    ["its text changed since (a second step)", (l: Kommandoliste, n: string) => l.aendere(n, { daten: { text: "x" } }), false],
+    ["its text merged into the adding step", (l: Kommandoliste, n: string) => l.aendere(n, { daten: { text: "x" } }, { zusammenfassen: true }), true],
+    ["taken back by undo", (l: Kommandoliste) => void l.rueckgaengig(), false],
+    ["taken back and brought again by redo", (l: Kommandoliste) => void (l.rueckgaengig(), l.wiederherstellen()), true],
+    ["another record added after it", (l: Kommandoliste) => void l.fuegeHinzu(notiz("b")), false],
+    ["another record added and that one undone", (l: Kommandoliste) => void (l.fuegeHinzu(notiz("b")), l.rueckgaengig()), true],
+    ["a file record changed after it", (l: Kommandoliste) => l.aendere("F1", { daten: { text: "y" } }), false],
+    ["a page step after it", (l: Kommandoliste) => l.setzePlan(l.plan!.drehe([l.plan!.eintraege[0].id], 90)), false],
+    ["deleted after it", (l: Kommandoliste, n: string) => l.entferne(n), false],
+  ])("%s", (_name, dann, erwartet) => {
+    const liste = geladen();
+    const n = liste.fuegeHinzu(notiz(""));
+    dann(liste, n);
+    expect(liste.istZuletztErzeugt(n)).toBe(erwartet);
+    // Never true for a record that is not the newest one, nor for one the list does not hold.
+    expect(liste.istZuletztErzeugt("F1")).toBe(false);
+    expect(liste.istZuletztErzeugt("gibt-es-nicht")).toBe(false);
+  });
+
+  it("is false for an empty log and for a record added within a bundle", () => {
+    const liste = geladen();
+    expect(liste.istZuletztErzeugt("F1")).toBe(false);
+    const [a] = liste.fuegeHinzuAlle([notiz("a"), notiz("b")]);
+    expect(liste.istZuletztErzeugt(a)).toBe(false);
+  });
+});
