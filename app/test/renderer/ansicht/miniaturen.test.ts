@@ -222,6 +222,57 @@ describe("thumbnail strip in the program", () => {
     expect(await planschritte()).toEqual(["Seite gelöscht", "Seiten eingefügt"]);
   });
 
+  it("with 500 pages a move, a delete and a paste draw no picture again of a page in view", async () => {
+    const lang = join(p.ordner, "home", "lang.pdf");
+    writeFileSync(lang, bauePdfMitSeiten(500));
+    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), lang);
+    await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur").length === 500);
+    await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length >= 4);
+    await ruhe();
+    /** The thumbnails in the strip's visible part without the canvas they were marked with before the change. */
+    const neuImBlick = (): Promise<string[]> =>
+      s.evaluate(() => {
+        const sicht = document.querySelector(".miniaturen")!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(".miniaturen .miniatur")]
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.bottom > sicht.top && r.top < sicht.bottom;
+          })
+          .filter((e) => {
+            const c = e.querySelector("canvas");
+            return c === null || c.dataset.marke !== e.dataset.id;
+          })
+          .map((e) => e.dataset.seite!);
+      });
+    const schritte = [
+      ["Seite 2 hinter Seite 3 gezogen", async () => {
+        await miniatur(2).click();
+        const ziel = (await miniatur(3).boundingBox())!;
+        await miniatur(2).dragTo(miniatur(3), { targetPosition: { x: ziel.width / 2, y: ziel.height - 4 } });
+      }],
+      ["Seite 1 gelöscht", async () => {
+        await miniatur(1).click();
+        await s.keyboard.press("Delete");
+      }],
+      ["zwei Seiten ans Ende kopiert", async () => {
+        await miniatur(1).click();
+        await miniatur(2).click({ modifiers: ["Shift"] });
+        await s.keyboard.press("Control+c");
+        await lt("lt.miniaturen.leereAuswahl()");
+        await s.locator(".miniaturen").focus();
+        await s.keyboard.press("Control+v");
+      }],
+    ] as const;
+    for (const [name, schritt] of schritte) {
+      await markiereBilder();
+      await schritt();
+      await ruhe();
+      await s.waitForTimeout(100);
+      expect(await neuImBlick(), name).toEqual([]);
+    }
+    expect(await s.locator(".miniaturen .miniatur").count()).toBe(501);
+  });
+
   it("a PDF file dropped on the strip moves nothing, opens nothing, shows no marker and leaves the page answering", async () => {
     await oeffne();
     await miniatur(2).click();
