@@ -178,6 +178,10 @@ describe("thumbnail strip in the program", () => {
     expect(await planschritte()).toEqual([]);
 
     await s.mouse.click(x, y, { button: "right" });
+    await s.keyboard.press("Escape");
+    expect(await menue.count()).toBe(0);
+
+    await s.mouse.click(x, y, { button: "right" });
     await menue.getByText("Löschen").click();
     await ruhe();
     expect(await menue.count()).toBe(0);
@@ -220,6 +224,32 @@ describe("thumbnail strip in the program", () => {
     await ruhe();
     expect(await s.locator(".miniaturen .miniatur").count()).toBe(6);
     expect(await planschritte()).toEqual(["Seite gelöscht", "Seiten eingefügt"]);
+  });
+
+  it("the drop marker stands while a page drag is over a thumbnail, and goes when the drag leaves the strip or ends elsewhere", async () => {
+    await oeffne();
+    const r2 = (await miniatur(2).boundingBox())!;
+    const r3 = (await miniatur(3).boundingBox())!;
+    await s.mouse.move(r2.x + r2.width / 2, r2.y + r2.height / 2);
+    await s.mouse.down();
+    await s.mouse.move(r3.x + r3.width / 2, r3.y + 10, { steps: 5 });
+    await s.mouse.move(r3.x + r3.width / 2, r3.y + 12, { steps: 2 });
+    expect(await s.locator(".miniaturen .miniatur-marke").count()).toBe(1);
+    // The marker stands before page 3: the upper half of its thumbnail.
+    expect(await s.locator(".miniatur-marke + .miniatur").getAttribute("data-seite")).toBe("3");
+    await s.mouse.move(700, 400, { steps: 5 });
+    expect(await s.locator(".miniatur-marke").count()).toBe(0);
+    await s.mouse.move(r3.x + r3.width / 2, r3.y + 12, { steps: 5 });
+    // The browser reports the drag over the new target with the next move.
+    await s.mouse.move(r3.x + r3.width / 2, r3.y + 14, { steps: 2 });
+    await s.waitForFunction(() => document.querySelectorAll(".miniatur-marke").length === 1);
+    // Released over the stage: nothing moves and the marker goes with the drag's end.
+    await s.mouse.move(700, 400, { steps: 5 });
+    await s.mouse.up();
+    await ruhe();
+    expect(await s.locator(".miniatur-marke").count()).toBe(0);
+    expect(await planschritte()).toEqual([]);
+    expect(await lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)")).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it("with 500 pages a move, a delete and a paste draw no picture again of a page in view", async () => {
@@ -273,19 +303,30 @@ describe("thumbnail strip in the program", () => {
     expect(await s.locator(".miniaturen .miniatur").count()).toBe(501);
   });
 
-  it("a PDF file dropped on the strip moves nothing, opens nothing, shows no marker and leaves the page answering", async () => {
+  it("a PDF file or a foreign page drag dropped on the strip moves nothing, opens nothing, shows no marker and leaves the page answering", async () => {
     await oeffne();
     await miniatur(2).click();
     const vorher = await bilder();
-    const cdp = await s.context().newCDPSession(s);
-    const r = await miniatur(4).boundingBox();
-    const punkt = { x: r!.x + r!.width / 2, y: r!.y + r!.height - 5 };
-    const daten = { items: [], files: [pfad], dragOperationsMask: 1 };
-    await cdp.send("Input.dispatchDragEvent", { type: "dragEnter", ...punkt, data: daten });
-    await cdp.send("Input.dispatchDragEvent", { type: "dragOver", ...punkt, data: daten });
-    expect(await s.locator(".miniatur-marke").count()).toBe(0);
-    await cdp.send("Input.dispatchDragEvent", { type: "drop", ...punkt, data: daten });
-    await cdp.detach();
+    // A file from the desktop, as the browser hands it to the page's drag events.
+    const wirf = (art: "datei" | "seiten") => miniatur(4).evaluate(async (ziel, { art, bytes }) => {
+      const daten = new DataTransfer();
+      if (art === "datei") daten.items.add(new File([new Uint8Array(bytes)], "sechs.pdf", { type: "application/pdf" }));
+      // A page drag that did not begin in this strip, e.g. from another program.
+      else daten.setData("text/lumora-seiten", (document.querySelector(".miniatur") as HTMLElement).dataset.id!);
+      const r = ziel.getBoundingClientRect();
+      const lage = { bubbles: true, cancelable: true, dataTransfer: daten, clientX: r.left + r.width / 2, clientY: r.bottom - 5 };
+      const aus: Record<string, boolean> = {};
+      for (const art of ["dragenter", "dragover", "drop"]) {
+        const e = new DragEvent(art, lage);
+        ziel.dispatchEvent(e);
+        aus[art] = e.defaultPrevented;
+        if (art === "dragover") aus.marke = document.querySelector(".miniatur-marke") !== null;
+      }
+      return aus;
+    }, { art, bytes: [...SECHS.subarray(0, 2048)] });
+    // The window cancels the drop, so the browser does not replace the page with the file.
+    expect(await wirf("datei")).toMatchObject({ dragover: true, drop: true, marke: false });
+    expect(await wirf("seiten")).toMatchObject({ marke: false });
     await s.waitForTimeout(300);
     expect(s.url()).toMatch(/^https:\/\/lumora\//);
     expect(await s.evaluate(() => typeof (window as any).lumora.versionen)).toBe("function");
