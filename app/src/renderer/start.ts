@@ -24,6 +24,7 @@ import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
 import { schliesseFarbwahl } from "./leiste/farbwahl.js";
 import type { DokumentModell } from "./modell/dokument.js";
 import { meldeWerkzeuge } from "./werkzeuge/index.js";
+import { bearbeiteText } from "./werkzeuge/notizfeld.js";
 import { registry } from "./werkzeuge/registry.js";
 import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
 import {
@@ -134,8 +135,7 @@ export const werkzeugkontext = erzeugeWerkzeugkontext({
   bruecke: lumora,
   meldung: (text, art) => zeigeMeldung(text, art),
   frageVerwerfen: (name) => frageVerwerfenDialog(name),
-  // The note's text field comes with the note tools.
-  bearbeiteText: () => fehlt("Text einer Notiz bearbeiten"),
+  bearbeiteText: (id, ctx) => bearbeiteText(ctx, id),
 });
 registry.ctx = werkzeugkontext;
 
