@@ -16,10 +16,10 @@ export const SEITENADRESSE = `${HERKUNFT}/${SEITENPFAD}`;
 /** The served folders, relative to the program folder. */
 export const BEDIENTE_ORDNER = Object.freeze(["src/renderer", "src/gemeinsam", "bibliotheken"]);
 
-/** The page's content rules. WebAssembly stays allowed for the renderer's image decoders; text never becomes code. */
+/** The page's content rules: nothing from elsewhere, no text made into code, no WebAssembly (the renderer decodes its images in script). */
 export const INHALTSREGELN = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self'",
   "style-src 'self'",
   "font-src 'self'",
   "connect-src 'self'",

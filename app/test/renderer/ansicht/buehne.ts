@@ -14,7 +14,7 @@ const WURZEL = join(import.meta.dirname, "..", "..", "..", "..");
 const PDFJS = join(WURZEL, "node_modules", "pdfjs-dist");
 export const HERKUNFT = "https://lumora";
 /** The program's content rule without WebAssembly: the viewer's decoders must not need it. */
-const REGELN = INHALTSREGELN.replace(" 'wasm-unsafe-eval'", "");
+const REGELN = INHALTSREGELN;
 
 const ARTEN: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
