@@ -198,11 +198,13 @@ export async function extrahiereSeiten(): Promise<Modell | null> {
   const modell = aktivesModell();
   if (modell === null) return null;
   const ids = auswahlVon(modell);
-  // The new tab is made of this document's own file: a pasted page is not in it and is left out.
+  // The new tab is made of this document's own file: a page pasted from another file is not in it and
+  // is left out; one pasted from this same document is.
   const nummern = new Set<number>();
   for (const id of ids) {
     const e = modell.plan.nach(id);
-    if (e !== undefined && e.quelle === EIGEN && Number.isInteger(e.quellNr)) nummern.add(e.quellNr);
+    const eigen = e !== undefined && (e.quelle === EIGEN || e.quelle === modell.handle);
+    if (eigen && Number.isInteger(e.quellNr)) nummern.add(e.quellNr);
   }
   if (nummern.size === 0) return null;
   const bytes = await lumora.bytes(modell.handle);

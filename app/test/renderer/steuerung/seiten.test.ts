@@ -239,6 +239,19 @@ describe("page commands in the program", () => {
     await ruhe();
     expect(await lt("return lt.register.aktives.modell.name")).toBe("Auszug aus eigene.pdf");
     expect(await quellNrn()).toEqual([3]);
+
+    // A page pasted from the same document is one of its file's pages.
+    await s.locator("nav.register .karte", { hasText: /^eigene/ }).locator(".karte-name").click();
+    await miniatur(6).click();
+    await s.keyboard.press("Control+c");
+    await s.keyboard.press("Control+v");
+    await ruhe();
+    expect(await quellNrn()).toEqual([1, 3, 2, 3, 4, 5, 5, 6]);
+    await miniatur(7).click();
+    await s.keyboard.press("Control+Shift+E");
+    await s.waitForFunction(() => document.querySelectorAll("nav.register .karte").length === 4);
+    await ruhe();
+    expect(await quellNrn()).toEqual([5]);
   });
 
   it("asks for the password again when pages of a protected file go to a new tab", async () => {
