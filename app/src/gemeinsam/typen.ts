@@ -127,7 +127,7 @@ export type Erlaubnis = Partial<Record<Recht, boolean>>;
 export type Schutz =
   | null
   | undefined
-  | { art: "entfernen" }
+  | { art: "entfernen"; rechtePasswort?: string }
   | { art: "setzen"; oeffnen?: string; rechtePasswort?: string; erlaubt?: Erlaubnis };
 
 // --- writer (main/pdf/schreiber, form step main/pdf/formulare) ----------------------------------

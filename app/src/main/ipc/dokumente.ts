@@ -21,9 +21,10 @@ import {
   brauche, schreibeGebackenNachDatei, schreibeGeschuetztNachDatei, schreibeGeschwaerztNachDatei, schreibeNachBytes,
   schreibeNachDatei,
 } from "../pdf/schreiber/index.js";
+import { FehlerRechtePasswort } from "../pdf/schutz.js";
 import { findeStellen } from "../pdf/schwaerzen.js";
 import { fuehreZusammen, teileAuf } from "../pdf/seiten/index.js";
-import { leereSignaturfelder, lesePfx, pruefeSignaturen, signiere } from "../pdf/signatur.js";
+import { leereSignaturfelder, lesePfx, pruefeGueltigkeit, pruefeSignaturen, signiere } from "../pdf/signatur.js";
 import { pruefeText, textstellenVonSeite, zeilenVonSeite } from "../pdf/textstellen/index.js";
 import { vergleiche, woerterVon } from "../pdf/vergleich.js";
 import { istGewaehlt, istGewaehlterOrdner, zeigeDialog, type Dialogwunsch } from "../dialoge.js";
@@ -85,8 +86,11 @@ function meldungVon(fehler: unknown): string {
 }
 
 function fehlschlag(fehler: unknown): Fehlschlag {
-  // Only the error of opening tells a password question from a damaged file.
-  const art = fehler instanceof FehlerPasswort ? (fehler.falschesPasswort ? "passwort-falsch" : "passwort") : "kaputt";
+  // Opening and the removal of protection tell a password question from a damaged file.
+  const art =
+    fehler instanceof FehlerPasswort ? (fehler.falschesPasswort ? "passwort-falsch" : "passwort")
+    : fehler instanceof FehlerRechtePasswort ? (fehler.falsch ? "passwort-falsch" : "passwort")
+    : "kaputt";
   const dateiname = (fehler as { dateiname?: unknown } | null)?.dateiname;
   return { ok: false, art, meldung: meldungVon(fehler), dateiname: typeof dateiname === "string" ? dateiname : null };
 }
@@ -356,6 +360,8 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
         const w = satz<{ pfxPfad: unknown; passwort: unknown; feldname: unknown; seite: unknown; grund: unknown; ort: unknown }>(wahl);
         // The certificate first: a wrong password fails before any writing work.
         const zertifikat = lesePfx(await lieseZertifikatsdatei(w.pfxPfad), typeof w.passwort === "string" ? w.passwort : "");
+        // A choice sent without the dialog skips its check; a signature outside the validity never counts.
+        pruefeGueltigkeit(zertifikat);
         // Form values without a place are not reported for a signed copy; a note on the file is.
         const bericht: Bericht = { uebersprungen: [] };
         const pdf = schreibe(dokument.handle, kommandos, plan, bericht);

@@ -64,11 +64,29 @@ export function speicherOptionen(schutz?: Schutz): string {
 const ALLE_RECHTE = Object.freeze(["print", "edit", "copy", "annotate", "form", "assemble", "print-hq"] as const);
 
 /**
+ * Removal refused for want of the permissions password. `falsch` tells a wrong one from none given,
+ * so that the page asks again in the one case and says it was wrong in the other.
+ */
+export class FehlerRechtePasswort extends Error {
+  readonly falsch: boolean;
+  constructor(falsch: boolean) {
+    super(
+      falsch
+        ? "Das Rechte-Passwort stimmt nicht."
+        : "Der Schutz lässt sich nur mit dem Rechte-Passwort entfernen – dieses Dokument schränkt seine Rechte ein und wurde nicht mit dem Rechte-Passwort geöffnet.",
+    );
+    this.name = "FehlerRechtePasswort";
+    this.falsch = falsch;
+  }
+}
+
+/**
  * Before protection is removed from a copy: a document that restricts its rights may be unprotected
  * only by whoever knows its permissions password. The engine itself would write the open copy
- * unprotected after the opening password alone.
+ * unprotected after the opening password alone. A permissions password given with the wish is tried
+ * on this copy, which then stays authenticated for the save.
  */
-export function pruefeSchutzEntfernbar(dokument: PDFDocument, passwort: string | null): void {
+export function pruefeSchutzEntfernbar(dokument: PDFDocument, passwort: string | null, rechtePasswort?: string | null): void {
   let verschluesselt: boolean;
   try {
     verschluesselt = dokument.getMetaData("encryption") !== "None";
@@ -79,7 +97,7 @@ export function pruefeSchutzEntfernbar(dokument: PDFDocument, passwort: string |
   const eingeschraenkt = ALLE_RECHTE.some((recht) => !dokument.hasPermission(recht));
   if (!eingeschraenkt) return;
   if ((dokument.authenticatePassword(passwort ?? "") & 4) !== 0) return;
-  throw new Error(
-    "Der Schutz lässt sich nur mit dem Rechte-Passwort entfernen – dieses Dokument schränkt seine Rechte ein und wurde nicht mit dem Rechte-Passwort geöffnet.",
-  );
+  const gegeben = typeof rechtePasswort === "string" && rechtePasswort !== "";
+  if (gegeben && (dokument.authenticatePassword(rechtePasswort) & 4) !== 0) return;
+  throw new FehlerRechtePasswort(gegeben);
 }

@@ -267,7 +267,7 @@ export function schreibeNachBytes(
   let quellen = new Map<string, PDFDocument>();
   try {
     // The engine would write a copy unprotected after the opening password alone.
-    if (schutz?.art === "entfernen") pruefeSchutzEntfernbar(haupt, dokument.passwort);
+    if (schutz?.art === "entfernen") pruefeSchutzEntfernbar(haupt, dokument.passwort, schutz.rechtePasswort);
     quellen = oeffneQuellen(plan, dokument, (h) => hole(h), oeffneZumSchreiben);
     for (const quelle of quellen.values()) loeseAlleObjekte(quelle);
     const repariert = loeseAlleObjekte(haupt);

@@ -96,6 +96,19 @@ export function lesePfx(bytes: Uint8Array, passwort?: string | null): Signierzer
   };
 }
 
+const datumText = (zeit: Date): string => `${zwei(zeit.getDate())}.${zwei(zeit.getMonth() + 1)}.${zeit.getFullYear()}`;
+
+/**
+ * A signature made outside the certificate's validity never counts, so signing with one is refused.
+ * Reading the file on trial does not test this: the dialog shows the signer before it says why not.
+ */
+export function pruefeGueltigkeit(zertifikat: Pick<Signierzertifikat, "gueltigAb" | "gueltigBis">, jetzt: Date = new Date()): void {
+  if (zertifikat.gueltigAb.getTime() > jetzt.getTime()) {
+    throw new Error(`Dieses Zertifikat gilt erst ab ${datumText(zertifikat.gueltigAb)}. Signaturen damit gelten nicht.`);
+  }
+  if (zertifikat.gueltigBis.getTime() < jetzt.getTime()) throw new Error("Dieses Zertifikat ist abgelaufen. Signaturen damit gelten nicht.");
+}
+
 type Pbes2 = (oid: string, parameter: unknown, passwort: string) => unknown;
 const PBE = (forge.pki as unknown as { pbe: { getCipherForPBES2: Pbes2 } }).pbe;
 
