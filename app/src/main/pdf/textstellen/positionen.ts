@@ -6,6 +6,7 @@ import { UNLESBAR, dekodiere, kehreTabelleUm, leseCMap } from "../../../gemeinsa
 import { mitWarnungen, mupdf } from "../engine.js";
 import { type Marke, latin1Aus, leseStrom, zerlegeInMarken } from "../inhaltsstrom.js";
 import { type Objekthalter, istLeer, mitHalter, nameVon, zahlVon } from "./objekte.js";
+import { kodierungstabelle, standardbreiten, standardschriftVon } from "./standardschriften.js";
 
 export type Matrix = [number, number, number, number, number, number];
 
@@ -226,6 +227,41 @@ function nurMitGlyphe(h: Objekthalter, font: PDFObject, rueck: Map<string, numbe
   }
 }
 
+function istEingebettet(h: Objekthalter, font: PDFObject): boolean {
+  const beschreibung = h.wert(font, "FontDescriptor");
+  if (!beschreibung.isDictionary()) return false;
+  return ["FontFile", "FontFile2", "FontFile3"].some((k) => !istLeer(h.nimm(beschreibung.get(k))));
+}
+
+/**
+ * A standard font that the file names without embedding it: the codes follow its encoding and the
+ * widths its metrics. Null for every other font, which stays as unreadable as its dictionary leaves it.
+ */
+function leseStandardschrift(h: Objekthalter, font: PDFObject, art: string | null): { tabelle: Map<number, string>; name: string } | null {
+  if (art !== "Type1" && art !== "TrueType" && art !== "MMType1") return null;
+  const name = standardschriftVon(nameVon(h.wert(font, "BaseFont")));
+  if (name === null || istEingebettet(h, font)) return null;
+  const kodierung = h.wert(font, "Encoding");
+  let tabelle: Map<number, string> | null;
+  if (istLeer(kodierung)) tabelle = kodierungstabelle(null);
+  else if (kodierung.isName()) tabelle = kodierungstabelle(nameVon(kodierung));
+  else if (kodierung.isDictionary()) {
+    const umbenannt: number[] = [];
+    const unterschiede = h.wert(kodierung, "Differences");
+    if (unterschiede.isArray()) {
+      let code = 0;
+      for (let i = 0; i < Math.min(unterschiede.length, MAX_EINFACHE_BREITEN); i++) {
+        const eintrag = h.wert(unterschiede, i);
+        if (eintrag.isNumber()) code = eintrag.asNumber();
+        else umbenannt.push(code++);
+      }
+    }
+    const basis = h.wert(kodierung, "BaseEncoding");
+    tabelle = kodierungstabelle(istLeer(basis) ? null : nameVon(basis), umbenannt);
+  } else tabelle = null;
+  return tabelle === null ? null : { tabelle, name };
+}
+
 function leseSchrift(h: Objekthalter, font: PDFObject): Schrift {
   const schrift = leereSchrift();
   if (istLeer(font)) return schrift;
@@ -237,6 +273,11 @@ function leseSchrift(h: Objekthalter, font: PDFObject): Schrift {
     schrift.rueck = kehreTabelleUm(tabelle);
   }
   const art = nameVon(h.wert(font, "Subtype"));
+  const standard = schrift.tabelle.size === 0 ? leseStandardschrift(h, font, art) : null;
+  if (standard !== null) {
+    schrift.tabelle = standard.tabelle;
+    schrift.rueck = kehreTabelleUm(standard.tabelle);
+  }
   if (art === "Type1" || art === "MMType1") schrift.rueck = nurMitGlyphe(h, font, schrift.rueck);
   if (art === "Type0") {
     leseCidBreiten(h, schrift, font);
@@ -254,6 +295,13 @@ function leseSchrift(h: Objekthalter, font: PDFObject): Schrift {
     for (let i = 0; i < Math.min(breiten.length, MAX_EINFACHE_BREITEN); i++) {
       const b = zahlVon(h.wert(breiten, i));
       if (b !== null) schrift.breiten.set(erstes + i, b * massstab);
+    }
+  }
+  if (schrift.breiten.size === 0 && standard !== null) {
+    try {
+      schrift.breiten = standardbreiten(standard.name, standard.tabelle);
+    } catch {
+      // Without the metrics the font stays locked below.
     }
   }
   // Without widths every advance and the writer's compensation would be guessed: lock the font.

@@ -229,9 +229,9 @@ describe("fonts", () => {
     expect(schrift(bytes, "O")).toMatchObject({ breitenUnbekannt: true, fehlbreite });
   });
 
-  it("a font without ToUnicode gives unreadable positions that are still listed", () => {
+  it("a font without ToUnicode that is no standard font gives unreadable positions that are still listed", () => {
     const st = stellenAus("BT /O 10 Tf 72 700 Td (abc) Tj ET", (bau) => ({
-      schriften: { O: einfacheSchrift(bau, { ohneToUnicode: true }) },
+      schriften: { O: einfacheSchrift(bau, { ohneToUnicode: true, basis: "Eigenschrift" }) },
     }));
     expect(st).toHaveLength(1);
     expect(st[0]).toMatchObject({ text: "\uFFFD\uFFFD\uFFFD", lesbar: false });

@@ -10,7 +10,8 @@ function baue(inhalte: string[], extra: (bau: Pdfbau) => Partial<Seitenwunsch> =
   const bau = new Pdfbau();
   const E = einfacheSchrift(bau, { breite: breiteE });
   const B = einfacheSchrift(bau, { breite: breiteE, basis: "Helvetica-Bold" });
-  const O = einfacheSchrift(bau, { ohneToUnicode: true });
+  // Not a standard font: without ToUnicode nothing says what its codes mean.
+  const O = einfacheSchrift(bau, { ohneToUnicode: true, basis: "Eigenschrift" });
   for (const inhalt of inhalte) {
     const wunsch = extra(bau);
     bau.seite({ ...wunsch, inhalt, schriften: { E, B, O, ...(wunsch.schriften ?? {}) } });
