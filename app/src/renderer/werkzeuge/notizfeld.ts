@@ -162,6 +162,9 @@ export function setzeMitText(
 ): string | null {
   const modell = ctx.modell;
   if (modell === null) return null;
+  // A field still open takes its text over first, so that the new comment's creation stays the
+  // newest step and an empty new comment can still be withdrawn.
+  offenes?.schliesse();
   const liste = modell.kommandos;
   const id = liste.fuegeHinzu(kommando);
   void ctx.zeichneKommentare();
