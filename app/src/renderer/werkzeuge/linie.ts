@@ -1,13 +1,6 @@
 // A drawing tool: press on a page, drag, release.
 
-import { zeichenEinstellungen } from "./einstellungssaetze.js";
 import type { Werkzeug } from "./registry.js";
+import { macheZeichner } from "./zeichner.js";
 
-export const linie: Werkzeug = {
-  id: "linie",
-  gruppe: "Zeichnen",
-  titel: "Linie",
-  symbol: "╱",
-  kuerzel: "Strg+Alt+L",
-  einstellungen: zeichenEinstellungen("linie"),
-};
+export const linie: Werkzeug = macheZeichner("linie", "Linie", "╱", "Strg+Alt+L");

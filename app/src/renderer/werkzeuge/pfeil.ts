@@ -1,13 +1,6 @@
 // A drawing tool: press on a page, drag, release.
 
-import { zeichenEinstellungen } from "./einstellungssaetze.js";
 import type { Werkzeug } from "./registry.js";
+import { macheZeichner } from "./zeichner.js";
 
-export const pfeil: Werkzeug = {
-  id: "pfeil",
-  gruppe: "Zeichnen",
-  titel: "Pfeil",
-  symbol: "↗",
-  kuerzel: "Strg+Alt+A",
-  einstellungen: zeichenEinstellungen("pfeil"),
-};
+export const pfeil: Werkzeug = macheZeichner("pfeil", "Pfeil", "↗", "Strg+Alt+A");

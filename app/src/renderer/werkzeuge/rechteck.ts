@@ -1,13 +1,6 @@
 // A drawing tool: press on a page, drag, release.
 
-import { zeichenEinstellungen } from "./einstellungssaetze.js";
 import type { Werkzeug } from "./registry.js";
+import { macheZeichner } from "./zeichner.js";
 
-export const rechteck: Werkzeug = {
-  id: "rechteck",
-  gruppe: "Zeichnen",
-  titel: "Rechteck",
-  symbol: "▭",
-  kuerzel: "Strg+Alt+R",
-  einstellungen: zeichenEinstellungen("rechteck"),
-};
+export const rechteck: Werkzeug = macheZeichner("rechteck", "Rechteck", "▭", "Strg+Alt+R");

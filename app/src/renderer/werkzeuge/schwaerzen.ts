@@ -1,16 +1,11 @@
-// Marks selected text for a later redaction. No colour to choose: the page shows a red outline over a
-// dark fill and the redacted copy black, and a colour in between would only confuse the two.
+// Marks selected text for a later redaction; it works as a text marker and stays on.
 
 import type { Werkzeug } from "./registry.js";
+import { alsSchwaerzer } from "./schwaerzer.js";
 import { SCHWAERZEN_SVG } from "./symbole.js";
+import { macheTextmarker } from "./textmarker.js";
 
-export const textSchwaerzen: Werkzeug = {
-  id: "schwaerzen",
-  gruppe: "Schwärzen",
-  titel: "Text zum Schwärzen markieren",
-  symbol: "▬",
-  symbolSvg: SCHWAERZEN_SVG,
-  kuerzel: "Strg+Alt+X",
-  einstellungen: [],
-  bleibtAn: true,
-};
+export const textSchwaerzen: Werkzeug = alsSchwaerzer(
+  macheTextmarker("schwaerzen", "Text zum Schwärzen markieren", "▬", "Strg+Alt+X"),
+  SCHWAERZEN_SVG,
+);
