@@ -3,7 +3,7 @@
 // text-change tool. They are glue over the registry and the engine; the page learns of failures
 // through the `Ergebnis` of its request, since error classes do not cross to it.
 import { promises as fs } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import type { Kommando } from "../../gemeinsam/annotationen.js";
 import type {
   Aufteilung, Bericht, Dokumentdaten, Ergebnis, OcrErgebnis, OcrFortschritt, OcrWahl, Regel, Schutz, Schwaerzwahl,
@@ -12,8 +12,8 @@ import type {
 import { anzahl, hole, schliesse } from "../dokumente.js";
 import { drucke } from "../drucken.js";
 import { mitWordUmwandeln } from "../word.js";
-import { schreibeDateiSicher } from "../pdf/ablage.js";
-import { pdfAusBildern, seiteAlsBild, type Bildeinstellungen } from "../pdf/bilder.js";
+import { FehlerAblage, schreibeDateiSicher } from "../pdf/ablage.js";
+import { pdfAusBildern, pruefeBildreihe, schonImZielordner, seiteAlsBild, type Bildeinstellungen } from "../pdf/bilder.js";
 import { pdfNachDocx } from "../pdf/docx.js";
 import { bereiteSprachdatenVor, erkenneSeiten, type Abbruch } from "../pdf/ocr.js";
 import { FehlerPasswort, grundVon, oeffneBytes, oeffneDatei } from "../pdf/oeffnen.js";
@@ -69,6 +69,7 @@ const MELDUNG = Object.freeze({
   keineDatei: "Es ist keine Datei angegeben.",
   keineDaten: "Es sind keine Dokumentdaten angekommen.",
   keinZertifikat: "Es ist keine Zertifikatsdatei angegeben.",
+  nichtInReihe: (name: string) => `„${name}" gehört nicht zu den Bilddateien dieses Auftrags. Es wurde nichts geschrieben.`,
 });
 
 const zitiert = (name: string): string => `„${name}"`;
@@ -145,6 +146,18 @@ function bytesVon(wert: unknown): Uint8Array {
 function dateipfadVon(wert: unknown): string {
   if (typeof wert !== "string" || wert.trim() === "") throw new Error(MELDUNG.keineDatei);
   return wert;
+}
+
+/**
+ * The numbered files of a page-image flow as sent, each a name the bridge admits, with the place of
+ * this request's target among them; null for a single image.
+ */
+function bildreiheVon(wert: unknown, ziel: string, wissen: Zielwissen): { pfade: string[]; stelle: number } | null {
+  if (!Array.isArray(wert) || wert.length === 0) return null;
+  const pfade = wert.map((p) => pruefeBildziel(wissen, p));
+  const stelle = pfade.findIndex((p) => resolve(p) === resolve(ziel));
+  if (stelle < 0) throw new Error(MELDUNG.nichtInReihe(basename(ziel)));
+  return { pfade, stelle };
 }
 
 async function gibtEsNicht(pfad: string): Promise<boolean> {
@@ -327,11 +340,21 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
       versuche(async () => {
         const dokument = brauche(String(handle));
         const ziel = pruefeBildziel(wissen, zielPfad);
+        const e = satz<Bildeinstellungen>(einstellungen);
+        // Several pages: the numbered names were never confirmed by the user, so no file is replaced.
+        const reihe = bildreiheVon(e.reihe, ziel, wissen);
+        if (reihe !== null && reihe.stelle === 0) await pruefeBildreihe(reihe.pfade);
         const bericht: Bericht = { uebersprungen: [] };
         const pdf = schreibe(dokument.handle, kommandos, plan, bericht);
         const nr = typeof seitenNr === "number" ? seitenNr : Number(seitenNr);
-        const bild = seiteAlsBild(pdf, nr, satz<Bildeinstellungen>(einstellungen), { passwort: dokument.passwort });
-        await schreibeDateiSicher(ziel, bild);
+        const bild = seiteAlsBild(pdf, nr, { format: e.format, dpi: e.dpi, qualitaet: e.qualitaet }, { passwort: dokument.passwort });
+        try {
+          await schreibeDateiSicher(ziel, bild, { nichtUeberschreiben: reihe !== null });
+        } catch (f) {
+          // A file that appeared under a numbered name meanwhile.
+          if (reihe !== null && f instanceof FehlerAblage && f.code === "EEXIST") throw new Error(schonImZielordner(ziel));
+          throw f;
+        }
         return { pfad: ziel, ...mitteilungen(bericht) };
       }),
 

@@ -1,5 +1,7 @@
 // Page images and documents made from images. Both make new output and never touch an open
 // document: a page image is rendered from the writer's output, so it shows what the screen shows.
+import { promises as fs } from "node:fs";
+import { basename } from "node:path";
 import type { Image, PDFDocument, Pixmap } from "mupdf";
 import { mitWarnungen, mupdf, speichereAlsBytes } from "./engine.js";
 import { mitEngineDokument } from "./laden.js";
@@ -15,6 +17,8 @@ export interface Bildeinstellungen {
   format?: string;
   dpi?: number;
   qualitaet?: number;
+  /** Several pages of one flow: every numbered file of the flow, in its order (Akte_02.png, Akte_05.png, …). */
+  reihe?: readonly string[];
 }
 
 export interface Baueinstellungen {
@@ -62,6 +66,21 @@ export function seiteAlsBild(
       }
     }
   });
+}
+
+export const schonImZielordner = (pfad: string): string => `„${basename(pfad)}" gibt es im Zielordner schon. Es wird nichts überschrieben.`;
+
+/**
+ * Refuses before the first image of several pages when any of their numbered files exists: the
+ * user confirmed only the name chosen in the picker, never the names made from it.
+ */
+export async function pruefeBildreihe(reihe: readonly string[]): Promise<void> {
+  for (const pfad of reihe) {
+    // lstat: a link left under the name counts as a file there, also when it points nowhere. Any
+    // other failure to look is left to the write, which names its reason.
+    const da = await fs.lstat(pfad).then(() => true, () => false);
+    if (da) throw new Error(schonImZielordner(pfad));
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
