@@ -29,10 +29,12 @@ import { registry } from "./werkzeuge/registry.js";
 import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
 import {
   antworte,
+  loescheKommentar,
   schritt,
   setzeLayout,
   setzeStatus,
   setzeZoom,
+  springeZuKommentar,
   stufeZoom,
   textzeilenHolen,
   zoomeAufPunkt,
@@ -42,6 +44,9 @@ import { darfVerwerfen, hatUngespeichertes, schliessfrage, verbindeAnzeige, zeig
 import { backeFormularFest, setzeFormularZurueck, speichere, speichereUnter } from "./steuerung/speichern.js";
 import { Miniaturen } from "./ansicht/miniaturen.js";
 import { Zuschnitt } from "./ansicht/zuschnitt.js";
+import { Kommentarliste } from "./ansicht/kommentarliste.js";
+import { Lesezeichen } from "./ansicht/lesezeichen.js";
+import { Suchleiste } from "./ansicht/suchleiste.js";
 import {
   beiSeitentaste,
   dreheSeiten,
@@ -97,14 +102,14 @@ const versionsfeld = findeElement("#versionen");
 // zeigeModell); then the viewer's beiFehler, textzeilenHolen and beiSeitenwechsel. Each comes with
 // its view.
 const betrachter = new Betrachter(buehne);
-const suchleiste = null as unknown; // search
+const suchleiste = new Suchleiste(findeElement(".suche"), betrachter);
 const miniaturen = new Miniaturen(findeElement(".miniaturen"), betrachter, {
   beiVerschieben: (ids, stelle) => void verschiebeSeiten(ids, stelle),
   beiMenue: (x, y) => void zeigeSeitenmenue(x, y),
   beiTaste: (id) => void fuehreAus(id),
 });
 const zuschnitt = new Zuschnitt(betrachter, { beiUebernehmen: (rechteck, aufAuswahl) => void uebernimmZuschnitt(rechteck, aufAuswahl) });
-const lesezeichen = null as unknown; // outline
+const lesezeichen = new Lesezeichen(findeElement(".lesezeichen"), betrachter);
 const register = new Register(findeElement("nav.register"), (modell) => zeigeModell(modell));
 
 betrachter.beiFehler = (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler");
@@ -146,7 +151,12 @@ registry.ctx = werkzeugkontext;
 // disabled; only then registry.aktiviere("auswaehlen"), since the tool-change listener writes into
 // the toolbar. The comment list comes with its view.
 const einstellungen = erzeugeEinstellungen(findeElement("aside.einstellungen"), registry);
-const kommentarliste = null as unknown; // comment list
+const kommentarliste = new Kommentarliste(findeElement(".kommentare"), {
+  beiSprung: (id, seite) => springeZuKommentar(id, seite),
+  beiLoeschen: (id) => void loescheKommentar(id),
+  beiAntwort: (id, text) => void antworte(id, text),
+  beiStatus: (id, zustand) => void setzeStatus(id, zustand),
+});
 
 // The command buttons call their flows straight from the table, not through fuehreAus, so that the
 // text-change tool cannot claim them the way it claims menu commands.
@@ -176,7 +186,7 @@ function aktualisiereLeiste(): void {
 
 // --- 7. the tab bar's discard hook, the context's beiAuswahl, the close question ---------------------
 
-// werkzeugkontext.beiAuswahl (marks a comment in the comment list) comes with the comment list.
+werkzeugkontext.beiAuswahl = (id) => kommentarliste.markiere(id);
 register.darfSchliessen = (modell) => darfVerwerfen(modell);
 lumora.beiSchliessenwunsch(() => schliessfrage());
 
@@ -328,7 +338,7 @@ if (navigator.webdriver === true) {
     },
     kennt: (id: unknown) => typeof id === "string" && Object.hasOwn(BEFEHLE, id),
     fuehreAus: (id: string) => fuehreAus(id),
-    suche: (_text: string): unknown => fehlt("Die Suche"),
+    suche: (text: string) => suchleiste.finde(text),
     oeffneDatei: (pfad: string) => oeffneDatei(pfad),
     oeffneBytes: (base64: string, name?: string) => oeffneBytes(ausBase64(base64), name || "test.pdf"),
   };
@@ -422,6 +432,13 @@ function springeUm(schritt: number): void {
   betrachter.springeZu(ziel);
 }
 
+/** The next hit of the running search, after the last the first again; nothing without hits. */
+function weitersuchen(): Promise<void> | undefined {
+  const suche = suchleiste.suche;
+  if (suche === null || suche.naechster() === null) return undefined;
+  return suchleiste.springeZu(suche.stelle);
+}
+
 function fokussiereSuche(): void {
   const feld = document.querySelector<HTMLInputElement>("input.suchfeld");
   if (!feld) return;
@@ -469,7 +486,7 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     wiederherstellen: () => schritt("wiederherstellen"),
     "wiederherstellen-alt": () => schritt("wiederherstellen"),
     suchen: fokussiereSuche,
-    weitersuchen: spaeter, // search
+    weitersuchen: () => weitersuchen(),
     "zoom-groesser": () => stufeZoom(1),
     "zoom-kleiner": () => stufeZoom(-1),
     "zoom-100": () => setzeZoom(1),

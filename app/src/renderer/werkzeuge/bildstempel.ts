@@ -85,16 +85,16 @@ export function macheBildstempel(): Werkzeug {
     } finally {
       waehlt = false;
     }
-    // The stamp belongs to the page that was pressed: not to a tab shown while the picker was open.
     if (!wahl || !(wahl.bytes instanceof Uint8Array) || wahl.bytes.length === 0) return;
-    if (lauf !== meinLauf || c.modell !== modell) return;
+    if (lauf !== meinLauf || c.modell === null) return;
 
     const masse = await masseVon(wahl.bytes);
     const bild = istPngOderJpeg(wahl.bytes) ? wahl.bytes : ((await alsPng(wahl.bytes)) ?? wahl.bytes);
-    if (lauf !== meinLauf || c.modell !== modell) return;
+    if (lauf !== meinLauf) return;
 
     const groesse = stempelGroesse(masse.breite, masse.hoehe);
     const rechteck: Rechteck = [p.x, p.y - groesse.hoehe, p.x + groesse.breite, p.y];
+    // Into the document that was pressed, also when a file wish showed another tab meanwhile.
     modell.kommandos.fuegeHinzu({
       typ: "bildstempel",
       seiteId,

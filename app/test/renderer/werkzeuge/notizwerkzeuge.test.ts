@@ -545,6 +545,41 @@ describe("sticky note, text box and image stamp in the program", () => {
     expect((await saetze("haftnotiz", 0)).length).toBe(vorher);
   });
 
+  it("a stamp whose picture comes after a second file was shown lands in the document that was pressed", async () => {
+    const karten = await s.evaluate(() => (window as any).lumoraTest.register.karten.length);
+    const vorher = (await saetze("bildstempel", 0)).length;
+    // The picker held open by the test: the context's member stands in for the bridge until released.
+    await s.evaluate(() => {
+      const ctx = (window as any).lumoraTest.registry.ctx;
+      const w = window as any;
+      w.echtesWaehleBild = ctx.waehleBild;
+      ctx.waehleBild = () => new Promise((fertig) => (w.gibBildFrei = fertig));
+    });
+    try {
+      await aktiviere("bildstempel");
+      await klickeAuf(60, 500);
+      await s.waitForFunction(() => typeof (window as any).gibBildFrei === "function", null, { timeout: 10_000 });
+      p.sende("datei " + pfad("zweite.pdf"));
+      await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name), { timeout: 15_000 }).toBe("zweite.pdf");
+      await s.evaluate((bytes) => (window as any).gibBildFrei({ bytes: new Uint8Array(bytes), name: "breit.png" }), [...png(400, 100)]);
+      await expect.poll(async () => (await saetze("bildstempel", 0)).length, { timeout: 10_000 }).toBe(vorher + 1);
+      expect((await saetze("bildstempel", 0)).at(-1)!.rechteck.map((z) => Math.round(z))).toEqual([60, 470, 180, 500]);
+      expect(await liste(karten)).toEqual({ anzahl: 0, zurueck: false, vor: false });
+    } finally {
+      await s.evaluate(async (karte) => {
+        const w = window as any;
+        const r = w.lumoraTest.register;
+        w.lumoraTest.registry.ctx.waehleBild = w.echtesWaehleBild;
+        delete w.gibBildFrei;
+        if (r.karten.length > karte) await r.schliesse(r.karten[karte].modell.handle, { erzwingen: true });
+        await r.wechsleZu(r.karten[0].modell.handle);
+      }, karten);
+      await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+    }
+    await rueckgaengig();
+    expect((await saetze("bildstempel", 0)).length).toBe(vorher);
+  });
+
   it("saves a note, a text box and a stamp as Text, FreeText and Stamp annotations with their texts", async () => {
     await setzeNotiz(100, 600);
     await s.keyboard.type("Notiz im File");
