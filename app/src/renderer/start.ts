@@ -15,6 +15,10 @@ import {
 import { Betrachter } from "./ansicht/betrachter.js";
 // Enters the comment overlay among the page layers.
 import "./ansicht/overlay.js";
+// Enters the form layer among the page layers.
+import { bestimmeFormularart, uebertrageInSpeicher, type Formulardokument } from "./ansicht/formularschicht.js";
+import { MERKQUELLEN, zeigeMerkdialog } from "./ansicht/merkdialog.js";
+import { FORMULARQUELLEN, richteFormularEin, vorschlaege } from "./steuerung/formular.js";
 import { Register } from "./ansicht/register.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
 import { richteZoomgestenEin } from "./ansicht/zoomgesten.js";
@@ -214,6 +218,7 @@ verbindeAnzeige({
   suchleiste: () => suchleiste as ReturnType<NonNullable<Anzeige["suchleiste"]>>,
   kommentarliste: () => kommentarliste as ReturnType<NonNullable<Anzeige["kommentarliste"]>>,
   zeichneNachPlan: (modell) => zeichneNachPlan(modell),
+  uebertrageInSpeicher: (modell) => uebertrageInSpeicher(modell),
 });
 verbindeSeiten({ miniaturen, zuschnitt, fuehreAus: (id) => fuehreAus(id) });
 
@@ -223,10 +228,10 @@ betrachter.beiKommentaraenderung = () => {
   register.aktualisiereAlle();
   (kommentarliste as { zeichne?(): void } | null)?.zeichne?.();
 };
-// beiFeldwert; the suggestion list (Vorschlaege); beiFeldfokus,
-// beiUnterschrift, digitaleSignatur, istUnterschrieben, beiFeldverlassen; then the window's
-// capture-phase key listener that offers every key to the suggestion list first. Come with the form
-// layer and the suggestion list.
+// beiFeldwert, beiFeldfokus, beiFeldverlassen and the window's capture-phase key listener that offers
+// every key to the suggestion list first.
+richteFormularEin(betrachter);
+// beiUnterschrift, digitaleSignatur and istUnterschrieben come with signing and signature images.
 
 // --- 9. zoom gestures on the stage ------------------------------------------------------------------
 
@@ -301,6 +306,13 @@ if (navigator.webdriver === true) {
     annotationsTypen: TYPEN,
     // The replaceable pickers and parts of the page dialogs come with those dialogs.
     dialogQuellen: null as unknown,
+    merkquellen: MERKQUELLEN,
+    formularquellen: FORMULARQUELLEN,
+    get vorschlaege() {
+      return vorschlaege;
+    },
+    zeigeMerkdialog: () => zeigeMerkdialog(),
+    bestimmeFormularart: (pdf: Formulardokument) => bestimmeFormularart(pdf),
     signierquellen: null as unknown,
     unterschriftsdialog: null as unknown,
     frageDrucker: (): unknown => fehlt("Der Druckdialog"),
@@ -482,7 +494,7 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     "signaturen-pruefen": spaeter, // signature check
     "schwaerzen-anwenden": spaeter, // redaction
     "formular-zuruecksetzen": () => setzeFormularZurueck(),
-    "gemerkte-eingaben": spaeter, // remembered entries
+    "gemerkte-eingaben": () => zeigeMerkdialog(),
     wiederherstellen: () => schritt("wiederherstellen"),
     "wiederherstellen-alt": () => schritt("wiederherstellen"),
     suchen: fokussiereSuche,

@@ -1,0 +1,77 @@
+// The controller's side of the form fields: a value typed becomes a form-value record of the active
+// tab, a focused text field gets the remembered values of its name under it, and while that list is
+// open the window's keys go to it first.
+import type { Betrachter } from "../ansicht/betrachter.js";
+import type { Feld, Feldwert } from "../ansicht/formularschicht.js";
+import { Vorschlaege } from "../ansicht/vorschlaege.js";
+import { lumora } from "../bruecke.js";
+import { aktivesModell, teile } from "./register.js";
+
+/** Where the suggestions come from; a test may put a stand-in in its place. */
+export const FORMULARQUELLEN: { merkliste(feld: string, anfang: string): Promise<unknown> } = {
+  merkliste: (feld, anfang) => lumora.merkliste(feld, anfang),
+};
+
+/** The window's one suggestion list. */
+export const vorschlaege = new Vorschlaege();
+
+export function beiFeldwert(name: string, wert: Feldwert): void {
+  const modell = aktivesModell();
+  if (modell === null || typeof name !== "string" || name === "") return;
+  if (typeof wert !== "string" && typeof wert !== "boolean") return;
+  modell.setzeFeldwert(name, wert);
+  // No redraw of the fields: the value stands there already, and a redraw would take the focus mid-word.
+  teile().register.aktualisiereAlle();
+}
+
+const mitVorschlaegen = (element: HTMLElement): element is HTMLInputElement | HTMLTextAreaElement =>
+  element instanceof HTMLTextAreaElement || (element instanceof HTMLInputElement && element.type === "text");
+
+export async function beiFeldfokus(feld: Feld | null | undefined, element: HTMLElement | null | undefined): Promise<void> {
+  const modell = aktivesModell();
+  // Saving reads this set: a password field's value is never remembered.
+  if (modell !== null && feld?.passwort === true && feld.name !== "") {
+    modell.passwortfelder ??= new Set<string>();
+    modell.passwortfelder.add(feld.name);
+  }
+  if (!feld || !element || feld.passwort === true || feld.nurLesen === true || !mitVorschlaegen(element)) {
+    vorschlaege.verberge();
+    return;
+  }
+  const anfang = element.value ?? "";
+  let werte: unknown;
+  try {
+    werte = await FORMULARQUELLEN.merkliste(feld.name, anfang);
+  } catch {
+    // Without the store the field still takes input; there is just nothing to offer.
+    werte = [];
+  }
+  // Answers may overtake each other: an answer for an older text or a field left meanwhile is stale.
+  if (document.activeElement !== element || element.value !== anfang) return;
+  vorschlaege.zeige(element, werte, (wert) => {
+    element.value = wert;
+    // The pick takes the road of typing: the layer reports it and asks for what continues it.
+    element.dispatchEvent(new Event("input", { bubbles: true }));
+    element.focus();
+  });
+}
+
+export function beiFeldverlassen(): void {
+  // Earlier entries must never stay on screen over another place or document.
+  vorschlaege.verberge();
+}
+
+/** The window's first key handler while the list is open: arrows, Enter and Escape belong to it. */
+export function tasteFuerVorschlaege(e: KeyboardEvent): void {
+  if (!vorschlaege.taste(e)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
+/** Sets the viewer's form hooks and puts the list's key handler first on the window. */
+export function richteFormularEin(betrachter: Betrachter): void {
+  betrachter.beiFeldwert = (name, wert) => beiFeldwert(name, wert as Feldwert);
+  betrachter.beiFeldfokus = (feld, element) => void beiFeldfokus(feld as Feld, element);
+  betrachter.beiFeldverlassen = () => beiFeldverlassen();
+  window.addEventListener("keydown", tasteFuerVorschlaege, true);
+}

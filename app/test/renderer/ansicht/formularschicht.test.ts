@@ -1,0 +1,309 @@
+// The form layer in the real program, as the user fills a form: which fields are locked and why, what
+// typing, ticking and choosing report, what undo, redo and the form reset show again, signature
+// fields with their badges and buttons, pages copied from another open document, and the form kind.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { FF_NUR_LESEN, N, Pdfbau, baueFormular, bauePdf, qpdfCheck, qpdfJson, type Feldwunsch, type Roh } from "../../hilfen/pdfbau.js";
+
+function formular(felder: Feldwunsch[], seiten = 1, xfa = false): Uint8Array {
+  const bau = new Pdfbau();
+  for (let i = 0; i < seiten; i++) bau.seite({ texte: [{ x: 72, y: 800, text: `Seite ${i + 1}` }] });
+  const extra: Record<string, Roh> = xfa ? { XFA: ["template", bau.strom('<template xmlns="http://www.xfa.org/schema/xfa-template/3.3/"/>')] } : {};
+  baueFormular(bau, felder, extra);
+  return bau.bytes();
+}
+
+const RECHNET = { AA: { C: { S: N("JavaScript"), JS: "event.value = 1;" } } };
+
+const FELDER: Feldwunsch[] = [
+  { name: "Name", art: "text", seite: 0, rechteck: [50, 700, 250, 720], wert: "Alt", vorgabe: "Vorgabe" },
+  { name: "Ort", art: "text", seite: 0, rechteck: [50, 660, 250, 680] },
+  { art: "text", seite: 0, rechteck: [50, 620, 250, 640] },
+  { name: "Fest", art: "text", seite: 0, rechteck: [50, 580, 250, 600], ff: FF_NUR_LESEN, wert: "Steht" },
+  { name: "Summe", art: "text", seite: 0, rechteck: [50, 540, 250, 560], extra: RECHNET },
+  { name: "Agb", art: "check", seite: 0, rechteck: [50, 500, 64, 514], zustand: "Ja", vorgabe: N("Ja") },
+  { name: "News", art: "check", seite: 0, rechteck: [80, 500, 94, 514], zustand: "Ja", as: "Ja", wert: N("Ja") },
+  {
+    name: "Farbe",
+    art: "radio",
+    widgets: [
+      { seite: 0, rechteck: [50, 460, 64, 474], zustand: "Rot" },
+      { seite: 0, rechteck: [80, 460, 94, 474], zustand: "Blau" },
+    ],
+  },
+  { name: "Unterschrift", art: "unterschrift", seite: 0, rechteck: [300, 100, 500, 160] },
+];
+
+const lt = <T = any>(s: Page, rumpf: string, ...args: unknown[]): Promise<T> =>
+  s.evaluate(([rumpf, args]) => new Function("lt", "args", `return (async () => { ${rumpf} })();`)((window as any).lumoraTest, args), [
+    rumpf,
+    args,
+  ] as const) as Promise<T>;
+
+/** Field values by full name, as qpdf reads the form (its "u:" mark of a text string left off). */
+function feldwerte(bytes: Uint8Array): Record<string, unknown> {
+  const felder = (qpdfJson(bytes).acroform?.fields ?? []) as { fullname: string; value: unknown }[];
+  const text = (w: unknown): unknown => (typeof w === "string" && w.startsWith("u:") ? w.slice(2) : w);
+  return Object.fromEntries(felder.map((f) => [f.fullname, text(f.value)]));
+}
+
+describe("the form layer in the program", () => {
+  let p: Programm;
+  let s: Page;
+  let home = "";
+
+  async function oeffne(name: string, bytes: Uint8Array): Promise<string> {
+    const ziel = join(home, name);
+    writeFileSync(ziel, bytes);
+    const ok = await s.evaluate(async (z) => (await (window as any).lumoraTest.oeffneDatei(z)) !== null, ziel);
+    expect(ok).toBe(true);
+    await s.evaluate(() => document.querySelector(".meldungsbereich > .meldung")?.remove());
+    await s.waitForSelector('.pdf-seite[data-seite="1"] .formularschicht', { state: "attached", timeout: 20_000 });
+    return ziel;
+  }
+
+  const feld = (name: string) => s.locator(`.pdf-seite[data-seite="1"] .formularschicht [name="${name}"]`);
+  const feldwertKommandos = (): Promise<{ feld: string; wert: unknown }[]> =>
+    lt(s, "return lt.register.aktives.modell.kommandos.alle.filter((k) => k.typ === 'feldwert' && !k.weg).map((k) => ({ feld: k.feld, wert: k.wert }));");
+  const ungespeichert = (): Promise<boolean> => s.locator("nav.register .karte.aktiv.karte-geaendert").count().then((n) => n === 1);
+  const ruhe = (): Promise<void> => s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+
+  beforeAll(async () => {
+    p = await starteProgramm();
+    s = p.seite;
+    home = join(p.ordner, "home");
+    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+  });
+  afterAll(async () => {
+    await p?.beende();
+  });
+  afterEach(async () => {
+    await s
+      .evaluate(async () => {
+        const t = (window as any).lumoraTest;
+        t.betrachter.digitaleSignatur = undefined;
+        t.betrachter.istUnterschrieben = undefined;
+        t.betrachter.beiUnterschrift = undefined;
+        await t.schliesseAlle({ erzwingen: true });
+        document.querySelector(".meldungsbereich > .meldung")?.remove();
+      })
+      .catch(() => undefined);
+  });
+
+  it("a page without widgets gets an empty layer", async () => {
+    await oeffne("leer.pdf", bauePdf([{ texte: [{ x: 72, y: 720, text: "Ohne Felder" }] }]));
+    const schicht = await s.evaluate(() => {
+      const el = document.querySelector('.pdf-seite[data-seite="1"] .formularschicht')!;
+      return { kinder: el.childElementCount, klassen: [...el.classList] };
+    });
+    expect(schicht).toEqual({ kinder: 0, klassen: ["formularschicht", "annotationLayer"] });
+  });
+
+  it("locks fields without a name and read-only fields, marks fields that compute, and reports only the others", async () => {
+    await oeffne("sperren.pdf", formular(FELDER));
+    const zustand = await s.evaluate(() =>
+      [...document.querySelectorAll<HTMLInputElement>('.pdf-seite[data-seite="1"] .formularschicht section input')].map((c) => ({
+        name: c.name,
+        gesperrt: c.disabled,
+        titel: c.title,
+      })),
+    );
+    const nach = (name: string) => zustand.filter((z) => z.name === name);
+    expect(nach("")).toEqual([{ name: "", gesperrt: true, titel: "Dieses Feld hat keinen Namen im PDF – es lässt sich nicht ausfüllen." }]);
+    expect(nach("Fest")).toEqual([{ name: "Fest", gesperrt: true, titel: "" }]);
+    expect(nach("Summe")).toEqual([
+      {
+        name: "Summe",
+        gesperrt: false,
+        titel: "Dieses Feld rechnet selbst. Dieses Programm führt die Rechnung nicht aus – der Wert muss von Hand stimmen.",
+      },
+    ]);
+    expect(nach("Name")[0]).toMatchObject({ gesperrt: false, titel: "" });
+
+    // A click into a locked field types nothing and records nothing.
+    await s.locator('.formularschicht section input[name=""]').click({ force: true });
+    await s.keyboard.type("xy");
+    await feld("Summe").click();
+    await s.keyboard.type("42");
+    expect(await feldwertKommandos()).toEqual([{ feld: "Summe", wert: "42" }]);
+  });
+
+  it("typing a word is one record and one undo step; the tab is unsaved; undo shows the file's value again", async () => {
+    await oeffne("tippen.pdf", formular(FELDER));
+    expect(await feld("Name").inputValue()).toBe("Alt");
+    await feld("Name").click();
+    await s.keyboard.press("End");
+    await s.keyboard.type(" Wert");
+    expect(await feldwertKommandos()).toEqual([{ feld: "Name", wert: "Alt Wert" }]);
+    expect(await ungespeichert()).toBe(true);
+
+    // Ctrl+Z in the field is the program's undo: the one step goes, the file's value comes back.
+    await s.keyboard.press("Control+z");
+    await expect.poll(() => feldwertKommandos(), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => feld("Name").inputValue(), { timeout: 10_000 }).toBe("Alt");
+    expect(await ungespeichert()).toBe(false);
+    await s.keyboard.press("Control+Shift+Z");
+    await expect.poll(() => feld("Name").inputValue(), { timeout: 10_000 }).toBe("Alt Wert");
+
+    // An empty field filled and undone is empty again.
+    await feld("Ort").click();
+    await s.keyboard.type("Bonn");
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    await s.keyboard.press("Control+z");
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("");
+  });
+
+  it("a radio button reports its on-state name, a check box true and false", async () => {
+    await oeffne("knoepfe.pdf", formular(FELDER));
+    await feld("Farbe").nth(1).click();
+    await feld("Agb").click();
+    expect(await feldwertKommandos()).toEqual([
+      { feld: "Farbe", wert: "Blau" },
+      { feld: "Agb", wert: true },
+    ]);
+    await feld("Agb").click();
+    expect((await feldwertKommandos())[1]).toEqual({ feld: "Agb", wert: false });
+    await feld("Farbe").nth(0).click();
+    expect((await feldwertKommandos())[0]).toEqual({ feld: "Farbe", wert: "Rot" });
+  });
+
+  it("after the form reset defaults show, a check box ticked only by its on-state; a value after it wins; the saved file agrees", async () => {
+    const pfad = await oeffne("reset.pdf", formular(FELDER));
+    expect(await feld("News").isChecked()).toBe(true);
+    expect(await feld("Agb").isChecked()).toBe(false);
+    await feld("Ort").click();
+    await s.keyboard.type("Köln");
+    await s.evaluate(() => (window as any).lumoraTest.fuehreAus("formular-zuruecksetzen"));
+    await expect.poll(() => feld("Name").inputValue(), { timeout: 10_000 }).toBe("Vorgabe");
+    expect(await feld("Ort").inputValue()).toBe("");
+    expect(await feld("Agb").isChecked()).toBe(true);
+    expect(await feld("News").isChecked()).toBe(false);
+
+    await feld("Ort").click();
+    await s.keyboard.type("Ulm");
+    expect(await feld("Ort").inputValue()).toBe("Ulm");
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    await s.keyboard.press("Control+s");
+    await s.waitForSelector(".meldungsbereich > .meldung", { timeout: 20_000 });
+    const bytes = new Uint8Array(readFileSync(pfad));
+    expect(qpdfCheck(bytes)).toMatch(/No syntax or stream encoding errors found/);
+    expect(feldwerte(bytes)).toMatchObject({ Name: "Vorgabe", Ort: "Ulm", Agb: "/Ja" });
+
+    // The reset taken back shows the field's earlier value again.
+    await s.keyboard.press("Control+z");
+    await s.keyboard.press("Control+z");
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("Köln");
+    expect(await feld("Name").inputValue()).toBe("Alt");
+  });
+
+  it("a page copied from another open document is locked, and undo there leaves that document's values", async () => {
+    await oeffne("quelle.pdf", formular(FELDER));
+    await feld("Ort").click();
+    await s.keyboard.type("Quelle");
+    await s.locator('.miniaturen .miniatur[data-seite="1"]').click();
+    await s.keyboard.press("Control+c");
+    await oeffne("ziel.pdf", formular([{ name: "Eigen", art: "text", seite: 0, rechteck: [50, 700, 250, 720] }]));
+    await s.locator('.miniaturen .miniatur[data-seite="1"]').click();
+    await s.keyboard.press("Control+v");
+    await ruhe();
+    await s.evaluate(() => (window as any).lumoraTest.betrachter.springeZu(2));
+    const fremd = s.locator('.pdf-seite[data-seite="2"] .formularschicht [name="Ort"]');
+    await fremd.waitFor({ state: "attached", timeout: 20_000 });
+    expect(await fremd.isDisabled()).toBe(true);
+    expect(await fremd.getAttribute("title")).toBe("Diese Seite kommt aus einer anderen Datei. Erst speichern, dann lässt sich das Feld ausfüllen.");
+
+    await s.evaluate(() => (window as any).lumoraTest.betrachter.springeZu(1));
+    await feld("Eigen").click();
+    await s.keyboard.type("Z");
+    await s.keyboard.press("Control+z");
+    await expect.poll(() => feld("Eigen").inputValue(), { timeout: 10_000 }).toBe("");
+    // The source's storage still holds its typed value.
+    await s.locator("nav.register .karte", { hasText: "quelle.pdf" }).click();
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("Quelle");
+  });
+
+  it.each([
+    ["valid", { name: "Erika Muster", gueltig: true }, "signaturfeld-digital gueltig", "✔ Digital signiert von Erika Muster", "Einzelheiten unter Schützen → Signaturen prüfen"],
+    ["broken without a signer's name", { name: "", gueltig: false }, "signaturfeld-digital ungueltig", "✖ Signatur UNGÜLTIG – Unterschrift", "Einzelheiten unter Schützen → Signaturen prüfen"],
+    ["unverifiable", { name: "Max", gueltig: true, fehler: "Kein Zertifikat." }, "signaturfeld-digital ungueltig", "✖ Signatur UNGÜLTIG – Max", "Einzelheiten unter Schützen → Signaturen prüfen"],
+    [
+      "self-signed",
+      { name: "Max", gueltig: true, selbstSigniert: true },
+      "signaturfeld-digital warnung",
+      "⚠ Digital signiert von Max",
+      "Identität nicht bestätigt (selbst ausgestelltes Zertifikat). Einzelheiten unter Schützen → Signaturen prüfen",
+    ],
+    [
+      "changed after signing",
+      { name: "Max", gueltig: true, danachGeaendert: true },
+      "signaturfeld-digital warnung",
+      "⚠ Digital signiert von Max",
+      "Danach wurde etwas angehängt (z. B. Kommentare oder eine weitere Signatur). Einzelheiten unter Schützen → Signaturen prüfen",
+    ],
+  ])("a signed field, %s, shows its badge and takes no click", async (_fall, pruefung, klasse, text, titel) => {
+    await oeffne("signiert.pdf", formular(FELDER));
+    await lt(
+      s,
+      `lt.betrachter.digitaleSignatur = (f) => f.name === "Unterschrift" ? { feld: f.name, seite: 1, zeit: "", grund: "", ort: "", ganzesDokument: true, danachGeaendert: false, selbstSigniert: false, ablauf: null, fehler: null, ...args[0] } : null;
+       window.__klicks = 0; lt.betrachter.beiUnterschrift = () => window.__klicks++;
+       await lt.betrachter.zeige(lt.register.aktives.modell);`,
+      pruefung,
+    );
+    const plakette = s.locator('.pdf-seite[data-seite="1"] .signaturfeld-digital');
+    await plakette.waitFor({ timeout: 20_000 });
+    expect(await plakette.evaluate((el) => ({ klasse: el.className, text: el.textContent, titel: el.getAttribute("title"), feld: el.getAttribute("data-feld") }))).toEqual({
+      klasse,
+      text,
+      titel,
+      feld: "Unterschrift",
+    });
+    await plakette.click();
+    expect(await s.evaluate(() => (window as any).__klicks)).toBe(0);
+    expect(await s.locator(".unterschriftsfeld").count()).toBe(0);
+  });
+
+  it("an unsigned field is a button \"Unterschreiben\"; with a stamp's centre in it an empty one; both start the flow", async () => {
+    await oeffne("unsigniert.pdf", formular(FELDER));
+    await lt(s, `window.__klicks = []; lt.betrachter.beiUnterschrift = (f, nr) => window.__klicks.push([f.name, nr]);`);
+    const knopf = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld');
+    await knopf.waitFor({ timeout: 20_000 });
+    expect(await knopf.evaluate((el) => ({ klasse: el.className, text: el.textContent, titel: el.getAttribute("title") }))).toEqual({
+      klasse: "unterschriftsfeld",
+      text: "Unterschreiben",
+      titel: 'Unterschriftsfeld „Unterschrift"',
+    });
+    // It stands on the field: 200 by 60 points at the page's zoom.
+    const [rahmen, zoom] = await Promise.all([knopf.boundingBox(), s.evaluate(() => (window as any).lumoraTest.betrachter.zoom)]);
+    expect(rahmen!.width).toBeCloseTo(200 * zoom, 0);
+    expect(rahmen!.height).toBeCloseTo(60 * zoom, 0);
+    await knopf.click();
+
+    await lt(s, `lt.betrachter.istUnterschrieben = (f) => f.name === "Unterschrift"; await lt.betrachter.zeige(lt.register.aktives.modell);`);
+    const fertig = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld.unterschriftsfeld-fertig');
+    await fertig.waitFor({ timeout: 20_000 });
+    expect(await fertig.textContent()).toBe("");
+    expect(await fertig.getAttribute("title")).toBe('Unterschriftsfeld „Unterschrift" – hier liegt schon eine Unterschrift. Klicken legt eine zweite darüber.');
+    await fertig.click();
+    expect(await s.evaluate(() => (window as any).__klicks)).toEqual([
+      ["Unterschrift", 1],
+      ["Unterschrift", 1],
+    ]);
+  });
+
+  it.each([
+    ["XFA with a widget", formular([{ name: "Name", art: "text", seite: 1 }], 2, true), "hybrid"],
+    ["XFA without widgets", formular([], 2, true), "xfa"],
+    ["an ordinary form", formular([{ name: "Name", art: "text", seite: 0 }]), "acroform"],
+    ["no form", bauePdf(), "keins"],
+  ])("the form kind of %s is %s", async (_fall, bytes, art) => {
+    await oeffne(`art-${art}.pdf`, bytes);
+    expect(await lt(s, "return lt.register.aktives.modell.formularart")).toBe(art);
+  });
+
+  it("a document whose information cannot be read has no form", async () => {
+    expect(await lt(s, `return lt.bestimmeFormularart({ numPages: 1, getMetadata: () => Promise.reject(new Error("kaputt")), getPage: () => { throw new Error("gelesen"); } })`)).toBe("keins");
+  });
+});
