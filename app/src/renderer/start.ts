@@ -46,6 +46,19 @@ import {
 import { oeffneBytes, oeffneDatei, oeffneUeberDialog, oeffneWunsch } from "./steuerung/oeffnen.js";
 import { darfVerwerfen, hatUngespeichertes, schliessfrage, verbindeAnzeige, zeigeModell, type Anzeige } from "./steuerung/register.js";
 import { backeFormularFest, setzeFormularZurueck, speichere, speichereUnter } from "./steuerung/speichern.js";
+import { schreibeMitSchutz, type Schutzoptionen } from "./steuerung/schutz.js";
+import {
+  UNTERSCHRIFTSDIALOG,
+  digitaleSignatur,
+  istUnterschrieben,
+  meldeSignaturen,
+  pruefeSignaturenAnzeige,
+  signiereDokument,
+  unterschreibe,
+  type Signieroptionen,
+} from "./steuerung/signieren.js";
+import { SIGNIERQUELLEN } from "./ansicht/signierdialog.js";
+import { UNTERSCHRIFTSQUELLEN, zeigeUnterschriftsdialog } from "./ansicht/unterschriftsdialog.js";
 import { Miniaturen } from "./ansicht/miniaturen.js";
 import { Zuschnitt } from "./ansicht/zuschnitt.js";
 import { Kommentarliste } from "./ansicht/kommentarliste.js";
@@ -219,6 +232,7 @@ verbindeAnzeige({
   kommentarliste: () => kommentarliste as ReturnType<NonNullable<Anzeige["kommentarliste"]>>,
   zeichneNachPlan: (modell) => zeichneNachPlan(modell),
   uebertrageInSpeicher: (modell) => uebertrageInSpeicher(modell),
+  meldeSignaturen: (modell) => meldeSignaturen(modell.signaturen),
 });
 verbindeSeiten({ miniaturen, zuschnitt, fuehreAus: (id) => fuehreAus(id) });
 
@@ -231,7 +245,9 @@ betrachter.beiKommentaraenderung = () => {
 // beiFeldwert, beiFeldfokus, beiFeldverlassen and the window's capture-phase key listener that offers
 // every key to the suggestion list first.
 richteFormularEin(betrachter);
-// beiUnterschrift, digitaleSignatur and istUnterschrieben come with signing and signature images.
+betrachter.beiUnterschrift = (feld, nr) => void unterschreibe(feld, nr);
+betrachter.digitaleSignatur = (feld) => digitaleSignatur(feld);
+betrachter.istUnterschrieben = (feld, kommandos) => istUnterschrieben(feld, kommandos);
 
 // --- 9. zoom gestures on the stage ------------------------------------------------------------------
 
@@ -313,11 +329,12 @@ if (navigator.webdriver === true) {
     },
     zeigeMerkdialog: () => zeigeMerkdialog(),
     bestimmeFormularart: (pdf: Formulardokument) => bestimmeFormularart(pdf),
-    signierquellen: null as unknown,
-    unterschriftsdialog: null as unknown,
+    signierquellen: SIGNIERQUELLEN,
+    unterschriftsdialog: UNTERSCHRIFTSDIALOG,
+    unterschriftsquellen: UNTERSCHRIFTSQUELLEN,
     frageDrucker: (): unknown => fehlt("Der Druckdialog"),
     zeigeMeldung,
-    zeigeUnterschriftsdialog: (): unknown => fehlt("Der Unterschriftsdialog"),
+    zeigeUnterschriftsdialog: (angaben?: { feldname?: string }) => zeigeUnterschriftsdialog(angaben),
     schliesseAlle: (): Promise<unknown> => register.schliesseAlle(),
     warteAufRuhe,
     auswahl: () => auswahlWerkzeug()?.auswahl?.() ?? null,
@@ -329,16 +346,16 @@ if (navigator.webdriver === true) {
     speichereUnter: (zielPfad?: string) => speichereUnter(zielPfad),
     backeFormularFest: (zielPfad?: string) => backeFormularFest(zielPfad),
     setzeFormularZurueck: () => setzeFormularZurueck(),
-    unterschreibe: (): unknown => fehlt("Unterschreiben"),
+    unterschreibe: (feld: unknown, seitenNr: number) => unterschreibe(feld, seitenNr),
     speichereAlsBild: (): unknown => fehlt("Seite als Bild speichern"),
-    schreibeMitSchutz: (_art: string, _wahl: unknown): unknown => fehlt("Passwortschutz"),
+    schreibeMitSchutz: (art: "setzen" | "entfernen", optionen?: Schutzoptionen) => schreibeMitSchutz(art, optionen),
     sucheZumSchwaerzen: (_wahl: unknown): unknown => fehlt("Suchen zum Schwärzen"),
     wendeSchwaerzungenAn: (_wahl: unknown): unknown => fehlt("Schwärzungen anwenden"),
     vergleicheDokumente: (_wahl: unknown): unknown => fehlt("Vergleichen"),
     erkenneText: (_wahl: unknown): unknown => fehlt("Texterkennung"),
     speichereAlsWord: (_wahl: unknown): unknown => fehlt("Als Word-Dokument speichern"),
-    signiereDokument: (_wahl: unknown): unknown => fehlt("Digital signieren"),
-    pruefeSignaturen: (): unknown => fehlt("Signaturen prüfen"),
+    signiereDokument: (optionen?: Signieroptionen) => signiereDokument(optionen),
+    pruefeSignaturen: (optionen?: { nurDaten?: boolean }) => pruefeSignaturenAnzeige(optionen),
     vergleich: () => (vergleich ? { a: vergleich.a, b: vergleich.b, aenderungen: vergleich.aenderungen } : null),
     hatUngespeichertes: (): boolean => hatUngespeichertes(),
     antworte: (id: string, text: string) => antworte(id, text),
@@ -484,14 +501,14 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     aufteilen: spaeter, // splitting
     "neu-aus-bildern": spaeter, // new document from images
     "formular-festbacken": () => backeFormularFest(),
-    schuetzen: spaeter, // protection
-    "schutz-entfernen": spaeter, // protection
+    schuetzen: () => schreibeMitSchutz("setzen"),
+    "schutz-entfernen": () => schreibeMitSchutz("entfernen"),
     "schwaerzen-suchen": spaeter, // redaction
     vergleichen: spaeter, // comparison
     "text-erkennen": spaeter, // text recognition
     "als-word": spaeter, // Word export
-    signieren: spaeter, // signing
-    "signaturen-pruefen": spaeter, // signature check
+    signieren: () => signiereDokument(),
+    "signaturen-pruefen": () => pruefeSignaturenAnzeige(),
     "schwaerzen-anwenden": spaeter, // redaction
     "formular-zuruecksetzen": () => setzeFormularZurueck(),
     "gemerkte-eingaben": () => zeigeMerkdialog(),
