@@ -1,0 +1,200 @@
+// The comment list in the real program: what is listed and in which order, entries that follow the
+// page plan and undo, the entry's controls (jump, delete, review state, replies) reporting to the
+// controller, texts from files shown only as text, and the mark kept through a rebuild.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { N, bauePdf } from "../../hilfen/pdfbau.js";
+
+const SECHS = bauePdf(
+  Array.from({ length: 6 }, (_, i) => ({
+    texte: [{ x: 72, y: 770, text: `Seite ${i + 1}` }],
+    annotationen:
+      i === 5
+        ? [{ Subtype: N("Square"), Rect: [100, 100, 200, 200], Contents: "<img src=x onerror=alert(1)>", T: "Dateiautor", NM: "datei-1", C: [1, 0, 0] }]
+        : [],
+  })),
+);
+
+interface Eintrag {
+  typ: string;
+  seite: string;
+  text: string;
+  datenSeite: string;
+}
+
+describe("comment list in the program", () => {
+  let p: Programm;
+  let s: Page;
+  let home = "";
+
+  const lt = <T = unknown>(f: string, arg?: unknown): Promise<T> =>
+    s.evaluate(({ f, arg }) => new Function("lt", "arg", f)((window as any).lumoraTest, arg), { f, arg }) as Promise<T>;
+  const eintraege = (): Promise<Eintrag[]> =>
+    s.locator(".kommentare .kommentar-eintrag").evaluateAll((l) =>
+      l.map((e) => ({
+        typ: e.querySelector(".eintrag-typ")!.textContent!,
+        seite: e.querySelector(".eintrag-seite")!.textContent!,
+        text: e.querySelector(".eintrag-text")!.textContent!,
+        datenSeite: (e as HTMLElement).dataset.seite!,
+      })),
+    );
+  const texte = async (): Promise<string[]> => (await eintraege()).map((e) => e.seite + " " + e.text);
+  const hinweis = (): Promise<string | null> => s.locator(".kommentare .liste-hinweis").textContent({ timeout: 10_000 });
+  /** Records added straight to the active tab's list, then the one redraw every change passes. */
+  const fuegeHinzu = (saetze: { typ: string; seite: number | null; daten?: Record<string, unknown>; [k: string]: unknown }[]): Promise<string[]> =>
+    lt(
+      `const m = lt.register.aktives.modell;
+       const ids = arg.map(({ seite, ...r }) => m.kommandos.fuegeHinzu({ ...r, daten: r.daten ?? {}, seiteId: seite === null ? null : m.idVonSeite(seite) }));
+       return lt.betrachter.zeichneKommentare().then(() => ids);`,
+      saetze,
+    );
+  const satz = (id: string): Promise<any> => lt("return lt.register.aktives.modell.kommandos.nach(arg)", id);
+  const eintrag = (id: string) => s.locator(`.kommentare .kommentar-eintrag[data-eintrag="${id}"]`);
+  const planschritt = (code: string): Promise<unknown> =>
+    lt(
+      `const m = lt.register.aktives.modell; const ids = m.plan.eintraege.map((e) => e.id);
+       const plan = (${code})(m.plan, ids); m.kommandos.setzePlan(plan, "Seiten geändert"); m.plan = plan;
+       return Promise.resolve(lt.fuehreAus("rueckgaengig")).then(() => lt.fuehreAus("wiederherstellen"));`,
+    );
+
+  let ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    p = await starteProgramm();
+    s = p.seite;
+    home = join(p.ordner, "home");
+    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+  });
+  afterAll(async () => {
+    await p?.beende();
+  });
+
+  it("lists by page, then list order, and leaves out text changes, recognised text, form values and removed file comments", async () => {
+    const pfad = join(home, "kommentare.pdf");
+    writeFileSync(pfad, bauePdf([{}, {}]));
+    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    expect(await hinweis()).toBe("Noch keine Kommentare in diesem Dokument.");
+    await s.evaluate(() => (window as any).lumoraTest.schliesseAlle());
+    await expect.poll(hinweis, { timeout: 10_000 }).toBe("Kein Dokument geöffnet.");
+
+    writeFileSync(pfad, SECHS);
+    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await expect.poll(texte, { timeout: 10_000 }).toEqual(["S. 6 <img src=x onerror=alert(1)>"]);
+    const [f5a, f5b, z2, frei, strecke, text, ocr, feld] = await fuegeHinzu([
+      { typ: "rechteck", seite: 5, daten: { text: "  Fünf A  ", rechteck: [10, 10, 50, 50] } },
+      { typ: "haftnotiz", seite: 5, daten: { text: "Fünf B", rechteck: [60, 60, 80, 80], autor: "Erika" } },
+      { typ: "ellipse", seite: 2, daten: { text: "Zwei", rechteck: [10, 10, 50, 50] } },
+      { typ: "freihand", seite: 2, daten: { striche: [[[10, 10], [20, 30]]] } },
+      { typ: "strecke", seite: 3, daten: { von: [0, 0], bis: [72, 0], massstab: { verhaeltnis: 1, einheit: "cm" }, text: "99,00 cm" } },
+      { typ: "text-aendern", seite: 1, daten: { zeilen: [{ id: "z1", text: "neu", alt: "alt" }] } },
+      { typ: "ocr", seite: 1, daten: { woerter: [{ text: "Wort", quad: [0, 10, 10, 10, 0, 0, 10, 0], sicher: 90 }] } },
+      { typ: "feldwert", seite: null, feld: "Name", wert: "Wert" },
+    ]);
+    ids = { f5a: f5a!, f5b: f5b!, z2: z2!, frei: frei!, strecke: strecke!, text: text!, ocr: ocr!, feld: feld! };
+    expect(await eintraege()).toEqual([
+      { typ: "Ellipse", seite: "S. 2", text: "Zwei", datenSeite: "2" },
+      { typ: "Freihand", seite: "S. 2", text: "(Freihand)", datenSeite: "2" },
+      { typ: "Strecke", seite: "S. 3", text: "2,54 cm", datenSeite: "3" },
+      { typ: "Rechteck", seite: "S. 5", text: "Fünf A", datenSeite: "5" },
+      { typ: "Haftnotiz", seite: "S. 5", text: "Fünf B", datenSeite: "5" },
+      { typ: "Rechteck", seite: "S. 6", text: "<img src=x onerror=alert(1)>", datenSeite: "6" },
+    ]);
+    // Texts and authors from the file are text, never markup.
+    expect(await s.locator(".kommentare img").count()).toBe(0);
+    expect(await s.locator(".kommentare .eintrag-autor").allTextContents()).toEqual(["Erika", "Dateiautor"]);
+
+    // The measurement shows its current geometry, not its stored text.
+    await lt("lt.register.aktives.modell.kommandos.aendere(arg, { daten: { bis: [144, 0] } }); return lt.betrachter.zeichneKommentare();", ids.strecke);
+    expect((await texte())[2]).toBe("S. 3 5,08 cm");
+  });
+
+  it("the delete button reports only the delete: the file comment leaves a tombstone and no entry, and no jump happens", async () => {
+    const dateiId = await lt<string>("return lt.register.aktives.modell.kommandos.alle.find((k) => k.daten.text?.startsWith('<img')).id");
+    await lt("lt.betrachter.springeZu(2)");
+    const loeschen = eintrag(dateiId).locator(".eintrag-loeschen");
+    expect(await loeschen.textContent()).toBe("×");
+    expect(await loeschen.getAttribute("title")).toBe("Kommentar löschen");
+    expect(await loeschen.getAttribute("aria-label")).toBe("Kommentar auf Seite 6 löschen");
+    await loeschen.click();
+    await expect.poll(() => eintrag(dateiId).count(), { timeout: 10_000 }).toBe(0);
+    expect((await satz(dateiId)).weg).toBe(true);
+    expect(await lt("return lt.betrachter.seitenNr")).toBe(2);
+    expect(await lt("return lt.auswahl()")).toBeNull();
+    expect(await s.locator(".kommentare .eintrag-aktiv").count()).toBe(0);
+  });
+
+  it("follows the plan: moved pages renumber and reorder, a deleted page's comments go and come back with undo", async () => {
+    // Displayed page 5 to the front.
+    await planschritt("(plan, ids) => plan.verschiebe([ids[4]], 0)");
+    expect(await texte()).toEqual(["S. 1 Fünf A", "S. 1 Fünf B", "S. 3 Zwei", "S. 3 (Freihand)", "S. 4 5,08 cm"]);
+    expect(await eintrag(ids.f5a!).locator(".antwort-feld").getAttribute("aria-label")).toBe("Auf den Kommentar auf Seite 1 antworten");
+
+    await planschritt("(plan, ids) => plan.loesche([ids[2]])");
+    expect(await texte()).toEqual(["S. 1 Fünf A", "S. 1 Fünf B", "S. 3 5,08 cm"]);
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    await s.keyboard.press("Control+z");
+    await expect.poll(texte, { timeout: 10_000 }).toEqual(["S. 1 Fünf A", "S. 1 Fünf B", "S. 3 Zwei", "S. 3 (Freihand)", "S. 4 5,08 cm"]);
+  });
+
+  it("the review state list reports each state, ohne Status as none", async () => {
+    const wahl = eintrag(ids.z2!).locator("select.eintrag-status");
+    expect(await wahl.locator("option").allTextContents()).toEqual(["ohne Status", "angenommen", "abgelehnt", "zurückgezogen", "erledigt", "keiner"]);
+    expect(await wahl.inputValue()).toBe("");
+    for (const [titel, wert] of [["angenommen", "Accepted"], ["zurückgezogen", "Cancelled"], ["keiner", "None"], ["ohne Status", null]] as const) {
+      await eintrag(ids.z2!).locator("select.eintrag-status").selectOption({ label: titel });
+      await expect.poll(async () => (await satz(ids.z2!)).daten.status ?? null, { timeout: 10_000 }).toBe(wert);
+      expect(await eintrag(ids.z2!).locator("select.eintrag-status").inputValue()).toBe(wert ?? "");
+    }
+    expect((await satz(ids.z2!)).daten.statusAutor).toBe("");
+  });
+
+  it("a reply of blanks stays in the field, Enter adds a line, Ctrl+Enter sends; a reply without author shows Unbekannt", async () => {
+    const feld = () => eintrag(ids.f5b!).locator("textarea.antwort-feld");
+    expect(await feld().getAttribute("placeholder")).toBe("Antworten…");
+    await feld().fill("   ");
+    await eintrag(ids.f5b!).locator("button.antwort-senden", { hasText: "Antworten" }).click();
+    await feld().press("Control+Enter");
+    expect(await feld().inputValue()).toBe("   ");
+    expect((await satz(ids.f5b!)).daten.antworten).toEqual([]);
+
+    await feld().fill("");
+    await feld().type("Erste Zeile");
+    await feld().press("Enter");
+    await feld().type("zweite");
+    expect(await feld().inputValue()).toBe("Erste Zeile\nzweite");
+    expect((await satz(ids.f5b!)).daten.antworten).toEqual([]);
+    await feld().press("Control+Enter");
+    await expect.poll(async () => (await satz(ids.f5b!)).daten.antworten.map((a: any) => a.text), { timeout: 10_000 }).toEqual(["Erste Zeile\nzweite"]);
+    const autor = await lt<string>("return lt.autor()");
+    const antwort = eintrag(ids.f5b!).locator(".antwort");
+    expect(await antwort.locator(".antwort-kopf").textContent()).toBe(autor || "Unbekannt");
+    expect(await antwort.locator(".antwort-text").textContent()).toBe("Erste Zeile\nzweite");
+    expect(await feld().inputValue()).toBe("");
+
+    await lt(
+      `const m = lt.register.aktives.modell; m.kommandos.aendere(arg, { daten: { antworten: [{ id: "a-1", text: "<i>ohne</i>" }] } });
+       return lt.betrachter.zeichneKommentare();`,
+      ids.f5a,
+    );
+    const ohne = eintrag(ids.f5a!).locator('.antwort[data-antwort="a-1"]');
+    expect(await ohne.locator(".antwort-kopf").textContent()).toBe("Unbekannt");
+    expect(await ohne.locator(".antwort-text").textContent()).toBe("<i>ohne</i>");
+  });
+
+  it("the head jumps, selects and marks; the mark survives a rebuild and moves with the next choice", async () => {
+    await lt("lt.betrachter.springeZu(1)");
+    await eintrag(ids.strecke!).locator(".eintrag-knopf").click();
+    await expect.poll(() => lt("return lt.betrachter.seitenNr"), { timeout: 10_000 }).toBe(4);
+    expect(await lt("return lt.auswahl()")).toBe(ids.strecke);
+    const aktive = () => s.locator(".kommentare .eintrag-aktiv").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.eintrag));
+    expect(await aktive()).toEqual([ids.strecke]);
+    await lt("return lt.antworte(arg, 'Noch eine')", ids.z2);
+    await expect.poll(() => eintrag(ids.z2!).locator(".antwort").count(), { timeout: 10_000 }).toBe(1);
+    expect(await aktive()).toEqual([ids.strecke]);
+    await lt("lt.waehleKommentar(arg)", ids.f5a);
+    expect(await aktive()).toEqual([ids.f5a]);
+  });
+});
