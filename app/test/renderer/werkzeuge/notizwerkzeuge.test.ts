@@ -292,6 +292,19 @@ describe("sticky note, text box and image stamp in the program", () => {
     expect((await saetze("haftnotiz")).length).toBe(vorher);
   });
 
+  it("shows the whole field for a note near the page's right edge", async () => {
+    await setzeNotiz(450, 700);
+    const sichtbar = await s.evaluate(() => {
+      const t = document.querySelector<HTMLTextAreaElement>(".notizfeld textarea")!;
+      const r = t.getBoundingClientRect();
+      const seite = t.closest(".pdf-seite")!.getBoundingClientRect();
+      // Past the page's right edge, inside the stage.
+      return { ueberRand: r.right > seite.right, getroffen: document.elementFromPoint(r.right - 8, r.bottom - 8) === t };
+    });
+    expect(sichtbar).toEqual({ ueberRand: true, getroffen: true });
+    await s.keyboard.press("Escape");
+  });
+
   it.each([
     ["Escape in the empty field", "", "Escape"],
     ["Escape after typing", "etwas", "Escape"],
