@@ -46,6 +46,10 @@ import {
 import { oeffneBytes, oeffneDatei, oeffneUeberDialog, oeffneWunsch } from "./steuerung/oeffnen.js";
 import { darfVerwerfen, hatUngespeichertes, schliessfrage, verbindeAnzeige, zeigeModell, type Anzeige } from "./steuerung/register.js";
 import { backeFormularFest, setzeFormularZurueck, speichere, speichereUnter } from "./steuerung/speichern.js";
+import { frageDrucker } from "./ansicht/druckdialog.js";
+import { drucke, druckeAuf } from "./steuerung/drucken.js";
+import { speichereAlsWord, type Wordoptionen } from "./steuerung/word.js";
+import { speichereAlsBild } from "./steuerung/bilder.js";
 import { schreibeMitSchutz, type Schutzoptionen } from "./steuerung/schutz.js";
 import {
   UNTERSCHRIFTSDIALOG,
@@ -332,7 +336,7 @@ if (navigator.webdriver === true) {
     signierquellen: SIGNIERQUELLEN,
     unterschriftsdialog: UNTERSCHRIFTSDIALOG,
     unterschriftsquellen: UNTERSCHRIFTSQUELLEN,
-    frageDrucker: (): unknown => fehlt("Der Druckdialog"),
+    frageDrucker: (drucker: Parameters<typeof frageDrucker>[0], dateiname?: string) => frageDrucker(drucker, dateiname),
     zeigeMeldung,
     zeigeUnterschriftsdialog: (angaben?: { feldname?: string }) => zeigeUnterschriftsdialog(angaben),
     schliesseAlle: (): Promise<unknown> => register.schliesseAlle(),
@@ -347,13 +351,13 @@ if (navigator.webdriver === true) {
     backeFormularFest: (zielPfad?: string) => backeFormularFest(zielPfad),
     setzeFormularZurueck: () => setzeFormularZurueck(),
     unterschreibe: (feld: unknown, seitenNr: number) => unterschreibe(feld, seitenNr),
-    speichereAlsBild: (): unknown => fehlt("Seite als Bild speichern"),
+    speichereAlsBild: (zielPfad?: string) => speichereAlsBild(zielPfad),
     schreibeMitSchutz: (art: "setzen" | "entfernen", optionen?: Schutzoptionen) => schreibeMitSchutz(art, optionen),
     sucheZumSchwaerzen: (_wahl: unknown): unknown => fehlt("Suchen zum Schwärzen"),
     wendeSchwaerzungenAn: (_wahl: unknown): unknown => fehlt("Schwärzungen anwenden"),
     vergleicheDokumente: (_wahl: unknown): unknown => fehlt("Vergleichen"),
     erkenneText: (_wahl: unknown): unknown => fehlt("Texterkennung"),
-    speichereAlsWord: (_wahl: unknown): unknown => fehlt("Als Word-Dokument speichern"),
+    speichereAlsWord: (optionen?: Wordoptionen) => speichereAlsWord(optionen),
     signiereDokument: (optionen?: Signieroptionen) => signiereDokument(optionen),
     pruefeSignaturen: (optionen?: { nurDaten?: boolean }) => pruefeSignaturenAnzeige(optionen),
     vergleich: () => (vergleich ? { a: vergleich.a, b: vergleich.b, aenderungen: vergleich.aenderungen } : null),
@@ -361,10 +365,7 @@ if (navigator.webdriver === true) {
     antworte: (id: string, text: string) => antworte(id, text),
     setzeStatus: (id: string, zustand: Parameters<typeof setzeStatus>[1]) => setzeStatus(id, zustand),
     autor: () => autorname,
-    druckeAuf: async (_drucker: string | null): Promise<unknown> => {
-      if (!aktivesModell()) return null;
-      return fehlt("Drucken ohne Dialog");
-    },
+    druckeAuf: (drucker: string | null) => druckeAuf(drucker),
     kennt: (id: unknown) => typeof id === "string" && Object.hasOwn(BEFEHLE, id),
     fuehreAus: (id: string) => fuehreAus(id),
     suche: (text: string) => suchleiste.finde(text),
@@ -479,7 +480,7 @@ function fokussiereSuche(): void {
 export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, () => unknown>, {
     oeffnen: () => oeffneUeberDialog(),
-    drucken: spaeter, // printing
+    drucken: () => drucke(),
     "karte-schliessen": () => {
       const karte = register.aktives;
       return karte ? register.schliesse(karte.modell.handle) : undefined;
@@ -495,7 +496,7 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     "seiten-kopieren": () => kopiereSeiten(),
     "seiten-einfuegen": () => fuegeSeitenEin(),
     "seiten-extrahieren": () => extrahiereSeiten(),
-    "seiten-als-bild": spaeter, // page images
+    "seiten-als-bild": () => speichereAlsBild(),
     "seiten-zuschneiden": () => starteZuschnitt(),
     zusammenfuehren: spaeter, // merging
     aufteilen: spaeter, // splitting
@@ -506,7 +507,7 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     "schwaerzen-suchen": spaeter, // redaction
     vergleichen: spaeter, // comparison
     "text-erkennen": spaeter, // text recognition
-    "als-word": spaeter, // Word export
+    "als-word": () => speichereAlsWord(),
     signieren: () => signiereDokument(),
     "signaturen-pruefen": () => pruefeSignaturenAnzeige(),
     "schwaerzen-anwenden": spaeter, // redaction
