@@ -28,6 +28,7 @@ import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
 import { schliesseFarbwahl } from "./leiste/farbwahl.js";
 import type { DokumentModell } from "./modell/dokument.js";
 import { meldeWerkzeuge } from "./werkzeuge/index.js";
+import { hatOffenenText, setzeTabPruefung } from "./werkzeuge/textaendern.js";
 import { bearbeiteText } from "./werkzeuge/notizfeld.js";
 import { registry } from "./werkzeuge/registry.js";
 import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
@@ -132,6 +133,8 @@ const miniaturen = new Miniaturen(findeElement(".miniaturen"), betrachter, {
 const zuschnitt = new Zuschnitt(betrachter, { beiUebernehmen: (rechteck, aufAuswahl) => void uebernimmZuschnitt(rechteck, aufAuswahl) });
 const lesezeichen = new Lesezeichen(findeElement(".lesezeichen"), betrachter);
 const register = new Register(findeElement("nav.register"), (modell) => zeigeModell(modell));
+// Typed text of a closed tab has nowhere to go.
+setzeTabPruefung((modell) => register.karten.some((k) => k.modell === modell));
 
 betrachter.beiFehler = (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler");
 betrachter.textzeilenHolen = (nr) => textzeilenHolen(nr);
@@ -221,7 +224,7 @@ function auswahlWerkzeug(): { auswahl?(): string | null; waehle?(id: string | nu
 verbindeAnzeige({
   betrachter,
   register,
-  hatOffenesImWerkzeug: (handle) => registry.aktiv?.hatOffenes?.(handle) === true,
+  hatOffenesImWerkzeug: (handle) => hatOffenenText(handle),
   frageVerwerfen: (name) => frageVerwerfenDialog(name),
   setzeLeisteVerfuegbar: (an) => leiste.setzeVerfuegbar(an),
   aktualisiereLeiste: () => aktualisiereLeiste(),

@@ -8,6 +8,7 @@ import { alsFehlschlag, lumora, type Speicherergebnis } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import type { Speicherstand } from "../modell/kommandos.js";
 import { registry } from "../werkzeuge/registry.js";
+import { hatOffenenText, warteAufUebernahme } from "../werkzeuge/textaendern.js";
 import { aktivesModell, teile } from "./register.js";
 
 export const KEIN_DOKUMENT = "Kein Dokument offen.";
@@ -63,6 +64,8 @@ const abgebrochen = (): Flussergebnis => ({ ok: false, abgebrochen: true });
 export async function vorDemSchreiben(modell: DokumentModell, was: string): Promise<boolean> {
   // The text-change tool's pending take-over is awaited here: its `vorSchreiben` takes over the
   // typed lines of this document, first waiting for a take-over that is already running.
+  // A take-over that a tool switch left running is awaited whatever tool is active now.
+  await warteAufUebernahme(modell.handle);
   const antwort = await registry.aktiv?.vorSchreiben?.(modell.handle);
   if (antwort == null || antwort.ok === true) return true;
   const grund = typeof antwort.meldung === "string" && antwort.meldung.trim() !== "" ? antwort.meldung + ". " : "";
@@ -73,7 +76,7 @@ export async function vorDemSchreiben(modell: DokumentModell, was: string): Prom
 /** Whether the active tool holds typed text of this document that is not taken over yet. */
 export function hatOffenes(modell: DokumentModell): boolean {
   // The text-change tool answers for its open lines; every other tool has nothing open.
-  return registry.aktiv?.hatOffenes?.(modell.handle) === true;
+  return hatOffenenText(modell.handle) || registry.aktiv?.hatOffenes?.(modell.handle) === true;
 }
 
 /** The sentence naming the form values that found no place in the written file, or null. */
