@@ -50,9 +50,10 @@ export function zeigeMerkdialog(): Promise<true | null> {
   erklaerung.textContent = TEXTE.erklaerung;
 
   const schalterZeile = document.createElement("label");
-  schalterZeile.className = "merkdialog-anaus";
+  schalterZeile.className = "merkdialog-schalter";
   const schalter = document.createElement("input");
   schalter.type = "checkbox";
+  schalter.className = "merkdialog-anaus";
   schalterZeile.append(schalter, document.createTextNode(" " + TEXTE.anaus));
 
   const liste = document.createElement("div");

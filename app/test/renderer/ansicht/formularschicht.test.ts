@@ -294,6 +294,38 @@ describe("the form layer in the program", () => {
   });
 
   it.each([
+    ["as in the file", "", { x: 50, y: 122, b: 200, h: 20 }, { x: 300, y: 682, b: 200, h: 60 }],
+    ["turned by a quarter", "neu = m.plan.drehe([id], 90);", { x: 700, y: 50, b: 20, h: 200 }, { x: 100, y: 300, b: 60, h: 200 }],
+    ["cropped", "neu = m.plan.schneideZu([id], { links: 0, unten: 400, rechts: 300, oben: 842 });", { x: 50, y: 122, b: 200, h: 20 }, null],
+  ])("fields and signature boxes stand on their widgets on a page %s, also after a zoom", async (_fall, planschritt, text, unterschrift) => {
+    await oeffne("lage.pdf", formular([
+      { name: "Name", art: "text", seite: 0, rechteck: [50, 700, 250, 720] },
+      { name: "Sig", art: "unterschrift", seite: 0, rechteck: [300, 100, 500, 160] },
+    ]));
+    await lt(
+      s,
+      `const m = lt.register.aktives.modell; const id = m.idVonSeite(1); let neu = null; ${planschritt}
+       if (neu) { m.kommandos.setzePlan(neu); m.plan = neu; }
+       await lt.betrachter.setzeZoom(1.5);
+       await lt.betrachter.zeige(m);
+       await lt.betrachter.setzeZoom(1.5);`,
+    );
+    const abstand = (w: { x: number; y: number; width: number; height: number }, seite: { x: number; y: number }) => ({
+      x: Math.round((w.x - seite.x) / 1.5),
+      y: Math.round((w.y - seite.y) / 1.5),
+      b: Math.round(w.width / 1.5),
+      h: Math.round(w.height / 1.5),
+    });
+    const seite = s.locator('.pdf-seite[data-seite="1"] .pdf-seite-inhalt');
+    await feld("Name").waitFor({ timeout: 20_000 });
+    const rahmen = (await seite.boundingBox())!;
+    expect(abstand((await feld("Name").boundingBox())!, rahmen)).toEqual(text);
+    if (unterschrift !== null) {
+      expect(abstand((await s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld').boundingBox())!, rahmen)).toEqual(unterschrift);
+    }
+  });
+
+  it.each([
     ["XFA with a widget", formular([{ name: "Name", art: "text", seite: 1 }], 2, true), "hybrid"],
     ["XFA without widgets", formular([], 2, true), "xfa"],
     ["an ordinary form", formular([{ name: "Name", art: "text", seite: 0 }]), "acroform"],

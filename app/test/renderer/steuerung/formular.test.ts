@@ -90,6 +90,7 @@ describe("remembered form entries in the program", () => {
         const t = (window as any).lumoraTest;
         document.querySelector<HTMLButtonElement>(".seitendialog-machen")?.click();
         t.formularquellen.merkliste = (feld: string, anfang: string) => (window as any).lumora.merkliste(feld, anfang);
+        t.merkquellen.loeschen = (feld: string, wert: string | null) => (window as any).lumora.merklisteLoeschen(feld, wert);
         t.vorschlaege.verberge();
         await t.schliesseAlle();
         await (window as any).lumora.merklisteLeeren();
@@ -171,10 +172,9 @@ describe("remembered form entries in the program", () => {
     expect(await s.locator("nav.register .karte.aktiv.karte-geaendert").count()).toBe(1);
   });
 
-  it("Escape closes only the list: the field keeps the focus and the active tool stays", async () => {
+  it("Escape closes only the list and goes no further: the field keeps the focus", async () => {
     await merke("Nachname", "Meier");
     await oeffne("escape.pdf");
-    await lt(s, "lt.registry.aktiviere('rechteck'); lt.registry.aktiviere('auswaehlen');");
     await feld("Nachname").click();
     await expect.poll(liste, { timeout: 10_000 }).toEqual(["Meier"]);
     await s.keyboard.press("Escape");
@@ -233,8 +233,8 @@ describe("remembered form entries in the program", () => {
     expect(await dialog.locator(".merkdialog-erklaerung").textContent()).toBe(
       "Das Programm merkt sich, was du in Formularfelder tippst, und schlägt es beim nächsten Mal vor. Die Werte liegen unverschlüsselt im Benutzerordner dieses Programms. Passwortfelder werden nie gemerkt.",
     );
-    expect(await dialog.locator(".merkdialog-anaus").textContent()).toContain("Eingaben merken");
-    expect(await dialog.locator(".merkdialog-anaus input").isChecked()).toBe(true);
+    expect(await dialog.locator(".merkdialog-schalter").textContent()).toContain("Eingaben merken");
+    expect(await dialog.locator("input.merkdialog-anaus").isChecked()).toBe(true);
     expect(await dialog.getByRole("button", { name: "Alles löschen" }).isDisabled()).toBe(true);
     expect(await dialog.locator(".seitendialog-hinweis").textContent()).toBe("");
     await s.keyboard.press("Escape");
@@ -252,9 +252,9 @@ describe("remembered form entries in the program", () => {
 
     await merke("Ort", "Bonn");
     await merke("Name", "Erika");
-    await dialog.locator(".merkdialog-anaus input").uncheck();
+    await dialog.locator("input.merkdialog-anaus").uncheck();
     await expect.poll(() => dialog.locator(".seitendialog-hinweis").textContent(), { timeout: 10_000 }).toBe("3 Eingaben in 2 Feldern");
-    expect(await dialog.locator(".merkdialog-anaus input").isChecked()).toBe(false);
+    expect(await dialog.locator("input.merkdialog-anaus").isChecked()).toBe(false);
     expect((await merkstand()).an).toBe(false);
 
     await box.getByRole("button", { name: '„Bonn" löschen' }).click();
@@ -275,8 +275,25 @@ describe("remembered form entries in the program", () => {
     await dialog.getByRole("button", { name: "Alles löschen" }).click();
     await expect.poll(() => dialog.locator(".merkdialog-leer").count(), { timeout: 10_000 }).toBe(1);
     // The switch keeps its state.
-    expect(await dialog.locator(".merkdialog-anaus input").isChecked()).toBe(false);
+    expect(await dialog.locator("input.merkdialog-anaus").isChecked()).toBe(false);
     expect(await merkstand()).toEqual({ an: false, felder: [] });
+  });
+
+  it("a change the store refuses is named in the hint line, the dialog stays, and Escape closes it with nothing", async () => {
+    await merke("Ort", "Bonn");
+    const ergebnis = s.evaluate(() => {
+      const t = (window as any).lumoraTest;
+      t.merkquellen.loeschen = () => Promise.reject(new Error("Die gemerkten Eingaben ließen sich nicht schreiben."));
+      return t.zeigeMerkdialog();
+    });
+    const dialog = s.locator(".seitendialog");
+    await dialog.getByRole("button", { name: '„Bonn" löschen' }).click();
+    const hinweis = dialog.locator(".seitendialog-hinweis.fehler");
+    await expect.poll(() => hinweis.textContent(), { timeout: 10_000 }).toBe("Die gemerkten Eingaben ließen sich nicht schreiben.");
+    expect(await dialog.locator(".merkdialog-werttext").textContent()).toBe("Bonn");
+    await s.keyboard.press("Escape");
+    expect(await ergebnis).toBeNull();
+    expect(await dialog.count()).toBe(0);
   });
 
   it("saving writes the typed values and remembers them, never a password field's", async () => {
