@@ -124,6 +124,12 @@ describe("remembered form entries in the program", () => {
     // Leaving the field hides it.
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await expect.poll(liste, { timeout: 10_000 }).toBeNull();
+
+    // So does another tab coming up while the list is open.
+    await feld("Nachname").click();
+    await expect.poll(liste, { timeout: 10_000 }).not.toBeNull();
+    await oeffne("andere.pdf");
+    expect(await liste()).toBeNull();
   });
 
   it("a multi-line field gets the list too; a password field and a check box get none", async () => {
