@@ -183,12 +183,23 @@ describe("remembered form entries in the program", () => {
     await oeffne("escape.pdf");
     await feld("Nachname").click();
     await expect.poll(liste, { timeout: 10_000 }).toEqual(["Meier"]);
+    // Where a dialog's Escape and the page's own keys listen: none of them may see the list's keys.
+    await s.evaluate(() => {
+      const w = window as any;
+      w.__gesehen = [];
+      document.addEventListener("keydown", (e) => w.__gesehen.push("dokument " + e.key), true);
+      window.addEventListener("keydown", (e) => w.__gesehen.push("fenster " + e.key));
+    });
+    await s.keyboard.press("ArrowDown");
+    await s.keyboard.press("ArrowUp");
     await s.keyboard.press("Escape");
     expect(await liste()).toBeNull();
     expect(await fokusAuf("Nachname")).toBe(true);
+    expect(await s.evaluate(() => (window as any).__gesehen)).toEqual([]);
     // Without the list Escape belongs to the window again, which leaves the field.
     await s.keyboard.press("Escape");
     expect(await fokusAuf("Nachname")).toBe(false);
+    expect(await s.evaluate(() => (window as any).__gesehen)).toEqual(["dokument Escape", "fenster Escape"]);
   });
 
   it("a mouse press takes an entry while the field keeps the focus, and the value becomes a record", async () => {
