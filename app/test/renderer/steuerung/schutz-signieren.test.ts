@@ -475,6 +475,32 @@ describe("protection, signing and signature images in the program", () => {
     expect(bild).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
+  it("through the form layer: the field's button opens the dialog, the picture fits the field; a digitally signed field shows its badge", async () => {
+    const bytes = bauePdfMitFormular(1, [{ name: "Kunde", art: "unterschrift", seite: 0, rechteck: [72, 100, 272, 160] }]);
+    await oeffne("Formular.pdf", bytes);
+    const knopf = s.locator('.unterschriftsfeld[data-feld="Kunde"]');
+    await knopf.waitFor();
+    await knopf.click();
+    await s.locator(".unterschriftsdialog").waitFor();
+    expect(await s.locator(".unterschriftsdialog .seitendialog-titel").textContent()).toBe("Unterschreiben: Kunde");
+    await zieheStrich();
+    await s.locator(".seitendialog-machen").click();
+    await s.waitForFunction(() => (window as any).lumoraTest.register.aktives.modell.kommandos.alle.some((k: any) => k.typ === "bildstempel"));
+    const r = await s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.kommandos.alle.find((k: any) => k.typ === "bildstempel").daten.rechteck);
+    // 600 by 200 px into 200 by 60 pt: 180 by 60 pt, centred.
+    expect(r.map((z: number) => Math.round(z * 1000) / 1000)).toEqual([82, 100, 262, 160]);
+
+    // Signed in the field, the copy's form layer shows the signature instead of a button.
+    await starte(s, "signiereDokument", { wahl: { pfxPfad: zertifikat("k.p12"), passwort: "geheim", feldname: "Kunde", seite: 1, grund: "", ort: "" } });
+    p.zenity.antworte(pfad("Formular_signiert.pdf"));
+    expect((await ergebnis(s)).ok).toBe(true);
+    const plakette = s.locator('.signaturfeld-digital[data-feld="Kunde"]');
+    await plakette.waitFor();
+    // Self-signed: the form layer marks it with its reservation, not as broken.
+    expect(await plakette.getAttribute("class")).not.toContain("ungueltig");
+    expect(await plakette.textContent()).toContain("Test");
+  });
+
   it("an index entry planted with a path out of the store deletes nothing", async () => {
     const ziel = join(p.benutzerdaten, "zuletzt.json");
     const hatte = existsSync(ziel);
