@@ -3,6 +3,7 @@
 // sent, the sentence about form values the file lacks, and remembering the saved form values.
 import { FELD_KOMMANDO, RESET_KOMMANDO } from "../../gemeinsam/annotationen.js";
 import type { Ergebnis, Uebersprungen } from "../../gemeinsam/typen.js";
+import { uebertrageInSpeicher } from "../ansicht/formularschicht.js";
 import { fehlertext, inAnfuehrung, zeigeMeldung, type Meldungsart } from "../ansicht/meldungen.js";
 import { alsFehlschlag, lumora, type Speicherergebnis } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
@@ -230,8 +231,7 @@ export async function setzeFormularZurueck(): Promise<void> {
   if (modell.setzeFormularZurueck() === null) return;
   const t = teile();
   // The storage is derived anew from the list: an emptied entry would show the file's value again.
-  // The form layer's `uebertrageInSpeicher` is handed over with the page's parts.
-  await t.uebertrageInSpeicher?.(modell);
+  await uebertrageInSpeicher(modell);
   t.register.aktualisiereAlle();
   // Values go into the fields on screen without drawing the pages again, so the view keeps its place.
   t.betrachter.zeichneFormularwerte();

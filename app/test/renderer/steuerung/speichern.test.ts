@@ -513,16 +513,33 @@ describe("saving in the program", () => {
     expect((await karte(s)).geaendert).toBe(false);
   });
 
-  it("resetting on page 40 keeps the view, adds one record however often it runs, reaches the file, and Ctrl+Z brings the values back", async () => {
-    const bytes = formular([{ name: "Name", art: "text", seite: 39, wert: "Alt", vorgabe: "Vorgabe" }], 40);
+  it("resetting on page 40 keeps the view and shows the defaults, adds one record however often it runs, reaches the file, and Ctrl+Z brings the values back", async () => {
+    const bytes = formular(
+      [
+        { name: "Name", art: "text", seite: 39, wert: "Alt", vorgabe: "Vorgabe", rechteck: [72, 600, 300, 630] },
+        // Not touched by the user: its value in the file differs from its default.
+        { name: "Ort", art: "text", seite: 39, wert: "Wien", vorgabe: "Graz", rechteck: [72, 500, 300, 530] },
+      ],
+      40,
+    );
     await oeffne("vierzig.pdf", bytes);
     await s.evaluate(() => (window as any).lumoraTest.betrachter.springeZu(40));
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.seitenNr === 40);
+    const feld = (name: string) => s.locator(`.pdf-seite[data-seite="40"] .formularschicht [name="${name}"]`);
+    await feld("Name").waitFor({ timeout: 20_000 });
+    expect([await feld("Name").inputValue(), await feld("Ort").inputValue()]).toEqual(["Alt", "Wien"]);
+
+    await feld("Name").click();
+    await s.keyboard.press("Control+a");
+    await s.keyboard.type("Neu");
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    await wartebis(async () => (await anzahlKommandos(s, "feldwert")) === 1);
     await ruhe(s);
-    const stelle = await s.evaluate(() => document.querySelector(".buehne > .seiten")!.scrollTop);
+    const stelle = await s.evaluate(() => document.querySelector("section.seiten")!.scrollTop);
 
     await lt(s, "fuehreAus", "formular-zuruecksetzen");
     expect(await meldung(s)).toEqual({ text: "Formular zurückgesetzt. Strg+Z holt die Werte zurück.", art: "hinweis" });
+    expect([await feld("Name").inputValue(), await feld("Ort").inputValue()]).toEqual(["Vorgabe", "Graz"]);
     await leereMeldung(s);
     await lt(s, "setzeFormularZurueck");
     await ruhe(s);
@@ -530,18 +547,20 @@ describe("saving in the program", () => {
     expect(await anzahlKommandos(s, "formular-zuruecksetzen")).toBe(1);
     expect((await karte(s)).geaendert).toBe(true);
     expect(await s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr)).toBe(40);
-    expect(await s.evaluate(() => document.querySelector(".buehne > .seiten")!.scrollTop)).toBe(stelle);
+    expect(await s.evaluate(() => document.querySelector("section.seiten")!.scrollTop)).toBe(stelle);
 
     p.zenity.antworte(pfad("vierzig-leer.pdf"));
     await s.keyboard.press("Control+Shift+S");
     await warteAufMeldung(s);
-    expect(feldwerte(geprueft(pfad("vierzig-leer.pdf")))).toMatchObject({ Name: "Vorgabe" });
+    expect(feldwerte(geprueft(pfad("vierzig-leer.pdf")))).toMatchObject({ Name: "Vorgabe", Ort: "Graz" });
 
     await leereMeldung(s);
     await s.keyboard.press("Control+z");
     await wartebis(async () => (await anzahlKommandos(s, "formular-zuruecksetzen")) === 0);
+    await wartebis(async () => (await feld("Name").inputValue()) === "Neu");
+    expect(await feld("Ort").inputValue()).toBe("Wien");
     await s.keyboard.press("Control+s");
     await warteAufMeldung(s);
-    expect(feldwerte(geprueft(pfad("vierzig-leer.pdf")))).toMatchObject({ Name: "Alt" });
+    expect(feldwerte(geprueft(pfad("vierzig-leer.pdf")))).toMatchObject({ Name: "Neu", Ort: "Wien" });
   });
 });
