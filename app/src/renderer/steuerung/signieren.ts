@@ -188,6 +188,9 @@ export async function unterschreibe(feld: unknown, seitenNr: number): Promise<st
   const antwort = await UNTERSCHRIFTSDIALOG.zeige({ feldname: typeof f.name === "string" ? f.name : "" });
   if (!antwort || !(antwort.bytes instanceof Uint8Array) || antwort.bytes.length === 0) return null;
   const rechteck = await passeEin(antwort.bytes, kasten);
+  const t = teile();
+  // The picture belongs to the tab whose field was clicked; closed meanwhile, it has nowhere to go.
+  if (!t.register.karten.some((k) => k.modell === modell)) return null;
   const id = modell.kommandos.fuegeHinzu({
     typ: "bildstempel",
     seiteId,
@@ -199,7 +202,6 @@ export async function unterschreibe(feld: unknown, seitenNr: number): Promise<st
       text: "",
     },
   });
-  const t = teile();
   await t.betrachter.zeichneKommentare();
   t.register.aktualisiereAlle();
   zeigeMeldung(TEXTE.eingesetzt, "hinweis");

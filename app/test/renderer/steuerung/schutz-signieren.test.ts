@@ -501,6 +501,24 @@ describe("protection, signing and signature images in the program", () => {
     expect(await plakette.textContent()).toContain("Test");
   });
 
+  it("a field counts as signed when an image stamp's centre lies inside it, edges included", async () => {
+    const stempel = (rechteck: number[], weg = false) => ({ typ: "bildstempel", weg, daten: { rechteck } });
+    const faelle: [string, unknown, unknown, boolean][] = [
+      ["centre inside", FELD, [stempel([150, 110, 250, 130])], true],
+      ["centre on the edge", FELD, [stempel([280, 130, 320, 150])], true],
+      ["centre outside, though overlapping", FELD, [stempel([250, 130, 400, 200])], false],
+      ["a tombstone", FELD, [stempel([150, 110, 250, 130], true)], false],
+      ["another type", FELD, [{ typ: "rechteck", daten: { rechteck: [150, 110, 250, 130] } }], false],
+      ["a field without rectangle", { name: "x", rect: null }, [stempel([150, 110, 250, 130])], false],
+      ["commands that are no list", FELD, null, false],
+    ];
+    const antworten = await s.evaluate(
+      (f) => f.map(([, feld, kommandos]) => (window as any).lumoraTest.betrachter.istUnterschrieben(feld, kommandos)),
+      faelle,
+    );
+    expect(Object.fromEntries(faelle.map(([n], i) => [n, antworten[i]]))).toEqual(Object.fromEntries(faelle.map(([n, , , e]) => [n, e])));
+  });
+
   it("an index entry planted with a path out of the store deletes nothing", async () => {
     const ziel = join(p.benutzerdaten, "zuletzt.json");
     const hatte = existsSync(ziel);
@@ -509,5 +527,36 @@ describe("protection, signing and signature images in the program", () => {
     writeFileSync(join(p.benutzerdaten, "unterschriften.json"), JSON.stringify([{ name: "Böse", datei: "../zuletzt.json" }]));
     expect(await s.evaluate(() => (window as any).lumora.unterschriftLoeschen("Böse"))).toBe(true);
     expect(existsSync(ziel)).toBe(true);
+  });
+});
+
+describe("failed requests of protection and signing in the program", () => {
+  let p: Programm;
+  let s: Page;
+
+  beforeAll(async () => {
+    p = await starteProgramm({ umgebung: { LUMORA_TEST_SCHEITERT: "schuetzen,signaturInfo,signaturenPruefen" } });
+    s = p.seite;
+    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    const ziel = join(p.ordner, "home", "Akte.pdf");
+    mkdirSync(join(p.ordner, "home"), { recursive: true });
+    writeFileSync(ziel, AKTE);
+    expect(await s.evaluate(async (z) => (await (window as any).lumoraTest.oeffneDatei(z)) !== null, ziel)).toBe(true);
+  });
+  afterAll(async () => {
+    await p?.beende();
+  });
+
+  it.each([
+    ["protecting", () => ["schreibeMitSchutz", "setzen", { schutz: { art: "setzen", oeffnen: "x", rechtePasswort: "", erlaubt: {} }, zielPfad: "/tmp/x.pdf" }], /^Schützen war nicht möglich: .*Testweise gescheitert: schuetzen$/],
+    ["signing", () => ["signiereDokument"], /^Signieren war nicht möglich: .*Testweise gescheitert: signaturInfo$/],
+    ["checking", () => ["pruefeSignaturen"], /^Prüfen war nicht möglich: .*Testweise gescheitert: signaturenPruefen$/],
+  ])("%s shows the failure behind its word, and the tab stays", async (_fall, aufruf, text) => {
+    const [f, ...args] = aufruf() as [string, ...unknown[]];
+    const antwort = await lt(s, f, ...args);
+    expect(antwort.ok).toBe(false);
+    expect(await meldung(s)).toEqual({ text: expect.stringMatching(text), art: "fehler" });
+    expect(await s.locator(".seitendialog").count()).toBe(0);
+    expect(await s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.kommandos.ungespeichert)).toBe(false);
   });
 });
