@@ -27,8 +27,13 @@ export async function drucke(): Promise<void> {
     if (name === null) return;
     await schicke(modell, name);
   } catch (fehler) {
-    zeigeMeldung(TEXTE.fehler + fehlertext(fehler), "fehler");
+    zeigeMeldung(TEXTE.fehler + grundVon(fehler), "fehler");
   }
+}
+
+/** The failure's sentence; the window's bridge puts the request's name before a rejection's text. */
+function grundVon(fehler: unknown): string {
+  return fehlertext(fehler).replace(/^(drucker|drucken): /, "");
 }
 
 /** Prints the active tab on `drucker` without the dialog; the automation's road to a chosen name. */
@@ -39,7 +44,7 @@ export async function druckeAuf(drucker: string | null): Promise<Druckfluss | nu
   try {
     return await schicke(modell, drucker);
   } catch (fehler) {
-    const meldung = fehlertext(fehler);
+    const meldung = grundVon(fehler);
     zeigeMeldung(TEXTE.fehler + meldung, "fehler");
     return { ok: false, meldung };
   }
