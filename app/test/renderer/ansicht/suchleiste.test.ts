@@ -157,9 +157,17 @@ describe("search panel in the program", () => {
       return lt.betrachter.zeichneKommentare().then(() => lt.suchleiste.aktualisiereText());`);
     await sucheMitEnter("scanwort");
     await expect.poll(liste, { timeout: 10_000 }).toEqual(["Seite 5 | Winzig Scanwort Zweites"]);
+    if (!WORTSCHICHT) {
+      // Until the word layer is built, a stand-in as it will be: one span per word of at least one
+      // pixel, in word order, so the tiny first word has none.
+      await lt("lt.betrachter.springeZu(5)");
+      await s.waitForFunction(() => (window as any).lumoraTest.betrachter.gezeichnet.get(5)?.element, undefined, { timeout: 10_000 });
+      await lt(`const schicht = document.createElement("div"); schicht.className = "ocrschicht";
+        for (const w of ["Scanwort ", "Zweites "]) { const sp = document.createElement("span"); sp.textContent = w; schicht.append(sp); }
+        lt.betrachter.gezeichnet.get(5).element.append(schicht);`);
+    }
     await s.locator(".suche button.treffer").click();
     expect(await lt("return lt.betrachter.seitenNr")).toBe(5);
-    if (!WORTSCHICHT) return; // the word layer comes with text recognition
     await expect.poll(aktiv, { timeout: 10_000 }).toEqual([{ text: "Scanwort ", schicht: "ocr" }]);
   });
 
