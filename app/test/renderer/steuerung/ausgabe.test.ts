@@ -54,7 +54,7 @@ function akte(seiten: number, mitFeld = true): Uint8Array {
 interface Raster {
   breite: number;
   hoehe: number;
-  pixel: Uint8Array;
+  pixel: Uint8ClampedArray;
   n: number;
 }
 
