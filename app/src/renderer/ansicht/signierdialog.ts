@@ -36,7 +36,7 @@ const TEXTE = Object.freeze({
   grund: "Grund (optional)",
   grundBeispiel: "zum Beispiel Befund freigegeben",
   ort: "Ort (optional)",
-  ortBeispiel: "zum Beispiel " + "Graz",
+  ortBeispiel: "zum Beispiel Graz",
   zuerst: "Zuerst die Zertifikatsdatei wählen.",
   unlesbar: "Das Zertifikat lässt sich nicht lesen.",
   abgelaufen: "Dieses Zertifikat ist abgelaufen. Signaturen damit gelten nicht.",

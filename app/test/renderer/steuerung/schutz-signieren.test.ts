@@ -123,6 +123,11 @@ describe("protection, signing and signature images in the program", () => {
     await s.locator(".schutz-wiederholung").fill("Trude42geheim");
     expect(await hinweis(s)).toEqual({ text: "Ohne dieses Passwort lässt sich die Kopie nicht öffnen.", fehler: false });
     expect(await s.evaluate(() => document.documentElement.outerHTML.includes("Trude42geheim"))).toBe(false);
+    const arten = () => s.locator(".schutzdialog .schutz-zeile input").evaluateAll((l) => l.map((i) => (i as HTMLInputElement).type));
+    await s.locator(".schutz-anzeigen").check();
+    expect(await arten()).toEqual(["text", "text", "text"]);
+    await s.locator(".schutz-anzeigen").uncheck();
+    expect(await arten()).toEqual(["password", "password", "password"]);
 
     p.zenity.antworte(pfad("Akte-geschuetzt.pdf"));
     await s.locator(".schutz-wiederholung").press("Enter");
