@@ -16,9 +16,9 @@ import { Betrachter } from "./ansicht/betrachter.js";
 // Enters the comment overlay among the page layers.
 import "./ansicht/overlay.js";
 // Enters the form layer among the page layers.
-import { bestimmeFormularart, uebertrageInSpeicher, type Formulardokument } from "./ansicht/formularschicht.js";
-import { MERKQUELLEN, zeigeMerkdialog } from "./ansicht/merkdialog.js";
-import { FORMULARQUELLEN, richteFormularEin, vorschlaege } from "./steuerung/formular.js";
+import { uebertrageInSpeicher } from "./ansicht/formularschicht.js";
+import { zeigeMerkdialog } from "./ansicht/merkdialog.js";
+import { richteFormularEin } from "./steuerung/formular.js";
 import { Register } from "./ansicht/register.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
 import { richteZoomgestenEin } from "./ansicht/zoomgesten.js";
@@ -329,13 +329,6 @@ if (navigator.webdriver === true) {
     annotationsTypen: TYPEN,
     // The replaceable pickers and parts of the page dialogs come with those dialogs.
     dialogQuellen: null as unknown,
-    merkquellen: MERKQUELLEN,
-    formularquellen: FORMULARQUELLEN,
-    get vorschlaege() {
-      return vorschlaege;
-    },
-    zeigeMerkdialog: () => zeigeMerkdialog(),
-    bestimmeFormularart: (pdf: Formulardokument) => bestimmeFormularart(pdf),
     signierquellen: SIGNIERQUELLEN,
     unterschriftsdialog: UNTERSCHRIFTSDIALOG,
     unterschriftsquellen: UNTERSCHRIFTSQUELLEN,

@@ -2,7 +2,8 @@
 // tab, a focused text field gets the remembered values of its name under it, and while that list is
 // open the window's keys go to it first.
 import type { Betrachter } from "../ansicht/betrachter.js";
-import type { Feld, Feldwert } from "../ansicht/formularschicht.js";
+import { bestimmeFormularart, type Feld, type Feldwert } from "../ansicht/formularschicht.js";
+import { MERKQUELLEN } from "../ansicht/merkdialog.js";
 import { Vorschlaege } from "../ansicht/vorschlaege.js";
 import { lumora } from "../bruecke.js";
 import { aktivesModell, teile } from "./register.js";
@@ -74,4 +75,14 @@ export function richteFormularEin(betrachter: Betrachter): void {
   betrachter.beiFeldfokus = (feld, element) => void beiFeldfokus(feld as Feld, element);
   betrachter.beiFeldverlassen = () => beiFeldverlassen();
   window.addEventListener("keydown", tasteFuerVorschlaege, true);
+  // Page tests replace the sources to order or fail their answers; the automation object keeps its
+  // fixed members, so these stand beside it, and only when automation drives the page.
+  if (navigator.webdriver === true) {
+    Object.defineProperty(window, "lumoraFormular", {
+      value: Object.freeze({ formularquellen: FORMULARQUELLEN, merkquellen: MERKQUELLEN, vorschlaege, bestimmeFormularart }),
+      configurable: false,
+      enumerable: false,
+      writable: false,
+    });
+  }
 }

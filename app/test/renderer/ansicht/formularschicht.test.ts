@@ -76,6 +76,11 @@ describe("the form layer in the program", () => {
     s = p.seite;
     home = join(p.ordner, "home");
     await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    // The controller's own signature hooks, put back after every case that stands in for them.
+    await s.evaluate(() => {
+      const b = (window as any).lumoraTest.betrachter;
+      (window as any).__haken = { digitaleSignatur: b.digitaleSignatur, istUnterschrieben: b.istUnterschrieben, beiUnterschrift: b.beiUnterschrift };
+    });
   });
   afterAll(async () => {
     await p?.beende();
@@ -84,9 +89,7 @@ describe("the form layer in the program", () => {
     await s
       .evaluate(async () => {
         const t = (window as any).lumoraTest;
-        t.betrachter.digitaleSignatur = undefined;
-        t.betrachter.istUnterschrieben = undefined;
-        t.betrachter.beiUnterschrift = undefined;
+        Object.assign(t.betrachter, (window as any).__haken);
         await t.schliesseAlle({ erzwingen: true });
         document.querySelector(".meldungsbereich > .meldung")?.remove();
       })
@@ -187,7 +190,7 @@ describe("the form layer in the program", () => {
     expect(await feld("Ort").inputValue()).toBe("Ulm");
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+s");
-    await s.waitForSelector(".meldungsbereich > .meldung", { timeout: 20_000 });
+    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 20_000 }).toBe('„reset.pdf" gespeichert.');
     const bytes = new Uint8Array(readFileSync(pfad));
     expect(qpdfCheck(bytes)).toMatch(/No syntax or stream encoding errors found/);
     expect(feldwerte(bytes)).toMatchObject({ Name: "Vorgabe", Ort: "Ulm", Agb: "/Ja" });
@@ -336,6 +339,6 @@ describe("the form layer in the program", () => {
   });
 
   it("a document whose information cannot be read has no form", async () => {
-    expect(await lt(s, `return lt.bestimmeFormularart({ numPages: 1, getMetadata: () => Promise.reject(new Error("kaputt")), getPage: () => { throw new Error("gelesen"); } })`)).toBe("keins");
+    expect(await lt(s, `return window.lumoraFormular.bestimmeFormularart({ numPages: 1, getMetadata: () => Promise.reject(new Error("kaputt")), getPage: () => { throw new Error("gelesen"); } })`)).toBe("keins");
   });
 });

@@ -89,9 +89,9 @@ describe("remembered form entries in the program", () => {
       .evaluate(async () => {
         const t = (window as any).lumoraTest;
         document.querySelector<HTMLButtonElement>(".seitendialog-machen")?.click();
-        t.formularquellen.merkliste = (feld: string, anfang: string) => (window as any).lumora.merkliste(feld, anfang);
-        t.merkquellen.loeschen = (feld: string, wert: string | null) => (window as any).lumora.merklisteLoeschen(feld, wert);
-        t.vorschlaege.verberge();
+        (window as any).lumoraFormular.formularquellen.merkliste = (feld: string, anfang: string) => (window as any).lumora.merkliste(feld, anfang);
+        (window as any).lumoraFormular.merkquellen.loeschen = (feld: string, wert: string | null) => (window as any).lumora.merklisteLoeschen(feld, wert);
+        (window as any).lumoraFormular.vorschlaege.verberge();
         await t.schliesseAlle();
         await (window as any).lumora.merklisteLeeren();
         await (window as any).lumora.merklisteSchalter(true);
@@ -222,7 +222,7 @@ describe("remembered form entries in the program", () => {
     await s.evaluate(() => {
       const w = window as any;
       w.__angekommen = [];
-      w.lumoraTest.formularquellen.merkliste = (_feld: string, anfang: string) =>
+      w.lumoraFormular.formularquellen.merkliste = (_feld: string, anfang: string) =>
         new Promise((fertig) =>
           setTimeout(
             () => {
@@ -258,7 +258,7 @@ describe("remembered form entries in the program", () => {
     await expect.poll(() => dialog.count()).toBe(0);
 
     await merke("Ort", "<b>Köln</b>");
-    const ergebnis = s.evaluate(() => (window as any).lumoraTest.zeigeMerkdialog());
+    const ergebnis = s.evaluate(() => (window as any).lumoraTest.fuehreAus("gemerkte-eingaben"));
     await expect.poll(() => dialog.locator(".seitendialog-hinweis").textContent(), { timeout: 10_000 }).toBe("1 Eingaben in 1 Feldern");
     const box = dialog.locator('.merkdialog-feld[data-feld="Ort"]');
     expect(await box.locator(".merkdialog-werttext").textContent()).toBe("<b>Köln</b>");
@@ -287,7 +287,7 @@ describe("remembered form entries in the program", () => {
     await s.waitForTimeout(300);
     expect(await liste()).toBeNull();
 
-    await s.evaluate(() => void (window as any).lumoraTest.zeigeMerkdialog());
+    await s.evaluate(() => void (window as any).lumoraTest.fuehreAus("gemerkte-eingaben"));
     await expect.poll(() => dialog.locator(".merkdialog-feld").count(), { timeout: 10_000 }).toBe(1);
     await dialog.getByRole("button", { name: "Alles löschen" }).click();
     await expect.poll(() => dialog.locator(".merkdialog-leer").count(), { timeout: 10_000 }).toBe(1);
@@ -300,8 +300,8 @@ describe("remembered form entries in the program", () => {
     await merke("Ort", "Bonn");
     const ergebnis = s.evaluate(() => {
       const t = (window as any).lumoraTest;
-      t.merkquellen.loeschen = () => Promise.reject(new Error("Die gemerkten Eingaben ließen sich nicht schreiben."));
-      return t.zeigeMerkdialog();
+      (window as any).lumoraFormular.merkquellen.loeschen = () => Promise.reject(new Error("Die gemerkten Eingaben ließen sich nicht schreiben."));
+      return t.fuehreAus("gemerkte-eingaben");
     });
     const dialog = s.locator(".seitendialog");
     await dialog.getByRole("button", { name: '„Bonn" löschen' }).click();
