@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { FF_NUR_LESEN, N, Pdfbau, baueFormular, bauePdf, qpdfCheck, qpdfJson, type Feldwunsch, type Roh } from "../../hilfen/pdfbau.js";
+import { signiereTestPdf, zertifikate } from "../../hilfen/signieren.js";
 
 function formular(felder: Feldwunsch[], seiten = 1, xfa = false): Uint8Array {
   const bau = new Pdfbau();
@@ -266,6 +267,17 @@ describe("the form layer in the program", () => {
     await plakette.click();
     expect(await s.evaluate(() => (window as any).__klicks)).toBe(0);
     expect(await s.locator(".unterschriftsfeld").count()).toBe(0);
+  });
+
+  it.each([
+    ["issued by a CA", () => ({ zertifikat: zertifikate().blatt, kette: [zertifikate().blatt, zertifikate().ca] }), "signaturfeld-digital gueltig", "✔ Digital signiert von Max Beispiel"],
+    ["self-signed", () => ({}), "signaturfeld-digital warnung", "⚠ Digital signiert von Erika Muster"],
+  ])("a file signed with a certificate %s shows the badge from the check made at opening", async (_fall, wunsch, klasse, text) => {
+    const bytes = signiereTestPdf(bauePdf([{ texte: [{ x: 72, y: 720, text: "Vertrag" }] }]), { ...wunsch(), feld: "Signatur1", rechteck: [300, 100, 500, 160] });
+    await oeffne(`signiert-${klasse.split(" ")[1]}.pdf`, bytes);
+    const plakette = s.locator('.pdf-seite[data-seite="1"] .signaturfeld-digital[data-feld="Signatur1"]');
+    await plakette.waitFor({ timeout: 20_000 });
+    expect(await plakette.evaluate((el) => ({ klasse: el.className, text: el.textContent }))).toEqual({ klasse, text });
   });
 
   it("an unsigned field is a button \"Unterschreiben\"; with a stamp's centre in it an empty one; both start the flow", async () => {
