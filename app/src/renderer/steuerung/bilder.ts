@@ -6,6 +6,7 @@ import { fehlertext, zeigeMeldung } from "../ansicht/meldungen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell, teile } from "./register.js";
+import { bilddateien, formatVon } from "./bildnamen.js";
 import { hinweisZuFeldern, vorDemSchreiben } from "./speichern.js";
 
 const TEXTE = Object.freeze({
@@ -25,24 +26,6 @@ export type Bildergebnis =
   | { ok: false; meldung: string; dateien?: string[] }
   | { ok: false; abgebrochen: true }
   | { ok: false; gesperrt: true };
-
-type Bildformat = "png" | "jpg";
-
-/** The format of a target: JPEG for a .jpg or .jpeg ending in any case, PNG for every other. */
-export function formatVon(ziel: string): Bildformat {
-  return /\.jpe?g$/i.test(ziel) ? "jpg" : "png";
-}
-
-/**
- * The file of each page: the target itself for one page; otherwise the target without its image
- * ending, "_", the page number of at least two digits and the format (Scan.JPEG gives Scan_03.jpg).
- */
-export function bilddateien(ziel: string, seiten: readonly number[]): string[] {
-  if (seiten.length === 1) return [ziel];
-  const format = formatVon(ziel);
-  const basis = ziel.replace(/\.(png|jpe?g)$/i, "");
-  return seiten.map((nr) => basis + "_" + String(nr).padStart(2, "0") + "." + format);
-}
 
 /** The selected pages' ids in document order, when the strip shows this model. */
 function gewaehlteIds(modell: DokumentModell): string[] {

@@ -20,6 +20,7 @@ printf '%s\\n' "---" >> "$d/lp.log"
 for a in "$@"; do datei="$a"; done
 n=$(ls "$d"/auftrag-*.pdf 2>/dev/null | wc -l)
 cp "$datei" "$d/auftrag-$n.pdf"
+if [ -e "$d/lp-meldung" ]; then cat "$d/lp-meldung" >&2; exit 1; fi
 echo "request id is Test-$n (1 file(s))"
 `;
 const LPSTAT = `#!/bin/sh
@@ -345,6 +346,18 @@ describe("printing, the Word export and page images in the program", () => {
     expect(antwort).toEqual({ ok: false, meldung: satz });
     expect(await letzteMeldung(s)).toEqual({ text: "Drucken war nicht möglich: " + satz, art: "fehler" });
     expect(lpAufrufe()).toEqual([]);
+  });
+
+  it.each([
+    ["a job cancelled at the printer is a hint", "Print job canceled", { text: "Der Druck wurde abgebrochen.", art: "hinweis" }],
+    ["a failing printer names its reason", "lp: Error - Papierstau im Fach 2", { text: "Drucken war nicht möglich: Drucken fehlgeschlagen: Papierstau im Fach 2", art: "fehler" }],
+  ])("%s", async (_fall, ausgabe, erwartet) => {
+    writeFileSync(join(standin, "lp-meldung"), ausgabe);
+    await oeffne("Akte.pdf", akte(1, false));
+    await s.keyboard.press("Control+p");
+    await druckdialog();
+    await s.keyboard.press("Enter");
+    expect(await letzteMeldung(s)).toEqual(erwartet);
   });
 
   it("a form value without a place in the file makes the message a warning that names it", async () => {
