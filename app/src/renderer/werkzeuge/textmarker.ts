@@ -36,6 +36,27 @@ function ueberschneiden(a: DOMRect, b: DOMRect): boolean {
 }
 
 /**
+ * The rectangles of the text the range covers, one per line piece. Element boxes stay out: a
+ * selection that begins on free page area holds the page's picture and layers whole, and their boxes
+ * would colour the whole page.
+ */
+function textrechtecke(bereich: Range): DOMRect[] {
+  const wurzel = bereich.commonAncestorContainer;
+  if (wurzel.nodeType === Node.TEXT_NODE) return [...bereich.getClientRects()];
+  const rechtecke: DOMRect[] = [];
+  const gang = document.createTreeWalker(wurzel, NodeFilter.SHOW_TEXT);
+  for (let knoten = gang.nextNode(); knoten !== null; knoten = gang.nextNode()) {
+    if (!bereich.intersectsNode(knoten)) continue;
+    const stueck = document.createRange();
+    stueck.selectNodeContents(knoten);
+    if (knoten === bereich.startContainer) stueck.setStart(knoten, bereich.startOffset);
+    if (knoten === bereich.endContainer) stueck.setEnd(knoten, bereich.endOffset);
+    rechtecke.push(...stueck.getClientRects());
+  }
+  return rechtecke;
+}
+
+/**
  * The quads of a range, grouped by the page each rectangle lies on: a selection that runs onto the
  * next page would otherwise put rectangles outside the start page's box. Each rectangle is held to its
  * page's edges; one that lies on no page is dropped. Pages in the order they are first met.
@@ -49,7 +70,7 @@ export function quadsAus(bereich: Range, modell: DokumentModell, start: Seitenst
     if (stueck !== null && ueberschneiden(stueck.rahmen, umfang)) seiten.push(stueck);
   }
   const ergebnis = new Map<Seitenstueck, Quad[]>();
-  for (const r of bereich.getClientRects()) {
+  for (const r of textrechtecke(bereich)) {
     if (r.width < KLEINSTES_STUECK || r.height < KLEINSTES_STUECK) continue;
     const mx = r.left + r.width / 2;
     const my = r.top + r.height / 2;
