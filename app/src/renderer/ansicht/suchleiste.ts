@@ -190,10 +190,16 @@ export class Suchleiste {
   async #seitentext(modell: Modell, grenzen: Map<number, Textstueck[]>, nr: number): Promise<string> {
     const stuecke: Textstueck[] = [];
     let text = "";
-    const seite = (await modell.pdfSeite(nr)) as PDFPageProxy | null;
-    if (seite !== null && seite !== undefined) {
-      const inhalt = await seite.getTextContent();
-      for (const teil of inhalt.items as (TextItem | TextMarkedContent)[]) {
+    let teile: (TextItem | TextMarkedContent)[] = [];
+    try {
+      const seite = (await modell.pdfSeite(nr)) as PDFPageProxy | null;
+      if (seite !== null && seite !== undefined) teile = (await seite.getTextContent()).items;
+    } catch {
+      // The renderer's message is English; the search ends with what it means for the user.
+      throw new Error("Der Text von Seite " + nr + " ließ sich nicht lesen; die Suche ist abgebrochen.");
+    }
+    {
+      for (const teil of teile) {
         if (!("str" in teil)) continue;
         // An empty piece gets no element in the text layer: counting it would shift every later one.
         if (teil.str !== "") {

@@ -59,6 +59,10 @@ describe("search panel in the program", () => {
       window.textanfragen = 0;
       proto.getTextContent = function (...a) {
         window.textanfragen++;
+        if (window.textFehler) {
+          window.textFehler = false;
+          return Promise.reject(new Error("Invalid page request."));
+        }
         const halt = window.textHalt;
         window.textHalt = null;
         return halt ? halt.then(() => proto.echtesGetTextContent.apply(this, a)) : proto.echtesGetTextContent.apply(this, a);
@@ -186,6 +190,22 @@ describe("search panel in the program", () => {
     await expect.poll(liste, { timeout: 10_000 }).toEqual(['kein-treffer: Kein Treffer für „nirgends".']);
     await planschritt("(plan, ids) => plan.verschiebe([ids[0]], 3)");
     await expect.poll(liste, { timeout: 10_000 }).toEqual([]);
+  });
+
+  it("a page whose text cannot be read ends the search with a German message and leaves the list as it was", async () => {
+    await sucheMitEnter("Ziel");
+    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Seite 3 | Ziel drei"]);
+    // New page texts, as after a recognition: the shown hits are searched again and page 1 fails.
+    await lt("window.textFehler = true; lt.suchleiste.aktualisiereText()");
+    await expect.poll(() => s.locator(".meldung-text").last().textContent(), { timeout: 10_000 }).toBe(
+      "Etwas ist schiefgegangen: Der Text von Seite 1 ließ sich nicht lesen; die Suche ist abgebrochen.",
+    );
+    expect(await liste()).toEqual(["Seite 3 | Ziel drei"]);
+    await s.evaluate(() => document.querySelectorAll(".meldung").forEach((m) => m.remove()));
+    // The failed read is not kept: the next search reads the page again and succeeds.
+    await sucheMitEnter("aaaa");
+    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Seite 1 | aaaa Betrag 12.50 EUR und 123"]);
+    await lt("lt.suchleiste.leeren(); return lt.suchleiste.aktualisiereText()");
   });
 
   it("a second search typed during a slow first one shows only its own hits, each once", async () => {
