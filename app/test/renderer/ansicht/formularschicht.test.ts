@@ -160,6 +160,20 @@ describe("the form layer in the program", () => {
     await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("");
   });
 
+  it("the comment overlay lies above the fields: with a drawing tool on, a press on a field reaches the overlay", async () => {
+    await oeffne("stapel.pdf", formular(FELDER));
+    const oben = () =>
+      s.evaluate(() => {
+        const r = document.querySelector('.formularschicht [name="Ort"]')!.getBoundingClientRect();
+        const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return el?.closest("svg.overlay") ? "overlay" : el?.closest(".formularschicht") ? "formular" : String(el?.className);
+      });
+    expect(await oben()).toBe("formular");
+    await s.evaluate(() => (window as any).lumoraTest.registry.aktiviere("rechteck"));
+    await expect.poll(oben, { timeout: 10_000 }).toBe("overlay");
+    await s.evaluate(() => (window as any).lumoraTest.registry.aktiviere("auswaehlen"));
+  });
+
   it("a radio button reports its on-state name, a check box true and false", async () => {
     await oeffne("knoepfe.pdf", formular(FELDER));
     await feld("Farbe").nth(1).click();
