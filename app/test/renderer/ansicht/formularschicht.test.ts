@@ -188,6 +188,18 @@ describe("the form layer in the program", () => {
     expect((await feldwertKommandos())[0]).toEqual({ feld: "Farbe", wert: "Rot" });
   });
 
+  it("a choice reports the chosen value as one record, and undo shows the file's choice again", async () => {
+    await oeffne("wahl.pdf", formular([{ name: "Land", art: "combo", seite: 0, rechteck: [50, 700, 250, 720], optionen: ["DE", "AT", "CH"], wert: "DE" }]));
+    const land = feld("Land");
+    expect(await land.inputValue()).toBe("DE");
+    await land.selectOption("AT");
+    expect(await feldwertKommandos()).toEqual([{ feld: "Land", wert: "AT" }]);
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    await s.keyboard.press("Control+z");
+    await expect.poll(() => land.inputValue(), { timeout: 10_000 }).toBe("DE");
+    expect(await feldwertKommandos()).toEqual([]);
+  });
+
   it("after the form reset defaults show, a check box ticked only by its on-state; a value after it wins; the saved file agrees", async () => {
     const pfad = await oeffne("reset.pdf", formular(FELDER));
     expect(await feld("News").isChecked()).toBe(true);
