@@ -348,11 +348,13 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
         const pdf = schreibe(dokument.handle, kommandos, plan, bericht);
         const nr = typeof seitenNr === "number" ? seitenNr : Number(seitenNr);
         const bild = seiteAlsBild(pdf, nr, { format: e.format, dpi: e.dpi, qualitaet: e.qualitaet }, { passwort: dokument.passwort });
+        // Only the name the user confirmed may replace a file, also when a request comes without its series.
+        const nichtErsetzen = reihe !== null || (!umgebung.untertest && !d.istGewaehlt(resolve(ziel)));
         try {
-          await schreibeDateiSicher(ziel, bild, { nichtUeberschreiben: reihe !== null });
+          await schreibeDateiSicher(ziel, bild, { nichtUeberschreiben: nichtErsetzen });
         } catch (f) {
           // A file that appeared under a numbered name meanwhile.
-          if (reihe !== null && f instanceof FehlerAblage && f.code === "EEXIST") throw new Error(schonImZielordner(ziel));
+          if (nichtErsetzen && f instanceof FehlerAblage && f.code === "EEXIST") throw new Error(schonImZielordner(ziel));
           throw f;
         }
         return { pfad: ziel, ...mitteilungen(bericht) };

@@ -83,6 +83,17 @@ describe("numbered page images", () => {
     expect(readFileSync(reihe[1]!, "utf8")).toBe("dazwischen");
   });
 
+  it("a numbered name sent without its series replaces no file either", async () => {
+    const { h, mappe, handle } = await bereite();
+    writeFileSync(join(mappe, "Akte_03.png"), "alt");
+    expect(await bild(h, handle, 3, join(mappe, "Akte_03.png"))).toMatchObject({
+      ok: false,
+      meldung: '„Akte_03.png" gibt es im Zielordner schon. Es wird nichts überschrieben.',
+    });
+    expect(readFileSync(join(mappe, "Akte_03.png"), "utf8")).toBe("alt");
+    expect(await bild(h, handle, 4, join(mappe, "Akte_04.png"))).toMatchObject({ ok: true });
+  });
+
   it("the one name the user confirmed may be replaced", async () => {
     const { h, handle, akte } = await bereite();
     writeFileSync(akte, "alt");
