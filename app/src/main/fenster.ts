@@ -250,7 +250,8 @@ class Programmfenster extends EventEmitter implements Fenster {
             (antwort) => {
               if (!this.#liefere(antwort)) this.#liefere({ art: "ergebnis", id, ok: false, fehler: `${name}: Die Antwort ließ sich nicht übertragen.` });
             },
-            (fehler: unknown) => void this.#liefere({ art: "ergebnis", id, ok: false, fehler: `${name}: ${fehlertext(fehler)}` }),
+            // The handler's message is a sentence for the user; the page shows it as it stands.
+            (fehler: unknown) => void this.#liefere({ art: "ergebnis", id, ok: false, fehler: fehlertext(fehler) }),
           );
         return;
       }
