@@ -311,6 +311,8 @@ function nachEingabe(ev: Event): void {
   const element = W.offenesElement(ev.target);
   if (element === null) return;
   loescheFehlend();
+  // The selection's own notice comes a task later, too late for a zoom that follows at once.
+  W.merkeAuswahl();
   const e = W.eintragVon(element);
   if (e !== null) W.planePruefung(e.schluessel);
 }
