@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { Pdfbau, baueFormular, einfacheSchrift, pdftotext, qpdfCheck } from "../../hilfen/pdfbau.js";
+import { Pdfbau, baueFormular, bauePdf, einfacheSchrift, pdftotext, qpdfCheck } from "../../hilfen/pdfbau.js";
 import { mupdf } from "../../../src/main/pdf/engine.js";
 
 // --- stand-ins first on PATH ----------------------------------------------------------------------
@@ -369,6 +369,49 @@ describe("printing, the Word export and page images in the program", () => {
     const m = await letzteMeldung(s);
     expect(m.art).toBe("warnung");
     expect(m.text).toMatch(/^An „Test" geschickt\. Ein Feldwert steht nicht in der Datei: „Gibt es nicht" \(.+\)\.$/);
+  });
+
+  it("the job prints the tab the dialog was opened for, though another tab is shown when it is confirmed", async () => {
+    await oeffne("Erste.pdf", bauePdf([{ texte: [{ x: 72, y: 720, text: "Inhalt der ersten" }] }]));
+    await oeffne("Zweite.pdf", bauePdf([{ texte: [{ x: 72, y: 720, text: "Inhalt der zweiten" }] }]));
+    await s.locator("nav.register .karte", { hasText: "Erste.pdf" }).click();
+    await s.keyboard.press("Control+p");
+    expect((await druckdialog()).titel).toBe('„Erste.pdf" drucken');
+    await s.locator("nav.register .karte", { hasText: "Zweite.pdf" }).click();
+    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name)).toBe("Zweite.pdf");
+    await s.locator(".druckdialog .druckdialog-drucken").click();
+    expect(await letzteMeldung(s)).toEqual({ text: 'An „Test" geschickt.', art: "hinweis" });
+    expect(pdftotext(auftrag())).toContain("Inhalt der ersten");
+  });
+
+  it.each([
+    ["printing", "Nicht gedruckt", () => s.keyboard.press("Control+p"), "drucker"],
+    ["the Word export", "Nicht umgewandelt", () => lt(s, "speichereAlsWord"), "wordVorhanden"],
+    ["page images", "Kein Bild geschrieben", () => lt(s, "speichereAlsBild"), "bildZielWaehlen"],
+  ])("%s stops with its warning when typed text cannot be taken over, and asks nothing", async (_fall, wort, starte, anfrage) => {
+    await oeffne("Akte.pdf", akte(1, false));
+    // Page images need a selected page before they come to the take-over.
+    await s.locator('.miniaturen .miniatur[data-seite="1"]').click();
+    await s.evaluate(() => {
+      const t = (window as any).lumoraTest;
+      const aktiv = t.registry.aktiv;
+      t.__vorSchreiben = aktiv.vorSchreiben;
+      aktiv.vorSchreiben = async () => ({ ok: false, meldung: "Zeichen fehlt" });
+    });
+    try {
+      const vorher = p.anfragen().length;
+      await starte();
+      const m = await letzteMeldung(s);
+      expect(m).toEqual({ text: expect.stringMatching(new RegExp("^" + wort + " – .*Zeichen fehlt")), art: "warnung" });
+      expect(p.anfragen().slice(vorher)).not.toContain(anfrage);
+      expect(await dialogOffen()).toBe(false);
+      expect(await s.locator(".worddialog").count()).toBe(0);
+    } finally {
+      await s.evaluate(() => {
+        const t = (window as any).lumoraTest;
+        t.registry.aktiv.vorSchreiben = t.__vorSchreiben;
+      });
+    }
   });
 
   // --- the Word export ----------------------------------------------------------------------------
