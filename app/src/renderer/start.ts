@@ -51,6 +51,10 @@ import { frageDrucker } from "./ansicht/druckdialog.js";
 import { drucke, druckeAuf } from "./steuerung/drucken.js";
 import { speichereAlsWord, type Wordoptionen } from "./steuerung/word.js";
 import { speichereAlsBild } from "./steuerung/bilder.js";
+import { fuehreDateienZusammen } from "./steuerung/zusammenfuehren.js";
+import { teileDokumentAuf } from "./steuerung/teilen.js";
+import { neuAusBildern } from "./steuerung/bilder-pdf.js";
+import { QUELLEN, setzeQuellen, type Dialogquellen } from "./ansicht/seitendialoge-quellen.js";
 import { schreibeMitSchutz, type Schutzoptionen } from "./steuerung/schutz.js";
 import {
   UNTERSCHRIFTSDIALOG,
@@ -63,7 +67,7 @@ import {
   type Signieroptionen,
 } from "./steuerung/signieren.js";
 import { SIGNIERQUELLEN } from "./ansicht/signierdialog.js";
-import { UNTERSCHRIFTSQUELLEN, zeigeUnterschriftsdialog } from "./ansicht/unterschriftsdialog.js";
+import { zeigeUnterschriftsdialog } from "./ansicht/unterschriftsdialog.js";
 import { Miniaturen } from "./ansicht/miniaturen.js";
 import { Zuschnitt } from "./ansicht/zuschnitt.js";
 import { Kommentarliste } from "./ansicht/kommentarliste.js";
@@ -328,10 +332,14 @@ if (navigator.webdriver === true) {
     kuerzel: KUERZEL,
     annotationsTypen: TYPEN,
     // The replaceable pickers and parts of the page dialogs come with those dialogs.
-    dialogQuellen: null as unknown,
+    get dialogQuellen(): Dialogquellen {
+      return QUELLEN;
+    },
+    set dialogQuellen(neu: Partial<Dialogquellen> | null) {
+      setzeQuellen(neu);
+    },
     signierquellen: SIGNIERQUELLEN,
     unterschriftsdialog: UNTERSCHRIFTSDIALOG,
-    unterschriftsquellen: UNTERSCHRIFTSQUELLEN,
     frageDrucker: (drucker: Parameters<typeof frageDrucker>[0], dateiname?: string) => frageDrucker(drucker, dateiname),
     zeigeMeldung,
     zeigeUnterschriftsdialog: (angaben?: { feldname?: string }) => zeigeUnterschriftsdialog(angaben),
@@ -494,9 +502,9 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     "seiten-extrahieren": () => extrahiereSeiten(),
     "seiten-als-bild": () => speichereAlsBild(),
     "seiten-zuschneiden": () => starteZuschnitt(),
-    zusammenfuehren: spaeter, // merging
-    aufteilen: spaeter, // splitting
-    "neu-aus-bildern": spaeter, // new document from images
+    zusammenfuehren: () => fuehreDateienZusammen(),
+    aufteilen: () => teileDokumentAuf(),
+    "neu-aus-bildern": () => neuAusBildern(),
     "formular-festbacken": () => backeFormularFest(),
     schuetzen: () => schreibeMitSchutz("setzen"),
     "schutz-entfernen": () => schreibeMitSchutz("entfernen"),
