@@ -255,6 +255,48 @@ describe("text-change tool in the program", () => {
     expect(pdftotext(datei)).toContain("Dritte Zeile für 5 €");
   });
 
+  it("Up and Down move to the neighbour line and never leave the page; a tab switch and back keeps typed text and caret", async () => {
+    await klicke(2, "Seite zwei oben");
+    await s.keyboard.press("ArrowUp");
+    expect(await offenerText()).toBe("Seite zwei oben");
+    await s.keyboard.press("ArrowDown");
+    expect(await offenerText()).toBe("Seite zwei unten");
+    await s.keyboard.press("ArrowDown");
+    expect(await offenerText()).toBe("Seite zwei unten");
+    await s.keyboard.press("End");
+    await s.keyboard.type(" B");
+    await s.keyboard.press("ArrowLeft");
+
+    const a = await s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.handle);
+    const zweiter = join(p.ordner, "home", "c.pdf");
+    writeFileSync(zweiter, baueDatei());
+    await s.evaluate(async (pfad) => void (await (window as any).lumoraTest.oeffneDatei(pfad)), zweiter);
+    await s.waitForFunction((a) => (window as any).lumoraTest.register.aktives.modell.handle !== a, a);
+    expect(await s.evaluate(() => (window as any).lumoraTest.registry.nach("text-aendern").hatOffenes(
+      (window as any).lumoraTest.register.karten[0].modell.handle)),
+    ).toBe(true);
+    await s.evaluate((a) => (window as any).lumoraTest.register.wechsleZu(a), a);
+    await s.waitForFunction(() => document.activeElement?.textContent === "Seite zwei unten B");
+    expect(await s.evaluate(() => getSelection()!.anchorOffset)).toBe("Seite zwei unten B".length - 1);
+    await s.keyboard.press("Escape");
+    await s.evaluate(async () => {
+      const t = (window as any).lumoraTest;
+      const andere = t.register.karten.find((k: any) => k.modell !== t.register.aktives.modell);
+      await t.register.schliesse(andere.modell.handle, { erzwingen: true });
+    });
+  });
+
+  it("two characters the font lacks name both with \"sie\" and \"sind\"", async () => {
+    await klicke(5, "Letzte Zeile");
+    await s.keyboard.type("€ü€");
+    await s.waitForFunction(() => document.querySelector(".texthinweis-fehler") !== null);
+    expect(await s.locator(".texthinweis-fehler").textContent()).toContain("kennt „€\", „ü\" nicht");
+    expect(await s.locator(".texthinweis-fehler").textContent()).toContain("wenn sie weg sind;");
+    expect(await s.evaluate(() => (CSS as any).highlights.get("fehlend").size)).toBe(3);
+    await s.keyboard.press("Escape");
+    expect(await s.locator(".texthinweis").count()).toBe(0);
+  });
+
   it("a paste becomes one line; a drag over three lines on two pages and a letter replace the selected parts", async () => {
     await neuLaden();
     await werkzeugAn();
@@ -351,5 +393,65 @@ describe("text-change tool in the program", () => {
     const text = pdftotext(readFileSync(pfad));
     expect(text).toContain("Hallo Welt aus A");
     expect(text).toContain("Dritte Zeile sofort");
+  });
+
+  it("the edited-text layer: only the newest showing counts, removing stops a waiting one, stretching and opening", async () => {
+    await s.evaluate(() => (window as any).lumoraTest.registry.aktiviere("auswaehlen"));
+    await s.evaluate(() => (window as any).lumoraTest.betrachter.springeZu(1));
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.gezeichnet.get(1)?.textschicht);
+    const stand = await s.evaluate(async () => {
+      const seite = (window as any).lumoraTest.betrachter.gezeichnet.get(1);
+      const Klasse = seite.textschicht.constructor;
+      const zeile = (id: string, text: string, y: number, groesse = 12) => ({
+        id, seite: 1, text, lesbar: true, rechteck: [72, y - 3, 140, y + 9], grundlinie: { x: 72, y, richtung: [1, 0] },
+        groesse, font: "F1", farbe: null, stellen: [],
+      });
+      const zeilen = [zeile("a", "Hallo Welt", 700), zeile("b", "Zweite Zeile", 680, -12)];
+      const neu = () => new Klasse(seite.element, seite.pdfSeite, seite.textschicht.sichtfeld, { nr: 1, breite: 600, hoehe: 800, drehung: 0, box: null });
+      const aus: Record<string, unknown> = {};
+
+      const l1 = neu();
+      await l1.zeige(zeilen, new Map([["a", "Hallo Welt"]]));
+      aus.gleich = [l1.element.childElementCount, seite.element.querySelectorAll(".textschicht-verdeckt").length];
+      const erst = l1.zeige(zeilen, new Map([["a", "Erste"]]));
+      const dann = l1.zeige(zeilen, new Map([["b", "Zweite"]]));
+      await Promise.all([erst, dann]);
+      aus.zweimal = [...l1.element.querySelectorAll(".textzeile")].map((e: any) => [e.textContent, e.style.fontSize]);
+      aus.unbekannt = l1.oeffne("x");
+      const offen = l1.oeffne("a");
+      aus.offen = [offen.textContent, offen.isContentEditable];
+      offen.textContent = "getippt";
+      await l1.zeige(zeilen, new Map([["a", "anders"]]));
+      aus.bleibt = l1.elementVon("a").textContent;
+      l1.schliesse("a");
+      aus.geschlossen = [l1.elementVon("a")?.isContentEditable, l1.elementVon("a")?.isConnected];
+      await l1.zeige(zeilen, new Map());
+      aus.weg = l1.elementVon("a");
+      l1.dehne(seite.textschicht.sichtfeld.scale);
+      aus.dehne1 = l1.element.style.transform;
+      l1.dehne(seite.textschicht.sichtfeld.scale * 2);
+      aus.dehne2 = l1.element.style.transform;
+      l1.entferne();
+
+      const l2 = neu();
+      l2.inhalt = null;
+      const wartet = l2.zeige(zeilen, new Map([["a", "Neu"]]));
+      l2.entferne();
+      await wartet;
+      aus.entfernt = [l2.gezeigt.size, l2.element.isConnected, seite.element.querySelectorAll(".textschicht-verdeckt").length];
+      return aus;
+    });
+    expect(stand).toEqual({
+      gleich: [0, 0],
+      zweimal: [["Zweite", "12px"]],
+      unbekannt: null,
+      offen: ["Hallo Welt", true],
+      bleibt: "getippt",
+      geschlossen: [false, true],
+      weg: null,
+      dehne1: "",
+      dehne2: "scale(2)",
+      entfernt: [0, false, 0],
+    });
   });
 });
