@@ -73,6 +73,10 @@ import { Zuschnitt } from "./ansicht/zuschnitt.js";
 import { Kommentarliste } from "./ansicht/kommentarliste.js";
 import { Lesezeichen } from "./ansicht/lesezeichen.js";
 import { Suchleiste } from "./ansicht/suchleiste.js";
+// Enters the recognised-word layer among the page layers.
+import "./ansicht/ocrschicht.js";
+import { erkenneText } from "./steuerung/ocr.js";
+import { beendeVergleich, laufenderVergleich, pruefeVergleich, richteVergleichEin, springeZuUnterschied, vergleicheDokumente } from "./steuerung/vergleich.js";
 import {
   beiSeitentaste,
   dreheSeiten,
@@ -100,8 +104,7 @@ let autorname = "";
 // The page clipboard (seitenAblage) lives with the page commands in steuerung/seiten.
 // The text lines per model and source page (zeilenSpeicher) and the gesture zoom's wish
 // (zoomWunsch, zoomLaeuft) live with the view commands in steuerung/bearbeiten.
-/** The running comparison, or null. */
-let vergleich = null as { a: string; b: string; aenderungen: unknown[] } | null;
+// The running comparison lives with its flows in steuerung/vergleich.
 /** Run counter of the start page's recent list; that of showing a tab lives in steuerung/register. */
 let startseitenLauf = 0;
 
@@ -210,7 +213,8 @@ function aktualisiereLeiste(): void {
 
 // --- 6. comparison list and the viewer's unterschiedeVon ---------------------------------------------
 
-// Comparison list with beiSprung and beiSchliessen; comes with the comparison.
+// Comparison list with beiSprung and beiSchliessen, and the viewer's unterschiedeVon.
+richteVergleichEin(findeElement(".vergleich"), betrachter);
 
 // --- 7. the tab bar's discard hook, the context's beiAuswahl, the close question ---------------------
 
@@ -244,6 +248,7 @@ verbindeAnzeige({
   zeichneNachPlan: (modell) => zeichneNachPlan(modell),
   uebertrageInSpeicher: (modell) => uebertrageInSpeicher(modell),
   meldeSignaturen: (modell) => meldeSignaturen(modell.signaturen),
+  pruefeVergleich: () => pruefeVergleich(),
 });
 verbindeSeiten({ miniaturen, zuschnitt, fuehreAus: (id) => fuehreAus(id) });
 
@@ -359,12 +364,17 @@ if (navigator.webdriver === true) {
     schreibeMitSchutz: (art: "setzen" | "entfernen", optionen?: Schutzoptionen) => schreibeMitSchutz(art, optionen),
     sucheZumSchwaerzen: (_wahl: unknown): unknown => fehlt("Suchen zum Schwärzen"),
     wendeSchwaerzungenAn: (_wahl: unknown): unknown => fehlt("Schwärzungen anwenden"),
-    vergleicheDokumente: (_wahl: unknown): unknown => fehlt("Vergleichen"),
-    erkenneText: (_wahl: unknown): unknown => fehlt("Texterkennung"),
+    vergleicheDokumente: (optionen?: Parameters<typeof vergleicheDokumente>[0]) => vergleicheDokumente(optionen),
+    springeZuUnterschied: (nr: number) => springeZuUnterschied(nr),
+    beendeVergleich: () => beendeVergleich(),
+    erkenneText: (optionen?: Parameters<typeof erkenneText>[0]) => erkenneText(optionen),
     speichereAlsWord: (optionen?: Wordoptionen) => speichereAlsWord(optionen),
     signiereDokument: (optionen?: Signieroptionen) => signiereDokument(optionen),
     pruefeSignaturen: (optionen?: { nurDaten?: boolean }) => pruefeSignaturenAnzeige(optionen),
-    vergleich: () => (vergleich ? { a: vergleich.a, b: vergleich.b, aenderungen: vergleich.aenderungen } : null),
+    vergleich: () => {
+      const v = laufenderVergleich();
+      return v ? { a: v.a, b: v.b, aenderungen: v.aenderungen } : null;
+    },
     hatUngespeichertes: (): boolean => hatUngespeichertes(),
     antworte: (id: string, text: string) => antworte(id, text),
     setzeStatus: (id: string, zustand: Parameters<typeof setzeStatus>[1]) => setzeStatus(id, zustand),
@@ -509,8 +519,8 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     schuetzen: () => schreibeMitSchutz("setzen"),
     "schutz-entfernen": () => schreibeMitSchutz("entfernen"),
     "schwaerzen-suchen": spaeter, // redaction
-    vergleichen: spaeter, // comparison
-    "text-erkennen": spaeter, // text recognition
+    vergleichen: () => vergleicheDokumente(),
+    "text-erkennen": () => erkenneText(),
     "als-word": () => speichereAlsWord(),
     signieren: () => signiereDokument(),
     "signaturen-pruefen": () => pruefeSignaturenAnzeige(),
