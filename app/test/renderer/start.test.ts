@@ -169,10 +169,10 @@ describe("Die Seite im Testmodus", () => {
 
   it("Escape im Feld verlässt nur das Feld, das zweite schaltet auf Auswählen; Strg+F setzt den Fokus ins Suchfeld", async () => {
     await seite.evaluate(() => {
-      const feld = document.createElement("input");
-      feld.className = "suchfeld";
+      // The search panel's own field, enabled as with a tab open.
+      const feld = document.querySelector(".suche input.suchfeld") as HTMLInputElement;
+      feld.disabled = false;
       feld.value = "Vertrag";
-      document.querySelector(".suche")!.append(feld);
       (window as any).lumoraTest.registry.aktiviere("rechteck");
     });
     const zustand = () =>
@@ -194,7 +194,7 @@ describe("Die Seite im Testmodus", () => {
     expect(await zustand()).toMatchObject({ fokus: false, werkzeug: "rechteck" });
     await seite.keyboard.press("Escape");
     expect(await zustand()).toMatchObject({ fokus: false, werkzeug: "auswaehlen" });
-    await seite.evaluate(() => document.querySelector("input.suchfeld")!.remove());
+    await seite.evaluate(() => (window as any).lumoraTest.suchleiste.setzeDokument(null));
   });
 
   it("zeigt eine Meldung des Hauptprozesses als Warnung", async () => {

@@ -112,6 +112,7 @@ export class Suchleiste {
 
   leeren(): void {
     this.#lauf++;
+    this.#sprung++;
     this.#laeuft = false;
     this.feld.value = "";
     this.liste.replaceChildren();
@@ -126,6 +127,7 @@ export class Suchleiste {
     if (this.modell === null) return Promise.resolve();
     const nochmal = this.#laeuft || this.liste.querySelector("button.treffer") !== null;
     this.#lauf++;
+    this.#sprung++;
     this.#laeuft = false;
     this.#neueSuche();
     this.#entferneHervorhebung();
