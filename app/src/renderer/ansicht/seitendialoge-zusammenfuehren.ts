@@ -167,7 +167,9 @@ export function zeigeZusammenfuehren(wahl: Zusammenfuehrwahl = {}): Promise<Teil
       if (e.dataTransfer) e.dataTransfer.effectAllowed = "move";
     });
     li.addEventListener("dragover", (e) => {
+      // The window refuses every drop it does not know; a row of this list is a target of its own.
       e.preventDefault();
+      e.stopPropagation();
       if (e.dataTransfer) e.dataTransfer.dropEffect = "move";
     });
     li.addEventListener("drop", (e) => {
