@@ -169,7 +169,11 @@ describe("thumbnail strip in the program", () => {
       "Löschen",
     ]);
     const ort = await menue.boundingBox();
-    expect([Math.round(ort!.x), Math.round(ort!.y)]).toEqual([x, y]);
+    // The outline panel above the strip decides how low page 3 stands; near the window's bottom the
+    // menu opens upwards from the pointer.
+    const hoehe = await s.evaluate(() => window.innerHeight);
+    const oben = y + ort!.height > hoehe ? Math.max(0, y - ort!.height) : y;
+    expect([Math.round(ort!.x), Math.round(ort!.y)]).toEqual([x, Math.round(oben)]);
     expect(await s.locator(".seitenmenue").count()).toBe(1);
 
     // A press elsewhere closes it and runs nothing.
