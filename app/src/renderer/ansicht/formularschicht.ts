@@ -254,7 +254,7 @@ export class Formularschicht {
     // A focused control that goes with the layer is left, though the web view reports no blur for
     // it: the suggestion list under it must not stay over whatever comes next.
     const aktiv = document.activeElement;
-    if (this.element !== null && aktiv instanceof HTMLElement && this.element.contains(aktiv) && this.#ende.signal.aborted === false) {
+    if (this.element !== null && aktiv instanceof HTMLElement && this.element.contains(aktiv)) {
       const feld = this.#feldVon(aktiv.closest<HTMLElement>("section[data-annotation-id]")?.dataset.annotationId ?? "");
       if (feld !== undefined) this.rueckrufe.beiVerlassen?.(feld, aktiv);
     }
