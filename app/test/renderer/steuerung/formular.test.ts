@@ -334,4 +334,16 @@ describe("remembered form entries in the program", () => {
     ]);
     expect(JSON.stringify(stand)).not.toContain("Sesam123");
   });
+
+  it("with remembering switched off saving still writes the values and remembers nothing", async () => {
+    await s.evaluate(() => (window as any).lumora.merklisteSchalter(false));
+    const pfad = await oeffne("aus-speichern.pdf");
+    await feld("Nachname").click();
+    await s.keyboard.type("Beispiel");
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    await s.keyboard.press("Control+s");
+    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 20_000 }).toBe('„aus-speichern.pdf" gespeichert.');
+    expect(feldwerte(new Uint8Array(readFileSync(pfad)))).toMatchObject({ Nachname: "Beispiel" });
+    expect(await merkstand()).toEqual({ an: false, felder: [] });
+  });
 });
