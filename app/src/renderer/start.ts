@@ -15,6 +15,7 @@ import {
 import { Betrachter } from "./ansicht/betrachter.js";
 // Enters the comment overlay among the page layers.
 import "./ansicht/overlay.js";
+import "./ansicht/textschicht.js";
 // Enters the form layer among the page layers.
 import { uebertrageInSpeicher } from "./ansicht/formularschicht.js";
 import { zeigeMerkdialog } from "./ansicht/merkdialog.js";
@@ -28,7 +29,7 @@ import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
 import { schliesseFarbwahl } from "./leiste/farbwahl.js";
 import type { DokumentModell } from "./modell/dokument.js";
 import { meldeWerkzeuge } from "./werkzeuge/index.js";
-import { hatOffenenText, setzeTabPruefung } from "./werkzeuge/textaendern.js";
+import { setzeTabPruefung, uebernahmeLaeuft } from "./werkzeuge/textaendern.js";
 import { bearbeiteText } from "./werkzeuge/notizfeld.js";
 import { registry } from "./werkzeuge/registry.js";
 import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
@@ -232,7 +233,7 @@ function auswahlWerkzeug(): { auswahl?(): string | null; waehle?(id: string | nu
 verbindeAnzeige({
   betrachter,
   register,
-  hatOffenesImWerkzeug: (handle) => hatOffenenText(handle),
+  hatOffenesImWerkzeug: (handle) => uebernahmeLaeuft(handle) || registry.aktiv?.hatOffenes?.(handle) === true,
   frageVerwerfen: (name) => frageVerwerfenDialog(name),
   setzeLeisteVerfuegbar: (an) => leiste.setzeVerfuegbar(an),
   aktualisiereLeiste: () => aktualisiereLeiste(),

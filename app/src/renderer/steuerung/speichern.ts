@@ -9,7 +9,7 @@ import { alsFehlschlag, lumora, type Speicherergebnis } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import type { Speicherstand } from "../modell/kommandos.js";
 import { registry } from "../werkzeuge/registry.js";
-import { hatOffenenText, warteAufUebernahme } from "../werkzeuge/textaendern.js";
+import { uebernahmeLaeuft, warteAufUebernahme } from "../werkzeuge/textaendern.js";
 import { aktivesModell, teile } from "./register.js";
 
 export const KEIN_DOKUMENT = "Kein Dokument offen.";
@@ -77,7 +77,7 @@ export async function vorDemSchreiben(modell: DokumentModell, was: string): Prom
 /** Whether the active tool holds typed text of this document that is not taken over yet. */
 export function hatOffenes(modell: DokumentModell): boolean {
   // The text-change tool answers for its open lines; every other tool has nothing open.
-  return hatOffenenText(modell.handle) || registry.aktiv?.hatOffenes?.(modell.handle) === true;
+  return uebernahmeLaeuft(modell.handle) || registry.aktiv?.hatOffenes?.(modell.handle) === true;
 }
 
 /** The sentence naming the form values that found no place in the written file, or null. */

@@ -6,7 +6,7 @@
 
 import type { Textpruefung, Textzeile } from "../../gemeinsam/typen.js";
 import type { Betrachter } from "../ansicht/betrachter.js";
-import { Textschicht } from "../ansicht/textschicht.js";
+import type { Textschicht } from "../ansicht/textschicht.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import {
   einzeilig, geaenderteIds, kommandosJeSeite, nachbarZeile, wirksameZeilen, type Zeilenaenderung, type Zeilenrechteck,
@@ -115,9 +115,9 @@ export async function warteAufUebernahme(handle: string): Promise<void> {
   await Promise.allSettled(laufend);
 }
 
-/** Typed text of this document on its way into the command list, or open in the tool. */
-export function hatOffenenText(handle: string): boolean {
-  return [...nachher.values()].includes(handle) || textaendern.hatOffenes(handle);
+/** Whether typed text of this document is on its way into the command list after a tool switch. */
+export function uebernahmeLaeuft(handle: string): boolean {
+  return [...nachher.values()].includes(handle);
 }
 
 /**
@@ -587,8 +587,9 @@ const W: Textwerkzeug = {
   },
 
   schichtVon(nr) {
-    const schicht = betrachterVon(W.ctx)?.gezeichnet.get(nr)?.textschicht ?? null;
-    return schicht instanceof Textschicht ? schicht : null;
+    // Only the edited-text layer opens lines; a page drawn without it has none.
+    const schicht = (betrachterVon(W.ctx)?.gezeichnet.get(nr)?.textschicht ?? null) as Partial<Textschicht> | null;
+    return schicht !== null && typeof schicht.oeffne === "function" && schicht.zeilen instanceof Map ? (schicht as Textschicht) : null;
   },
 
   offenesElement(ziel) {

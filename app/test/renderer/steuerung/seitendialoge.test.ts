@@ -354,9 +354,17 @@ describe("merging, splitting and images in the program", () => {
       await s.locator(".aufteilen-vorschlag").nth(1).click();
       expect(await s.locator(".aufteilen-bereiche").inputValue()).toBe("1, 2-12");
       await expect.poll(() => ergebnis().then((e) => e.knopf), WARTE).toBe("2 Dateien erzeugen");
-      await s.keyboard.press("Escape");
+
+      // A file that appears after the preview is still never replaced: the write fails before the first part.
+      writeFileSync(join(home, "Zwoelf_02.pdf"), "schon da");
+      await machen().click();
       await flussEnde();
-      expect(readdirSync(home).filter((n) => n.startsWith("Zwoelf_"))).toEqual([]);
+      await expect.poll(() => meldung().textContent(), WARTE).toBe(
+        "Aufteilen war nicht möglich: „Zwoelf_02.pdf\" gibt es im Zielordner schon. Es wird nichts überschrieben.",
+      );
+      expect(await s.locator(".meldung.meldung-fehler").count()).toBe(1);
+      expect(readdirSync(home).filter((n) => n.startsWith("Zwoelf_"))).toEqual(["Zwoelf_02.pdf"]);
+      expect(readFileSync(join(home, "Zwoelf_02.pdf"), "utf8")).toBe("schon da");
     });
 
     it("120 parts get three digits, and a late preview of an older input never replaces the newest", async () => {
@@ -475,6 +483,37 @@ describe("merging, splitting and images in the program", () => {
       const ziel = join(home, "bild.pdf");
       await speichereUnter(ziel);
       expect(seitenGroesse(ziel)).toBe("720 x 480");
+    });
+
+    it("a picker's failure stands in the hint and adds nothing; a file that is no image fails the build with no tab", async () => {
+      const echt = await bild("echt.png", 20, 20, "image/png");
+      const falsch = schreibe("kaputt.png", new TextEncoder().encode("kein Bild"));
+      await starte("neu-aus-bildern");
+      p.zenity.antworte([echt]);
+      await s.locator(".bilder-hinzu").click();
+      await expect.poll(liste, WARTE).toEqual(["echt.png"]);
+      // The table of pickers is replaceable one by one from automation.
+      await s.evaluate(() => {
+        (window as any).lumoraTest.dialogQuellen.waehleBilder = async () => ({ fehler: "„weg.png\" ließ sich nicht lesen: fort" });
+      });
+      await s.locator(".bilder-hinzu").click();
+      await expect.poll(() => hinweis().textContent(), WARTE).toBe("„weg.png\" ließ sich nicht lesen: fort");
+      expect(await liste()).toEqual(["echt.png"]);
+      await s.evaluate(() => {
+        (window as any).lumoraTest.dialogQuellen = null;
+      });
+      p.zenity.antworte([falsch]);
+      await s.locator(".bilder-hinzu").click();
+      await expect.poll(liste, WARTE).toEqual(["echt.png", "kaputt.png"]);
+      expect(await hinweis().textContent()).toBe("2 Bilder");
+      await machen().click();
+      await flussEnde();
+      await expect.poll(() => meldung().textContent(), WARTE).toBe(
+        "Aus den Bildern ließ sich kein PDF bauen: Diese Datei ist kein Bild, das sich lesen lässt (unbekanntes Bildformat).",
+      );
+      expect(await s.locator(".meldung.meldung-fehler").count()).toBe(1);
+      expect(await karten()).toBe(0);
+      expect(await offene()).toBe(0);
     });
 
     it("fits a landscape image into an upright A4 page, and a WebP image builds too", async () => {
