@@ -57,6 +57,7 @@ import { teileDokumentAuf } from "./steuerung/teilen.js";
 import { neuAusBildern } from "./steuerung/bilder-pdf.js";
 import { QUELLEN, setzeQuellen, type Dialogquellen } from "./ansicht/seitendialoge-quellen.js";
 import { schreibeMitSchutz, type Schutzoptionen } from "./steuerung/schutz.js";
+import { sucheZumSchwaerzen, wendeSchwaerzungenAn, type Anwendoptionen, type Suchoptionen } from "./steuerung/schwaerzen.js";
 import {
   UNTERSCHRIFTSDIALOG,
   digitaleSignatur,
@@ -363,8 +364,8 @@ if (navigator.webdriver === true) {
     unterschreibe: (feld: unknown, seitenNr: number) => unterschreibe(feld, seitenNr),
     speichereAlsBild: (zielPfad?: string) => speichereAlsBild(zielPfad),
     schreibeMitSchutz: (art: "setzen" | "entfernen", optionen?: Schutzoptionen) => schreibeMitSchutz(art, optionen),
-    sucheZumSchwaerzen: (_wahl: unknown): unknown => fehlt("Suchen zum Schwärzen"),
-    wendeSchwaerzungenAn: (_wahl: unknown): unknown => fehlt("Schwärzungen anwenden"),
+    sucheZumSchwaerzen: (optionen?: Suchoptionen) => sucheZumSchwaerzen(optionen),
+    wendeSchwaerzungenAn: (optionen?: Anwendoptionen) => wendeSchwaerzungenAn(optionen),
     vergleicheDokumente: (optionen?: Parameters<typeof vergleicheDokumente>[0]) => vergleicheDokumente(optionen),
     springeZuUnterschied: (nr: number) => springeZuUnterschied(nr),
     beendeVergleich: () => beendeVergleich(),
@@ -519,13 +520,13 @@ export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
     "formular-festbacken": () => backeFormularFest(),
     schuetzen: () => schreibeMitSchutz("setzen"),
     "schutz-entfernen": () => schreibeMitSchutz("entfernen"),
-    "schwaerzen-suchen": spaeter, // redaction
+    "schwaerzen-suchen": () => sucheZumSchwaerzen(),
     vergleichen: () => vergleicheDokumente(),
     "text-erkennen": () => erkenneText(),
     "als-word": () => speichereAlsWord(),
     signieren: () => signiereDokument(),
     "signaturen-pruefen": () => pruefeSignaturenAnzeige(),
-    "schwaerzen-anwenden": spaeter, // redaction
+    "schwaerzen-anwenden": () => wendeSchwaerzungenAn(),
     "formular-zuruecksetzen": () => setzeFormularZurueck(),
     "gemerkte-eingaben": () => zeigeMerkdialog(),
     wiederherstellen: () => schritt("wiederherstellen"),
