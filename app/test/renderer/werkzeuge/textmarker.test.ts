@@ -16,7 +16,7 @@ const DATEI = bauePdf([
     texte: [
       { x: 40, y: 260, text: "Erste Zeile hier", groesse: 12 },
       { x: 40, y: 240, text: "Zweite Zeile dort", groesse: 12 },
-      // One line per pointer drag: a drag that starts on a comment drawn before selects no text.
+      // A line of its own for each test that drags over text.
       ...["Dritte", "Vierte", "Fuenfte", "Sechste", "Siebte"].map((wort, i) => ({ x: 40, y: 220 - 20 * i, text: wort + " Zeile Text", groesse: 12 })),
       { x: 40, y: 30, text: "Ende der ersten Seite", groesse: 12 },
     ],
@@ -197,6 +197,17 @@ describe("text markers in the program", () => {
     // A release that leaves no page selection makes nothing.
     await s.mouse.click(5, 5);
     expect(await anzahl()).toBe(vorher + 2);
+    await s.click(knopf("markieren"));
+    await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+  });
+
+  it("with a marker on, a drag that starts on an earlier highlight still marks the text under it", async () => {
+    const vorher = await anzahl();
+    await s.click(knopf("markieren"));
+    await expect.poll(aktiv, { timeout: 10_000 }).toBe("markieren");
+    await zieheUeberText([41, 184], [100, 184]);
+    await zieheUeberText([45, 184], [100, 184]);
+    expect((await neue(vorher)).map((k) => k.typ)).toEqual(["markieren", "markieren"]);
     await s.click(knopf("markieren"));
     await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
   });
