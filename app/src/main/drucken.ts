@@ -45,7 +45,7 @@ export const MELDUNG = Object.freeze({
   nichtGeladen: "Das Dokument ließ sich zum Drucken nicht laden.",
   fehlgeschlagen: (grund: string) => `Drucken fehlgeschlagen: ${grund}`,
   // The name comes from the page: one the printer list does not hold is refused as a failed print.
-  unbekannterDrucker: (name: string) => `Drucken fehlgeschlagen: Den Drucker „${name}" gibt es in der Druckerliste nicht.`,
+  unbekannterDrucker: (name: string) => `Drucken fehlgeschlagen: Den Drucker „${name}" gibt es nicht.`,
   ohneViewer: "Zum Drucken in eine PDF-Datei fehlt das Programmfenster.",
   probeOhnePfade: "Die Druckprobe braucht eine Quelle und ein Ziel.",
 });
