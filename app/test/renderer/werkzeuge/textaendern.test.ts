@@ -297,6 +297,20 @@ describe("text-change tool in the program", () => {
     expect(await s.locator(".texthinweis").count()).toBe(0);
   });
 
+  it.each([
+    ["after its check answered", true],
+    ["within the check's pause", false],
+  ])("a tool switch with a blocked line %s discards it with the page and the reason", async (_name, abwarten) => {
+    await klicke(5, "Letzte Zeile");
+    await s.keyboard.type("€");
+    if (abwarten) await s.waitForFunction(() => document.activeElement?.getAttribute("data-geprueft")?.endsWith("€"));
+    await s.evaluate(() => (window as any).lumoraTest.registry.aktiviere("auswaehlen"));
+    await s.waitForFunction(() => (document.querySelector(".meldung-text")?.textContent ?? "").startsWith("Textänderung verworfen"));
+    expect(await meldung()).toBe("Textänderung verworfen – Seite 5: die Schrift kennt „€\" nicht.");
+    expect((await textRecords()).filter((r: any) => r.seite === 5)).toEqual([]);
+    await s.evaluate(() => document.querySelector(".meldung-schliessen")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+  });
+
   it("a paste becomes one line; a drag over three lines on two pages and a letter replace the selected parts", async () => {
     await neuLaden();
     await werkzeugAn();
