@@ -11,7 +11,7 @@ import { bauePdf, type Seitenwunsch } from "../../hilfen/pdfbau.js";
 
 // Taller than the window, so that the page jumped to is the current one.
 const FORMAT = { breite: 400, hoehe: 500 };
-const seite = (...zeilen: string[]): Seitenwunsch => ({ ...FORMAT, texte: zeilen.map((text, i) => ({ x: 30, y: 440 - 24 * i, text, groesse: 14 })) });
+const seite = (...zeilen: string[]): Seitenwunsch => ({ ...FORMAT, texte: zeilen.map((text, i) => ({ x: 30, y: 440 - 24 * i, text, groesse: 11 })) });
 const LANG = "Dieser lange Satz steht nur in der alten Fassung und fehlt da";
 
 describe("comparing two versions in the program", () => {
