@@ -31,9 +31,9 @@ export async function drucke(): Promise<void> {
   }
 }
 
-/** The failure's sentence; the window's bridge puts the request's name before a rejection's text. */
+/** The failure's sentence as the main process gave it. */
 function grundVon(fehler: unknown): string {
-  return fehlertext(fehler).replace(/^(drucker|drucken): /, "");
+  return fehlertext(fehler);
 }
 
 /** Prints the active tab on `drucker` without the dialog; the automation's road to a chosen name. */
