@@ -33,7 +33,7 @@ export interface Schwaerzdaten {
   hinweise?: string[];
 }
 
-export type Suchergebnis = { ok: true; anzahl: number } | Flussergebnis<never>;
+export type Suchergebnis = { ok: true; anzahl: number } | Exclude<Flussergebnis<never>, { ok: true }>;
 
 export const KEINE_MARKEN = "keine Marken";
 
@@ -85,10 +85,10 @@ export async function sucheZumSchwaerzen(optionen: Suchoptionen = {}): Promise<S
   if (auswahl === null || auswahl.treffer.length === 0) return { ok: false, abgebrochen: true };
 
   // Each hit goes to the page it was found on, wherever that page stands now; a page deleted since gets none.
-  const marken = markenAusFundstellen(auswahl.treffer, modell.plan, teile().autor());
+  const t = teile();
+  const marken = markenAusFundstellen(auswahl.treffer, modell.plan, t.autor());
   if (marken.length > 0) modell.kommandos.fuegeHinzuAlle(marken);
 
-  const t = teile();
   if (t.betrachter.modell === modell) await t.betrachter.zeichneKommentare();
   t.register.aktualisiere(modell);
 
