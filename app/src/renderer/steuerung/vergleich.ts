@@ -4,7 +4,7 @@ import type { Aenderung, Ergebnis } from "../../gemeinsam/typen.js";
 import type { Betrachter } from "../ansicht/betrachter.js";
 import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
 import { Vergleichsliste, zeigeVergleichWahl, type Unterschied, type Vergleich } from "../ansicht/vergleich.js";
-import { lumora } from "../bruecke.js";
+import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { oeffneUeberDialog } from "./oeffnen.js";
 import { aktivesModell, teile } from "./register.js";
@@ -103,10 +103,15 @@ export async function vergleicheDokumente({ mitHandle }: { mitHandle?: string } 
   // The answer names pages of the plans sent; pages may be moved or deleted meanwhile.
   const gesendetA = idsDesPlans(a.plan);
   const gesendetB = idsDesPlans(b.plan);
-  const antwort: Vergleichsantwort | null | undefined = await lumora.vergleiche(
-    { handle: a.handle, kommandos: a.kommandosFuerDatei(), plan: a.plan.alsVerwendung() },
-    { handle: b.handle, kommandos: b.kommandosFuerDatei(), plan: b.plan.alsVerwendung() },
-  );
+  let antwort: Vergleichsantwort | null | undefined;
+  try {
+    antwort = await lumora.vergleiche(
+      { handle: a.handle, kommandos: a.kommandosFuerDatei(), plan: a.plan.alsVerwendung() },
+      { handle: b.handle, kommandos: b.kommandosFuerDatei(), plan: b.plan.alsVerwendung() },
+    );
+  } catch (fehler) {
+    antwort = alsFehlschlag(fehler);
+  }
   if (!antwort || antwort.ok !== true) {
     const meldung = antwort && typeof antwort.meldung === "string" && antwort.meldung !== "" ? antwort.meldung : TEXTE.unbekannt;
     zeigeMeldung(TEXTE.fehler + meldung, "fehler");

@@ -145,3 +145,32 @@ describe("comparing two versions in the program", () => {
     expect(await marken(1)).toEqual([]);
   }, 60_000);
 });
+
+describe("a comparison the main process cannot make", () => {
+  let p: Programm;
+  let s: Page;
+
+  beforeAll(async () => {
+    p = await starteProgramm({ umgebung: { LUMORA_TEST_SCHEITERT: "vergleiche" } });
+    s = p.seite;
+    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+  }, 60_000);
+  afterAll(async () => {
+    await p?.beende();
+  });
+
+  it("says so and starts no comparison", async () => {
+    const handles: string[] = [];
+    for (const name of ["A.pdf", "B.pdf"]) {
+      const pfad = join(p.ordner, name);
+      writeFileSync(pfad, bauePdf([seite("Ein Wort " + name)]));
+      await s.evaluate((x) => (window as any).lumoraTest.oeffneDatei(x).then(() => undefined), pfad);
+      handles.push(await s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.handle));
+    }
+    const ergebnis = await s.evaluate((b) => (window as any).lumoraTest.vergleicheDokumente({ mitHandle: b }), handles[0]);
+    expect(ergebnis.ok).toBe(false);
+    expect(await s.locator(".meldungsbereich .meldung-fehler .meldung-text").textContent()).toMatch(/^Vergleichen war nicht möglich: .*Testweise gescheitert: vergleiche/);
+    expect(await s.evaluate(() => (window as any).lumoraTest.vergleich())).toBeNull();
+    expect(await s.locator(".vergleich").isHidden()).toBe(true);
+  }, 60_000);
+});
