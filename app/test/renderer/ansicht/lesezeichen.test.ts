@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { PDFObject } from "mupdf";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { N, Pdfbau, bauePdfMitSeiten, type Roh } from "../../hilfen/pdfbau.js";
 
 interface Gliederung {
@@ -72,29 +73,20 @@ describe("outline panel in the program", () => {
   let s: Page;
   let home = "";
 
-  const lt = <T = unknown>(f: string, arg?: unknown): Promise<T> =>
-    s.evaluate(({ f, arg }) => new Function("lt", "arg", f)((window as any).lumoraTest, arg), { f, arg }) as Promise<T>;
-  const ruhe = (): Promise<void> => s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+  const { lt, ruhe, oeffneDatei, planschritt } = seitenhilfen(() => s);
   const knopf = (titel: string) => s.locator(".lesezeichen button", { hasText: titel }).first();
   const seitenNr = (): Promise<number> => lt("return lt.betrachter.seitenNr");
   const oeffne = async (name: string, bytes: Uint8Array): Promise<void> => {
     const pfad = join(home, name);
     writeFileSync(pfad, bytes);
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await oeffneDatei(pfad);
   };
-  /** A plan step by hand, redrawn through undo and redo as the controller does it. */
-  const planschritt = (code: string): Promise<unknown> =>
-    lt(
-      `const m = lt.register.aktives.modell; const ids = m.plan.eintraege.map((e) => e.id);
-       const plan = (${code})(m.plan, ids); m.kommandos.setzePlan(plan, "Seiten geändert"); m.plan = plan;
-       return Promise.resolve(lt.fuehreAus("rueckgaengig")).then(() => lt.fuehreAus("wiederherstellen"));`,
-    );
 
   beforeAll(async () => {
     p = await starteProgramm();
     s = p.seite;
     home = join(p.ordner, "home");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();

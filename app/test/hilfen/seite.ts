@@ -1,0 +1,114 @@
+// Small steps the page tests share once the program runs: waiting for the page, reaching the
+// automation object, opening a file by its path, reading messages, and where a PDF point is.
+
+import type { Page } from "playwright-core";
+
+/** Waits until the page has asked for the versions, the last thing it does on start. */
+export async function warteBisBereit(s: Page, ms?: number): Promise<void> {
+  const fertig = () => document.getElementById("versionen")?.textContent !== "…";
+  if (ms === undefined) await s.waitForFunction(fertig);
+  else await s.waitForFunction(fertig, null, { timeout: ms });
+}
+
+/** Runs a function body with `lt` (the automation object) and `arg` and answers what it returns. */
+export function fuehreRumpfAus<T = unknown>(s: Page, rumpf: string, arg?: unknown): Promise<T> {
+  return s.evaluate(({ f, arg }) => new Function("lt", "arg", f)((window as any).lumoraTest, arg), { f: rumpf, arg }) as Promise<T>;
+}
+
+/** Like `fuehreRumpfAus`, but the body may await and sees its arguments as `args`. */
+export function fuehreAsyncRumpfAus<T = any>(s: Page, rumpf: string, ...args: unknown[]): Promise<T> {
+  return s.evaluate(
+    ([rumpf, args]) => new Function("lt", "args", `return (async () => { ${rumpf} })();`)((window as any).lumoraTest, args),
+    [rumpf, args] as const,
+  ) as Promise<T>;
+}
+
+/** Calls one method of the automation object by its name. */
+export function rufeTestAuf(s: Page, name: string, ...args: unknown[]): Promise<any> {
+  return s.evaluate(([f, args]) => (window as any).lumoraTest[f as string](...(args as unknown[])), [name, args] as const);
+}
+
+export async function warteAufRuhe(s: Page): Promise<void> {
+  await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+}
+
+/** Opens the file by its path, as the start page would, and waits until the page is done with it. */
+export async function oeffneDatei(s: Page, pfad: string): Promise<void> {
+  await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+}
+
+/** A plan step by hand, redrawn through undo and redo as the controller does it. */
+export function planschritt(s: Page, code: string): Promise<unknown> {
+  return fuehreRumpfAus(
+    s,
+    `const m = lt.register.aktives.modell; const ids = m.plan.eintraege.map((e) => e.id);
+       const plan = (${code})(m.plan, ids); m.kommandos.setzePlan(plan, "Seiten geändert"); m.plan = plan;
+       return Promise.resolve(lt.fuehreAus("rueckgaengig")).then(() => lt.fuehreAus("wiederherstellen"));`,
+  );
+}
+
+/** The text of the message shown, or null when none comes within two seconds. */
+export function meldungstext(s: Page): Promise<string | null> {
+  return s.locator(".meldung-text").textContent({ timeout: 2000 }).catch(() => null);
+}
+
+/** The message shown now, with its kind ("hinweis", "warnung" or "fehler"). */
+export async function meldung(s: Page): Promise<{ text: string; art: string } | null> {
+  return s.evaluate(() => {
+    const m = document.querySelector(".meldungsbereich > .meldung");
+    if (!m) return null;
+    const art = ["hinweis", "warnung", "fehler"].find((a) => m.classList.contains("meldung-" + a)) ?? "";
+    return { text: m.querySelector(".meldung-text")?.textContent ?? "", art };
+  });
+}
+
+export async function warteAufMeldung(s: Page): Promise<{ text: string; art: string }> {
+  await s.waitForSelector(".meldungsbereich > .meldung", { timeout: 20_000 });
+  return (await meldung(s))!;
+}
+
+export async function leereMeldung(s: Page): Promise<void> {
+  await s.evaluate(() => document.querySelector(".meldungsbereich > .meldung")?.remove());
+}
+
+/** How many documents the main process holds open. */
+export function offeneDokumente(s: Page): Promise<number> {
+  return s.evaluate(() => (window as any).lumora.anzahlOffeneDokumente());
+}
+
+/** Polls the condition every 50 ms; fails after `ms`. */
+export async function wartebis(bedingung: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const ende = Date.now() + ms;
+  while (!(await bedingung())) {
+    if (Date.now() > ende) throw new Error("Die Bedingung trat nicht ein.");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The window point of a PDF point on a displayed page, from the page's overlay as it stands now. */
+export function fensterpunkt(s: Page, x: number, y: number, nr = 1): Promise<{ x: number; y: number }> {
+  return s.evaluate(
+    ([x, y, nr]) => {
+      const o = (window as any).lumoraTest.betrachter.overlayVon(nr);
+      const r = o.svg.getBoundingClientRect();
+      const { breite, hoehe } = o.seitenAngaben;
+      return { x: r.left + (x * r.width) / breite, y: r.top + ((hoehe - y) * r.height) / hoehe };
+    },
+    [x, y, nr] as const,
+  );
+}
+
+/**
+ * The same steps bound to the page of a describe block, which exists only once its beforeAll ran;
+ * hence the page is asked for on every call.
+ */
+export function seitenhilfen(seite: () => Page) {
+  return {
+    lt: <T = unknown>(f: string, arg?: unknown): Promise<T> => fuehreRumpfAus<T>(seite(), f, arg),
+    ruhe: (): Promise<void> => warteAufRuhe(seite()),
+    oeffneDatei: (pfad: string): Promise<void> => oeffneDatei(seite(), pfad),
+    planschritt: (code: string): Promise<unknown> => planschritt(seite(), code),
+    meldung: (): Promise<string | null> => meldungstext(seite()),
+    punkt: (x: number, y: number, nr = 1): Promise<{ x: number; y: number }> => fensterpunkt(seite(), x, y, nr),
+  };
+}
