@@ -288,3 +288,32 @@ describe("text recognition in the program", () => {
     await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .ocrschicht > span').allTextContents(), { timeout: 10_000 }).toEqual(["Hinten ", "Stuhl "]);
   }, 120_000);
 });
+
+describe("a recognition the main process refuses", () => {
+  let p: Programm;
+  let s: Page;
+
+  beforeAll(async () => {
+    p = await starteProgramm({ umgebung: { LUMORA_TEST_SCHEITERT: "texterkennung" } });
+    s = p.seite;
+    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+  }, 60_000);
+  afterAll(async () => {
+    await p?.beende();
+  });
+
+  it("closes the progress dialog, adds nothing and leaves the failure to the catcher of errors", async () => {
+    const pfad = join(p.ordner, "scan.pdf");
+    writeFileSync(pfad, baueScan([zeile("Nichts hier")], 100));
+    await s.evaluate((x) => (window as any).lumoraTest.oeffneDatei(x).then(() => undefined), pfad);
+    const ergebnis = await s.evaluate(() =>
+      (window as any).lumoraTest.erkenneText({ wahl: { seiten: "alle", sprachen: ["deu"] } }).then(
+        () => "erfüllt",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(ergebnis).toMatch(/Testweise gescheitert: texterkennung/);
+    expect(await s.locator(".ocrfortschritt").count()).toBe(0);
+    expect(await s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.kommandos.alle.length)).toBe(0);
+  }, 60_000);
+});
