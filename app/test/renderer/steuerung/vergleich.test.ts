@@ -144,6 +144,19 @@ describe("comparing two versions in the program", () => {
     await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .overlay').count(), { timeout: 10_000 }).toBe(1);
     expect(await marken(1)).toEqual([]);
   }, 60_000);
+
+  it("ends instead of switching when the first version closed while a third tab is shown", async () => {
+    await zeigeKarte("A");
+    const ergebnis = await lt<{ ok: boolean; anzahl: number }>("return lt.vergleicheDokumente({ mitHandle: arg })", h.langA);
+    expect(ergebnis.ok && ergebnis.anzahl).toBeGreaterThan(0);
+    await zeigeKarte("C");
+    await lt("return lt.register.schliesse(arg, { erzwingen: true })", h.A);
+    expect(await liste().isVisible()).toBe(true);
+    await s.locator(".vergleich .vergleich-eintrag").first().click();
+    await expect.poll(() => liste().isHidden(), { timeout: 10_000 }).toBe(true);
+    expect(await lt("return lt.vergleich()")).toBeNull();
+    expect(await lt("return lt.register.aktives.modell.handle")).toBe(h.C);
+  }, 60_000);
 });
 
 describe("a comparison the main process cannot make", () => {
