@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { N, bauePdf } from "../../hilfen/pdfbau.js";
 
 const SECHS = bauePdf(
@@ -30,8 +31,7 @@ describe("comment list in the program", () => {
   let s: Page;
   let home = "";
 
-  const lt = <T = unknown>(f: string, arg?: unknown): Promise<T> =>
-    s.evaluate(({ f, arg }) => new Function("lt", "arg", f)((window as any).lumoraTest, arg), { f, arg }) as Promise<T>;
+  const { lt, planschritt, oeffneDatei } = seitenhilfen(() => s);
   const eintraege = (): Promise<Eintrag[]> =>
     s.locator(".kommentare .kommentar-eintrag").evaluateAll((l) =>
       l.map((e) => ({
@@ -53,12 +53,6 @@ describe("comment list in the program", () => {
     );
   const satz = (id: string): Promise<any> => lt("return lt.register.aktives.modell.kommandos.nach(arg)", id);
   const eintrag = (id: string) => s.locator(`.kommentare .kommentar-eintrag[data-eintrag="${id}"]`);
-  const planschritt = (code: string): Promise<unknown> =>
-    lt(
-      `const m = lt.register.aktives.modell; const ids = m.plan.eintraege.map((e) => e.id);
-       const plan = (${code})(m.plan, ids); m.kommandos.setzePlan(plan, "Seiten geändert"); m.plan = plan;
-       return Promise.resolve(lt.fuehreAus("rueckgaengig")).then(() => lt.fuehreAus("wiederherstellen"));`,
-    );
 
   let ids: Record<string, string> = {};
 
@@ -66,7 +60,7 @@ describe("comment list in the program", () => {
     p = await starteProgramm();
     s = p.seite;
     home = join(p.ordner, "home");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
@@ -75,13 +69,13 @@ describe("comment list in the program", () => {
   it("lists by page, then list order, and leaves out text changes, recognised text, form values and removed file comments", async () => {
     const pfad = join(home, "kommentare.pdf");
     writeFileSync(pfad, bauePdf([{}, {}]));
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await oeffneDatei(pfad);
     expect(await hinweis()).toBe("Noch keine Kommentare in diesem Dokument.");
     await s.evaluate(() => (window as any).lumoraTest.schliesseAlle());
     await expect.poll(hinweis, { timeout: 10_000 }).toBe("Kein Dokument geöffnet.");
 
     writeFileSync(pfad, SECHS);
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await oeffneDatei(pfad);
     await expect.poll(texte, { timeout: 10_000 }).toEqual(["S. 6 <img src=x onerror=alert(1)>"]);
     const [f5a, f5b, z2, frei, strecke, text, ocr, feld] = await fuegeHinzu([
       { typ: "rechteck", seite: 5, daten: { text: "  Fünf A  ", rechteck: [10, 10, 50, 50] } },
