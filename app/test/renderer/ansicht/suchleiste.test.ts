@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, WURZEL, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { N, bauePdf, pdfText } from "../../hilfen/pdfbau.js";
 
 const LANG = "Vorne steht hier ein langer Satz mit dem Wort Mittelpunkt und hinten geht er noch lange weiter";
@@ -29,9 +30,7 @@ describe("search panel in the program", () => {
   let s: Page;
   let home = "";
 
-  const lt = <T = unknown>(f: string, arg?: unknown): Promise<T> =>
-    s.evaluate(({ f, arg }) => new Function("lt", "arg", f)((window as any).lumoraTest, arg), { f, arg }) as Promise<T>;
-  const ruhe = (): Promise<void> => s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+  const { lt, ruhe, planschritt, oeffneDatei } = seitenhilfen(() => s);
   const feld = () => s.locator(".suche input.suchfeld");
   const sucheMitEnter = async (text: string): Promise<void> => {
     await feld().fill(text);
@@ -44,12 +43,6 @@ describe("search panel in the program", () => {
   const aktiv = (): Promise<{ text: string; schicht: string }[]> =>
     s.locator(".treffer-aktiv").evaluateAll((l) => l.map((e) => ({ text: e.textContent!, schicht: e.closest(".textLayer") ? "text" : e.closest(".ocrschicht") ? "ocr" : "?" })));
   const stelle = (): Promise<[number, number][]> => lt("return lt.suchleiste.suche.treffer.map((t) => [t.seite, t.index])");
-  const planschritt = (code: string): Promise<unknown> =>
-    lt(
-      `const m = lt.register.aktives.modell; const ids = m.plan.eintraege.map((e) => e.id);
-       const plan = (${code})(m.plan, ids); m.kommandos.setzePlan(plan, "Seiten geändert"); m.plan = plan;
-       return Promise.resolve(lt.fuehreAus("rueckgaengig")).then(() => lt.fuehreAus("wiederherstellen"));`,
-    );
   /** Counts the renderer's text requests and, while `halt` is set, holds the first of them back. */
   const zaehleTextanfragen = (): Promise<unknown> =>
     lt(`return lt.register.aktives.modell.pdf.getPage(1).then((seite) => {
@@ -73,7 +66,7 @@ describe("search panel in the program", () => {
     p = await starteProgramm();
     s = p.seite;
     home = join(p.ordner, "home");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
@@ -87,7 +80,7 @@ describe("search panel in the program", () => {
 
     const pfad = join(home, "suche.pdf");
     writeFileSync(pfad, DATEI);
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await oeffneDatei(pfad);
     await expect.poll(() => feld().isDisabled(), { timeout: 10_000 }).toBe(false);
     await zaehleTextanfragen();
     // Ctrl+F puts the focus into the field.
