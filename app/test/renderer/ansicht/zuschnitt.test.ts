@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { bauePdf, qpdfCheck } from "../../hilfen/pdfbau.js";
 
 const text = (t: string) => [{ x: 72, y: 500, text: t, groesse: 24 }];
@@ -30,14 +31,11 @@ describe("crop rectangle in the program", () => {
   let s: Page;
   let home = "";
 
-  const lt = <T = unknown>(f: string, arg?: unknown): Promise<T> =>
-    s.evaluate(({ f, arg }) => new Function("lt", "arg", f)((window as any).lumoraTest, arg), { f, arg }) as Promise<T>;
-  const ruhe = (): Promise<void> => s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+  const { lt, ruhe, meldung, oeffneDatei } = seitenhilfen(() => s);
   const rechteck = (): Promise<R | null> => lt("return lt.zuschnitt.rechteck");
   const laeuft = (): Promise<boolean> => lt("return lt.zuschnitt.laeuft");
   const zuschnitte = (): Promise<(R | null)[]> => lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.zuschnitt)");
   const planschritte = (): Promise<string[]> => lt("return window.planschritte ?? []");
-  const meldung = (): Promise<string | null> => s.locator(".meldung-text").textContent({ timeout: 2000 }).catch(() => null);
   const griff = (ecke: string) => s.locator(`.zuschnitt-griff[data-ecke="${ecke}"]`);
   const aufBuehne = (): Promise<void> => s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
 
@@ -71,7 +69,7 @@ describe("crop rectangle in the program", () => {
     p = await starteProgramm();
     s = p.seite;
     home = join(p.ordner, "home");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
@@ -85,7 +83,7 @@ describe("crop rectangle in the program", () => {
   const oeffne = async (name = "zuschnitt.pdf"): Promise<string> => {
     const pfad = join(home, name);
     writeFileSync(pfad, SEITEN);
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await oeffneDatei(pfad);
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.gezeichnet.get(1)?.canvas);
     await lt(`const m = lt.register.aktives.modell; const echt = m.kommandos.setzePlan.bind(m.kommandos);
       window.planschritte = []; m.kommandos.setzePlan = (plan, grund) => { window.planschritte.push(grund); return echt(plan, grund); };`);
