@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { ECHTE_DATEIEN, bauePdfMitSeiten, qpdfCheck, seitenTexte } from "../../hilfen/pdfbau.js";
 
 const SECHS = bauePdfMitSeiten(6);
@@ -30,13 +31,10 @@ describe("page commands in the program", () => {
   let s: Page;
   let home = "";
 
-  const lt = <T = unknown>(f: string, arg?: unknown): Promise<T> =>
-    s.evaluate(({ f, arg }) => new Function("lt", "arg", f)((window as any).lumoraTest, arg), { f, arg }) as Promise<T>;
-  const ruhe = (): Promise<void> => s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+  const { lt, ruhe, meldung, oeffneDatei } = seitenhilfen(() => s);
   const miniatur = (nr: number) => s.locator(`.miniaturen .miniatur[data-seite="${nr}"]`);
   const aufBuehne = (): Promise<void> => s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
   const quellNrn = (): Promise<number[]> => lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)");
-  const meldung = (): Promise<string | null> => s.locator(".meldung-text").textContent({ timeout: 2000 }).catch(() => null);
   const leereMeldung = (): Promise<void> => s.evaluate(() => document.querySelector(".meldung")?.remove());
   const geaendert = (): Promise<boolean> => s.locator("nav.register .karte.aktiv.karte-geaendert").count().then((n) => n === 1);
   const schritte = (): Promise<boolean> => lt("return lt.register.aktives.modell.kommandos.kannRueckgaengig");
@@ -44,7 +42,7 @@ describe("page commands in the program", () => {
   const oeffne = async (name: string, bytes: Uint8Array = SECHS): Promise<string> => {
     const pfad = join(home, name);
     writeFileSync(pfad, bytes);
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await oeffneDatei(pfad);
     await s.waitForFunction(() => document.querySelector(".miniaturen .miniatur-bild > canvas"));
     return pfad;
   };
@@ -61,7 +59,7 @@ describe("page commands in the program", () => {
     p = await starteProgramm();
     s = p.seite;
     home = join(p.ordner, "home");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
@@ -257,7 +255,7 @@ describe("page commands in the program", () => {
   it("asks for the password again when pages of a protected file go to a new tab", async () => {
     const pfad = join(home, GESCHUETZT);
     copyFileSync(join(ECHTE_DATEIEN, GESCHUETZT), pfad);
-    const offen = s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    const offen = oeffneDatei(pfad);
     await s.locator(".passwortfeld").fill("openpassword");
     await s.locator(".passwortabfrage-ok").click();
     await offen;
