@@ -271,6 +271,20 @@ describe("text recognition in the program", () => {
     expect(await ocrKommandos()).toBe(0);
   }, 120_000);
 
+  it("closes the progress dialog at once on Escape, and the run stops after its page", async () => {
+    await oeffne("escape.pdf", baueScan([zeile("Oben Lampe"), zeile("Unten Teppich")], 150));
+    await s.evaluate(() => {
+      const w = window as any;
+      w.__lauf = w.lumoraTest.erkenneText({ wahl: { seiten: "alle", sprachen: ["deu"] } });
+    });
+    await expect.poll(() => s.locator(".ocrfortschritt .seitendialog-hinweis").textContent(), { timeout: 60_000 }).toBe("Seite 1 – 1 von 2");
+    await s.keyboard.press("Escape");
+    expect(await s.locator(".ocrfortschritt").count()).toBe(0);
+    expect(await s.evaluate(() => (window as any).__lauf)).toMatchObject({ ok: true, seiten: 1, abgebrochen: true });
+    expect(await woerterAuf(1)).toEqual(["Oben", "Lampe"]);
+    expect(await woerterAuf(2)).toEqual([]);
+  }, 120_000);
+
   it("puts the words on the page they were read from when that page is moved meanwhile", async () => {
     await oeffne("verschoben.pdf", baueScan([zeile("Vorne Tisch"), zeile("Hinten Stuhl")], 150));
     await s.evaluate(() => {
