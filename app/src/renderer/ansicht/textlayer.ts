@@ -31,6 +31,93 @@ function sichereStil(): void {
   document.head.append(link);
 }
 
+// Chromium stretches a drag that leaves the text for free layer area to the end of the layer, so a
+// marker would take the whole page. As in the renderer's own viewer, an end element behind the text
+// catches such a drag, and while a selection grows it sits right behind the selection's moving end.
+const ENDEN = new WeakMap<HTMLElement, HTMLElement>();
+let auswahlHorcher = false;
+
+function fangeZiehenAuf(behaelter: HTMLDivElement): void {
+  const ende = document.createElement("div");
+  ende.className = "endOfContent";
+  behaelter.append(ende);
+  ENDEN.set(behaelter, ende);
+  behaelter.addEventListener("mousedown", () => behaelter.classList.add("selecting"));
+  if (!auswahlHorcher) {
+    auswahlHorcher = true;
+    horcheAufAuswahl();
+  }
+}
+
+function textlayerMitEnde(): Array<[HTMLElement, HTMLElement]> {
+  const paare: Array<[HTMLElement, HTMLElement]> = [];
+  for (const layer of document.querySelectorAll<HTMLElement>(".textLayer")) {
+    const ende = ENDEN.get(layer);
+    if (ende !== undefined) paare.push([layer, ende]);
+  }
+  return paare;
+}
+
+function setzeEndeZurueck(layer: HTMLElement, ende: HTMLElement): void {
+  layer.append(ende);
+  ende.style.width = "";
+  ende.style.height = "";
+  ende.style.userSelect = "";
+  layer.classList.remove("selecting");
+}
+
+function horcheAufAuswahl(): void {
+  let gedrueckt = false;
+  const alleZurueck = (): void => textlayerMitEnde().forEach(([layer, ende]) => setzeEndeZurueck(layer, ende));
+  document.addEventListener("pointerdown", () => (gedrueckt = true));
+  document.addEventListener("pointerup", () => {
+    gedrueckt = false;
+    alleZurueck();
+  });
+  window.addEventListener("blur", () => {
+    gedrueckt = false;
+    alleZurueck();
+  });
+  document.addEventListener("keyup", () => {
+    if (!gedrueckt) alleZurueck();
+  });
+  let vorige: Range | null = null;
+  document.addEventListener("selectionchange", () => {
+    const auswahl = document.getSelection();
+    if (auswahl === null || auswahl.rangeCount === 0) {
+      alleZurueck();
+      return;
+    }
+    const bereich = auswahl.getRangeAt(0);
+    for (const [layer, ende] of textlayerMitEnde()) {
+      if (bereich.intersectsNode(layer)) layer.classList.add("selecting");
+      else setzeEndeZurueck(layer, ende);
+    }
+    // Which end moves: the start when the end stayed where it was.
+    const amAnfang =
+      vorige !== null &&
+      (bereich.compareBoundaryPoints(Range.END_TO_END, vorige) === 0 || bereich.compareBoundaryPoints(Range.START_TO_END, vorige) === 0);
+    let anker: Node | null = amAnfang ? bereich.startContainer : bereich.endContainer;
+    if (anker.nodeType === Node.TEXT_NODE) anker = anker.parentNode;
+    if (!amAnfang && bereich.endOffset === 0 && anker !== null) {
+      // The end sits before the first letter of a span: the end element belongs behind the span before.
+      do {
+        while (anker !== null && anker.previousSibling === null) anker = anker.parentNode;
+        anker = anker?.previousSibling ?? null;
+      } while (anker !== null && anker.childNodes.length === 0);
+    }
+    vorige = bereich.cloneRange();
+    const eltern = anker?.parentElement ?? null;
+    const layer = eltern?.closest<HTMLElement>(".textLayer") ?? null;
+    const ende = layer === null ? undefined : ENDEN.get(layer);
+    if (anker === null || eltern === null || layer === null || ende === undefined || anker === ende) return;
+    ende.style.width = layer.style.width;
+    ende.style.height = layer.style.height;
+    ende.style.userSelect = "text";
+    eltern.insertBefore(ende, amAnfang ? anker : anker.nextSibling);
+  });
+}
+
 export async function haengeTextlayerAn(
   element: HTMLElement,
   pdfSeite: PDFPageProxy,
@@ -43,6 +130,7 @@ export async function haengeTextlayerAn(
   const layer = new pdfjs.TextLayer({ textContentSource: pdfSeite.streamTextContent(), container: behaelter, viewport: sichtfeld });
   await layer.render();
   pdfjs.setLayerDimensions(behaelter, sichtfeld);
+  fangeZiehenAuf(behaelter);
   element.append(behaelter);
   return { layer, behaelter };
 }

@@ -201,6 +201,21 @@ describe("text markers in the program", () => {
     await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
   });
 
+  it("a drag that runs past the line's end onto free page area marks only that line", async () => {
+    const vorher = await anzahl();
+    await s.click(knopf("markieren"));
+    await expect.poll(aktiv, { timeout: 10_000 }).toBe("markieren");
+    await zieheUeberText([41, 264], [390, 262]);
+    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 1);
+    const [satz] = await neue(vorher);
+    expect(satz.daten.quads).toHaveLength(1);
+    const [, y0, , y1] = huelleVon("markieren", satz.daten as any)!;
+    expect(y0).toBeGreaterThan(252);
+    expect(y1).toBeLessThan(276);
+    await s.click(knopf("markieren"));
+    await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+  });
+
   it("with a marker on, a drag that starts on an earlier highlight still marks the text under it", async () => {
     const vorher = await anzahl();
     await s.click(knopf("markieren"));
