@@ -4,6 +4,7 @@
 import { VORGABEN, type Rechteck } from "../../gemeinsam/annotationen.js";
 import { FELD_ABSTAND, overlayVon, seiteUnter, setzeMitText, stelleIn, werteVon } from "./notizfeld.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
+import { HAFTNOTIZ_SVG } from "./symbole.js";
 
 /** Edge of a new note in PDF points: in the file a note is an icon at a point, not an area. */
 export const NOTIZ_GROESSE = 20;
@@ -36,6 +37,7 @@ export function macheHaftnotiz(): Werkzeug {
     gruppe: "Kommentar",
     titel: "Haftnotiz",
     symbol: "🗩",
+    symbolSvg: HAFTNOTIZ_SVG,
     kuerzel: "Strg+Alt+N",
     einstellungen: [{ id: "farbe", typ: "farbe", titel: "Farbe", vorgabe: VORGABEN.haftnotiz.farbe }],
     aktiviere(c) {

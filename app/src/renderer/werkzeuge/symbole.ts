@@ -32,3 +32,18 @@ export const MESSEN_SVG =
   '<path d="M3 3v18h18z" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linejoin="round"/>' +
   '<path d="M6.6 6.6l-2 2M10.2 10.2l-3 3M13.8 13.8l-2 2M17.4 17.4l-3 3" stroke="currentColor" stroke-width="1.4" stroke-linecap="round"/>' +
   "</svg>";
+
+/** A note sheet with a folded corner: the emoji speech bubble is missing from the usual fonts. */
+export const HAFTNOTIZ_SVG =
+  KOPF +
+  '<path d="M4 3.5h16v11l-5.5 6H4z" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linejoin="round"/>' +
+  '<path d="M20 14.5h-5.5v6" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linejoin="round"/>' +
+  '<path d="M7.5 8h9M7.5 11.5h5" stroke="currentColor" stroke-width="1.5" stroke-linecap="round"/>' +
+  "</svg>";
+
+/** A dashed frame with a letter T inside. */
+export const TEXTKASTEN_SVG =
+  KOPF +
+  '<rect x="2.5" y="3.5" width="19" height="17" rx="1.5" fill="none" stroke="currentColor" stroke-width="1.5" stroke-dasharray="3 2"/>' +
+  '<path d="M7.5 8h9M12 8v9" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>' +
+  "</svg>";

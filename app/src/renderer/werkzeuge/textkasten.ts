@@ -5,6 +5,7 @@ import { VORGABEN, type Bildpunkt, type Daten, type Rechteck } from "../../gemei
 import type { Overlayschicht } from "../ansicht/seite.js";
 import { FELD_ABSTAND_KASTEN, overlayVon, seiteUnter, setzeMitText, stelleIn, werteVon } from "./notizfeld.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
+import { TEXTKASTEN_SVG } from "./symbole.js";
 
 /** A lower box would cut off the line of text, and a narrower one holds hardly a word (PDF points). */
 export const KASTEN_MINDESTENS = Object.freeze({ breite: 24, hoehe: 14 });
@@ -96,6 +97,7 @@ export function macheTextkasten(): Werkzeug {
     gruppe: "Kommentar",
     titel: "Textkasten",
     symbol: "🗛",
+    symbolSvg: TEXTKASTEN_SVG,
     kuerzel: "Strg+Alt+K",
     einstellungen: [
       { id: "farbe", typ: "farbe", titel: "Schriftfarbe", vorgabe: VORGABEN.textkasten.farbe },
