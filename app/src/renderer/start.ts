@@ -78,7 +78,7 @@ import { Suchleiste } from "./ansicht/suchleiste.js";
 // Enters the recognised-word layer among the page layers.
 import "./ansicht/ocrschicht.js";
 import { erkenneText } from "./steuerung/ocr.js";
-import { beendeVergleich, laufenderVergleich, pruefeVergleich, richteVergleichEin, springeZuUnterschied, vergleicheDokumente } from "./steuerung/vergleich.js";
+import { laufenderVergleich, pruefeVergleich, richteVergleichEin, vergleicheDokumente } from "./steuerung/vergleich.js";
 import {
   beiSeitentaste,
   dreheSeiten,
@@ -367,8 +367,6 @@ if (navigator.webdriver === true) {
     sucheZumSchwaerzen: (optionen?: Suchoptionen) => sucheZumSchwaerzen(optionen),
     wendeSchwaerzungenAn: (optionen?: Anwendoptionen) => wendeSchwaerzungenAn(optionen),
     vergleicheDokumente: (optionen?: Parameters<typeof vergleicheDokumente>[0]) => vergleicheDokumente(optionen),
-    springeZuUnterschied: (nr: number) => springeZuUnterschied(nr),
-    beendeVergleich: () => beendeVergleich(),
     erkenneText: (optionen?: Parameters<typeof erkenneText>[0]) => erkenneText(optionen),
     speichereAlsWord: (optionen?: Wordoptionen) => speichereAlsWord(optionen),
     signiereDokument: (optionen?: Signieroptionen) => signiereDokument(optionen),
