@@ -18,6 +18,8 @@ export const FELD_ABSTAND_KASTEN = 12;
 /** Where the field opens over a comment whose shape is not drawn on its page. */
 const ERSATZSTELLE: Readonly<Bildpunkt> = Object.freeze({ x: 20, y: 20 });
 const FELD_ZEILEN = 3;
+/** Free space left between a field that had to move and the edge of the visible area. */
+const RAND = 8;
 
 /** A position in pixels from the page placeholder's upper left corner. */
 export type Feldstelle = Bildpunkt;
@@ -84,6 +86,31 @@ export function werteVon(
 
 // --- the field ------------------------------------------------------------------------------
 
+/**
+ * Moves the field left and up as far as it would stand past the visible part of the document, so
+ * that a note set near the right or lower edge does not open half hidden behind the side panel.
+ */
+function haltImSichtbaren(box: HTMLDivElement, seitenElement: HTMLElement): void {
+  const buehne = seitenElement.closest<HTMLElement>(".seiten");
+  const b = buehne?.getBoundingClientRect();
+  // The inner box without the scroll bars, which would cover the field's edge.
+  const sicht =
+    buehne && b
+      ? {
+          links: b.left + buehne.clientLeft,
+          oben: b.top + buehne.clientTop,
+          rechts: b.left + buehne.clientLeft + buehne.clientWidth,
+          unten: b.top + buehne.clientTop + buehne.clientHeight,
+        }
+      : { links: 0, oben: 0, rechts: window.innerWidth, unten: window.innerHeight };
+  const r = box.getBoundingClientRect();
+  // Never further than the visible area's own start: a field larger than the view keeps its start in sight.
+  const dx = r.right > sicht.rechts ? Math.min(r.right - sicht.rechts + RAND, Math.max(0, r.left - sicht.links - RAND)) : 0;
+  const dy = r.bottom > sicht.unten ? Math.min(r.bottom - sicht.unten + RAND, Math.max(0, r.top - sicht.oben - RAND)) : 0;
+  if (dx > 0) box.style.left = `${box.offsetLeft - dx}px`;
+  if (dy > 0) box.style.top = `${box.offsetTop - dy}px`;
+}
+
 /** The field standing now, with the way to close it as losing the focus would. */
 let offenes: { box: HTMLDivElement; schliesse(): void } | null = null;
 
@@ -110,6 +137,7 @@ function oeffneTextfeld(
   feld.value = vorhanden;
   box.append(feld);
   seitenElement.append(box);
+  haltImSichtbaren(box, seitenElement);
 
   const horcher = new AbortController();
   const { signal } = horcher;

@@ -8,6 +8,7 @@ import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { N, bauePdf, qpdfCheck, qpdfJson, qpdfObjekt } from "../../hilfen/pdfbau.js";
 
 const DATEI = bauePdf([
@@ -102,17 +103,7 @@ describe("sticky note, text box and image stamp in the program", () => {
   let s: Page;
   const pfad = (name: string) => join(p.ordner, "home", name);
 
-  /** The window point of a PDF point on page 1 of the tab shown. */
-  const punkt = (x: number, y: number) =>
-    s.evaluate(
-      ([x, y]) => {
-        const o = (window as any).lumoraTest.betrachter.overlayVon(1);
-        const r = o.svg.getBoundingClientRect();
-        const { breite, hoehe } = o.seitenAngaben;
-        return { x: r.left + (x * r.width) / breite, y: r.top + ((hoehe - y) * r.height) / hoehe };
-      },
-      [x, y] as const,
-    );
+  const { punkt, oeffneDatei, ruhe } = seitenhilfen(() => s);
 
   /** The records of a tab (the active one by default) that are no tombstones. */
   const saetze = (typ?: string, karte?: number): Promise<Satz[]> =>
@@ -204,7 +195,7 @@ describe("sticky note, text box and image stamp in the program", () => {
   }
 
   async function oeffne(pfad: string): Promise<void> {
-    await s.evaluate(async (pfad) => void (await (window as any).lumoraTest.oeffneDatei(pfad)), pfad);
+    await oeffneDatei(pfad);
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
     await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
@@ -221,7 +212,7 @@ describe("sticky note, text box and image stamp in the program", () => {
     writeFileSync(pfad("bilder/kaputt.png"), Buffer.from("kein Bild, nur Text", "latin1"));
     writeFileSync(pfad("bilder/punkt.gif"), GIF);
     writeFileSync(pfad("bilder/quer.bmp"), bmp(40, 20));
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…", null, { timeout: 20_000 });
+    await warteBisBereit(s, 20_000);
     await oeffne(pfad("notizen.pdf"));
   });
   afterAll(async () => {
@@ -303,6 +294,33 @@ describe("sticky note, text box and image stamp in the program", () => {
     });
     expect(sichtbar).toEqual({ ueberRand: true, getroffen: true });
     await s.keyboard.press("Escape");
+  });
+
+  it("moves the field back into view when the page fills the stage and the note sits at its right edge", async () => {
+    await s.evaluate(() => {
+      const b = (window as any).lumoraTest.betrachter;
+      b.setzeZoom((document.querySelector<HTMLElement>(".seiten")!.clientWidth - 48) / 600);
+    });
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+    try {
+      await setzeNotiz(570, 700);
+      const stand = await s.evaluate(() => {
+        const t = document.querySelector<HTMLTextAreaElement>(".notizfeld textarea")!;
+        const r = t.getBoundingClientRect();
+        const buehne = document.querySelector<HTMLElement>(".seiten")!;
+        const b = buehne.getBoundingClientRect();
+        return {
+          drinnen: r.left >= b.left && r.right <= b.left + buehne.clientWidth,
+          getroffen: document.elementFromPoint(r.right - 8, r.bottom - 8) === t,
+          fokus: document.activeElement === t,
+        };
+      });
+      expect(stand).toEqual({ drinnen: true, getroffen: true, fokus: true });
+      await s.keyboard.press("Escape");
+    } finally {
+      await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
+      await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+    }
   });
 
   it.each([
@@ -455,7 +473,7 @@ describe("sticky note, text box and image stamp in the program", () => {
   it("places nothing for a cancelled or unreadable choice and keeps the tool; presses while choosing are ignored", async () => {
     const vorher = await liste();
     await stempele(null, 50, 700);
-    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    await ruhe();
     expect(await aktiv()).toBe("bildstempel");
     expect(await liste()).toEqual(vorher);
     expect(await s.locator(".meldungsbereich > .meldung").count()).toBe(0);
