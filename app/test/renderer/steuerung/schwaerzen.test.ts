@@ -42,6 +42,20 @@ function viele(): Uint8Array {
   return bau.bytes();
 }
 
+/** The mean gray (0 black, 255 white) of a rectangle of a page in PDF points, drawn by poppler at 72 dpi. */
+function grau(datei: string, seite: number, [x0, y0, x1, y1]: number[]): number {
+  const bild = execFileSync("pdftoppm", ["-gray", "-r", "72", "-f", String(seite), "-l", String(seite), datei]);
+  const kopf = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(bild.subarray(0, 40).toString("latin1"))!;
+  const breite = Number(kopf[1]);
+  const hoehe = Number(kopf[2]);
+  let summe = 0;
+  let n = 0;
+  for (let y = y0!; y < y1!; y++) {
+    for (let x = x0!; x < x1!; x++, n++) summe += bild[kopf[0].length + (hoehe - y - 1) * breite + x]!;
+  }
+  return summe / n;
+}
+
 const lt = (s: Page, f: string, ...args: unknown[]): Promise<any> =>
   s.evaluate(([f, args]) => (window as any).lumoraTest[f as string](...(args as unknown[])), [f, args] as const);
 
@@ -303,6 +317,11 @@ describe("redaction from the page", () => {
     for (const form of ["M\xfcller", "M\\374ller", "ungeschw"]) expect(roh).not.toContain(form);
     expect(execFileSync("pdfinfo", [ziel], { encoding: "utf8" })).not.toMatch(/^Author:/m);
     expect(execFileSync("qpdf", ["--list-attachments", ziel], { encoding: "utf8" })).not.toContain("original.txt");
+    // A black box where the mark on page 2 was ("Müller" after "Gez. "), white page beside it.
+    const stelle = [104, 700, 130, 708];
+    expect(grau(quelle, 2, stelle)).toBeGreaterThan(100);
+    expect(grau(ziel, 2, stelle)).toBeLessThan(40);
+    expect(grau(ziel, 2, [300, 300, 340, 340])).toBeGreaterThan(250);
     // The source file on disk is untouched.
     expect(pdftotext(new Uint8Array(readFileSync(quelle)))).toContain("Müller");
 
