@@ -223,6 +223,13 @@ describe("redaction from the page", () => {
     await setzeBegriffe("4711");
     expect(await knopf(s)).toEqual({ text: "1 Stelle markieren", gesperrt: false });
     expect(await trefferzeilen(s)).toEqual([{ text: '„4711": 1 Stelle auf 1 Seite', klasse: "schwaerzen-zeile" }]);
+    // Two runs in flight: only the newer one's answer shows, whichever comes back first.
+    await s.evaluate(() => {
+      const schicht = document.querySelector(".seitendialog-schirm") as any;
+      return Promise.all([schicht.lumora.setzeBegriffe("Müller"), schicht.lumora.setzeBegriffe("Aktenzeichen")]);
+    });
+    expect(await trefferzeilen(s)).toEqual([{ text: '„Aktenzeichen": 1 Stelle auf 1 Seite', klasse: "schwaerzen-zeile" }]);
+    expect(await hinweis(s)).toEqual({ text: "Zusammen 1 Stelle auf 1 Seite.", fehler: false });
     await setzeBegriffe("   ");
     expect(await hinweis(s)).toEqual({ text: "Einen Begriff eintragen.", fehler: false });
     expect(await trefferzeilen(s)).toEqual([]);
