@@ -25,17 +25,6 @@ const WARTE_HOECHSTENS_MS = 8000;
 const TEXTELEMENTE = ".textLayer span[role='presentation']";
 const WORTELEMENTE = ".ocrschicht > span";
 
-/** The layer of recognised words leaves out words under one pixel; which words got an element. */
-function hatWortElement(wort: OcrWort, seite: Modell["seiten"][number] | undefined, zoom: number): boolean {
-  const q = wort.quad;
-  if (seite === undefined || !Array.isArray(q) || q.length < 8) return false;
-  const geo = { breite: seite.breite, hoehe: seite.hoehe, drehung: seite.drehung, box: seite.box ? [...seite.box] : null, zoom };
-  const ol = nachBildschirm({ x: q[0]!, y: q[1]! }, geo);
-  const ul = nachBildschirm({ x: q[4]!, y: q[5]! }, geo);
-  const ur = nachBildschirm({ x: q[6]!, y: q[7]! }, geo);
-  return Math.hypot(ur.x - ul.x, ur.y - ul.y) >= 1 && Math.hypot(ul.x - ol.x, ul.y - ol.y) >= 1;
-}
-
 export class Suchleiste {
   readonly behaelter: HTMLElement;
   readonly betrachter: Betrachter;
@@ -169,7 +158,8 @@ export class Suchleiste {
 
     let element: HTMLElement | undefined;
     if (stueck === undefined) element = elemente[0];
-    else if (imWort) element = elemente[this.#wortElementNr(modell, treffer.seite, stueck.ocr!)];
+    // Each span of the word layer names its word; words too small for a span have none.
+    else if (imWort) element = [...elemente].find((e) => e.dataset.wort === String(stueck.ocr));
     else element = elemente[stuecke.filter((s) => s.ocr === undefined).indexOf(stueck)];
     if (element === undefined) return;
     element.classList.add(AKTIV);
@@ -219,17 +209,6 @@ export class Suchleiste {
     });
     grenzen.set(nr, stuecke);
     return text;
-  }
-
-  /** The element number of word `nr` in the word layer, which has none for words under one pixel. */
-  #wortElementNr(modell: Modell, seite: number, nr: number): number {
-    const woerter = modell.ocrVon(seite);
-    const angaben = modell.seiten[seite - 1];
-    const zoom = this.betrachter.zoom;
-    if (!woerter[nr] || !hatWortElement(woerter[nr]!, angaben, zoom)) return -1;
-    let vorher = 0;
-    for (let i = 0; i < nr; i++) if (hatWortElement(woerter[i]!, angaben, zoom)) vorher++;
-    return vorher;
   }
 
   #zeigeTreffer(gesucht: string, treffer: readonly Fundstelle[]): void {
