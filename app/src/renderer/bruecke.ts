@@ -103,7 +103,7 @@ export interface Bruecke {
   drucken(handle: string, drucker: string | null, kommandos: Liste, plan: Plan): Promise<Druckergebnis>;
 
   texterkennung(handle: string, wahl: OcrWahl, kommandos: Liste, plan: Plan): Promise<Ergebnis<OcrErgebnis>>;
-  schwaerzenSuchen(handle: string, begriffe: string[], kommandos: Liste, plan: Plan): Promise<Ergebnis<{ treffer: Treffer[] }>>;
+  schwaerzenSuchen(handle: string, begriffe: string[], kommandos: Liste, plan: Plan): Promise<Ergebnis<{ treffer: Treffer[]; vollstaendig: boolean; hinweis: string | null }>>;
   vergleiche(a: { handle: string; kommandos: Liste; plan: Plan }, b: { handle: string; kommandos: Liste; plan: Plan }): Promise<Ergebnis<{ aenderungen: Aenderung[]; woerterA: number; woerterB: number }>>;
   signaturInfo(handle: string, kommandos: Liste, plan: Plan): Promise<Ergebnis<{ leereFelder: Signaturfeld[]; signaturen: number }>>;
   signaturenPruefen(handle: string): Promise<Ergebnis<Signaturpruefung[]>>;
