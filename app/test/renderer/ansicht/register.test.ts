@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { offeneDokumente, oeffneDatei, warteAufRuhe as ruhe, warteBisBereit } from "../../hilfen/seite.js";
 import { bauePdf, bauePdfMitSeiten } from "../../hilfen/pdfbau.js";
 
 const EINE_SEITE = bauePdf([{ texte: [{ x: 72, y: 720, text: "Eine Seite", groesse: 48 }] }]);
@@ -17,7 +18,7 @@ let ordner = "";
 async function oeffne(s: Page, name: string, bytes = EINE_SEITE): Promise<string> {
   const pfad = join(ordner, name);
   writeFileSync(pfad, bytes);
-  await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+  await oeffneDatei(s, pfad);
   return pfad;
 }
 
@@ -27,14 +28,6 @@ async function namen(s: Page): Promise<string[]> {
 
 async function aktiv(s: Page): Promise<string | null> {
   return s.locator("nav.register .karte.aktiv .karte-name").textContent({ timeout: 1000 }).catch(() => null);
-}
-
-async function offeneDokumente(s: Page): Promise<number> {
-  return s.evaluate(() => (window as any).lumora.anzahlOffeneDokumente());
-}
-
-async function ruhe(s: Page): Promise<void> {
-  await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
 }
 
 /** A comment on page 1 of the tab with this name, added as a tool would and redrawn. */
@@ -57,7 +50,7 @@ describe("tabs in the program", () => {
     p = await starteProgramm();
     s = p.seite;
     ordner = join(p.ordner, "home");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
