@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { laufeProgramm, starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { oeffneDatei, offeneDokumente, warteAufRuhe, wartebis, warteBisBereit } from "../../hilfen/seite.js";
 import { ECHTE_DATEIEN, Pdfbau, bauePdf } from "../../hilfen/pdfbau.js";
 
 const GESCHUETZT = "libreoffice-writer-password.pdf";
@@ -71,20 +72,8 @@ async function meldung(s: Page): Promise<string | null> {
   return (await m.count()) === 0 ? null : m.textContent();
 }
 
-async function offeneDokumente(s: Page): Promise<number> {
-  return s.evaluate(() => (window as any).lumora.anzahlOffeneDokumente());
-}
-
 function anzahl(p: Programm, name: string): number {
   return p.anfragen().filter((a) => a === name).length;
-}
-
-async function wartebis(bedingung: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const ende = Date.now() + ms;
-  while (!(await bedingung())) {
-    if (Date.now() > ende) throw new Error("Die Bedingung trat nicht ein.");
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe("opening documents in the program", () => {
@@ -101,7 +90,7 @@ describe("opening documents in the program", () => {
       copyFileSync(join(ECHTE_DATEIEN, name), pfad(name));
     }
     writeFileSync(pfad("kaputt.pdf"), "Das ist nur Text.\n");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
@@ -126,7 +115,7 @@ describe("opening documents in the program", () => {
     p.zenity.antworte(null);
     await s.keyboard.press("Control+o");
     await wartebis(() => anzahl(p, "oeffnenDialog") === vorher + 1);
-    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    await warteAufRuhe(s);
     expect(await meldung(s)).toBeNull();
     expect(await kartenzahl(s)).toBe(0);
     // The start page stays.
@@ -146,7 +135,7 @@ describe("opening documents in the program", () => {
     expect(await text.textContent()).toBe(`Das Passwort für „${GESCHUETZT}" war falsch. Bitte noch einmal:`);
     await s.keyboard.press("Escape");
     await s.waitForFunction(() => !document.querySelector(".passwortabfrage"));
-    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    await warteAufRuhe(s);
     expect(await s.locator("nav.register .karte-name").allTextContents()).toEqual(["minimal-document.pdf"]);
     expect(await offeneDokumente(s)).toBe(1);
     expect(await meldung(s)).toBeNull();
@@ -196,7 +185,7 @@ describe("opening documents in the program", () => {
   });
 
   it("a file with comments opens with them, and the first undo takes none away", async () => {
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad("annotated_pdf.pdf"));
+    await oeffneDatei(s, pfad("annotated_pdf.pdf"));
     await warteAufGezeichnet(s);
     const lies = () =>
       s.evaluate(() => {
@@ -209,15 +198,15 @@ describe("opening documents in the program", () => {
     expect(vorher.aufSeiten).toBe(true);
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+z");
-    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    await warteAufRuhe(s);
     expect(await lies()).toEqual(vorher);
     expect(await s.locator("nav.register .karte.karte-geaendert").count()).toBe(0);
   });
 
   it("the same file twice gives two tabs with two handles", async () => {
     const vorher = await offeneDokumente(s);
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad("pdflatex-4-pages.pdf"));
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad("pdflatex-4-pages.pdf"));
+    await oeffneDatei(s, pfad("pdflatex-4-pages.pdf"));
+    await oeffneDatei(s, pfad("pdflatex-4-pages.pdf"));
     const handles = await s.locator("nav.register .karte").evaluateAll((k) => k.map((e) => (e as HTMLElement).dataset.handle));
     expect(handles).toHaveLength(2);
     expect(new Set(handles).size).toBe(2);
@@ -243,7 +232,7 @@ describe("opening documents in the program", () => {
 
   it("a click on a recent file that was deleted meanwhile tells so, and the list loses it", async () => {
     copyFileSync(join(ECHTE_DATEIEN, "minimal-document.pdf"), pfad("a.pdf"));
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad("a.pdf"));
+    await oeffneDatei(s, pfad("a.pdf"));
     await s.evaluate(() => (window as any).lumoraTest.schliesseAlle());
     const eintrag = s.locator(`.startseite .zuletzt-eintrag[title="${pfad("a.pdf")}"]`);
     await eintrag.waitFor();
@@ -275,7 +264,7 @@ describe("opening when the bytes cannot be fetched", () => {
 
   beforeAll(async () => {
     p = await starteProgramm({ umgebung: { LUMORA_TEST_SCHEITERT: "bytes" } });
-    await p.seite.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(p.seite);
   });
   afterAll(async () => {
     await p?.beende();
@@ -285,7 +274,7 @@ describe("opening when the bytes cannot be fetched", () => {
     const pfad = join(p.ordner, "home", "b.pdf");
     copyFileSync(join(ECHTE_DATEIEN, "minimal-document.pdf"), pfad);
     const s = p.seite;
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await oeffneDatei(s, pfad);
     expect(await meldung(s)).toMatch(/^„b\.pdf" lässt sich nicht anzeigen: .*Testweise gescheitert: bytes$/);
     expect(await kartenzahl(s)).toBe(0);
     await wartebis(async () => (await offeneDokumente(s)) === 0);
