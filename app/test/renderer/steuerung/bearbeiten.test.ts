@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { naechsteStufe } from "../../../src/renderer/steuerung/bearbeiten.js";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { ECHTE_DATEIEN, bauePdf } from "../../hilfen/pdfbau.js";
 
 const echt = join(ECHTE_DATEIEN, "pdflatex-4-pages.pdf");
@@ -34,12 +35,12 @@ describe("editing and view commands in the program", () => {
   let s: Page;
   let pfad = "";
 
+  const { ruhe, oeffneDatei } = seitenhilfen(() => s);
   const oeffne = async (): Promise<void> => {
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await oeffneDatei(pfad);
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.gezeichnet.get(1)?.canvas);
   };
   const zoom = (): Promise<number> => s.evaluate(() => (window as any).lumoraTest.betrachter.zoom);
-  const ruhe = (): Promise<void> => s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
   /** Puts the focus on the stage, where the shortcuts reach the window. */
   const aufBuehne = (): Promise<void> => s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
 
@@ -48,7 +49,7 @@ describe("editing and view commands in the program", () => {
     s = p.seite;
     pfad = join(p.ordner, "home", "zwei.pdf");
     writeFileSync(pfad, ZWEI_SEITEN);
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
@@ -177,7 +178,7 @@ describe("editing and view commands in the program", () => {
   });
 
   it("text lines: one request for two asks, none for a pasted page, and the file page shown after a reorder", async () => {
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), echt);
+    await oeffneDatei(echt);
     // What the main process reads of each file page, asked past the cache.
     const datei = await s.evaluate(async () => {
       const m = (window as any).lumoraTest.register.aktives.modell;
