@@ -2,6 +2,7 @@
 // automation object, opening a file by its path, reading messages, and where a PDF point is.
 
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 /** Waits until the page has asked for the versions, the last thing it does on start. */
 export async function warteBisBereit(s: Page, ms?: number): Promise<void> {
@@ -35,6 +36,13 @@ export async function warteAufRuhe(s: Page): Promise<void> {
 /** Opens the file by its path, as the start page would, and waits until the page is done with it. */
 export async function oeffneDatei(s: Page, pfad: string): Promise<void> {
   await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+}
+
+/** Opens the file, expects the page to take it, and clears the message the opening left. */
+export async function oeffneGeprueft(s: Page, pfad: string): Promise<void> {
+  const ok = await s.evaluate(async (z) => (await (window as any).lumoraTest.oeffneDatei(z)) !== null, pfad);
+  expect(ok).toBe(true);
+  await leereMeldung(s);
 }
 
 /** A plan step by hand, redrawn through undo and redo as the controller does it. */

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PDFPage } from "mupdf";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { leereMeldung, meldung, oeffneGeprueft, rufeTestAuf as lt, warteAufMeldung, warteAufRuhe as ruhe, wartebis, warteBisBereit } from "../../hilfen/seite.js";
 import {
   N,
   Pdfbau,
@@ -69,31 +70,6 @@ function geprueft(pfad: string): Uint8Array {
 
 // --- the page ---------------------------------------------------------------------------------
 
-const lt = (s: Page, f: string, ...args: unknown[]): Promise<any> =>
-  s.evaluate(([f, args]) => (window as any).lumoraTest[f as string](...(args as unknown[])), [f, args] as const);
-
-async function meldung(s: Page): Promise<{ text: string; art: string } | null> {
-  return s.evaluate(() => {
-    const m = document.querySelector(".meldungsbereich > .meldung");
-    if (!m) return null;
-    const art = ["hinweis", "warnung", "fehler"].find((a) => m.classList.contains("meldung-" + a)) ?? "";
-    return { text: m.querySelector(".meldung-text")?.textContent ?? "", art };
-  });
-}
-
-async function warteAufMeldung(s: Page): Promise<{ text: string; art: string }> {
-  await s.waitForSelector(".meldungsbereich > .meldung", { timeout: 20_000 });
-  return (await meldung(s))!;
-}
-
-async function leereMeldung(s: Page): Promise<void> {
-  await s.evaluate(() => document.querySelector(".meldungsbereich > .meldung")?.remove());
-}
-
-async function ruhe(s: Page): Promise<void> {
-  await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
-}
-
 /** The active tab as the user sees it. */
 async function karte(s: Page): Promise<{ name: string; titel: string; geaendert: boolean; pfad: string | null }> {
   return s.evaluate(() => {
@@ -134,14 +110,6 @@ async function anzahlKommandos(s: Page, typ?: string): Promise<number> {
   }, typ);
 }
 
-async function wartebis(bedingung: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const ende = Date.now() + ms;
-  while (!(await bedingung())) {
-    if (Date.now() > ende) throw new Error("Die Bedingung trat nicht ein.");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe("saving in the program", () => {
   let p: Programm;
   let s: Page;
@@ -152,9 +120,7 @@ describe("saving in the program", () => {
   async function oeffne(name: string, bytes: Uint8Array): Promise<string> {
     const ziel = pfad(name);
     writeFileSync(ziel, bytes);
-    const ok = await s.evaluate(async (z) => (await (window as any).lumoraTest.oeffneDatei(z)) !== null, ziel);
-    expect(ok).toBe(true);
-    await leereMeldung(s);
+    await oeffneGeprueft(s, ziel);
     return ziel;
   }
 
@@ -164,7 +130,7 @@ describe("saving in the program", () => {
     p = await starteProgramm();
     s = p.seite;
     ordner = join(p.ordner, "home");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
