@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { leereMeldung, meldung, rufeTestAuf as lt, warteAufMeldung, warteBisBereit } from "../../hilfen/seite.js";
 import { bauePdf, bauePdfMitFormular, qpdfJson, verschluessele, werkzeug } from "../../hilfen/pdfbau.js";
 import { pdfsig, signiereTestPdf } from "../../hilfen/signieren.js";
 import { TAGE, baueZertifikat } from "./zertifikat.js";
@@ -14,9 +15,6 @@ const AKTE = bauePdf([{ texte: [{ x: 72, y: 720, text: "Akte" }] }]);
 const EINGESCHRAENKT = verschluessele(AKTE, { benutzer: "u", besitzer: "o", rechte: ["--print=none"] });
 const GIF_1X1 = Uint8Array.from(atob("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=="), (c) => c.charCodeAt(0));
 
-const lt = (s: Page, f: string, ...args: unknown[]): Promise<any> =>
-  s.evaluate(([f, args]) => (window as any).lumoraTest[f as string](...(args as unknown[])), [f, args] as const);
-
 /** Starts a flow without waiting for it; `ergebnis` awaits what it resolved. */
 async function starte(s: Page, f: string, ...args: unknown[]): Promise<void> {
   await s.evaluate(([f, args]) => {
@@ -24,22 +22,6 @@ async function starte(s: Page, f: string, ...args: unknown[]): Promise<void> {
   }, [f, args] as const);
 }
 const ergebnis = (s: Page): Promise<any> => s.evaluate(() => (window as any).__fluss);
-
-async function meldung(s: Page): Promise<{ text: string; art: string } | null> {
-  return s.evaluate(() => {
-    const m = document.querySelector(".meldungsbereich > .meldung");
-    if (!m) return null;
-    const art = ["hinweis", "warnung", "fehler"].find((a) => m.classList.contains("meldung-" + a)) ?? "";
-    return { text: m.querySelector(".meldung-text")?.textContent ?? "", art };
-  });
-}
-
-async function warteAufMeldung(s: Page): Promise<{ text: string; art: string }> {
-  await s.waitForSelector(".meldungsbereich > .meldung", { timeout: 20_000 });
-  return (await meldung(s))!;
-}
-
-const leereMeldung = (s: Page): Promise<void> => s.evaluate(() => document.querySelector(".meldungsbereich > .meldung")?.remove());
 
 /** The frame's hint line: its text and whether it shows as an error. */
 const hinweis = (s: Page): Promise<{ text: string; fehler: boolean }> =>
@@ -85,7 +67,7 @@ describe("protection, signing and signature images in the program", () => {
     s = p.seite;
     ordner = join(p.ordner, "home");
     mkdirSync(ordner, { recursive: true });
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
@@ -542,7 +524,7 @@ describe("failed requests of protection and signing in the program", () => {
   beforeAll(async () => {
     p = await starteProgramm({ umgebung: { LUMORA_TEST_SCHEITERT: "schuetzen,signaturInfo,signaturenPruefen" } });
     s = p.seite;
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
     const ziel = join(p.ordner, "home", "Akte.pdf");
     mkdirSync(join(p.ordner, "home"), { recursive: true });
     writeFileSync(ziel, AKTE);
