@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { N, bauePdf } from "../../hilfen/pdfbau.js";
 
 const DATEI = bauePdf([
@@ -24,17 +25,7 @@ describe("overlay and select tool in the program", () => {
   let p: Programm;
   let s: Page;
 
-  /** The window point of a PDF point on page 1. */
-  const punkt = (x: number, y: number) =>
-    s.evaluate(
-      ([x, y]) => {
-        const o = (window as any).lumoraTest.betrachter.overlayVon(1);
-        const r = o.svg.getBoundingClientRect();
-        const { breite, hoehe } = o.seitenAngaben;
-        return { x: r.left + (x * r.width) / breite, y: r.top + ((hoehe - y) * r.height) / hoehe };
-      },
-      [x, y] as const,
-    );
+  const { punkt, oeffneDatei } = seitenhilfen(() => s);
   const modellsatz = (id: string) =>
     s.evaluate((id) => (window as any).lumoraTest.register.aktives.modell.kommandos.nach(id) ?? null, id);
 
@@ -43,8 +34,8 @@ describe("overlay and select tool in the program", () => {
     s = p.seite;
     const pfad = join(p.ordner, "home", "kommentare.pdf");
     writeFileSync(pfad, DATEI);
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
-    await s.evaluate(async (pfad) => void (await (window as any).lumoraTest.oeffneDatei(pfad)), pfad);
+    await warteBisBereit(s);
+    await oeffneDatei(pfad);
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1) !== null);
     await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected);
