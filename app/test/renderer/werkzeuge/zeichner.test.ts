@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { bauePdf } from "../../hilfen/pdfbau.js";
 
 // Two small pages, both in view at 100 %, so that a click can move from one to the other.
@@ -26,17 +27,7 @@ describe("drawing and measuring tools in the program", () => {
   let s: Page;
   const pfad = (name: string) => join(p.ordner, "home", name);
 
-  /** The window point of a PDF point on a displayed page of the tab shown. */
-  const punkt = (x: number, y: number, nr = 1) =>
-    s.evaluate(
-      ([x, y, nr]) => {
-        const o = (window as any).lumoraTest.betrachter.overlayVon(nr);
-        const r = o.svg.getBoundingClientRect();
-        const { breite, hoehe } = o.seitenAngaben;
-        return { x: r.left + (x * r.width) / breite, y: r.top + ((hoehe - y) * r.height) / hoehe };
-      },
-      [x, y, nr] as const,
-    );
+  const { punkt, oeffneDatei } = seitenhilfen(() => s);
 
   const saetze = (): Promise<Satz[]> =>
     s.evaluate(() =>
@@ -91,7 +82,7 @@ describe("drawing and measuring tools in the program", () => {
 
   async function oeffne(name: string): Promise<void> {
     const vorher = await s.evaluate(() => (window as any).lumoraTest.register.karten?.length ?? 0);
-    await s.evaluate(async (pfad) => void (await (window as any).lumoraTest.oeffneDatei(pfad)), pfad(name));
+    await oeffneDatei(pfad(name));
     await s.waitForFunction((n) => (window as any).lumoraTest.register.karten.length === n, vorher + 1, { timeout: 10_000 });
     await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
@@ -102,7 +93,7 @@ describe("drawing and measuring tools in the program", () => {
     s = p.seite;
     writeFileSync(pfad("formen.pdf"), DATEI);
     writeFileSync(pfad("andere.pdf"), ANDERE);
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…", null, { timeout: 20_000 });
+    await warteBisBereit(s, 20_000);
     await oeffne("formen.pdf");
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(2)?.svg.isConnected, null, { timeout: 10_000 });
   });
