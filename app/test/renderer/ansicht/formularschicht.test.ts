@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { fuehreAsyncRumpfAus as lt, oeffneGeprueft, warteBisBereit, warteAufRuhe } from "../../hilfen/seite.js";
 import { FF_NUR_LESEN, N, Pdfbau, baueFormular, bauePdf, qpdfCheck, qpdfJson, type Feldwunsch, type Roh } from "../../hilfen/pdfbau.js";
 import { signiereTestPdf, zertifikate } from "../../hilfen/signieren.js";
 
@@ -38,12 +39,6 @@ const FELDER: Feldwunsch[] = [
   { name: "Unterschrift", art: "unterschrift", seite: 0, rechteck: [300, 100, 500, 160] },
 ];
 
-const lt = <T = any>(s: Page, rumpf: string, ...args: unknown[]): Promise<T> =>
-  s.evaluate(([rumpf, args]) => new Function("lt", "args", `return (async () => { ${rumpf} })();`)((window as any).lumoraTest, args), [
-    rumpf,
-    args,
-  ] as const) as Promise<T>;
-
 /** Field values by full name, as qpdf reads the form (its "u:" mark of a text string left off). */
 function feldwerte(bytes: Uint8Array): Record<string, unknown> {
   const felder = (qpdfJson(bytes).acroform?.fields ?? []) as { fullname: string; value: unknown }[];
@@ -59,9 +54,7 @@ describe("the form layer in the program", () => {
   async function oeffne(name: string, bytes: Uint8Array): Promise<string> {
     const ziel = join(home, name);
     writeFileSync(ziel, bytes);
-    const ok = await s.evaluate(async (z) => (await (window as any).lumoraTest.oeffneDatei(z)) !== null, ziel);
-    expect(ok).toBe(true);
-    await s.evaluate(() => document.querySelector(".meldungsbereich > .meldung")?.remove());
+    await oeffneGeprueft(s, ziel);
     await s.waitForSelector('.pdf-seite[data-seite="1"] .formularschicht', { state: "attached", timeout: 20_000 });
     return ziel;
   }
@@ -70,13 +63,13 @@ describe("the form layer in the program", () => {
   const feldwertKommandos = (): Promise<{ feld: string; wert: unknown }[]> =>
     lt(s, "return lt.register.aktives.modell.kommandos.alle.filter((k) => k.typ === 'feldwert' && !k.weg).map((k) => ({ feld: k.feld, wert: k.wert }));");
   const ungespeichert = (): Promise<boolean> => s.locator("nav.register .karte.aktiv.karte-geaendert").count().then((n) => n === 1);
-  const ruhe = (): Promise<void> => s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+  const ruhe = (): Promise<void> => warteAufRuhe(s);
 
   beforeAll(async () => {
     p = await starteProgramm();
     s = p.seite;
     home = join(p.ordner, "home");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
     // The controller's own signature hooks, put back after every case that stands in for them.
     await s.evaluate(() => {
       const b = (window as any).lumoraTest.betrachter;
