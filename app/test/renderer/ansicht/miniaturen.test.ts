@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { bauePdfMitSeiten } from "../../hilfen/pdfbau.js";
 
 const SECHS = bauePdfMitSeiten(6);
@@ -15,9 +16,7 @@ describe("thumbnail strip in the program", () => {
   let s: Page;
   let pfad = "";
 
-  const lt = <T>(f: string, arg?: unknown): Promise<T> =>
-    s.evaluate(({ f, arg }) => new Function("lt", "arg", f)((window as any).lumoraTest, arg), { f, arg }) as Promise<T>;
-  const ruhe = (): Promise<void> => s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+  const { lt, ruhe, oeffneDatei } = seitenhilfen(() => s);
   const miniatur = (nr: number) => s.locator(`.miniaturen .miniatur[data-seite="${nr}"]`);
   const gewaehlt = (): Promise<string[]> => s.locator(".miniaturen .miniatur.gewaehlt").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.seite!));
   /** Every thumbnail's number and label, with the mark of the canvas it shows (set by `markiereBilder`). */
@@ -42,7 +41,7 @@ describe("thumbnail strip in the program", () => {
     s = p.seite;
     pfad = join(p.ordner, "home", "sechs.pdf");
     writeFileSync(pfad, SECHS);
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
@@ -53,7 +52,7 @@ describe("thumbnail strip in the program", () => {
   });
 
   const oeffne = async (): Promise<void> => {
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
+    await oeffneDatei(pfad);
     await alleGezeichnet(6);
     // Every plan step's reason, as the command list records it.
     await lt(`const m = lt.register.aktives.modell; const echt = m.kommandos.setzePlan.bind(m.kommandos);
@@ -259,7 +258,7 @@ describe("thumbnail strip in the program", () => {
   it("with 500 pages a move, a delete and a paste draw no picture again of a page in view", async () => {
     const lang = join(p.ordner, "home", "lang.pdf");
     writeFileSync(lang, bauePdfMitSeiten(500));
-    await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), lang);
+    await oeffneDatei(lang);
     await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur").length === 500);
     await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length >= 4);
     await ruhe();
