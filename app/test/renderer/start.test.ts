@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConsoleMessage, Page } from "playwright-core";
 import { laufeProgramm, starteProgramm, type Programm } from "../hilfen/programm.js";
+import { warteAufRuhe, warteBisBereit } from "../hilfen/seite.js";
 import { Pdfbau, bauePdf, einfacheSchrift } from "../hilfen/pdfbau.js";
 
 const WURZEL = join(import.meta.dirname, "..", "..", "..");
@@ -54,7 +55,7 @@ async function ladeTeile(seite: Page): Promise<void> {
 }
 
 async function warteAufFuss(seite: Page): Promise<string> {
-  await seite.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+  await warteBisBereit(seite);
   return (await seite.locator("#versionen").textContent()) ?? "";
 }
 
@@ -142,7 +143,7 @@ describe("Die Seite im Testmodus", () => {
     const werkzeug = await seite.evaluate(() => (window as any).lumoraTest.registry?.aktiv?.id ?? null);
     await seite.locator(".seiten").click({ position: { x: 5, y: 5 } });
     await seite.keyboard.press(taste);
-    await seite.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    await warteAufRuhe(seite);
     expect(await meldungstexte(seite)).toEqual([]);
     expect(konsole.slice(vorher).filter((m) => m.type() === "error").map((m) => m.text())).toEqual([]);
     expect(await seite.evaluate(() => (window as any).lumoraTest.registry?.aktiv?.id ?? null)).toBe(werkzeug);
@@ -549,7 +550,7 @@ describe("Die Seite im Testmodus", () => {
         const pfad = kleinesPdf(ordner, "Neu.pdf");
         await seite.evaluate((p) => (window as any).lumora.oeffnen(p, { passwort: null }), pfad);
         await expect.poll(zaehle).toBeGreaterThan(anfragen);
-        await seite.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+        await warteAufRuhe(seite);
         expect(await seite.locator(".kommentare > .startseite .zuletzt-eintrag").count()).toBe(vorher);
       } finally {
         await seite.evaluate(() => document.querySelector(".seiten")!.append(document.querySelector(".startseite")!));
@@ -697,7 +698,7 @@ describe("Mit Registerkarten", () => {
     const folge: number[] = [];
     for (const taste of ["Control+End", "PageDown", "Control+Home", "PageUp", "PageDown"]) {
       await seite.keyboard.press(taste);
-      await seite.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+      await warteAufRuhe(seite);
       folge.push(await seite.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr));
     }
     expect(folge).toEqual([3, 3, 1, 1, 2]);
