@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { fuehreAsyncRumpfAus as lt, oeffneGeprueft, warteBisBereit } from "../../hilfen/seite.js";
 import { Pdfbau, baueFormular, qpdfCheck, qpdfJson, type Feldwunsch } from "../../hilfen/pdfbau.js";
 
 const PASSWORTFELD = 1 << 13;
@@ -25,12 +26,6 @@ const ANTRAG = formular([
   { name: "Agb", art: "check", seite: 0, rechteck: [50, 520, 64, 534], zustand: "Ja" },
 ]);
 
-const lt = <T = any>(s: Page, rumpf: string, ...args: unknown[]): Promise<T> =>
-  s.evaluate(([rumpf, args]) => new Function("lt", "args", `return (async () => { ${rumpf} })();`)((window as any).lumoraTest, args), [
-    rumpf,
-    args,
-  ] as const) as Promise<T>;
-
 function feldwerte(bytes: Uint8Array): Record<string, unknown> {
   const felder = (qpdfJson(bytes).acroform?.fields ?? []) as { fullname: string; value: unknown }[];
   const text = (w: unknown): unknown => (typeof w === "string" && w.startsWith("u:") ? w.slice(2) : w);
@@ -45,9 +40,7 @@ describe("remembered form entries in the program", () => {
   async function oeffne(name: string, bytes: Uint8Array = ANTRAG): Promise<string> {
     const ziel = join(home, name);
     writeFileSync(ziel, bytes);
-    const ok = await s.evaluate(async (z) => (await (window as any).lumoraTest.oeffneDatei(z)) !== null, ziel);
-    expect(ok).toBe(true);
-    await s.evaluate(() => document.querySelector(".meldungsbereich > .meldung")?.remove());
+    await oeffneGeprueft(s, ziel);
     await s.waitForSelector('.pdf-seite[data-seite="1"] .formularschicht section', { state: "attached", timeout: 20_000 });
     return ziel;
   }
@@ -79,7 +72,7 @@ describe("remembered form entries in the program", () => {
     p = await starteProgramm();
     s = p.seite;
     home = join(p.ordner, "home");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
   });
   afterAll(async () => {
     await p?.beende();
