@@ -42,7 +42,9 @@ function fangeZiehenAuf(behaelter: HTMLDivElement): void {
   ende.className = "endOfContent";
   behaelter.append(ende);
   ENDEN.set(behaelter, ende);
-  behaelter.addEventListener("mousedown", () => behaelter.classList.add("selecting"));
+  behaelter.addEventListener("mousedown", (e) => {
+    if (e.button === 0) behaelter.classList.add("selecting");
+  });
   if (!auswahlHorcher) {
     auswahlHorcher = true;
     horcheAufAuswahl();
@@ -69,11 +71,17 @@ function setzeEndeZurueck(layer: HTMLElement, ende: HTMLElement): void {
 function horcheAufAuswahl(): void {
   let gedrueckt = false;
   const alleZurueck = (): void => textlayerMitEnde().forEach(([layer, ende]) => setzeEndeZurueck(layer, ende));
-  document.addEventListener("pointerdown", () => (gedrueckt = true));
-  document.addEventListener("pointerup", () => {
-    gedrueckt = false;
-    alleZurueck();
-  });
+  // In the capture phase: a view that stops the release for itself must not leave a layer selecting,
+  // whose end element would then lie over the page and catch the clicks meant for form fields.
+  window.addEventListener("pointerdown", () => (gedrueckt = true), true);
+  window.addEventListener(
+    "pointerup",
+    () => {
+      gedrueckt = false;
+      alleZurueck();
+    },
+    true,
+  );
   window.addEventListener("blur", () => {
     gedrueckt = false;
     alleZurueck();
@@ -88,6 +96,8 @@ function horcheAufAuswahl(): void {
       alleZurueck();
       return;
     }
+    // Only a drag needs the end element; a selection made otherwise leaves the layers as they are.
+    if (!gedrueckt) return;
     const bereich = auswahl.getRangeAt(0);
     for (const [layer, ende] of textlayerMitEnde()) {
       if (bereich.intersectsNode(layer)) layer.classList.add("selecting");
