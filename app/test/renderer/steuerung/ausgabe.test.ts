@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { leereMeldung, rufeTestAuf as lt, warteBisBereit } from "../../hilfen/seite.js";
 import { Pdfbau, baueFormular, bauePdf, einfacheSchrift, pdftotext, qpdfCheck } from "../../hilfen/pdfbau.js";
 import { mupdf } from "../../../src/main/pdf/engine.js";
 
@@ -81,9 +82,6 @@ function rotePixel(r: Raster): number {
 
 // --- the page -------------------------------------------------------------------------------------
 
-const lt = (s: Page, f: string, ...args: unknown[]): Promise<any> =>
-  s.evaluate(([f, args]) => (window as any).lumoraTest[f as string](...(args as unknown[])), [f, args] as const);
-
 /** Every message shown since the last call, in order, as text and kind. */
 async function meldungen(s: Page): Promise<{ text: string; art: string }[]> {
   return s.evaluate(() => {
@@ -148,7 +146,7 @@ describe("printing, the Word export and page images in the program", () => {
     s = p.seite;
     heim = join(p.ordner, "home");
     frei = join(p.ordner, "tmp");
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…");
+    await warteBisBereit(s);
     await beobachteMeldungen(s);
   });
   afterAll(async () => {
@@ -175,7 +173,7 @@ describe("printing, the Word export and page images in the program", () => {
     writeFileSync(pfad, bytes);
     expect(await s.evaluate(async (z) => (await (window as any).lumoraTest.oeffneDatei(z)) !== null, pfad)).toBe(true);
     await s.waitForSelector(".miniaturen .miniatur");
-    await s.evaluate(() => document.querySelector(".meldungsbereich > .meldung")?.remove());
+    await leereMeldung(s);
     await meldungen(s);
     return pfad;
   }
