@@ -62,8 +62,9 @@ describe("Anmelden", () => {
     expect(registry.alle().filter((w) => w.farbfeld).map((w) => [w.id, w.farbfeld])).toEqual([
       ["markieren", "farbe"], ["unterstreichen", "farbe"], ["durchstreichen", "farbe"],
     ]);
+    // The note and the text box are drawn too: the usual fonts lack their emoji.
     expect(registry.alle().filter((w) => w.symbolSvg).map((w) => w.id)).toEqual([
-      "markieren", "schwaerzen", "schwaerzen-flaeche", "messen",
+      "markieren", "haftnotiz", "textkasten", "schwaerzen", "schwaerzen-flaeche", "messen",
     ]);
     expect(registry.inGruppe("Schwärzen").map((w) => w.id)).toEqual(["schwaerzen", "schwaerzen-flaeche"]);
     expect(registry.inGruppe("Zeichnen").map((w) => w.id)).toEqual(["rechteck", "ellipse", "linie", "pfeil", "freihand"]);
