@@ -106,6 +106,22 @@ export function fensterpunkt(s: Page, x: number, y: number, nr = 1): Promise<{ x
   );
 }
 
+/** A record of the model as the tests read it back. */
+export interface Satz {
+  typ: string;
+  seiteId: string;
+  daten: Record<string, any>;
+}
+
+/** The active tab's records that are no tombstones, as plain copies. */
+export function aktiveSaetze(s: Page): Promise<Satz[]> {
+  return s.evaluate(() =>
+    [...(window as any).lumoraTest.register.aktives.modell.kommandos.durchlaufe()]
+      .filter((k: any) => k.weg !== true)
+      .map((k: any) => JSON.parse(JSON.stringify({ typ: k.typ, seiteId: k.seiteId, daten: k.daten }))),
+  );
+}
+
 /**
  * The same steps bound to the page of a describe block, which exists only once its beforeAll ran;
  * hence the page is asked for on every call.
@@ -117,6 +133,7 @@ export function seitenhilfen(seite: () => Page) {
     oeffneDatei: (pfad: string): Promise<void> => oeffneDatei(seite(), pfad),
     planschritt: (code: string): Promise<unknown> => planschritt(seite(), code),
     meldung: (): Promise<string | null> => meldungstext(seite()),
+    saetze: (): Promise<Satz[]> => aktiveSaetze(seite()),
     punkt: (x: number, y: number, nr = 1): Promise<{ x: number; y: number }> => fensterpunkt(seite(), x, y, nr),
   };
 }

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { huelleVon } from "../../../src/gemeinsam/annotationen.js";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { seitenhilfen, warteBisBereit, type Satz } from "../../hilfen/seite.js";
 import { bauePdf } from "../../hilfen/pdfbau.js";
 
 const DATEI = bauePdf([
@@ -33,23 +34,12 @@ const DATEI = bauePdf([
 ]);
 const GEDREHT = bauePdf([{ breite: 400, hoehe: 300, drehung: 90, texte: [{ x: 40, y: 260, text: "Gedrehter Text hier", groesse: 12 }] }]);
 
-interface Satz {
-  typ: string;
-  seiteId: string;
-  daten: Record<string, any>;
-}
-
 describe("text markers in the program", () => {
   let p: Programm;
   let s: Page;
   const pfad = (name: string) => join(p.ordner, "home", name);
 
-  const saetze = (): Promise<Satz[]> =>
-    s.evaluate(() =>
-      [...(window as any).lumoraTest.register.aktives.modell.kommandos.durchlaufe()]
-        .filter((k: any) => k.weg !== true)
-        .map((k: any) => JSON.parse(JSON.stringify({ typ: k.typ, seiteId: k.seiteId, daten: k.daten }))),
-    );
+  const { saetze, oeffneDatei, ruhe } = seitenhilfen(() => s);
   const anzahl = async () => (await saetze()).length;
   const neue = async (vorher: number): Promise<Satz[]> => (await saetze()).slice(vorher);
   const seiteId = (nr: number) => s.evaluate((nr) => (window as any).lumoraTest.register.aktives.modell.idVonSeite(nr), nr);
@@ -136,7 +126,7 @@ describe("text markers in the program", () => {
 
   async function oeffne(name: string): Promise<void> {
     const vorher = await s.evaluate(() => (window as any).lumoraTest.register.karten.length);
-    await s.evaluate(async (pfad) => void (await (window as any).lumoraTest.oeffneDatei(pfad)), pfad(name));
+    await oeffneDatei(pfad(name));
     await s.waitForFunction((n) => (window as any).lumoraTest.register.karten.length === n, vorher + 1, { timeout: 10_000 });
     await zeigeSeiten(1);
   }
@@ -146,7 +136,7 @@ describe("text markers in the program", () => {
     s = p.seite;
     writeFileSync(pfad("text.pdf"), DATEI);
     writeFileSync(pfad("gedreht.pdf"), GEDREHT);
-    await s.waitForFunction(() => document.getElementById("versionen")?.textContent !== "…", null, { timeout: 20_000 });
+    await warteBisBereit(s, 20_000);
     await oeffne("text.pdf");
   });
   afterAll(async () => {
@@ -249,7 +239,7 @@ describe("text markers in the program", () => {
     expect(await s.evaluate(() => window.getSelection()!.isCollapsed)).toBe(false);
     await s.keyboard.press("Control+Alt+KeyH");
     await expect.poll(aktiv, { timeout: 10_000 }).toBe("markieren");
-    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    await ruhe();
     expect(await anzahl()).toBe(vorher + 1);
   });
 
