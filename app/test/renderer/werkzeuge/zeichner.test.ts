@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
+import { seitenhilfen, warteBisBereit, type Satz } from "../../hilfen/seite.js";
 import { bauePdf } from "../../hilfen/pdfbau.js";
 
 // Two small pages, both in view at 100 %, so that a click can move from one to the other.
@@ -16,25 +16,13 @@ const DATEI = bauePdf([
 ]);
 const ANDERE = bauePdf([{ breite: 400, hoehe: 300, texte: [{ x: 40, y: 260, text: "Andere", groesse: 12 }] }]);
 
-interface Satz {
-  typ: string;
-  seiteId: string;
-  daten: Record<string, any>;
-}
-
 describe("drawing and measuring tools in the program", () => {
   let p: Programm;
   let s: Page;
   const pfad = (name: string) => join(p.ordner, "home", name);
 
-  const { punkt, oeffneDatei } = seitenhilfen(() => s);
+  const { punkt, oeffneDatei, saetze } = seitenhilfen(() => s);
 
-  const saetze = (): Promise<Satz[]> =>
-    s.evaluate(() =>
-      [...(window as any).lumoraTest.register.aktives.modell.kommandos.durchlaufe()]
-        .filter((k: any) => k.weg !== true)
-        .map((k: any) => JSON.parse(JSON.stringify({ typ: k.typ, seiteId: k.seiteId, daten: k.daten }))),
-    );
   const neue = async (vorher: number): Promise<Satz[]> => (await saetze()).slice(vorher);
   const anzahl = async () => (await saetze()).length;
   const seiteId = (nr: number) => s.evaluate((nr) => (window as any).lumoraTest.register.aktives.modell.idVonSeite(nr), nr);
