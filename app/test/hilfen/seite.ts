@@ -3,6 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { qpdfJson } from "./pdfbau.js";
 
 /** Waits until the page has asked for the versions, the last thing it does on start. */
 export async function warteBisBereit(s: Page, ms?: number): Promise<void> {
@@ -120,6 +121,13 @@ export function aktiveSaetze(s: Page): Promise<Satz[]> {
       .filter((k: any) => k.weg !== true)
       .map((k: any) => JSON.parse(JSON.stringify({ typ: k.typ, seiteId: k.seiteId, daten: k.daten }))),
   );
+}
+
+/** Field values of a saved file by full name, as qpdf reads the form (its "u:" mark of a text string left off). */
+export function feldwerte(bytes: Uint8Array): Record<string, unknown> {
+  const felder = (qpdfJson(bytes).acroform?.fields ?? []) as { fullname: string; value: unknown }[];
+  const text = (w: unknown): unknown => (typeof w === "string" && w.startsWith("u:") ? w.slice(2) : w);
+  return Object.fromEntries(felder.map((f) => [f.fullname, text(f.value)]));
 }
 
 /**

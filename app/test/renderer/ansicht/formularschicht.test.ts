@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { fuehreAsyncRumpfAus as lt, oeffneGeprueft, warteBisBereit, warteAufRuhe } from "../../hilfen/seite.js";
-import { FF_NUR_LESEN, N, Pdfbau, baueFormular, bauePdf, qpdfCheck, qpdfJson, type Feldwunsch, type Roh } from "../../hilfen/pdfbau.js";
+import { feldwerte, fuehreAsyncRumpfAus as lt, oeffneGeprueft, warteAufRuhe, warteBisBereit } from "../../hilfen/seite.js";
+import { FF_NUR_LESEN, N, Pdfbau, baueFormular, bauePdf, qpdfCheck, type Feldwunsch, type Roh } from "../../hilfen/pdfbau.js";
 import { signiereTestPdf, zertifikate } from "../../hilfen/signieren.js";
 
 function formular(felder: Feldwunsch[], seiten = 1, xfa = false): Uint8Array {
@@ -38,13 +38,6 @@ const FELDER: Feldwunsch[] = [
   },
   { name: "Unterschrift", art: "unterschrift", seite: 0, rechteck: [300, 100, 500, 160] },
 ];
-
-/** Field values by full name, as qpdf reads the form (its "u:" mark of a text string left off). */
-function feldwerte(bytes: Uint8Array): Record<string, unknown> {
-  const felder = (qpdfJson(bytes).acroform?.fields ?? []) as { fullname: string; value: unknown }[];
-  const text = (w: unknown): unknown => (typeof w === "string" && w.startsWith("u:") ? w.slice(2) : w);
-  return Object.fromEntries(felder.map((f) => [f.fullname, text(f.value)]));
-}
 
 describe("the form layer in the program", () => {
   let p: Programm;
