@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { fuehreAsyncRumpfAus as lt, oeffneGeprueft, warteBisBereit } from "../../hilfen/seite.js";
-import { Pdfbau, baueFormular, qpdfCheck, qpdfJson, type Feldwunsch } from "../../hilfen/pdfbau.js";
+import { feldwerte, fuehreAsyncRumpfAus as lt, oeffneGeprueft, warteBisBereit } from "../../hilfen/seite.js";
+import { Pdfbau, baueFormular, qpdfCheck, type Feldwunsch } from "../../hilfen/pdfbau.js";
 
 const PASSWORTFELD = 1 << 13;
 const MEHRZEILIG = 1 << 12;
@@ -25,12 +25,6 @@ const ANTRAG = formular([
   { name: "Notiz", art: "text", seite: 0, rechteck: [50, 560, 250, 640], ff: MEHRZEILIG },
   { name: "Agb", art: "check", seite: 0, rechteck: [50, 520, 64, 534], zustand: "Ja" },
 ]);
-
-function feldwerte(bytes: Uint8Array): Record<string, unknown> {
-  const felder = (qpdfJson(bytes).acroform?.fields ?? []) as { fullname: string; value: unknown }[];
-  const text = (w: unknown): unknown => (typeof w === "string" && w.startsWith("u:") ? w.slice(2) : w);
-  return Object.fromEntries(felder.map((f) => [f.fullname, text(f.value)]));
-}
 
 describe("remembered form entries in the program", () => {
   let p: Programm;
