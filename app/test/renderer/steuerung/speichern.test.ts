@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PDFPage } from "mupdf";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { leereMeldung, meldung, oeffneGeprueft, rufeTestAuf as lt, warteAufMeldung, warteAufRuhe as ruhe, wartebis, warteBisBereit } from "../../hilfen/seite.js";
+import { feldwerte, leereMeldung, meldung, oeffneGeprueft, rufeTestAuf as lt, warteAufMeldung, warteAufRuhe as ruhe, wartebis, warteBisBereit } from "../../hilfen/seite.js";
 import {
   N,
   Pdfbau,
@@ -53,13 +53,6 @@ function kommentareIn(bytes: Uint8Array): string[] {
     }
     return aus.sort();
   });
-}
-
-/** Field values by full name, as qpdf reads the form (its "u:" mark of a text string left off). */
-function feldwerte(bytes: Uint8Array): Record<string, unknown> {
-  const felder = (qpdfJson(bytes).acroform?.fields ?? []) as { fullname: string; value: unknown }[];
-  const text = (w: unknown): unknown => (typeof w === "string" && w.startsWith("u:") ? w.slice(2) : w);
-  return Object.fromEntries(felder.map((f) => [f.fullname, text(f.value)]));
 }
 
 function geprueft(pfad: string): Uint8Array {
