@@ -34,6 +34,8 @@ function sichereStil(): void {
 // Chromium stretches a drag that leaves the text for free layer area to the end of the layer, so a
 // marker would take the whole page. As in the renderer's own viewer, an end element behind the text
 // catches such a drag, and while a selection grows it sits right behind the selection's moving end.
+// Only from the first change of the selection on: at the press itself it would keep a drag that
+// starts beside the text from selecting anything.
 const ENDEN = new WeakMap<HTMLElement, HTMLElement>();
 let auswahlHorcher = false;
 
@@ -42,9 +44,6 @@ function fangeZiehenAuf(behaelter: HTMLDivElement): void {
   ende.className = "endOfContent";
   behaelter.append(ende);
   ENDEN.set(behaelter, ende);
-  behaelter.addEventListener("mousedown", (e) => {
-    if (e.button === 0) behaelter.classList.add("selecting");
-  });
   if (!auswahlHorcher) {
     auswahlHorcher = true;
     horcheAufAuswahl();
@@ -73,7 +72,15 @@ function horcheAufAuswahl(): void {
   const alleZurueck = (): void => textlayerMitEnde().forEach(([layer, ende]) => setzeEndeZurueck(layer, ende));
   // In the capture phase: a view that stops the release for itself must not leave a layer selecting,
   // whose end element would then lie over the page and catch the clicks meant for form fields.
-  window.addEventListener("pointerdown", () => (gedrueckt = true), true);
+  // A new press never meets an end element left spread over a layer.
+  window.addEventListener(
+    "pointerdown",
+    () => {
+      alleZurueck();
+      gedrueckt = true;
+    },
+    true,
+  );
   window.addEventListener(
     "pointerup",
     () => {
@@ -98,6 +105,12 @@ function horcheAufAuswahl(): void {
     }
     // Only a drag needs the end element; a selection made otherwise leaves the layers as they are.
     if (!gedrueckt) return;
+    // A drag that began beside the text is left to the web view, which selects from there.
+    const start = auswahl.anchorNode;
+    if (start === null || start.nodeType !== Node.TEXT_NODE || start.parentElement?.closest(".textLayer") == null) {
+      alleZurueck();
+      return;
+    }
     const bereich = auswahl.getRangeAt(0);
     for (const [layer, ende] of textlayerMitEnde()) {
       if (bereich.intersectsNode(layer)) layer.classList.add("selecting");
