@@ -1,7 +1,7 @@
 // Small steps the page tests share once the program runs: waiting for the page, reaching the
 // automation object, opening a file by its path, reading messages, and where a PDF point is.
 
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { qpdfJson } from "./pdfbau.js";
 
@@ -143,5 +143,12 @@ export function seitenhilfen(seite: () => Page) {
     meldung: (): Promise<string | null> => meldungstext(seite()),
     saetze: (): Promise<Satz[]> => aktiveSaetze(seite()),
     punkt: (x: number, y: number, nr = 1): Promise<{ x: number; y: number }> => fensterpunkt(seite(), x, y, nr),
+    /** The id of the tool in use, or null. */
+    aktivesWerkzeug: (): Promise<string | null> => seite().evaluate(() => (window as any).lumoraTest.registry.aktiv?.id ?? null),
+    /** The plan id of the active tab's page nr. */
+    seiteId: (nr: number): Promise<string> => seite().evaluate((nr) => (window as any).lumoraTest.register.aktives.modell.idVonSeite(nr), nr),
+    miniatur: (nr: number): Locator => seite().locator(`.miniaturen .miniatur[data-seite="${nr}"]`),
+    /** Puts the focus on the stage, where the shortcuts reach the window. */
+    aufBuehne: (): Promise<void> => seite().locator("section.seiten").click({ position: { x: 5, y: 5 } }),
   };
 }

@@ -31,13 +31,12 @@ describe("crop rectangle in the program", () => {
   let s: Page;
   let home = "";
 
-  const { lt, ruhe, meldung, oeffneDatei } = seitenhilfen(() => s);
+  const { lt, ruhe, meldung, oeffneDatei, aufBuehne } = seitenhilfen(() => s);
   const rechteck = (): Promise<R | null> => lt("return lt.zuschnitt.rechteck");
   const laeuft = (): Promise<boolean> => lt("return lt.zuschnitt.laeuft");
   const zuschnitte = (): Promise<(R | null)[]> => lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.zuschnitt)");
   const planschritte = (): Promise<string[]> => lt("return window.planschritte ?? []");
   const griff = (ecke: string) => s.locator(`.zuschnitt-griff[data-ecke="${ecke}"]`);
-  const aufBuehne = (): Promise<void> => s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
 
   /** Shows page nr at the zoom and lays the rectangle through the command. */
   const starte = async (nr: number, zoom = 1): Promise<void> => {
