@@ -35,14 +35,12 @@ describe("editing and view commands in the program", () => {
   let s: Page;
   let pfad = "";
 
-  const { ruhe, oeffneDatei } = seitenhilfen(() => s);
+  const { ruhe, oeffneDatei, aufBuehne } = seitenhilfen(() => s);
   const oeffne = async (): Promise<void> => {
     await oeffneDatei(pfad);
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.gezeichnet.get(1)?.canvas);
   };
   const zoom = (): Promise<number> => s.evaluate(() => (window as any).lumoraTest.betrachter.zoom);
-  /** Puts the focus on the stage, where the shortcuts reach the window. */
-  const aufBuehne = (): Promise<void> => s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
 
   beforeAll(async () => {
     p = await starteProgramm();
