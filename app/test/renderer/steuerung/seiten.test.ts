@@ -31,9 +31,7 @@ describe("page commands in the program", () => {
   let s: Page;
   let home = "";
 
-  const { lt, ruhe, meldung, oeffneDatei } = seitenhilfen(() => s);
-  const miniatur = (nr: number) => s.locator(`.miniaturen .miniatur[data-seite="${nr}"]`);
-  const aufBuehne = (): Promise<void> => s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+  const { lt, ruhe, meldung, oeffneDatei, aufBuehne, miniatur } = seitenhilfen(() => s);
   const quellNrn = (): Promise<number[]> => lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)");
   const leereMeldung = (): Promise<void> => s.evaluate(() => document.querySelector(".meldung")?.remove());
   const geaendert = (): Promise<boolean> => s.locator("nav.register .karte.aktiv.karte-geaendert").count().then((n) => n === 1);
