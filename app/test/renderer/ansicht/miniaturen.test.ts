@@ -16,8 +16,7 @@ describe("thumbnail strip in the program", () => {
   let s: Page;
   let pfad = "";
 
-  const { lt, ruhe, oeffneDatei } = seitenhilfen(() => s);
-  const miniatur = (nr: number) => s.locator(`.miniaturen .miniatur[data-seite="${nr}"]`);
+  const { lt, ruhe, oeffneDatei, miniatur } = seitenhilfen(() => s);
   const gewaehlt = (): Promise<string[]> => s.locator(".miniaturen .miniatur.gewaehlt").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.seite!));
   /** Every thumbnail's number and label, with the mark of the canvas it shows (set by `markiereBilder`). */
   const bilder = (): Promise<{ nr: string; label: string; id: string; bild: string | null }[]> =>
