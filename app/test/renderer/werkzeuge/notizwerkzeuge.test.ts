@@ -103,7 +103,7 @@ describe("sticky note, text box and image stamp in the program", () => {
   let s: Page;
   const pfad = (name: string) => join(p.ordner, "home", name);
 
-  const { punkt, oeffneDatei, ruhe } = seitenhilfen(() => s);
+  const { punkt, oeffneDatei, ruhe, aktivesWerkzeug: aktiv } = seitenhilfen(() => s);
 
   /** The records of a tab (the active one by default) that are no tombstones. */
   const saetze = (typ?: string, karte?: number): Promise<Satz[]> =>
@@ -137,7 +137,6 @@ describe("sticky note, text box and image stamp in the program", () => {
       return { anzahl: k.alle.length, zurueck: k.kannRueckgaengig, vor: k.kannWiederherstellen };
     }, karte ?? null);
 
-  const aktiv = () => s.evaluate(() => (window as any).lumoraTest.registry.aktiv?.id ?? null);
   const aktiviere = (id: string, einrasten = false) =>
     s.evaluate(([id, einrasten]) => (window as any).lumoraTest.registry.aktiviere(id, { einrasten }), [id, einrasten] as const);
 
