@@ -39,11 +39,9 @@ describe("text markers in the program", () => {
   let s: Page;
   const pfad = (name: string) => join(p.ordner, "home", name);
 
-  const { saetze, oeffneDatei, ruhe } = seitenhilfen(() => s);
+  const { saetze, oeffneDatei, ruhe, aktivesWerkzeug: aktiv, seiteId } = seitenhilfen(() => s);
   const anzahl = async () => (await saetze()).length;
   const neue = async (vorher: number): Promise<Satz[]> => (await saetze()).slice(vorher);
-  const seiteId = (nr: number) => s.evaluate((nr) => (window as any).lumoraTest.register.aktives.modell.idVonSeite(nr), nr);
-  const aktiv = () => s.evaluate(() => (window as any).lumoraTest.registry.aktiv?.id ?? null);
   const auswahlText = () => s.evaluate(() => String(window.getSelection()));
   const knopf = (id: string) => `button.leiste-werkzeug[data-werkzeug="${id}"]`;
 
