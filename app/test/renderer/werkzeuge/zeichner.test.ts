@@ -21,12 +21,10 @@ describe("drawing and measuring tools in the program", () => {
   let s: Page;
   const pfad = (name: string) => join(p.ordner, "home", name);
 
-  const { punkt, oeffneDatei, saetze } = seitenhilfen(() => s);
+  const { punkt, oeffneDatei, saetze, aktivesWerkzeug: aktiv, seiteId } = seitenhilfen(() => s);
 
   const neue = async (vorher: number): Promise<Satz[]> => (await saetze()).slice(vorher);
   const anzahl = async () => (await saetze()).length;
-  const seiteId = (nr: number) => s.evaluate((nr) => (window as any).lumoraTest.register.aktives.modell.idVonSeite(nr), nr);
-  const aktiv = () => s.evaluate(() => (window as any).lumoraTest.registry.aktiv?.id ?? null);
   const vorschauen = () => s.locator(".overlay [data-vorschau]").count();
   const eingerastet = () => s.evaluate(() => (window as any).lumoraTest.registry.eingerastet);
 
