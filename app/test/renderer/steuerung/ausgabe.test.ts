@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { leereMeldung, rufeTestAuf as lt, warteBisBereit } from "../../hilfen/seite.js";
+import { leereMeldung, rufeTestAuf as lt, seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { Pdfbau, baueFormular, bauePdf, einfacheSchrift, pdftotext, qpdfCheck } from "../../hilfen/pdfbau.js";
 import { mupdf } from "../../../src/main/pdf/engine.js";
 
@@ -500,7 +500,7 @@ describe("printing, the Word export and page images in the program", () => {
 
   // --- page images --------------------------------------------------------------------------------
 
-  const miniatur = (nr: number) => s.locator(`.miniaturen .miniatur[data-seite="${nr}"]`);
+  const { miniatur } = seitenhilfen(() => s);
 
   async function waehle(...seiten: number[]): Promise<void> {
     await miniatur(seiten[0]!).click();
