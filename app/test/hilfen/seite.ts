@@ -1,11 +1,12 @@
 // Small steps the page tests share once the program runs: waiting for the page, reaching the
-// automation object, opening a file by its path, reading messages, and where a PDF point is.
+// automation object, opening a file by its path, reading messages and records, where a PDF point
+// lies on the screen, and the field values of a saved file.
 
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { qpdfJson } from "./pdfbau.js";
 
-/** Waits until the page has asked for the versions, the last thing it does on start. */
+/** Waits until the footer shows the versions, the sign that the page has started. */
 export async function warteBisBereit(s: Page, ms?: number): Promise<void> {
   const fertig = () => document.getElementById("versionen")?.textContent !== "…";
   if (ms === undefined) await s.waitForFunction(fertig);
