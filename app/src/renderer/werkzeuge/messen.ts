@@ -8,7 +8,7 @@ import type { Overlayschicht } from "../ansicht/seite.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
 import { MESSEN_SVG } from "./symbole.js";
-import { autorVon, betrachterVon, fange, farbeOder, istEingabe, overlayUnter } from "./werkzeugwerte.js";
+import { autorVon, betrachterVon, fange, farbeOder, horcheAufZeiger, istEingabe, overlayUnter } from "./werkzeugwerte.js";
 
 /** A shorter distance is a click with an unsteady hand, not a measurement. */
 export const MINDESTLAENGE = 4;
@@ -233,13 +233,15 @@ function macheMessen(): Werkzeug {
       horcher = new AbortController();
       const { signal } = horcher;
       c?.setzeOverlaysFangen(true);
-      document.addEventListener("pointerdown", beiDruck, { signal });
-      document.addEventListener("pointermove", beiBewegung, { signal });
-      document.addEventListener("pointerup", beiLoslassen, { signal });
-      document.addEventListener("pointercancel", () => zug?.art === "strecke" && brichAb(), { signal });
+      // A cancelled pointer ends only a distance being dragged; a polygon's corners are clicks.
+      horcheAufZeiger(signal, {
+        druck: beiDruck,
+        bewegung: beiBewegung,
+        loslassen: beiLoslassen,
+        abbruch: () => void (zug?.art === "strecke" && brichAb()),
+        taste: beiTaste,
+      });
       document.addEventListener("dblclick", beiDoppelklick, { signal });
-      // Capture phase: the tool sees Escape, Enter and Backspace before the controller does.
-      document.addEventListener("keydown", beiTaste, { signal, capture: true });
     },
     beende() {
       // Whoever switches tools wants no half polygon.

@@ -6,6 +6,7 @@ import type { Overlayschicht } from "../ansicht/seite.js";
 import { FELD_ABSTAND_KASTEN, overlayVon, seiteUnter, setzeMitText, stelleIn, werteVon } from "./notizfeld.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
 import { TEXTKASTEN_SVG } from "./symbole.js";
+import { horcheAufZeiger } from "./werkzeugwerte.js";
 
 /** A lower box would cut off the line of text, and a narrower one holds hardly a word (PDF points). */
 export const KASTEN_MINDESTENS = Object.freeze({ breite: 24, hoehe: 14 });
@@ -110,11 +111,7 @@ export function macheTextkasten(): Werkzeug {
       horcher = new AbortController();
       const { signal } = horcher;
       c?.setzeOverlaysFangen(true);
-      document.addEventListener("pointerdown", beiDruck, { signal });
-      document.addEventListener("pointermove", beiBewegung, { signal });
-      document.addEventListener("pointerup", beiLoslassen, { signal });
-      document.addEventListener("pointercancel", brichAb, { signal });
-      document.addEventListener("keydown", beiTaste, { signal, capture: true });
+      horcheAufZeiger(signal, { druck: beiDruck, bewegung: beiBewegung, loslassen: beiLoslassen, abbruch: brichAb, taste: beiTaste });
     },
     beende() {
       brichAb();

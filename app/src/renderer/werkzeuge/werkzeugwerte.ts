@@ -80,3 +80,21 @@ export function istEingabe(ziel: EventTarget | null): boolean {
     ziel instanceof HTMLInputElement || ziel instanceof HTMLTextAreaElement || ziel instanceof HTMLSelectElement || ziel.isContentEditable
   );
 }
+
+export interface Zeigerwege {
+  druck(e: PointerEvent): void;
+  bewegung(e: PointerEvent): void;
+  loslassen(e: PointerEvent): void;
+  abbruch(): void;
+  taste(e: KeyboardEvent): void;
+}
+
+/** A dragging tool's listeners: the pointer on the document, since the release may happen anywhere,
+ *  and keys in the capture phase, so the tool sees Escape before the controller does. */
+export function horcheAufZeiger(signal: AbortSignal, wege: Zeigerwege): void {
+  document.addEventListener("pointerdown", wege.druck, { signal });
+  document.addEventListener("pointermove", wege.bewegung, { signal });
+  document.addEventListener("pointerup", wege.loslassen, { signal });
+  document.addEventListener("pointercancel", () => wege.abbruch(), { signal });
+  document.addEventListener("keydown", wege.taste, { signal, capture: true });
+}

@@ -5,7 +5,7 @@ import type { Bildpunkt, Daten, Punkt, Typid } from "../../gemeinsam/annotatione
 import type { Overlayschicht } from "../ansicht/seite.js";
 import { zeichenEinstellungen } from "./einstellungssaetze.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
-import { autorVon, betrachterVon, fange, overlayUnter, stilVon } from "./werkzeugwerte.js";
+import { autorVon, betrachterVon, fange, horcheAufZeiger, overlayUnter, stilVon } from "./werkzeugwerte.js";
 
 /** The least size of a shape in PDF points: a click without a drag would leave an invisible shape. */
 export const MINDESTGROESSE = 4;
@@ -133,12 +133,7 @@ export function macheZeichner(id: Typid, titel: string, symbol: string, kuerzel:
       const { signal } = horcher;
       // A shape may start on free page area, so the overlays take the pointer from the text.
       c?.setzeOverlaysFangen(true);
-      // On the document: the release may happen anywhere.
-      document.addEventListener("pointerdown", beiDruck, { signal });
-      document.addEventListener("pointermove", beiBewegung, { signal });
-      document.addEventListener("pointerup", beiLoslassen, { signal });
-      document.addEventListener("pointercancel", brichAb, { signal });
-      document.addEventListener("keydown", beiTaste, { signal, capture: true });
+      horcheAufZeiger(signal, { druck: beiDruck, bewegung: beiBewegung, loslassen: beiLoslassen, abbruch: brichAb, taste: beiTaste });
     },
     beende() {
       // No half shape: whoever switches tools during a drag wants none.
