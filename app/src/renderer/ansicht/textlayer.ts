@@ -93,7 +93,11 @@ function horcheAufAuswahl(): void {
     gedrueckt = false;
     alleZurueck();
   });
-  document.addEventListener("keyup", () => {
+  document.addEventListener("keyup", (e) => {
+    // Not while typing: a move of the end element after each key would split the typing that the
+    // text-change tool's undo takes back as one step.
+    const ziel = e.target instanceof HTMLElement ? e.target : null;
+    if (ziel?.isContentEditable === true || ziel instanceof HTMLInputElement || ziel instanceof HTMLTextAreaElement) return;
     if (!gedrueckt) alleZurueck();
   });
   let vorige: Range | null = null;
@@ -105,12 +109,14 @@ function horcheAufAuswahl(): void {
     }
     // Only a drag needs the end element; a selection made otherwise leaves the layers as they are.
     if (!gedrueckt) return;
-    // A drag that began beside the text is left to the web view, which selects from there.
+    // A drag that began beside the text is left to the web view, which selects from there; and
+    // nothing moves before the drag holds text, or the caret of the press would land in the end element.
     const start = auswahl.anchorNode;
     if (start === null || start.nodeType !== Node.TEXT_NODE || start.parentElement?.closest(".textLayer") == null) {
       alleZurueck();
       return;
     }
+    if (auswahl.isCollapsed) return;
     const bereich = auswahl.getRangeAt(0);
     for (const [layer, ende] of textlayerMitEnde()) {
       if (bereich.intersectsNode(layer)) layer.classList.add("selecting");
