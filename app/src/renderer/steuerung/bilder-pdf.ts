@@ -1,12 +1,10 @@
 // A new document with one page per image, built by the main process and opened as a tab without a
 // path. Images the engine cannot read (WebP among them) are turned into PNG here first.
 import type { Dokumentdaten, Ergebnis } from "../../gemeinsam/typen.js";
-import { zeigeMeldung } from "../ansicht/meldungen.js";
 import { zeigeNeuAusBildern } from "../ansicht/seitendialoge-bilder.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
-import { zeigeDaten } from "./oeffnen.js";
-import { markiereNeu } from "./zusammenfuehren.js";
+import { zeigeNeuesDokument } from "./zusammenfuehren.js";
 
 const TEXTE = Object.freeze({
   fehler: "Aus den Bildern ließ sich kein PDF bauen: ",
@@ -64,12 +62,5 @@ export async function neuAusBildern(): Promise<DokumentModell | null> {
   } catch (fehler) {
     antwort = alsFehlschlag(fehler);
   }
-  if (!antwort || antwort.ok !== true) {
-    const meldung = antwort && typeof antwort.meldung === "string" && antwort.meldung !== "" ? antwort.meldung : TEXTE.unbekannt;
-    zeigeMeldung(TEXTE.fehler + meldung, "fehler");
-    return null;
-  }
-  const modell = await zeigeDaten(antwort.daten, null, null);
-  if (modell !== null) markiereNeu(modell, TEXTE.schritt);
-  return modell;
+  return zeigeNeuesDokument(antwort, TEXTE);
 }

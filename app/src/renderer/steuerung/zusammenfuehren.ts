@@ -27,9 +27,24 @@ function zeigtKarte(handle: string): boolean {
 }
 
 /** Records the one plan step that makes a document built in memory count as unsaved. */
-export function markiereNeu(modell: DokumentModell, grund: string): void {
+function markiereNeu(modell: DokumentModell, grund: string): void {
   modell.kommandos.setzePlan(modell.plan, grund);
   teile().register.aktualisiere(modell);
+}
+
+/** Shows a document built in memory as a new, unsaved tab, or the failure of building it. */
+export async function zeigeNeuesDokument(
+  antwort: Ergebnis<Dokumentdaten>,
+  texte: { fehler: string; unbekannt: string; schritt: string },
+): Promise<DokumentModell | null> {
+  if (!antwort || antwort.ok !== true) {
+    const meldung = antwort && typeof antwort.meldung === "string" && antwort.meldung !== "" ? antwort.meldung : texte.unbekannt;
+    zeigeMeldung(texte.fehler + meldung, "fehler");
+    return null;
+  }
+  const modell = await zeigeDaten(antwort.daten, null, null);
+  if (modell !== null) markiereNeu(modell, texte.schritt);
+  return modell;
 }
 
 export async function fuehreDateienZusammen(): Promise<DokumentModell | null> {
@@ -46,14 +61,7 @@ export async function fuehreDateienZusammen(): Promise<DokumentModell | null> {
     } catch (fehler) {
       antwort = alsFehlschlag(fehler);
     }
-    if (!antwort || antwort.ok !== true) {
-      const meldung = antwort && typeof antwort.meldung === "string" && antwort.meldung !== "" ? antwort.meldung : TEXTE.unbekannt;
-      zeigeMeldung(TEXTE.fehler + meldung, "fehler");
-      return null;
-    }
-    const modell = await zeigeDaten(antwort.daten, null, null);
-    if (modell !== null) markiereNeu(modell, TEXTE.schritt);
-    return modell;
+    return await zeigeNeuesDokument(antwort, TEXTE);
   } catch (fehler) {
     zeigeMeldung(TEXTE.fehler + (fehlertext(fehler) || TEXTE.unbekannt), "fehler");
     return null;
