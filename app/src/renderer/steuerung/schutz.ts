@@ -3,12 +3,11 @@
 // request that carries it.
 import type { Schutz } from "../../gemeinsam/typen.js";
 import { frageRechtePasswort, zeigeSchutzdialog } from "../ansicht/schutzdialog.js";
-import { fehlertext, inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
+import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
 import { alsFehlschlag, lumora, type Speicherergebnis } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
-import { registry } from "../werkzeuge/registry.js";
 import { aktivesModell } from "./register.js";
-import { KEIN_DOKUMENT, hinweisZuFeldern, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
+import { KEIN_DOKUMENT, frageZiel, istPfad, hinweisZuFeldern, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
 
 export type Schutzart = "setzen" | "entfernen";
 
@@ -94,16 +93,3 @@ function scheitere(antwort: Antwort | ReturnType<typeof alsFehlschlag> | null | 
   return antwort ?? { ok: false };
 }
 
-function istPfad(wert: unknown): wert is string {
-  return typeof wert === "string" && wert !== "";
-}
-
-/** The save dialog of the tool context; a failing dialog comes back as the failure, a cancel as null. */
-async function frageZiel(vorschlag: string): Promise<string | null | Error> {
-  try {
-    const ctx = registry.ctx;
-    return await (ctx ? ctx.frageZiel(vorschlag) : lumora.zielWaehlen(vorschlag));
-  } catch (fehler) {
-    return fehler instanceof Error ? fehler : new Error(fehlertext(fehler));
-  }
-}

@@ -4,13 +4,12 @@
 import type { Kommando } from "../../gemeinsam/annotationen.js";
 import type { Schwaerzwahl, Treffer } from "../../gemeinsam/typen.js";
 import { WAHL_VORGABEN, zeigeSchwaerzenAnwenden, zeigeSchwaerzenSuchen, type Suchantwort, type Suchauswahl } from "../ansicht/schwaerzdialoge.js";
-import { fehlertext, inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
+import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
-import { registry } from "../werkzeuge/registry.js";
 import { aktivesModell, teile } from "./register.js";
 import { markenAusFundstellen, markenInKraft, ordneZu, seitenDerMarken, type Fundstelle } from "./schwaerzmarken.js";
-import { KEIN_DOKUMENT, hinweisZuFeldern, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
+import { KEIN_DOKUMENT, frageZiel, istPfad, hinweisZuFeldern, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
 
 export interface Suchoptionen {
   /** Terms searched at once, without the dialog. */
@@ -169,16 +168,3 @@ function scheitere<T>(antwort: Flussergebnis<T> | null | undefined): Flussergebn
   return antwort ?? { ok: false };
 }
 
-function istPfad(wert: unknown): wert is string {
-  return typeof wert === "string" && wert !== "";
-}
-
-/** The save dialog of the tool context; a failing dialog comes back as the failure, a cancel as null. */
-async function frageZiel(vorschlag: string): Promise<string | null | Error> {
-  try {
-    const ctx = registry.ctx;
-    return await (ctx ? ctx.frageZiel(vorschlag) : lumora.zielWaehlen(vorschlag));
-  } catch (fehler) {
-    return fehler instanceof Error ? fehler : new Error(fehlertext(fehler));
-  }
-}

@@ -5,12 +5,11 @@ import { VORGABEN, type Kommando, type Rechteck } from "../../gemeinsam/annotati
 import type { Signaturpruefung } from "../../gemeinsam/typen.js";
 import { signaturSatz, zeigeSignaturen, zeigeSignierdialog, type Signierwahl } from "../ansicht/signierdialog.js";
 import { zeigeUnterschriftsdialog, type Unterschriftsantwort } from "../ansicht/unterschriftsdialog.js";
-import { fehlertext, inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
+import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
-import { registry } from "../werkzeuge/registry.js";
 import { oeffneDatei } from "./oeffnen.js";
 import { aktivesModell, teile } from "./register.js";
-import { KEIN_DOKUMENT, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
+import { KEIN_DOKUMENT, frageZiel, istPfad, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
 
 export { signaturSatz } from "../ansicht/signierdialog.js";
 
@@ -210,21 +209,9 @@ export async function unterschreibe(feld: unknown, seitenNr: number): Promise<st
 
 // --- helpers ------------------------------------------------------------------------------------
 
-function istPfad(wert: unknown): wert is string {
-  return typeof wert === "string" && wert !== "";
-}
-
 function scheitere<T extends { ok: boolean; meldung?: unknown }>(antwort: T | null | undefined, anfang: string): T | { ok: false } {
   const meldung = antwort && typeof antwort.meldung === "string" && antwort.meldung !== "" ? antwort.meldung : TEXTE.unbekannt;
   zeigeMeldung(anfang + meldung, "fehler");
   return antwort ?? { ok: false };
 }
 
-async function frageZiel(vorschlag: string): Promise<string | null | Error> {
-  try {
-    const ctx = registry.ctx;
-    return await (ctx ? ctx.frageZiel(vorschlag) : lumora.zielWaehlen(vorschlag));
-  } catch (fehler) {
-    return fehler instanceof Error ? fehler : new Error(fehlertext(fehler));
-  }
-}

@@ -240,7 +240,7 @@ export async function setzeFormularZurueck(): Promise<void> {
 
 // --- helpers -----------------------------------------------------------------------------------
 
-function istPfad(wert: unknown): wert is string {
+export function istPfad(wert: unknown): wert is string {
   return typeof wert === "string" && wert !== "";
 }
 
@@ -258,7 +258,7 @@ function listenZumSenden(modell: DokumentModell): {
 }
 
 /** The save dialog of the tool context; a failing dialog comes back as the failure, a cancel as null. */
-async function frageZiel(vorschlag: string): Promise<string | null | Error> {
+export async function frageZiel(vorschlag: string): Promise<string | null | Error> {
   try {
     const ctx = registry.ctx;
     return await (ctx ? ctx.frageZiel(vorschlag) : lumora.zielWaehlen(vorschlag));
