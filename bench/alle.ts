@@ -7,7 +7,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PDFArray, PDFDict, PDFDocument as PdfLibDokument, PDFName, PDFNumber, PDFString } from "pdf-lib";
+import { PDFDocument as PdfLibDokument } from "pdf-lib";
 import type { Teil } from "../app/src/gemeinsam/typen.js";
 import { hole, schliesse } from "../app/src/main/dokumente.js";
 import { seiteAlsBild } from "../app/src/main/pdf/bilder.js";
@@ -19,6 +19,7 @@ import { pruefeText, zeilenVonSeite } from "../app/src/main/pdf/textstellen/inde
 import { bauePdfMitSeiten } from "../app/test/hilfen/pdfbau.js";
 import { laufeVarianten, schlecht, zaehle } from "../app/test/hilfen/robustheit.js";
 import { aendereAlle, baueDichteSeite, baueKommentiert } from "./eingaben.js";
+import { pdfLibAendern } from "./pdflib.js";
 
 const RUNDEN = Number(process.env.BREVALO_RUNDEN ?? 5);
 const VARIANTEN = Number(process.env.BREVALO_VARIANTEN ?? 3000);
@@ -127,25 +128,7 @@ async function pdfjsAnnotationen(bytes: Uint8Array): Promise<number> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// pdf-lib: the same edit and the same merge
-
-async function pdfLibAendern(bytes: Uint8Array): Promise<Uint8Array> {
-  const dokument = await PdfLibDokument.load(bytes, { updateMetadata: false });
-  const farbe = dokument.context.obj([0.13, 0.4, 0.87]);
-  for (const seite of dokument.getPages()) {
-    const annots = seite.node.Annots();
-    if (!annots) continue;
-    for (let i = 0; i < annots.size(); i++) {
-      const a = annots.lookup(i, PDFDict);
-      a.set(PDFName.of("C"), farbe);
-      a.set(PDFName.of("Contents"), PDFString.of("Geaendert"));
-      const rect = a.lookup(PDFName.of("Rect"), PDFArray);
-      const zahlen = rect.asArray().map((z) => (z as PDFNumber).asNumber());
-      a.set(PDFName.of("Rect"), dokument.context.obj([zahlen[0]! + 5, zahlen[1]!, zahlen[2]! + 5, zahlen[3]!]));
-    }
-  }
-  return dokument.save();
-}
+// pdf-lib: the same merge (its side of the comment edit is in pdflib.ts)
 
 async function pdfLibZusammen(teile: Uint8Array[]): Promise<Uint8Array> {
   const ziel = await PdfLibDokument.create();

@@ -2,13 +2,13 @@
 // run, the writer's steps on their own, drawing the appearances per annotation or once per page,
 // and the save options (compression, plain garbage collection, compaction) on the same copy.
 import type { PDFDocument } from "mupdf";
-import { PDFArray, PDFDict, PDFDocument as PdfLibDokument, PDFName, PDFNumber, PDFString } from "pdf-lib";
 import { hole, schliesse } from "../app/src/main/dokumente.js";
 import { ladeEngineDokument } from "../app/src/main/pdf/laden.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";
 import { loeseAlleObjekte, schreibeNachBytes, wendeAn } from "../app/src/main/pdf/schreiber/index.js";
 import { hatSignatur } from "../app/src/main/pdf/signatur.js";
 import { aendereAlle, baueKommentiert } from "./eingaben.js";
+import { pdfLibAendern } from "./pdflib.js";
 
 const RUNDEN = Number(process.env.BREVALO_RUNDEN ?? 7);
 
@@ -37,24 +37,6 @@ function nurTeil<T>(vorher: () => T, teil: (x: T) => void, nachher: (x: T) => vo
     nachher(x);
     return dauer;
   };
-}
-
-async function pdfLibAendern(bytes: Uint8Array): Promise<Uint8Array> {
-  const dokument = await PdfLibDokument.load(bytes, { updateMetadata: false });
-  const farbe = dokument.context.obj([0.13, 0.4, 0.87]);
-  for (const seite of dokument.getPages()) {
-    const annots = seite.node.Annots();
-    if (!annots) continue;
-    for (let i = 0; i < annots.size(); i++) {
-      const a = annots.lookup(i, PDFDict);
-      a.set(PDFName.of("C"), farbe);
-      a.set(PDFName.of("Contents"), PDFString.of("Geaendert"));
-      const rect = a.lookup(PDFName.of("Rect"), PDFArray);
-      const zahlen = rect.asArray().map((z) => (z as PDFNumber).asNumber());
-      a.set(PDFName.of("Rect"), dokument.context.obj([zahlen[0]! + 5, zahlen[1]!, zahlen[2]! + 5, zahlen[3]!]));
-    }
-  }
-  return dokument.save();
 }
 
 const gross = baueKommentiert(500, 4);
