@@ -358,7 +358,8 @@ describe("the close handshake", () => {
       expect(await laeuftNoch(p, 500)).toBe(true);
       p.sende("schliessen");
       await bisWahr(async () => (await gefragt(p)) === 2);
-      await p.seite.evaluate(() => (window as any).__entscheide(true));
+      // The yes closes the window, which may happen before the evaluation reports back.
+      await p.seite.evaluate(() => (window as any).__entscheide(true)).catch(() => undefined);
       expect(await p.warteAufEnde(10_000)).toBe(0);
     } finally {
       await p.beende();
