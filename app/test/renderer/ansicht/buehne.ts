@@ -43,18 +43,23 @@ const SEITE = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title
 <link rel="stylesheet" href="/test/stil.css"><script type="module" src="/test/eintrag.js"></script></head>
 <body><section class="seiten" aria-label="Dokument"></section><div id="meldung"></div></body></html>`;
 
-let bundle: Promise<string> | null = null;
+const bundles = new Map<string, Promise<string>>();
 
-function baueEintrag(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [join(import.meta.dirname, "eintrag.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "error",
-  }).then((r) => r.outputFiles[0].text);
+/** Bundles a stage's page entry beside this file, once per test process. */
+export function baueTesteintrag(datei: string): Promise<string> {
+  let bundle = bundles.get(datei);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [join(import.meta.dirname, datei)],
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      target: "es2022",
+      write: false,
+      logLevel: "error",
+    }).then((r) => r.outputFiles[0].text);
+    bundles.set(datei, bundle);
+  }
   return bundle;
 }
 
@@ -80,7 +85,7 @@ export interface Buehnenwahl {
 }
 
 export async function starteBuehne(wahl: Buehnenwahl = {}): Promise<Buehne> {
-  const eintrag = await baueEintrag();
+  const eintrag = await baueTesteintrag("eintrag.ts");
   const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox", ...(wahl.schalter ?? [])] });
   const kontext = await browser.newContext({
     viewport: { width: wahl.breite ?? 1000, height: wahl.hoehe ?? 800 },

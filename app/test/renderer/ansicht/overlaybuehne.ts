@@ -1,11 +1,10 @@
 // The stage of the overlay and select-tool tests: the viewer stage in a real chromium, with a page of
 // its own that loads the overlay's style sheet, a search field and a note's text field.
-import { build } from "esbuild";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { INHALTSREGELN } from "../../../src/main/protokoll.js";
-import { HERKUNFT, starteBuehne, type Buehne, type Buehnenwahl } from "./buehne.js";
+import { HERKUNFT, baueTesteintrag, starteBuehne, type Buehne, type Buehnenwahl } from "./buehne.js";
 
 const WURZEL = join(import.meta.dirname, "..", "..", "..", "..");
 const OVERLAY_STIL = readFileSync(join(WURZEL, "app", "src", "renderer", "ansicht", "overlay.css"), "utf8");
@@ -17,23 +16,9 @@ const SEITE = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title
 <input class="suchfeld" type="search" value="Suchtext">
 <textarea class="notizfeld">Notiz</textarea></body></html>`;
 
-let bundle: Promise<string> | null = null;
-
-function baueEintrag(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [join(import.meta.dirname, "overlayeintrag.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "error",
-  }).then((r) => r.outputFiles[0].text);
-  return bundle;
-}
 
 export async function starteOverlaybuehne(wahl: Buehnenwahl = {}): Promise<Buehne> {
-  const eintrag = await baueEintrag();
+  const eintrag = await baueTesteintrag("overlayeintrag.ts");
   const b = await starteBuehne(wahl);
   const kopf = { "content-security-policy": INHALTSREGELN, "x-content-type-options": "nosniff" };
   // Routes added later are asked first; everything else stays with the viewer stage.
