@@ -13,7 +13,18 @@ export const GEWAEHRLEISTUNG = "Ohne jede Gewährleistung, soweit das Gesetz es 
 /** Where the source code of every version is published; also what the box's second button opens. */
 export const QUELLCODE_URL = "https://brevalo.de/quellcode/";
 
-export function ueberText(version: string): Uebertext {
-  const zeilen = [`PDF-Editor für Windows von ${AUTOR}.`, "", LIZENZHINWEIS, "", GEWAEHRLEISTUNG, "", `Quellcode jeder Version: ${QUELLCODE_URL}`];
+/** The systems by the names Node gives them (`process.platform`), as the user knows them. */
+export const SYSTEMNAMEN: Readonly<Record<string, string>> = Object.freeze({
+  linux: "Linux",
+  win32: "Windows",
+  darwin: "macOS",
+  freebsd: "FreeBSD",
+  openbsd: "OpenBSD",
+});
+
+/** `plattform` names the system the program runs on, as `process.platform` does. */
+export function ueberText(version: string, plattform: string): Uebertext {
+  const system = Object.hasOwn(SYSTEMNAMEN, plattform) ? SYSTEMNAMEN[plattform] : plattform;
+  const zeilen = [`PDF-Editor für ${system} von ${AUTOR}.`, "", LIZENZHINWEIS, "", GEWAEHRLEISTUNG, "", `Quellcode jeder Version: ${QUELLCODE_URL}`];
   return { titel: "Über Brevalo", nachricht: `Brevalo ${version}`, detail: zeilen.join("\n") };
 }

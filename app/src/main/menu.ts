@@ -161,7 +161,7 @@ function programmversion(): string {
 
 /** Shows the About box, modal, drawn by the bar. */
 export function zeigeUeber(fenster: Fenster): void {
-  const text = ueberText(programmversion());
+  const text = ueberText(programmversion(), process.platform);
   liefere(fenster, { art: "ueber", ...text, knoepfe: ["OK", "Quellcode und Lizenz"] });
 }
 

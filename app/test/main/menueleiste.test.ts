@@ -277,6 +277,7 @@ describe("the menu bar", () => {
     expect(ueber.zeilen[1]).toBe("Brevalo 0.1.0");
     const detail = ueber.zeilen.slice(2);
     expect(detail).toHaveLength(7);
+    expect(detail[0]).toMatch(/^PDF-Editor für Linux von /);
     expect(detail[6]).toBe(`Quellcode jeder Version: ${QUELLCODE_URL}`);
     expect([detail[1], detail[3], detail[5]]).toEqual(["", "", ""]);
     expect(detail[2]).not.toBe("");
