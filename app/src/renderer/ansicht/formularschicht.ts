@@ -310,6 +310,8 @@ export class Formularschicht {
       const feld = this.#feldVon(abschnitt.dataset.annotationId ?? "");
       if (feld === undefined) continue;
       const controls = steuerelementeIn(abschnitt);
+      // The program remembers form entries by the user's choice; the browser keeps none of them.
+      for (const c of controls) c.autocomplete = c instanceof HTMLInputElement && c.type === "password" ? "new-password" : "off";
       // Another file's storage may be open in its own tab; a value without a name has no key under
       // which it could reach the file. Neither may take input; nor a read-only field, which the
       // renderer and the writer refuse too, but none of the three is relied upon alone.

@@ -155,6 +155,7 @@ export class Kommentarliste {
     const feld = element("textarea", "antwort-feld");
     feld.rows = 1;
     feld.placeholder = "Antworten…";
+    feld.autocomplete = "off";
     feld.setAttribute("aria-label", "Auf den Kommentar auf Seite " + seite + " antworten");
     const senden = element("button", "antwort-senden", "Antworten");
     senden.type = "button";

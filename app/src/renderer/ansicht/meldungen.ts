@@ -87,7 +87,8 @@ export function fragePasswort(dateiname: string, optionen: { nochmal?: boolean }
     feld.type = "password";
     feld.placeholder = "Passwort";
     feld.setAttribute("aria-label", "Passwort");
-    feld.autocomplete = "off";
+    // "off" is not honoured for password fields; "new-password" keeps the browser from filling one in.
+    feld.autocomplete = "new-password";
     const knoepfe = element("div", "passwortabfrage-knoepfe");
     const abbrechen = element("button", "passwortabfrage-abbrechen", "Abbrechen");
     const ok = element("button", "passwortabfrage-ok", "Öffnen");

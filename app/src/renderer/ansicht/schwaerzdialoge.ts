@@ -90,6 +90,7 @@ export function zeigeSchwaerzenSuchen<T extends Treffer>({ suche }: { suche(begr
 
   const feld = document.createElement("textarea");
   feld.className = "schwaerzen-begriffe";
+  feld.autocomplete = "off";
   feld.rows = 4;
   feld.placeholder = TEXTE.beispiel;
   feld.spellcheck = false;

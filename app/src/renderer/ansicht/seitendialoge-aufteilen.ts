@@ -145,6 +145,7 @@ export function zeigeAufteilen({ modell, pruefe }: Aufteilwahl): Promise<{ regel
   beschriftung.htmlFor = feldId;
   const bereiche = element("input", "aufteilen-bereiche");
   bereiche.type = "text";
+  bereiche.autocomplete = "off";
   bereiche.id = feldId;
   bereiche.placeholder = TEXTE.beispiel + (vorschlaege[0]?.text ?? TEXTE.beispielOhne);
   bereiche.addEventListener("input", () => void pruefeJetzt(), { signal });

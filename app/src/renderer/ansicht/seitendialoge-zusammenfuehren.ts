@@ -137,6 +137,7 @@ export function zeigeZusammenfuehren(wahl: Zusammenfuehrwahl = {}): Promise<Teil
     const feld = document.createElement("input");
     feld.type = "text";
     feld.className = "dateizeile-bereich";
+    feld.autocomplete = "off";
     feld.value = bereichstext(zeile);
     feld.setAttribute("aria-label", TEXTE.bereichVon + zeile.name);
     // The field keeps what was typed; only a readable range replaces the row's.

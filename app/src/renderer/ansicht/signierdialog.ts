@@ -61,6 +61,7 @@ function textZeile(titel: string, beispiel: string, klasse: string): { zeile: HT
   const zeile = element("label", "signier-zeile");
   const feld = element("input", klasse);
   feld.type = "text";
+  feld.autocomplete = "off";
   feld.placeholder = beispiel;
   zeile.append(element("span", "", titel), feld);
   return { zeile, feld };

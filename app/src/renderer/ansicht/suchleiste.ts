@@ -46,6 +46,7 @@ export class Suchleiste {
     const feld = document.createElement("input");
     feld.type = "search";
     feld.className = "suchfeld";
+    feld.autocomplete = "off";
     feld.placeholder = "Im Dokument suchen";
     feld.setAttribute("aria-label", "Im Dokument suchen");
     feld.disabled = true;

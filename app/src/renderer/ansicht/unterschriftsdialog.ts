@@ -207,6 +207,7 @@ export function zeigeUnterschriftsdialog(angaben: { feldname?: string | null } =
     merken.type = "checkbox";
     const merkname = element("input", "unterschrift-name");
     merkname.type = "text";
+    merkname.autocomplete = "off";
     merkname.placeholder = TEXTE.platzhalter;
     const merkzeile = element("label", "unterschrift-merkzeile");
     merkzeile.append(merken, document.createTextNode(" " + TEXTE.merken + " "), merkname);

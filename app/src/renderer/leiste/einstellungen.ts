@@ -130,6 +130,7 @@ function baueSteuerung(feld: Einstellung, wert: unknown): Steuerung {
       break;
     default:
       eingabe.type = "text";
+      eingabe.autocomplete = "off";
       eingabe.value = alsText(wert);
   }
   return eingabe;

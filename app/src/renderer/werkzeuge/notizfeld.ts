@@ -133,6 +133,7 @@ function oeffneTextfeld(
   box.style.top = `${stelle.y}px`;
   const feld = document.createElement("textarea");
   feld.rows = FELD_ZEILEN;
+  feld.autocomplete = "off";
   feld.setAttribute("aria-label", "Kommentartext");
   feld.value = vorhanden;
   box.append(feld);
