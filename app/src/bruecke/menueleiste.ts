@@ -415,7 +415,7 @@ export function richteEin(wahl: Leistenwahl): void {
         else if (ebene && ebene.markiert >= 0) aktiviere(ebene, ebene.markiert);
         return;
       default: {
-        if (e.key.length !== 1) return;
+        if (typeof e.key !== "string" || e.key.length !== 1) return;
         const taste = e.key.toLocaleLowerCase("de");
         if (modus === "leiste" || !ebene) {
           const i = zugangstaste(menues, taste);
@@ -449,7 +449,7 @@ export function richteEin(wahl: Leistenwahl): void {
         modus = "leiste";
         markiert = 0;
         zeigeMarke();
-      } else if (e.altKey && ohne && e.key.length === 1) {
+      } else if (e.altKey && ohne && typeof e.key === "string" && e.key.length === 1) {
         const i = zugangstaste(menues, e.key.toLocaleLowerCase("de"));
         if (i >= 0) {
           halte(e);

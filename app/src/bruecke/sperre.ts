@@ -14,8 +14,11 @@ const GESPERRT = new Set<string>([
   strg("i", true), strg("j", true), strg("c", true), strg("m", true), "f12", "f6", "f7", "f10", "f11", "alt+f", "alt+e",
 ]);
 
+// A "keydown" without key or code arrives too (autofill sends plain events of that name).
 function tastenname(e: KeyboardEvent): string {
-  const taste = e.code.startsWith("Numpad") && /^[+\-0]$/.test(e.key) ? e.key : e.key.toLowerCase();
+  const key = typeof e.key === "string" ? e.key : "";
+  const code = typeof e.code === "string" ? e.code : "";
+  const taste = code.startsWith("Numpad") && /^[+\-0]$/.test(key) ? key : key.toLowerCase();
   const teile: string[] = [];
   if (e.ctrlKey || e.metaKey) teile.push("strg");
   if (e.shiftKey) teile.push("shift");
