@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { ABOS, ANFRAGEN, BYTES_SCHLUESSEL, FEHLT_SCHLUESSEL, HINWEISE, type Brueckennachricht, type Hauptnachricht } from "../bruecke/namen.js";
 import type { Absender } from "./ipc/vertrag.js";
+import { bereiteProfilVor } from "./profil.js";
 import { bieteBytesAn, HERKUNFT, protokollEinrichten, SEITENADRESSE } from "./protokoll.js";
 
 export const TITEL = "Brevalo";
@@ -72,6 +73,26 @@ export interface Fenster {
   setzeSchliesswaechter(waechter: (() => void) | null): void;
   on<E extends keyof Fensterereignisse>(ereignis: E, horcher: (...werte: Fensterereignisse[E]) => void): unknown;
   once<E extends keyof Fensterereignisse>(ereignis: E, horcher: (...werte: Fensterereignisse[E]) => void): unknown;
+}
+
+export interface Arbeitsbereich {
+  links: number;
+  oben: number;
+  breite: number;
+  hoehe: number;
+}
+
+/**
+ * The window's place: its size, made smaller where the screen's work area (the screen less its
+ * panels) is smaller, but never below the minimum; centred in the work area, and where even the
+ * minimum does not fit, at its upper left corner so that the menu bar stays reachable.
+ */
+export function lageImArbeitsbereich(bereich: Arbeitsbereich): { left: number; top: number; width: number; height: number } {
+  const width = Math.max(MINDESTGROESSE.breite, Math.min(GROESSE.breite, Math.floor(bereich.breite)));
+  const height = Math.max(MINDESTGROESSE.hoehe, Math.min(GROESSE.hoehe, Math.floor(bereich.hoehe)));
+  const left = bereich.links + Math.max(0, Math.round((bereich.breite - width) / 2));
+  const top = bereich.oben + Math.max(0, Math.round((bereich.hoehe - height) / 2));
+  return { left, top, width, height };
 }
 
 const istRoot = process.getuid?.() === 0;
@@ -337,10 +358,9 @@ class Programmfenster extends EventEmitter implements Fenster {
     const bildschirm = await this.seite
       .evaluate(() => ({ breite: screen.availWidth, hoehe: screen.availHeight, links: (screen as Screen & { availLeft?: number }).availLeft ?? 0, oben: (screen as Screen & { availTop?: number }).availTop ?? 0 }))
       .catch(() => ({ breite: GROESSE.breite, hoehe: GROESSE.hoehe, links: 0, oben: 0 }));
-    const links = bildschirm.links + Math.max(0, Math.round((bildschirm.breite - GROESSE.breite) / 2));
-    const oben = bildschirm.oben + Math.max(0, Math.round((bildschirm.hoehe - GROESSE.hoehe) / 2));
+    const lage = lageImArbeitsbereich(bildschirm);
     await this.#cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } }).catch(() => undefined);
-    await this.#cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { left: links, top: oben } }).catch(() => undefined);
+    await this.#cdp.send("Browser.setWindowBounds", { windowId: id, bounds: lage }).catch(() => undefined);
     this.#gezeigt = true;
   }
 
@@ -431,6 +451,7 @@ export async function erzeugeFenster(wurzel: string, wahl: Fensterwahl): Promise
   const zeigen = wahl.zeigen !== false;
   const profil = join(wahl.benutzerdaten, "chromium");
   await mkdir(profil, { recursive: true, mode: 0o700 });
+  await bereiteProfilVor(profil);
   if (istRoot && !sandboxGemeldet) {
     sandboxGemeldet = true;
     process.stderr.write("Hinweis: Als root läuft chromium ohne Sandbox (--no-sandbox).\n");
@@ -450,6 +471,12 @@ export async function erzeugeFenster(wurzel: string, wahl: Fensterwahl): Promise
     "--disable-background-networking",
     "--password-store=basic",
     `--lang=de-DE`,
+    // No bubble about restoring pages after an abrupt end, no question for notifications and the like.
+    "--disable-session-crashed-bubble",
+    "--deny-permission-prompts",
+    // Without its sandbox chromium lays a warning bar over the page, which no other switch keeps
+    // away; the missing sandbox is told once on stderr instead.
+    ...(istRoot ? ["--test-type"] : []),
   ];
   if (wahl.untertest) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   else args.push("--disable-blink-features=AutomationControlled");
@@ -463,6 +490,8 @@ export async function erzeugeFenster(wurzel: string, wahl: Fensterwahl): Promise
     handleSIGTERM: false,
     handleSIGHUP: false,
     locale: "de-DE",
+    // On Linux chromium takes the language of its own texts from the environment, not from --lang.
+    env: { ...process.env, LANGUAGE: "de", LANG: "de_DE.UTF-8" },
     args,
     ignoreDefaultArgs: ["about:blank", ...(wahl.untertest ? [] : ["--enable-automation"])],
   });
