@@ -491,7 +491,7 @@ export async function erzeugeFenster(wurzel: string, wahl: Fensterwahl): Promise
     handleSIGHUP: false,
     locale: "de-DE",
     // On Linux chromium takes the language of its own texts from the environment, not from --lang.
-    env: { ...process.env, LANGUAGE: "de", LANG: "de_DE.UTF-8" },
+    env: { ...process.env, LANGUAGE: "de" },
     args,
     ignoreDefaultArgs: ["about:blank", ...(wahl.untertest ? [] : ["--enable-automation"])],
   });

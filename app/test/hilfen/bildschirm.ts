@@ -58,8 +58,15 @@ function verschiebung(maske: number): number {
   return n;
 }
 
-/** An X window dump of a true-colour screen (as `xwd` writes it for Xvfb) as PNG bytes. */
-export function xwdAlsPng(xwd: Buffer): Buffer {
+export interface Bild {
+  breite: number;
+  hoehe: number;
+  /** Three bytes per pixel, row after row. */
+  rgb: Buffer;
+}
+
+/** An X window dump of a true-colour screen (as `xwd` writes it for Xvfb). */
+export function liesXwd(xwd: Buffer): Bild {
   const feld = (i: number) => xwd.readUInt32BE(i * 4);
   const kopfLaenge = feld(0);
   const [breite, hoehe] = [feld(4), feld(5)];
@@ -71,15 +78,26 @@ export function xwdAlsPng(xwd: Buffer): Buffer {
   if (bitsJePunkt !== 32 && bitsJePunkt !== 24) throw new Error(`xwd mit ${bitsJePunkt} Bit je Punkt wird nicht gelesen.`);
   const start = kopfLaenge + farben * 12;
   const schritt = bitsJePunkt / 8;
-  const zeilen = Buffer.alloc((breite * 3 + 1) * hoehe);
+  const rgb = Buffer.alloc(breite * hoehe * 3);
   for (let y = 0; y < hoehe; y++) {
-    zeilen[y * (breite * 3 + 1)] = 0;
     for (let x = 0; x < breite; x++) {
       const o = start + y * bytesJeZeile + x * schritt;
       const wert = bitsJePunkt === 32 ? (byteReihenfolge === 0 ? xwd.readUInt32LE(o) : xwd.readUInt32BE(o)) : xwd.readUIntLE(o, 3);
-      const ziel = y * (breite * 3 + 1) + 1 + x * 3;
-      for (let k = 0; k < 3; k++) zeilen[ziel + k] = ((wert & masken[k]) >>> verschiebung(masken[k])) & 255;
+      for (let k = 0; k < 3; k++) rgb[(y * breite + x) * 3 + k] = ((wert & masken[k]) >>> verschiebung(masken[k])) & 255;
     }
+  }
+  return { breite, hoehe, rgb };
+}
+
+/** The picture as PNG bytes, each pixel `faktor` times in both directions. */
+export function alsPng(bild: Bild, faktor = 1): Buffer {
+  const breite = bild.breite * faktor;
+  const hoehe = bild.hoehe * faktor;
+  const zeile = breite * 3 + 1;
+  const zeilen = Buffer.alloc(zeile * hoehe);
+  for (let y = 0; y < hoehe; y++) {
+    const quelle = Math.floor(y / faktor) * bild.breite;
+    for (let x = 0; x < breite; x++) bild.rgb.copy(zeilen, y * zeile + 1 + x * 3, (quelle + Math.floor(x / faktor)) * 3, (quelle + Math.floor(x / faktor)) * 3 + 3);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(breite, 0);
@@ -93,21 +111,20 @@ export function xwdAlsPng(xwd: Buffer): Buffer {
   ]);
 }
 
-/** The whole screen of the display, as `xwd -root` grabs it, in PNG. */
-export function grabbeBildschirm(anzeige: string): Buffer {
-  const xwd = execFileSync("xwd", ["-root", "-silent", "-display", anzeige], { maxBuffer: 64 * 1024 * 1024 });
-  return xwdAlsPng(xwd);
+/** The whole screen of the display, as `xwd -root` grabs it. */
+export function grabbeBildschirm(anzeige: string): Bild {
+  return liesXwd(execFileSync("xwd", ["-root", "-silent", "-display", anzeige], { maxBuffer: 64 * 1024 * 1024 }));
 }
 
 /**
- * The text tesseract reads in a PNG. The grab is scaled up first: the window's small UI font is
- * read far more reliably at twice its size.
+ * The text tesseract reads in a picture. It is read at twice its size: the window's small UI font,
+ * underlined access keys among it, is read far more reliably so.
  */
-export function liesText(png: Buffer): string {
+export function liesText(bild: Bild): string {
   const ordner = mkdtempSync(join(tmpdir(), "brevalo-ocr-"));
   try {
     const datei = join(ordner, "bild.png");
-    writeFileSync(datei, png);
+    writeFileSync(datei, alsPng(bild, 2));
     return execFileSync("tesseract", [datei, "stdout", "-l", "eng", "--psm", "11"], {
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],

@@ -1,0 +1,257 @@
+// The window as a desktop program's window, seen on the real X screen of 1280 × 800 (a page
+// screenshot never shows the browser's own bars and bubbles): no browser bar or bubble, chromium's
+// own texts German, a window that fits the screen, and no password kept or filled in by the browser.
+
+import { execFileSync, spawn } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lageImArbeitsbereich } from "../../src/main/fenster.js";
+import { mitVorgaben, PROFILVORGABEN } from "../../src/main/profil.js";
+import { alsPng, fensterlage, grabbeBildschirm, liesText, starteBildschirm, type Bildschirm } from "../hilfen/bildschirm.js";
+import { bauePdf, verschluessele } from "../hilfen/pdfbau.js";
+import { starteProgramm, WURZEL, type Programm } from "../hilfen/programm.js";
+import { meldung, warteAufMeldung, warteBisBereit } from "../hilfen/seite.js";
+import { baueZertifikat } from "../renderer/steuerung/zertifikat.js";
+
+const BREITE = 1280;
+const HOEHE = 800;
+// Browser texts that must never show, in chromium's English and in its German.
+const BROWSERTEXTE = /Translate|English|Englisch|unsupported command-line flag|nicht unterst|Save password|Passwort speichern|Passwörter|wiederherstellen/i;
+
+function warte(ms: number): Promise<void> {
+  return new Promise((fertig) => setTimeout(fertig, ms));
+}
+
+async function bisWahr(pruefe: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const ende = Date.now() + ms;
+  while (!(await pruefe())) {
+    if (Date.now() > ende) throw new Error("Die Bedingung trat nicht ein.");
+    await warte(100);
+  }
+}
+
+/** Waits until the window has left its place off screen after its first paint. */
+async function bisGezeigt(anzeige: string): Promise<void> {
+  await bisWahr(() => {
+    const lage = fensterlage(anzeige, "Brevalo");
+    return lage !== null && lage.links >= 0 && lage.oben >= 0;
+  });
+}
+
+/** Rows of the browser's password stores in the profile; a store that does not exist holds none. */
+function gespeichertePasswoerter(profil: string): number {
+  let zeilen = 0;
+  for (const name of ["Login Data", "Login Data For Account"]) {
+    const datei = join(profil, "Default", name);
+    if (!existsSync(datei)) continue;
+    zeilen += Number(execFileSync("sqlite3", ["-readonly", datei, "SELECT COUNT(*) FROM logins;"], { encoding: "utf8" }).trim());
+  }
+  return zeilen;
+}
+
+describe("the window's place in the screen's work area", () => {
+  it.each([
+    ["a screen as large as asked keeps the size, centred", { links: 0, oben: 0, breite: 1920, hoehe: 1080 }, { left: 320, top: 110, width: 1280, height: 860 }],
+    ["a 1280 × 800 screen shrinks the height to fit", { links: 0, oben: 0, breite: 1280, hoehe: 800 }, { left: 0, top: 0, width: 1280, height: 800 }],
+    ["a panel at the top moves the window below it", { links: 0, oben: 32, breite: 1366, hoehe: 736 }, { left: 43, top: 32, width: 1280, height: 736 }],
+    ["a work area below the minimum keeps 800 × 600 at its corner", { links: 10, oben: 20, breite: 640, hoehe: 480 }, { left: 10, top: 20, width: 800, height: 600 }],
+  ])("%s", (_fall, bereich, lage) => {
+    expect(lageImArbeitsbereich(bereich)).toEqual(lage);
+  });
+});
+
+describe("the profile's preferences", () => {
+  it("lays the program's values over the browser's, keeps the rest and mends values of the wrong kind", () => {
+    const satz = mitVorgaben({ profile: { name: "Person 1", exit_type: "Crashed" }, translate: "kaputt", eigen: [1] }) as any;
+    expect(satz.profile).toEqual({ name: "Person 1", exit_type: "Normal", exited_cleanly: true, password_manager_enabled: false, password_manager_leak_detection: false, default_content_setting_values: { notifications: 2, automatic_downloads: 2 } });
+    expect(satz.translate).toEqual({ enabled: false });
+    expect(satz.eigen).toEqual([1]);
+    expect(satz.credentials_enable_service).toBe(false);
+    expect(mitVorgaben("kein JSON-Satz")).toMatchObject({ autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false } });
+    expect(Object.keys(PROFILVORGABEN)).toContain("intl.accept_languages");
+  });
+});
+
+describe("the window on a 1280 × 800 screen", () => {
+  let bildschirm: Bildschirm;
+  let p: Programm;
+  beforeAll(async () => {
+    bildschirm = await starteBildschirm(BREITE, HOEHE);
+    p = await starteProgramm({ umgebung: { DISPLAY: bildschirm.anzeige } });
+    await warteBisBereit(p.seite);
+    await bisGezeigt(bildschirm.anzeige);
+  });
+  afterAll(async () => {
+    await p?.beende();
+    bildschirm?.beende();
+  });
+
+  it("8 s after it shows: the German menu, and no bar, bubble or English text of the browser; stderr tells of a missing sandbox once", async () => {
+    // Bubbles come late (the translate bubble after the page's language is known): the grab waits
+    // on purpose for what must not appear.
+    await warte(8_000);
+    const text = liesText(grabbeBildschirm(bildschirm.anzeige));
+    for (const wort of ["Datei", "Bearbeiten", "Seiten", "Ansicht", "Hilfe", "Noch kein Dokument"]) expect(text).toContain(wort);
+    expect(text).not.toMatch(BROWSERTEXTE);
+    const hinweise = p.fehlerausgabe().split("\n").filter((z) => z.includes("Sandbox"));
+    expect(hinweise).toHaveLength(process.getuid?.() === 0 ? 1 : 0);
+  });
+
+  it("lies inside the screen, at its full width and at least 800 × 600", () => {
+    const lage = fensterlage(bildschirm.anzeige, "Brevalo")!;
+    expect(lage.links).toBeGreaterThanOrEqual(0);
+    expect(lage.oben).toBeGreaterThanOrEqual(0);
+    expect(lage.links + lage.breite).toBeLessThanOrEqual(BREITE);
+    expect(lage.oben + lage.hoehe).toBeLessThanOrEqual(HOEHE);
+    // X11 chromium leaves one pixel of a window that would cover the screen exactly.
+    expect(lage.breite).toBeGreaterThanOrEqual(BREITE - 1);
+    expect(lage.hoehe).toBeGreaterThanOrEqual(600);
+    expect(lage.hoehe).toBeGreaterThanOrEqual(HOEHE - 1);
+  });
+
+  it("takes key events without key or code, with the menu closed and open, and shows no error", async () => {
+    const s = p.seite;
+    const fehler: string[] = [];
+    s.on("pageerror", (f) => fehler.push(f.message));
+    const sende = () =>
+      s.evaluate(() => {
+        const feld = document.querySelector<HTMLInputElement>(".suchfeld")!;
+        for (const ziel of [window, document.body, feld]) {
+          ziel.dispatchEvent(new Event("keydown", { bubbles: true, cancelable: true }));
+          ziel.dispatchEvent(new Event("keyup", { bubbles: true }));
+          ziel.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, ctrlKey: true, altKey: true, shiftKey: true }));
+        }
+      });
+    await sende();
+    await s.keyboard.press("F10");
+    await s.keyboard.press("ArrowDown");
+    await sende();
+    await s.keyboard.press("Escape");
+    await s.keyboard.press("Escape");
+    // Keys typed afterwards still reach the page's handling.
+    await s.keyboard.press("Control+f");
+    await bisWahr(() => s.evaluate(() => document.activeElement?.classList.contains("suchfeld") === true || document.querySelector(".suchfeld")!.hasAttribute("disabled")));
+    expect(fehler).toEqual([]);
+    expect(await meldung(s)).toBeNull();
+  });
+});
+
+describe("passwords typed with real keys stay with the program", () => {
+  const OEFFNEN = "Akte-Oeffnen-7";
+  const ZERTIFIKAT = "Zert-Passwort-9";
+  let bildschirm: Bildschirm;
+  let ordner = "";
+  let geschuetzt = "";
+  let profilkopie = "";
+
+  beforeAll(async () => {
+    bildschirm = await starteBildschirm(BREITE, HOEHE);
+    ordner = mkdtempSync(join(tmpdir(), "brevalo-passwort-"));
+    geschuetzt = join(ordner, "Akte.pdf");
+    writeFileSync(geschuetzt, verschluessele(bauePdf([{ texte: [{ x: 72, y: 720, text: "Vertraulich" }] }]), { benutzer: OEFFNEN, besitzer: "besitzer-x" }));
+    writeFileSync(join(ordner, "Vertrag.pdf"), bauePdf([{ texte: [{ x: 72, y: 720, text: "Vertrag" }] }]));
+    writeFileSync(join(ordner, "zert.p12"), baueZertifikat({ passwort: ZERTIFIKAT }));
+  });
+  afterAll(() => {
+    bildschirm?.beende();
+    if (ordner) rmSync(ordner, { recursive: true, force: true });
+  });
+
+  it("after opening a protected file and signing, both typed: no browser bubble, no stored password, an empty prompt on reopening", async () => {
+    const p = await starteProgramm({ umgebung: { DISPLAY: bildschirm.anzeige }, argumente: [geschuetzt] });
+    try {
+      const s = p.seite;
+      const tippe = (...argumente: string[]) => execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: bildschirm.anzeige } });
+      await bisGezeigt(bildschirm.anzeige);
+      const fehler: string[] = [];
+      s.on("pageerror", (f) => fehler.push(f.message));
+
+      await s.locator(".passwortfeld").waitFor();
+      await s.locator(".passwortfeld").click();
+      tippe("type", "--delay", "30", OEFFNEN);
+      tippe("key", "Return");
+      await s.locator("nav.register .karte-name", { hasText: "Akte.pdf" }).waitFor();
+
+      // A protected file is not signed; a plain one in a tab of its own is.
+      p.sende(`datei ${join(ordner, "Vertrag.pdf")}`);
+      await s.locator("nav.register .karte-name", { hasText: "Vertrag.pdf" }).waitFor();
+      p.sende("befehl signieren");
+      await s.locator(".signierdialog").waitFor();
+      p.zenity.antworte(join(ordner, "zert.p12"));
+      await s.locator(".signier-waehlen").click();
+      await s.waitForFunction(() => document.querySelector(".signier-datei")?.textContent === "zert.p12");
+      await s.locator(".signier-passwort").click();
+      tippe("type", "--delay", "30", ZERTIFIKAT);
+      await s.waitForFunction(() => document.querySelector(".signier-unterzeichner")?.textContent?.startsWith("Signiert als: Test"));
+      p.zenity.antworte(join(ordner, "Vertrag_signiert.pdf"));
+      tippe("key", "Return");
+      expect((await warteAufMeldung(s))?.text).toMatch(/^Signiert von Test/);
+      expect(existsSync(join(ordner, "Vertrag_signiert.pdf"))).toBe(true);
+
+      // The browser offers to save a password once the form it was typed into is gone.
+      await warte(3_000);
+      const grab = grabbeBildschirm(bildschirm.anzeige);
+      writeFileSync(join(ordner, "nach-signieren.png"), alsPng(grab));
+      const text = liesText(grab);
+      expect(text).toContain("Datei");
+      expect(text).not.toMatch(BROWSERTEXTE);
+
+      // The same file once more: the prompt stands empty, nothing filled in.
+      p.sende(`datei ${geschuetzt}`);
+      await s.locator(".passwortfeld").waitFor();
+      await warte(1_000);
+      expect(await s.locator(".passwortfeld").inputValue()).toBe("");
+      await s.locator(".passwortabfrage-abbrechen").click();
+      expect(fehler).toEqual([]);
+
+      p.sende("schliessen");
+      await p.warteAufEnde(30_000);
+      const profil = join(p.benutzerdaten, "chromium");
+      expect(gespeichertePasswoerter(profil)).toBe(0);
+      profilkopie = join(ordner, "profil");
+      // The lock links name the run's own folder; the browser clears them only on its own end.
+      cpSync(profil, profilkopie, { recursive: true, filter: (quelle) => !basename(quelle).startsWith("Singleton") });
+    } finally {
+      await p.beende();
+    }
+  });
+
+  it("a second start on the same profile asks for the opening password with an empty field", async () => {
+    expect(profilkopie).not.toBe("");
+    // The normal mode keeps its profile in the user's configuration folder, where the first run's
+    // profile is laid; the test mode would start on a fresh one.
+    const heim = join(ordner, "heim");
+    const konfiguration = join(heim, ".config");
+    mkdirSync(join(konfiguration, "Brevalo"), { recursive: true, mode: 0o700 });
+    cpSync(profilkopie, join(konfiguration, "Brevalo", "chromium"), { recursive: true });
+    const laufzeit = join(ordner, "laufzeit");
+    mkdirSync(laufzeit, { mode: 0o700 });
+    const umgebung: Record<string, string> = { ...(process.env as Record<string, string>), HOME: heim, XDG_CONFIG_HOME: konfiguration, XDG_RUNTIME_DIR: laufzeit, DISPLAY: bildschirm.anzeige };
+    delete umgebung.LUMORA_TEST;
+    delete umgebung.WAYLAND_DISPLAY;
+    const tsx = pathToFileURL(join(WURZEL, "node_modules", "tsx", "dist", "loader.mjs")).href;
+    const kind = spawn(process.execPath, ["--import", tsx, join(WURZEL, "app", "src", "main", "index.ts"), geschuetzt], { cwd: WURZEL, env: umgebung, stdio: "ignore" });
+    try {
+      await bisGezeigt(bildschirm.anzeige);
+      let text = "";
+      await bisWahr(() => {
+        text = liesText(grabbeBildschirm(bildschirm.anzeige));
+        return text.includes("geschützt") || text.includes("geschiitzt") || text.includes("geschuitzt");
+      }, 30_000);
+      await warte(2_000);
+      const grab = grabbeBildschirm(bildschirm.anzeige);
+      writeFileSync(join(ordner, "zweiter-start.png"), alsPng(grab));
+      expect(liesText(grab)).not.toMatch(BROWSERTEXTE);
+      // Enter on the field as it stands: an empty answer is a wrong password and asks again, where
+      // a password filled in by the browser would have opened the file.
+      execFileSync("xdotool", ["key", "Return"], { env: { ...process.env, DISPLAY: bildschirm.anzeige } });
+      await bisWahr(() => /war falsch/.test(liesText(grabbeBildschirm(bildschirm.anzeige))), 20_000);
+    } finally {
+      kind.kill("SIGTERM");
+      await new Promise((fertig) => (kind.exitCode !== null ? fertig(null) : kind.once("exit", fertig)));
+    }
+  });
+});
