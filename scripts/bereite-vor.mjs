@@ -28,12 +28,19 @@ const DEBIAN = Object.freeze({
   lp: "cups-client",
   lpstat: "cups-client",
   "xdg-open": "xdg-utils",
+  // the real X screen in the window tests: its grab, its text, where the window lies, the browser's password store
+  xwd: "x11-apps",
+  tesseract: "tesseract-ocr",
+  xwininfo: "x11-utils",
+  sqlite3: "sqlite3",
 });
 
 // file that must exist -> Debian package that brings it (fonts have no command to look for)
 const DEBIAN_DATEIEN = Object.freeze({
   // the toolbar's symbols are emoji; without a colour emoji font they show as empty boxes
   "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf": "fonts-noto-color-emoji",
+  // chromium's own texts in German; without it they stay English whatever language is asked for
+  "/usr/lib/chromium/locales/de.pak": "chromium-l10n",
 });
 
 function stand() {
