@@ -471,11 +471,10 @@ export async function erzeugeFenster(wurzel: string, wahl: Fensterwahl): Promise
     "--disable-background-networking",
     "--password-store=basic",
     `--lang=de-DE`,
-    // No bubble about restoring pages after an abrupt end, no question for notifications and the like.
-    "--disable-session-crashed-bubble",
+    // A page's wish for notifications and the like is refused without asking.
     "--deny-permission-prompts",
-    // Without its sandbox chromium lays a warning bar over the page, which no other switch keeps
-    // away; the missing sandbox is told once on stderr instead.
+    // Without its sandbox chromium lays a warning bar over the page, which only this switch keeps
+    // away (short of a system-wide policy); the missing sandbox is told once on stderr instead.
     ...(istRoot ? ["--test-type"] : []),
   ];
   if (wahl.untertest) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");

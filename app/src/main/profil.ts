@@ -65,7 +65,7 @@ export function mitVorgaben(vorher: unknown): Einstellungen {
  */
 export async function bereiteProfilVor(profil: string): Promise<void> {
   const ordner = join(profil, "Default");
-  await mkdir(ordner, { recursive: true, mode: 0o700 });
+  await mkdir(ordner, { recursive: true, mode: 0o700 }).catch(() => undefined);
   const datei = join(ordner, "Preferences");
   let vorher: unknown = null;
   try {
@@ -74,6 +74,11 @@ export async function bereiteProfilVor(profil: string): Promise<void> {
     vorher = null;
   }
   const neu = `${datei}.neu`;
-  await writeFile(neu, JSON.stringify(mitVorgaben(vorher)), { mode: 0o600 });
-  await rename(neu, datei);
+  try {
+    await writeFile(neu, JSON.stringify(mitVorgaben(vorher)), { mode: 0o600 });
+    await rename(neu, datei);
+  } catch (fehler) {
+    // Without them the browser would keep passwords; better no window than that.
+    throw new Error(`Die Einstellungen des Programmfensters ließen sich nicht schreiben (${(fehler as NodeJS.ErrnoException).code ?? "unbekannter Fehler"}).`);
+  }
 }

@@ -211,6 +211,8 @@ describe("passwords typed with real keys stay with the program", () => {
       await p.warteAufEnde(30_000);
       const profil = join(p.benutzerdaten, "chromium");
       expect(gespeichertePasswoerter(profil)).toBe(0);
+      const formulardaten = join(profil, "Default", "Web Data");
+      if (existsSync(formulardaten)) expect(execFileSync("sqlite3", ["-readonly", formulardaten, "SELECT COUNT(*) FROM autofill;"], { encoding: "utf8" }).trim()).toBe("0");
       profilkopie = join(ordner, "profil");
       // The lock links name the run's own folder; the browser clears them only on its own end.
       cpSync(profil, profilkopie, { recursive: true, filter: (quelle) => !basename(quelle).startsWith("Singleton") });
