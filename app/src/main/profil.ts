@@ -3,7 +3,7 @@
 // settings from the profile's preferences when it starts, so they are written before every launch
 // (the browser rewrites the file while it runs, and a killed run leaves "Crashed" behind).
 
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 type Einstellungen = { [name: string]: Einstellungen | string | number | boolean };
@@ -39,6 +39,19 @@ export const PROFILVORGABEN: Readonly<Record<string, string | number | boolean>>
   "download_bubble.partial_view_enabled": false,
 });
 
+/**
+ * The browser's stores of typed passwords and form entries. An earlier run may have filled them
+ * (under the basic store's fixed key, so as good as in the clear); they go before every start.
+ */
+export const EINGABESPEICHER: readonly string[] = Object.freeze([
+  "Login Data",
+  "Login Data-journal",
+  "Login Data For Account",
+  "Login Data For Account-journal",
+  "Web Data",
+  "Web Data-journal",
+]);
+
 function istSatz(wert: unknown): wert is Einstellungen {
   return wert !== null && typeof wert === "object" && !Array.isArray(wert);
 }
@@ -60,8 +73,9 @@ export function mitVorgaben(vorher: unknown): Einstellungen {
 }
 
 /**
- * Writes the settings into the profile's preferences before the browser starts. A file that cannot
- * be read as JSON is replaced: the browser would discard it all the same.
+ * Writes the settings into the profile's preferences before the browser starts and removes what
+ * the browser kept of typed input. A preferences file that cannot be read as JSON is replaced: the
+ * browser would discard it all the same.
  */
 export async function bereiteProfilVor(profil: string): Promise<void> {
   const ordner = join(profil, "Default");
@@ -77,6 +91,7 @@ export async function bereiteProfilVor(profil: string): Promise<void> {
   try {
     await writeFile(neu, JSON.stringify(mitVorgaben(vorher)), { mode: 0o600 });
     await rename(neu, datei);
+    for (const name of EINGABESPEICHER) await rm(join(ordner, name), { force: true });
   } catch (fehler) {
     // Without them the browser would keep passwords; better no window than that.
     throw new Error(`Die Einstellungen des Programmfensters ließen sich nicht schreiben (${(fehler as NodeJS.ErrnoException).code ?? "unbekannter Fehler"}).`);

@@ -2,14 +2,14 @@
 // screenshot never shows the browser's own bars and bubbles): no browser bar or bubble, chromium's
 // own texts German, a window that fits the screen, and no password kept or filled in by the browser.
 
-import { execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lageImArbeitsbereich } from "../../src/main/fenster.js";
-import { mitVorgaben, PROFILVORGABEN } from "../../src/main/profil.js";
+import { bereiteProfilVor, EINGABESPEICHER, mitVorgaben, PROFILVORGABEN } from "../../src/main/profil.js";
 import { alsPng, fensterlage, grabbeBildschirm, liesText, starteBildschirm, type Bildschirm } from "../hilfen/bildschirm.js";
 import { bauePdf, verschluessele } from "../hilfen/pdfbau.js";
 import { starteProgramm, WURZEL, type Programm } from "../hilfen/programm.js";
@@ -41,15 +41,21 @@ async function bisGezeigt(anzeige: string): Promise<void> {
   });
 }
 
-/** Rows of the browser's password stores in the profile; a store that does not exist holds none. */
-function gespeichertePasswoerter(profil: string): number {
-  let zeilen = 0;
-  for (const name of ["Login Data", "Login Data For Account"]) {
-    const datei = join(profil, "Default", name);
-    if (!existsSync(datei)) continue;
-    zeilen += Number(execFileSync("sqlite3", ["-readonly", datei, "SELECT COUNT(*) FROM logins;"], { encoding: "utf8" }).trim());
-  }
-  return zeilen;
+/**
+ * Rows of a table in one of the profile's databases; a database that does not exist holds none.
+ * The browser may still be closing it when the program has ended, so a locked one is read again.
+ */
+async function zeilen(profil: string, datenbank: string, tabelle: string): Promise<number> {
+  const datei = join(profil, "Default", datenbank);
+  if (!existsSync(datei)) return 0;
+  let antwort = "";
+  await bisWahr(() => {
+    const lauf = spawnSync("sqlite3", ["-readonly", datei, `SELECT COUNT(*) FROM ${tabelle};`], { encoding: "utf8" });
+    antwort = lauf.stdout.trim();
+    if (lauf.status !== 0 && !/locked|busy/i.test(lauf.stderr)) throw new Error(lauf.stderr);
+    return lauf.status === 0;
+  });
+  return Number(antwort);
 }
 
 describe("the window's place in the screen's work area", () => {
@@ -72,6 +78,28 @@ describe("the profile's preferences", () => {
     expect(satz.credentials_enable_service).toBe(false);
     expect(mitVorgaben("kein JSON-Satz")).toMatchObject({ autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false } });
     expect(Object.keys(PROFILVORGABEN)).toContain("intl.accept_languages");
+  });
+
+  it("are written before the start, and the stores of typed passwords and form entries an earlier run left are gone", async () => {
+    const profil = mkdtempSync(join(tmpdir(), "brevalo-profil-"));
+    try {
+      mkdirSync(join(profil, "Default"));
+      writeFileSync(join(profil, "Default", "Preferences"), JSON.stringify({ profile: { exit_type: "Crashed", name: "Person 1" }, credentials_enable_service: true }));
+      for (const name of EINGABESPEICHER) writeFileSync(join(profil, "Default", name), "gespeichert");
+      writeFileSync(join(profil, "Default", "History"), "bleibt");
+      await bereiteProfilVor(profil);
+      const satz = JSON.parse(readFileSync(join(profil, "Default", "Preferences"), "utf8"));
+      expect(satz).toMatchObject({ profile: { exit_type: "Normal", name: "Person 1" }, credentials_enable_service: false, translate: { enabled: false } });
+      expect(readdirSync(join(profil, "Default")).sort()).toEqual(["History", "Preferences"]);
+      // A damaged file is replaced, a missing folder made.
+      writeFileSync(join(profil, "Default", "Preferences"), "{kaputt");
+      await bereiteProfilVor(profil);
+      expect(JSON.parse(readFileSync(join(profil, "Default", "Preferences"), "utf8")).profile.password_manager_enabled).toBe(false);
+      await bereiteProfilVor(join(profil, "neu"));
+      expect(existsSync(join(profil, "neu", "Default", "Preferences"))).toBe(true);
+    } finally {
+      rmSync(profil, { recursive: true, force: true });
+    }
   });
 });
 
@@ -210,9 +238,9 @@ describe("passwords typed with real keys stay with the program", () => {
       p.sende("schliessen");
       await p.warteAufEnde(30_000);
       const profil = join(p.benutzerdaten, "chromium");
-      expect(gespeichertePasswoerter(profil)).toBe(0);
-      const formulardaten = join(profil, "Default", "Web Data");
-      if (existsSync(formulardaten)) expect(execFileSync("sqlite3", ["-readonly", formulardaten, "SELECT COUNT(*) FROM autofill;"], { encoding: "utf8" }).trim()).toBe("0");
+      expect(await zeilen(profil, "Login Data", "logins")).toBe(0);
+      expect(await zeilen(profil, "Login Data For Account", "logins")).toBe(0);
+      expect(await zeilen(profil, "Web Data", "autofill")).toBe(0);
       profilkopie = join(ordner, "profil");
       // The lock links name the run's own folder; the browser clears them only on its own end.
       cpSync(profil, profilkopie, { recursive: true, filter: (quelle) => !basename(quelle).startsWith("Singleton") });
