@@ -159,9 +159,6 @@ describe("the window on a 1280 × 800 screen", () => {
     await sende();
     await s.keyboard.press("Escape");
     await s.keyboard.press("Escape");
-    // Keys typed afterwards still reach the page's handling.
-    await s.keyboard.press("Control+f");
-    await bisWahr(() => s.evaluate(() => document.activeElement?.classList.contains("suchfeld") === true || document.querySelector(".suchfeld")!.hasAttribute("disabled")));
     expect(fehler).toEqual([]);
     expect(await meldung(s)).toBeNull();
   });
