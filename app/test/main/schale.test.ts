@@ -2,7 +2,7 @@
 // start file and the self-test, each seen as the page and the user see them.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -463,14 +463,29 @@ describe("the self-test", () => {
     expect(lauf.ausgabe).toBe("");
   });
 
-  it.concurrent("fails after 15 s for a start file that cannot be opened, the page's reason first", async () => {
+  it.concurrent("ends at once for a start file that cannot be opened, with the page's reason as its one line", async () => {
     const start = Date.now();
     const lauf = await laufeProgramm(["--selbsttest", join(ordner, "x.pdf")]);
     expect(lauf.code).toBe(1);
-    expect(Date.now() - start).toBeGreaterThanOrEqual(15_000);
-    const zeilen = lauf.fehlerausgabe.split("\n");
-    const grund = zeilen.findIndex((z) => z.startsWith("Datei nicht geöffnet: "));
-    expect(grund).toBeGreaterThanOrEqual(0);
-    expect(zeilen.indexOf("Die Oberfläche hat sich nicht gemeldet (15s)")).toBeGreaterThan(grund);
+    expect(Date.now() - start).toBeLessThan(15_000);
+    expect(lauf.fehlerausgabe.split("\n").filter((z) => z !== "" && !z.startsWith("Hinweis: "))).toEqual([
+      expect.stringMatching(/^Datei nicht geöffnet: .*x\.pdf/),
+    ]);
+    expect(lauf.ausgabe).toBe("");
+  }, 60_000);
+
+  it.concurrent.each([
+    ["a passed self-test", ["--selbsttest"], 0],
+    ["a failed self-test", ["--selbsttest", "fehlt.pdf"], 1],
+    ["a failed print probe", ["--druckprobe", "nur-eins.pdf"], 1],
+  ])("%s leaves no user-data folder in the temporary folder", async (_fall, argumente, code) => {
+    const tmp = mkdtempSync(join(tmpdir(), "brevalo-selbsttest-tmp-"));
+    try {
+      const lauf = await laufeProgramm(argumente, { umgebung: { TMPDIR: tmp } });
+      expect(lauf.code, lauf.fehlerausgabe).toBe(code);
+      expect(readdirSync(tmp).filter((n) => n.startsWith("lumora-test-userdata-"))).toEqual([]);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
   }, 60_000);
 });
