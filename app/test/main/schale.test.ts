@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ABOS, ANFRAGEN, HINWEISE } from "../../src/bruecke/namen.js";
 import { laufeProgramm, starteProgramm, type Programm } from "../hilfen/programm.js";
 import { bauePdfMitSeiten } from "../hilfen/pdfbau.js";
+import { fensterpunkt, oeffneDatei, warteBisBereit } from "../hilfen/seite.js";
 
 type Fenster = Window & { lumora: Record<string, (...a: unknown[]) => any>; [k: string]: unknown };
 
@@ -378,6 +379,49 @@ describe("the close handshake", () => {
       expect(await laeuftNoch(p, 15_000)).toBe(true);
       expect(await p.warteAufEnde(10_000)).toBe(0);
       expect(Date.now() - start).toBeGreaterThanOrEqual(19_000);
+    } finally {
+      await p.beende();
+    }
+  }, 90_000);
+  it("keeps the discard question past the deadline while the user thinks; „Offen lassen“ keeps all, „Schließen und verwerfen“ ends", async () => {
+    const p = await starteProgramm();
+    try {
+      await warteBisBereit(p.seite);
+      const datei = join(p.ordner, "home", "Notiz.pdf");
+      writeFileSync(datei, bauePdfMitSeiten(1));
+      await oeffneDatei(p.seite, datei);
+      await p.seite.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
+      await p.seite.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected);
+      // An unsaved comment, drawn with the pointer.
+      await p.seite.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+      await p.seite.keyboard.press("Control+Alt+KeyR");
+      const a = await fensterpunkt(p.seite, 100, 500);
+      const b = await fensterpunkt(p.seite, 250, 650);
+      await p.seite.mouse.move(a.x, a.y);
+      await p.seite.mouse.down();
+      await p.seite.mouse.move(b.x, b.y, { steps: 5 });
+      await p.seite.mouse.up();
+      const kommentare = () => p.seite.evaluate(() => (window as any).lumoraTest.register.aktives.modell.kommandos.alle.filter((k: any) => !k.weg).length);
+      await bisWahr(async () => (await kommentare()) === 1);
+
+      p.sende("schliessen");
+      const frage = p.seite.locator(".verwerfenfrage");
+      await frage.waitFor();
+      expect(await frage.locator(".verwerfenfrage-text").textContent()).toBe("„Notiz.pdf\" hat ungespeicherte Kommentare. Wirklich schließen?");
+      // Past the test mode's deadline of 20 s the question still waits, and so does the program.
+      expect(await laeuftNoch(p, 22_000)).toBe(true);
+      expect(await frage.count()).toBe(1);
+
+      await p.seite.locator(".verwerfenfrage-bleiben").click();
+      await bisWahr(async () => (await frage.count()) === 0);
+      expect(await laeuftNoch(p, 500)).toBe(true);
+      expect(await kommentare()).toBe(1);
+
+      p.sende("schliessen");
+      await frage.waitFor();
+      // The yes closes the window, which may happen before the click reports back.
+      await p.seite.locator(".verwerfenfrage-verwerfen").click().catch(() => undefined);
+      expect(await p.warteAufEnde(10_000)).toBe(0);
     } finally {
       await p.beende();
     }
