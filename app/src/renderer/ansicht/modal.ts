@@ -75,13 +75,17 @@ function hinterDerSchicht(e: KeyboardEvent): void {
   if ((strg || e.altKey) && !(strg && istTextfeld(e.target) && FELDTASTEN.has(e.key.toLowerCase()))) e.preventDefault();
 }
 
-window.addEventListener("keydown", beiTaste, true);
+let horcht = false;
 
 /**
  * Holds the page for `element` until the answered function is called: the rest of the window turns
  * inert, Escape calls `beiEscape`, and keys stay within the layer. Layers stack; the newest is on top.
  */
 export function halteModal(element: HTMLElement, beiEscape: () => void): () => void {
+  if (!horcht) {
+    window.addEventListener("keydown", beiTaste, true);
+    horcht = true;
+  }
   const schicht: Schicht = { element, beiEscape };
   stapel.push(schicht);
   element.addEventListener("keydown", hinterDerSchicht);
