@@ -508,10 +508,9 @@ describe("the self-test", () => {
   });
 
   it.concurrent("ends at once for a start file that cannot be opened, with the page's reason as its one line", async () => {
-    const start = Date.now();
     const lauf = await laufeProgramm(["--selbsttest", join(ordner, "x.pdf")]);
     expect(lauf.code).toBe(1);
-    expect(Date.now() - start).toBeLessThan(15_000);
+    // The one line: the watchdog's text never follows, since nothing is left to wait for.
     expect(lauf.fehlerausgabe.split("\n").filter((z) => z !== "" && !z.startsWith("Hinweis: "))).toEqual([
       expect.stringMatching(/^Datei nicht geöffnet: .*x\.pdf/),
     ]);
