@@ -48,7 +48,11 @@ function sperreAlles(): void {
       gesperrt.push(geschwister);
     }
   }
-  if (!oben.contains(document.activeElement)) (oben.querySelector<HTMLElement>("[autofocus], input, select, textarea, button") ?? oben).focus();
+  if (!oben.contains(document.activeElement)) fokussiere(oben);
+}
+
+function fokussiere(schicht: HTMLElement): void {
+  (schicht.querySelector<HTMLElement>("input:not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled])") ?? schicht).focus();
 }
 
 // On the window in the capture phase, before every other key handler of the page: the menu bar's,
@@ -66,6 +70,8 @@ function beiTaste(e: KeyboardEvent): void {
   if (ziel instanceof Node && oben.element.contains(ziel)) return;
   e.preventDefault();
   e.stopImmediatePropagation();
+  // A click beside the box leaves the focus on the page body; Tab brings it back into the layer.
+  if (e.key === "Tab") fokussiere(oben.element);
 }
 
 // A key inside the layer has reached its element; from here it goes no further to the page.

@@ -169,6 +169,9 @@ describe("modal dialogs in the program", () => {
     await s.mouse.click(mitte.x, mitte.y);
     await s.keyboard.press("Delete");
     expect(await zustand()).toEqual(vorher);
+    // After such a press, Tab brings the focus back into the layer.
+    await s.keyboard.press("Tab");
+    expect(await s.evaluate((sel) => document.querySelector(sel)?.contains(document.activeElement) ?? false, art.schicht)).toBe(true);
 
     // One Escape closes the dialog alone; the selection and the tool below stay.
     await s.keyboard.press("Escape");
