@@ -139,10 +139,17 @@ export function richteEin(wahl: Brueckenwahl): void {
     const rueckrufe = [...(abos.get("beiSchliessenwunsch") ?? [])];
     if (rueckrufe.length === 0) return;
     let ja = true;
+    let gemeldet = false;
+    // A subscriber that asks the user says so; the main process then holds no deadline over the answer.
+    const fragtNutzer = (): void => {
+      if (gemeldet) return;
+      gemeldet = true;
+      sendeRoh({ art: "fragt", id });
+    };
     for (const rueckruf of rueckrufe) {
       try {
         // Only the value true agrees; a text that reads "true", 1 or nothing is a no.
-        if ((await rueckruf()) !== true) ja = false;
+        if ((await rueckruf(fragtNutzer)) !== true) ja = false;
       } catch {
         ja = false;
       }

@@ -429,6 +429,8 @@ export function richteEin(wahl: Leistenwahl): void {
   }
 
   function beiTaste(e: KeyboardEvent): void {
+    // Under a modal dialog of the page the strip is inert, and so are its keys.
+    if (wirt?.inert) return;
     if (ueber) return tasteImUeber(e);
     const eigene = eigeneTasten.find((t) => passt({ taste: t.taste }, e));
     if (eigene) {
@@ -468,6 +470,7 @@ export function richteEin(wahl: Leistenwahl): void {
   }
 
   function beiTasteHoch(e: KeyboardEvent): void {
+    if (wirt?.inert) return;
     if (e.key !== "Alt" || ueber) return;
     const allein = altAllein;
     altAllein = false;

@@ -37,6 +37,8 @@ export type Brueckennachricht =
   | { art: "anfrage"; id: number; name: string; argumente: unknown[] }
   | { art: "hinweis"; name: string; argumente: unknown[] }
   | { art: "antwort"; id: number; ja: boolean }
+  /** The page has put the close question to the user: its answer may take as long as the user does. */
+  | { art: "fragt"; id: number }
   | { art: "gezeichnet" }
   | { art: "thema"; dunkel: boolean }
   | { art: "groesse"; breite: number; hoehe: number };

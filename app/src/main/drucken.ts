@@ -20,8 +20,14 @@ export type { Drucker } from "../gemeinsam/drucker.js";
 export { lieseStandarddrucker, ordneDrucker } from "../gemeinsam/drucker.js";
 
 export interface Druckergebnis {
+  /** lp handed the job to CUPS, which queued it: it went to the printer, not yet onto paper. */
   gedruckt: boolean;
+  /** Always false: lp ends before the printer starts, so it never learns of a cancel there. */
   abgebrochen: boolean;
+  /** The job's name as lp reported it ("request id is …"), or null when it named none. */
+  auftrag: string | null;
+  /** What lp wrote, as it stands. */
+  meldung: string;
   /** The printer as passed in; null is the system's default printer. */
   drucker: string | null;
   uebersprungen: Uebersprungen[];
@@ -63,7 +69,7 @@ const LP_GRUENDE: readonly [RegExp, string][] = Object.freeze([
   [/not accepting jobs/i, "Der Drucker nimmt gerade keine Aufträge an."],
 ]);
 
-const ABGEBROCHEN = new Set(["cancelled", "Print job canceled"]);
+const AUFTRAG = /request id is (\S+)/i;
 
 // ---------------------------------------------------------------------------------------------
 // Child processes
@@ -98,6 +104,12 @@ function grundVon(lauf: Lauf): string {
   const text = lauf.fehler.trim() || lauf.aus.trim();
   for (const [muster, deutsch] of LP_GRUENDE) if (muster.test(text)) return deutsch;
   return text.replace(/^lp:\s*(Error\s*-\s*)?/i, "") || `Exit-Code ${lauf.code}`;
+}
+
+/** lp's refusal with its exit code, so that a job CUPS refused at once is told from one it never got. */
+function ablehnungVon(lauf: Lauf): string {
+  const grund = grundVon(lauf);
+  return lauf.ausfall || grund === `Exit-Code ${lauf.code}` ? grund : `${grund} (Exit-Code ${lauf.code})`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -179,12 +191,10 @@ export async function drucke(
     const argumente = drucker === null ? ["--", tempPfad] : ["-d", drucker, "--", tempPfad];
     // lp has sent the file's bytes to CUPS when it returns, so the file may go right after.
     const lauf = await laufe("lp", argumente, FRISTEN.lp);
-    if (lauf.code !== 0) {
-      const grund = lauf.fehler.trim();
-      if (ABGEBROCHEN.has(grund)) return { gedruckt: false, abgebrochen: true, drucker, uebersprungen };
-      throw new Error(MELDUNG.fehlgeschlagen(grundVon(lauf)));
-    }
-    return { gedruckt: true, abgebrochen: false, drucker, uebersprungen };
+    if (lauf.code !== 0) throw new Error(MELDUNG.fehlgeschlagen(ablehnungVon(lauf)));
+    const meldung = [lauf.aus.trim(), lauf.fehler.trim()].filter((t) => t !== "").join("\n");
+    const auftrag = AUFTRAG.exec(lauf.aus)?.[1] ?? null;
+    return { gedruckt: true, abgebrochen: false, auftrag, meldung, drucker, uebersprungen };
   } finally {
     await raeumeAuf(tempPfad);
   }

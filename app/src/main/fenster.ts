@@ -57,8 +57,11 @@ export interface Fenster {
   readonly kontext: BrowserContext;
   /** Sends a notice to the page (a subscription's name and its payload). */
   sende(nachricht: string, nutzlast?: unknown): void;
-  /** Asks the page's close-question subscribers; resolves with true or false, never when the page does not answer. */
-  stelleSchliessfrage(): Promise<boolean>;
+  /**
+   * Asks the page's close-question subscribers; resolves with true or false, never when the page does
+   * not answer. `gestellt` runs once the page reports that it has put the question to the user.
+   */
+  stelleSchliessfrage(gestellt?: () => void): Promise<boolean>;
   istZerstoert(): boolean;
   zeige(): Promise<void>;
   /** Restores a minimised window, brings it to the front and gives it the focus. */
@@ -157,6 +160,7 @@ class Programmfenster extends EventEmitter implements Fenster {
   #gezeigt = false;
   #waechter: (() => void) | null = null;
   #fragen = new Map<number, (ja: boolean) => void>();
+  #gestellt = new Map<number, () => void>();
   #naechsteFrage = 1;
   #absender: Absender;
   #eigeneSeiten = new WeakSet<Page>();
@@ -289,7 +293,14 @@ class Programmfenster extends EventEmitter implements Fenster {
       case "antwort": {
         const antwort = this.#fragen.get(nachricht.id);
         this.#fragen.delete(nachricht.id);
+        this.#gestellt.delete(nachricht.id);
         antwort?.(nachricht.ja === true);
+        return;
+      }
+      case "fragt": {
+        const gestellt = this.#gestellt.get(nachricht.id);
+        this.#gestellt.delete(nachricht.id);
+        gestellt?.();
         return;
       }
       case "gezeichnet":
@@ -330,10 +341,11 @@ class Programmfenster extends EventEmitter implements Fenster {
     }
   }
 
-  stelleSchliessfrage(): Promise<boolean> {
+  stelleSchliessfrage(gestellt?: () => void): Promise<boolean> {
     const id = this.#naechsteFrage++;
     return new Promise((antwort) => {
       this.#fragen.set(id, antwort);
+      if (gestellt) this.#gestellt.set(id, gestellt);
       this.#liefere({ art: "frage", id });
     });
   }
@@ -431,6 +443,7 @@ class Programmfenster extends EventEmitter implements Fenster {
     if (this.#zerstoert) return;
     this.#zerstoert = true;
     this.#fragen.clear();
+    this.#gestellt.clear();
     this.emit("geschlossen");
   }
 }
@@ -529,12 +542,13 @@ async function schreibeDevtoolsAdresse(profil: string, ordner: string): Promise<
  * The close handshake: a close request is held back until the page agrees. A request while the
  * question is pending joins it with a deadline of its own instead of asking again, since a second
  * question would replace the first and leave both unanswered. Without an answer the window goes
- * when the earliest deadline passes.
+ * when the earliest deadline passes. The deadline guards against a page that does not answer: once
+ * the page has put the question to the user, it waits for the user, however long that takes.
  */
 export function richteSchliessfrageEin(fenster: Fenster, imTest: boolean): void {
   const frist = imTest ? 20_000 : 120_000;
   let darfZu = false;
-  let offen: { fristen: Set<NodeJS.Timeout> } | null = null;
+  let offen: { fristen: Set<NodeJS.Timeout>; gestellt: boolean } | null = null;
   const raeumeAuf = () => {
     if (offen) for (const uhr of offen.fristen) clearTimeout(uhr);
     offen = null;
@@ -544,6 +558,7 @@ export function richteSchliessfrageEin(fenster: Fenster, imTest: boolean): void 
       void fenster.zerstoere();
       return;
     }
+    if (offen?.gestellt) return;
     const uhr = setTimeout(() => {
       raeumeAuf();
       darfZu = true;
@@ -553,9 +568,15 @@ export function richteSchliessfrageEin(fenster: Fenster, imTest: boolean): void 
       offen.fristen.add(uhr);
       return;
     }
-    const frage = { fristen: new Set([uhr]) };
+    const frage = { fristen: new Set([uhr]), gestellt: false };
     offen = frage;
-    void fenster.stelleSchliessfrage().then((ja) => {
+    const gestellt = () => {
+      if (offen !== frage) return;
+      frage.gestellt = true;
+      for (const f of frage.fristen) clearTimeout(f);
+      frage.fristen.clear();
+    };
+    void fenster.stelleSchliessfrage(gestellt).then((ja) => {
       if (offen !== frage) return;
       raeumeAuf();
       if (ja === true) {

@@ -154,7 +154,10 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
         setTimeout(() => void beenden(), NACHLAUF_MS);
       },
       dateiGescheitert: (grund?: unknown) => {
-        if (selbsttest) fehler.push(`Datei nicht geöffnet: ${String(grund ?? "")}`);
+        if (!selbsttest) return;
+        fehler.push(`Datei nicht geöffnet: ${String(grund ?? "")}`);
+        // The page has answered: the failure is the result, and there is nothing more to wait for.
+        if (startDatei && !geoeffnetGesehen) void beenden();
       },
     }),
   );
@@ -265,6 +268,17 @@ function lauscheAufEingabe(fenster: () => Fenster | null, zweiterStart: (argumen
   zeilen.on("close", () => undefined);
 }
 
+/** The self-test and the print probe end by themselves; their fresh folder goes with them. */
+function entferneBeimEnde(ordner: string): void {
+  process.once("exit", () => {
+    try {
+      rmSync(ordner, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // What is left lies in the temporary folder, which the system empties.
+    }
+  });
+}
+
 async function main(): Promise<void> {
   const wurzel = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const werte = berechneStartwerte(process.argv.slice(1), process.env, wurzel);
@@ -276,6 +290,7 @@ async function main(): Promise<void> {
       await schreibe(process.stderr, f instanceof Error ? f.message : String(f));
       process.exit(1);
     }
+    if (werte.selbsttest || werte.druckprobe) entferneBeimEnde(benutzerdaten);
   } else {
     const konfig = konfigurationsordner(process.env);
     benutzerdaten = join(konfig, PRODUKT);

@@ -48,6 +48,8 @@ export interface Drucker {
 export interface Druckergebnis {
   gedruckt: boolean;
   abgebrochen: boolean;
+  auftrag?: string | null;
+  meldung?: string;
   drucker: string | null;
   uebersprungen: Uebersprungen[];
 }
@@ -136,7 +138,8 @@ export interface Bruecke {
   dateiGescheitert(grund: string): void;
   ocrAbbrechen(): void;
 
-  beiSchliessenwunsch(horcher: () => unknown): void;
+  /** The callback gets `fragtNutzer`, to be called when it puts the question to the user. */
+  beiSchliessenwunsch(horcher: (fragtNutzer?: () => void) => unknown): void;
   beiDateiWunsch(horcher: (pfad: string) => void): void;
   beiBefehl(horcher: (id: string) => void): void;
   beiMeldung?(horcher: (text: string) => void): void;

@@ -222,7 +222,7 @@ richteVergleichEin(findeElement(".vergleich"), betrachter);
 
 werkzeugkontext.beiAuswahl = (id) => kommentarliste.markiere(id);
 register.darfSchliessen = (modell) => darfVerwerfen(modell);
-lumora.beiSchliessenwunsch(() => schliessfrage());
+lumora.beiSchliessenwunsch((fragtNutzer) => schliessfrage(fragtNutzer));
 
 /** The select tool's selection, as far as the tool offers it. */
 function auswahlWerkzeug(): { auswahl?(): string | null; waehle?(id: string | null): void } | undefined {

@@ -38,23 +38,24 @@ describe("druckdateiname", () => {
 });
 
 // Stand-ins for lp and lpstat on PATH; they log what they were given and what the print file was like.
+// Each lp call writes a log of its own: two jobs at once would interleave their lines in one file.
 let ordner: string;
 let alterPfad: string | undefined;
 let alterTmp: string | undefined;
 let druckTmp: string;
-const log = () => join(ordner, "lp.log");
+const logs = () => join(ordner, "lp-logs");
 
 function standIns(): void {
   const bin = join(ordner, "bin");
   mkdirSync(bin);
   const lp = `#!/bin/sh
-for a in "$@"; do printf '%s\\n' "$a" >> "$STANDIN_LOG"; done
+log="$STANDIN_LOGS/$(date +%s%N)-$$"
+for a in "$@"; do printf '%s\\n' "$a" >> "$log"; done
 for a in "$@"; do datei="$a"; done
-printf 'modus %s\\n' "$(stat -c %a "$datei")" >> "$STANDIN_LOG"
-cp "$datei" "$STANDIN_KOPIE"
-printf '%s\\n' "---" >> "$STANDIN_LOG"
-if [ -n "$STANDIN_LP_FEHLER" ]; then printf '%s\\n' "$STANDIN_LP_FEHLER" >&2; exit 1; fi
-echo "request id is X-1 (1 file(s))"
+printf 'modus %s\\n' "$(stat -c %a "$datei")" >> "$log"
+cp "$datei" "$STANDIN_KOPIE.$$" && mv "$STANDIN_KOPIE.$$" "$STANDIN_KOPIE"
+if [ -n "$STANDIN_LP_FEHLER" ]; then printf '%s\\n' "$STANDIN_LP_FEHLER" >&2; exit "\${STANDIN_LP_CODE:-1}"; fi
+echo "request id is \${STANDIN_DRUCKER:-X}-$$ (1 file(s))"
 `;
   const lpstat = `#!/bin/sh
 [ -n "$STANDIN_LPSTAT_KAPUTT" ] && exit 1
@@ -70,15 +71,10 @@ esac
   process.env.PATH = `${bin}:${alterPfad}`;
 }
 
-const lpAufrufe = (): string[][] => {
-  let text = "";
-  try {
-    text = readFileSync(log(), "utf8");
-  } catch {
-    return [];
-  }
-  return text.split("---\n").filter((t) => t !== "").map((t) => t.trimEnd().split("\n"));
-};
+const lpAufrufe = (): string[][] =>
+  readdirSync(logs())
+    .sort()
+    .map((n) => readFileSync(join(logs(), n), "utf8").trimEnd().split("\n"));
 const druckdateien = () => readdirSync(druckTmp).filter((n) => n.startsWith("lumora-"));
 
 beforeAll(() => {
@@ -97,10 +93,12 @@ beforeEach(() => {
   druckTmp = join(ordner, "tmp");
   mkdirSync(druckTmp);
   process.env.TMPDIR = druckTmp;
-  process.env.STANDIN_LOG = log();
+  mkdirSync(logs());
+  process.env.STANDIN_LOGS = logs();
   process.env.STANDIN_KOPIE = join(ordner, "kopie.pdf");
   process.env.STANDIN_STANDARD = "Keller";
   delete process.env.STANDIN_LP_FEHLER;
+  delete process.env.STANDIN_LP_CODE;
   delete process.env.STANDIN_LPSTAT_KAPUTT;
   standIns();
 });
@@ -134,7 +132,14 @@ describe("drucke", () => {
   it("sends the writer's output to the named printer from a file only the user may read, then removes it", async () => {
     const handle = dokumente.oeffne(bauePdfMitSeiten(2));
     const antwort = await drucke(handle, { drucker: "Buero" });
-    expect(antwort).toEqual({ gedruckt: true, abgebrochen: false, drucker: "Buero", uebersprungen: [] });
+    expect(antwort).toEqual({
+      gedruckt: true,
+      abgebrochen: false,
+      auftrag: expect.stringMatching(/^X-\d+$/),
+      meldung: expect.stringMatching(/^request id is X-\d+ \(1 file\(s\)\)$/),
+      drucker: "Buero",
+      uebersprungen: [],
+    });
     const [aufruf] = lpAufrufe();
     expect(aufruf.slice(0, 3)).toEqual(["-d", "Buero", "--"]);
     expect(aufruf[3]).toMatch(new RegExp(`^${druckTmp}/lumora-${UUID}-Bericht _Mai__ final\\.pdf$`));
@@ -161,14 +166,17 @@ describe("drucke", () => {
     expect(druckdateien()).toEqual([]);
   });
 
-  it("a failing lp gives its reason and leaves no file; a cancelled job is no failure", async () => {
+  it.each([
+    ["an unknown reason as lp says it, with its exit code", "lp: Error - Papierstau im Fach 2", "1", "Drucken fehlgeschlagen: Papierstau im Fach 2 (Exit-Code 1)"],
+    ["a known reason in German", "lp: Error - no default destination available.", "1", "Drucken fehlgeschlagen: Es ist kein Standarddrucker eingerichtet. (Exit-Code 1)"],
+    ["a printer CUPS refuses jobs for at once", 'lp: Destination "Keller" is not accepting jobs.', "1", "Drucken fehlgeschlagen: Der Drucker nimmt gerade keine Aufträge an. (Exit-Code 1)"],
+    ["a cancel is a refusal like any other, with its own code", "Print job canceled", "4", "Drucken fehlgeschlagen: Print job canceled (Exit-Code 4)"],
+    ["an exit code without a word", "", "3", "Drucken fehlgeschlagen: Exit-Code 3"],
+  ])("a failing lp: %s, and no file is left", async (_fall, text, code, satz) => {
     const handle = dokumente.oeffne(bauePdf());
-    process.env.STANDIN_LP_FEHLER = "lp: Error - Papierstau im Fach 2";
-    await expect(drucke(handle, { drucker: "Buero" })).rejects.toThrow("Drucken fehlgeschlagen: Papierstau im Fach 2");
-    process.env.STANDIN_LP_FEHLER = "lp: Error - no default destination available.";
-    await expect(drucke(handle, {})).rejects.toThrow("Drucken fehlgeschlagen: Es ist kein Standarddrucker eingerichtet.");
-    process.env.STANDIN_LP_FEHLER = "Print job canceled";
-    expect(await drucke(handle, { drucker: "Keller" })).toEqual({ gedruckt: false, abgebrochen: true, drucker: "Keller", uebersprungen: [] });
+    process.env.STANDIN_LP_FEHLER = text || " ";
+    process.env.STANDIN_LP_CODE = code;
+    await expect(drucke(handle, { drucker: "Keller" })).rejects.toThrow(new Error(satz));
     expect(druckdateien()).toEqual([]);
   });
 
@@ -181,9 +189,11 @@ describe("drucke", () => {
 
   it("two jobs at once use two files, and none is left", async () => {
     const handle = dokumente.oeffne(bauePdf());
-    await Promise.all([drucke(handle, { drucker: "Buero" }), drucke(handle, { drucker: "Keller" })]);
-    const dateien = lpAufrufe().map((a) => a[3]);
-    expect(new Set(dateien).size).toBe(2);
+    const antworten = await Promise.all([drucke(handle, { drucker: "Buero" }), drucke(handle, { drucker: "Keller" })]);
+    const aufrufe = lpAufrufe();
+    expect(aufrufe.map((a) => a.slice(0, 3)).sort()).toEqual([["-d", "Buero", "--"], ["-d", "Keller", "--"]]);
+    expect(new Set(aufrufe.map((a) => a[3])).size).toBe(2);
+    expect(new Set(antworten.map((a) => a.auftrag)).size).toBe(2);
     expect(druckdateien()).toEqual([]);
   });
 

@@ -85,7 +85,8 @@ describe("a print job from the page", () => {
       expect(geoeffnet.ok).toBe(true);
       const handle = geoeffnet.daten.handle as string;
       const antwort = await seite.evaluate((h) => (globalThis as any).lumora.drucken(h, "Buero", [], null), handle);
-      expect(antwort).toEqual({ gedruckt: true, abgebrochen: false, drucker: "Buero", uebersprungen: [] });
+      // This lp names no job: the answer says so instead of inventing one.
+      expect(antwort).toEqual({ gedruckt: true, abgebrochen: false, auftrag: null, meldung: "", drucker: "Buero", uebersprungen: [] });
       const zeilen = readFileSync(log, "utf8").split("\n");
       expect(zeilen.slice(0, 3)).toEqual(["-d", "Buero", "--"]);
       expect(zeilen[3]).toMatch(/\/lumora-[0-9a-f-]{36}-brief\.pdf$/);

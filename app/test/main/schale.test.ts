@@ -2,13 +2,14 @@
 // start file and the self-test, each seen as the page and the user see them.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ABOS, ANFRAGEN, HINWEISE } from "../../src/bruecke/namen.js";
 import { laufeProgramm, starteProgramm, type Programm } from "../hilfen/programm.js";
 import { bauePdfMitSeiten } from "../hilfen/pdfbau.js";
+import { fensterpunkt, oeffneDatei, warteBisBereit } from "../hilfen/seite.js";
 
 type Fenster = Window & { lumora: Record<string, (...a: unknown[]) => any>; [k: string]: unknown };
 
@@ -382,6 +383,49 @@ describe("the close handshake", () => {
       await p.beende();
     }
   }, 90_000);
+  it("keeps the discard question past the deadline while the user thinks; „Offen lassen“ keeps all, „Schließen und verwerfen“ ends", async () => {
+    const p = await starteProgramm();
+    try {
+      await warteBisBereit(p.seite);
+      const datei = join(p.ordner, "home", "Notiz.pdf");
+      writeFileSync(datei, bauePdfMitSeiten(1));
+      await oeffneDatei(p.seite, datei);
+      await p.seite.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
+      await p.seite.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected);
+      // An unsaved comment, drawn with the pointer.
+      await p.seite.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+      await p.seite.keyboard.press("Control+Alt+KeyR");
+      const a = await fensterpunkt(p.seite, 100, 500);
+      const b = await fensterpunkt(p.seite, 250, 650);
+      await p.seite.mouse.move(a.x, a.y);
+      await p.seite.mouse.down();
+      await p.seite.mouse.move(b.x, b.y, { steps: 5 });
+      await p.seite.mouse.up();
+      const kommentare = () => p.seite.evaluate(() => (window as any).lumoraTest.register.aktives.modell.kommandos.alle.filter((k: any) => !k.weg).length);
+      await bisWahr(async () => (await kommentare()) === 1);
+
+      p.sende("schliessen");
+      const frage = p.seite.locator(".verwerfenfrage");
+      await frage.waitFor();
+      expect(await frage.locator(".verwerfenfrage-text").textContent()).toBe("„Notiz.pdf\" hat ungespeicherte Kommentare. Wirklich schließen?");
+      // Past the test mode's deadline of 20 s the question still waits, and so does the program.
+      expect(await laeuftNoch(p, 22_000)).toBe(true);
+      expect(await frage.count()).toBe(1);
+
+      await p.seite.locator(".verwerfenfrage-bleiben").click();
+      await bisWahr(async () => (await frage.count()) === 0);
+      expect(await laeuftNoch(p, 500)).toBe(true);
+      expect(await kommentare()).toBe(1);
+
+      p.sende("schliessen");
+      await frage.waitFor();
+      // The yes closes the window, which may happen before the click reports back.
+      await p.seite.locator(".verwerfenfrage-verwerfen").click().catch(() => undefined);
+      expect(await p.warteAufEnde(10_000)).toBe(0);
+    } finally {
+      await p.beende();
+    }
+  }, 90_000);
 });
 
 describe("the start file and second starts", () => {
@@ -463,14 +507,28 @@ describe("the self-test", () => {
     expect(lauf.ausgabe).toBe("");
   });
 
-  it.concurrent("fails after 15 s for a start file that cannot be opened, the page's reason first", async () => {
-    const start = Date.now();
+  it.concurrent("ends at once for a start file that cannot be opened, with the page's reason as its one line", async () => {
     const lauf = await laufeProgramm(["--selbsttest", join(ordner, "x.pdf")]);
     expect(lauf.code).toBe(1);
-    expect(Date.now() - start).toBeGreaterThanOrEqual(15_000);
-    const zeilen = lauf.fehlerausgabe.split("\n");
-    const grund = zeilen.findIndex((z) => z.startsWith("Datei nicht geöffnet: "));
-    expect(grund).toBeGreaterThanOrEqual(0);
-    expect(zeilen.indexOf("Die Oberfläche hat sich nicht gemeldet (15s)")).toBeGreaterThan(grund);
+    // The one line: the watchdog's text never follows, since nothing is left to wait for.
+    expect(lauf.fehlerausgabe.split("\n").filter((z) => z !== "" && !z.startsWith("Hinweis: "))).toEqual([
+      expect.stringMatching(/^Datei nicht geöffnet: .*x\.pdf/),
+    ]);
+    expect(lauf.ausgabe).toBe("");
+  }, 60_000);
+
+  it.concurrent.each([
+    ["a passed self-test", ["--selbsttest"], 0],
+    ["a failed self-test", ["--selbsttest", "fehlt.pdf"], 1],
+    ["a failed print probe", ["--druckprobe", "nur-eins.pdf"], 1],
+  ])("%s leaves no user-data folder in the temporary folder", async (_fall, argumente, code) => {
+    const tmp = mkdtempSync(join(tmpdir(), "brevalo-selbsttest-tmp-"));
+    try {
+      const lauf = await laufeProgramm(argumente, { umgebung: { TMPDIR: tmp } });
+      expect(lauf.code, lauf.fehlerausgabe).toBe(code);
+      expect(readdirSync(tmp).filter((n) => n.startsWith("lumora-test-userdata-"))).toEqual([]);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
   }, 60_000);
 });

@@ -30,6 +30,7 @@ import { vergleiche, woerterVon } from "../pdf/vergleich.js";
 import { istGewaehlt, istGewaehlterOrdner, zeigeDialog, type Dialogwunsch } from "../dialoge.js";
 import { meldeZuletzt, merkeAlsZuletzt } from "./programm.js";
 import type { Absender, Handlertabelle, Umgebung } from "./vertrag.js";
+import { pruefeNichtOffen } from "./offeneziele.js";
 import { pruefeBildziel, pruefeZiel, pruefeZielordner, type Zielwissen } from "./ziele.js";
 
 /** What the handlers need of the dialogs, the recent files, printing and Word; tests put fakes in. */
@@ -303,6 +304,7 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
       versuche(async () => {
         const dokument = brauche(String(handle));
         const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        pruefeNichtOffen(ziel);
         const e = await schreibeGebackenNachDatei(dokument.handle, ziel, liste<Kommando>(kommandos), planVon(plan));
         return { pfad: ziel, name: basename(ziel), uebersprungen: e.uebersprungen, hinweise: e.hinweise ?? [] };
       }),
@@ -311,6 +313,7 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
       versuche(async () => {
         const dokument = brauche(String(handle));
         const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        pruefeNichtOffen(ziel);
         const e = await schreibeGeschuetztNachDatei(dokument.handle, ziel, liste<Kommando>(kommandos), planVon(plan), schutz as Schutz);
         return { pfad: ziel, name: basename(ziel), uebersprungen: e.uebersprungen, hinweise: e.hinweise ?? [] };
       }),
@@ -319,6 +322,7 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
       versuche(async () => {
         const dokument = brauche(String(handle));
         const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        pruefeNichtOffen(ziel);
         const e = await schreibeGeschwaerztNachDatei(
           dokument.handle, ziel, liste<Kommando>(kommandos), planVon(plan), satz<Schwaerzwahl>(wahl),
         );
@@ -382,6 +386,7 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
       versuche(async () => {
         const dokument = brauche(String(handle));
         const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        pruefeNichtOffen(ziel);
         const w = satz<{ pfxPfad: unknown; passwort: unknown; feldname: unknown; seite: unknown; grund: unknown; ort: unknown }>(wahl);
         // The certificate first: a wrong password fails before any writing work.
         const zertifikat = lesePfx(await lieseZertifikatsdatei(w.pfxPfad), typeof w.passwort === "string" ? w.passwort : "");

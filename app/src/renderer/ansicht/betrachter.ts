@@ -82,6 +82,12 @@ export class Betrachter {
   async zeige(modell: Modell): Promise<void> {
     this.raeumeAb();
     this.modell = modell;
+    // A shorter plan (the last page deleted) leaves the current page inside the document, also in
+    // the single-page layout, where no placeholder would carry a number beyond the end.
+    const letzte = Math.max(1, modell.seitenZahl);
+    if (!(modell.seitenNr >= 1 && modell.seitenNr <= letzte)) this.#setzeSeite(modell.seitenNr > letzte ? letzte : 1);
+    const stelle = modell.stelle as Stelle | undefined;
+    if (stelle !== undefined && stelle.nr > letzte) modell.stelle = { nr: letzte, anteil: 0 };
     const neue: HTMLDivElement[] = [];
     for (let nr = 1; nr <= modell.seitenZahl; nr++) {
       const p = document.createElement("div");

@@ -72,8 +72,9 @@ export function frageDrucker(drucker: readonly Drucker[], dateiname = ""): Promi
     const verwerfe = (): void => schliesse(null);
     const gewaehlt = (): string | null => (leer ? null : auswahl.value);
 
-    // Capture phase on the document: the page's own shortcut handling never sees these keys.
-    document.addEventListener(
+    // Capture phase on the window: the dialog stands above the page, so its Escape comes before a
+    // tool's (a polygon in progress stays) and the page's own shortcut handling never sees it.
+    window.addEventListener(
       "keydown",
       (e) => {
         if (e.key === "Escape") {
@@ -83,8 +84,10 @@ export function frageDrucker(drucker: readonly Drucker[], dateiname = ""): Promi
           return;
         }
         if (e.key !== "Enter") return;
-        // Enter on a button of the dialog does what that button does, so "Abbrechen" never prints.
+        // Only an Enter within the dialog prints: one typed into the search field is the search's.
         const ziel = e.target;
+        if (!(ziel instanceof Node && box.contains(ziel))) return;
+        // Enter on a button of the dialog does what that button does, so "Abbrechen" never prints.
         if (ziel instanceof HTMLButtonElement && box.contains(ziel)) {
           e.preventDefault();
           e.stopImmediatePropagation();

@@ -2,6 +2,8 @@
 // the discard question above everything, and the catcher of errors that no handler took. All of it is
 // built from code; texts go in as text only, since many of them come from files or the main process.
 
+import { halteModal } from "./modal.js";
+
 export type Meldungsart = "fehler" | "warnung" | "hinweis";
 
 /** How long a "hinweis" stays before it goes by itself. */
@@ -96,9 +98,11 @@ export function fragePasswort(dateiname: string, optionen: { nochmal?: boolean }
     knoepfe.append(abbrechen, ok);
     abfrage.append(element("p", "passwortabfrage-text", satz), feld, knoepfe);
 
+    let gibFrei: () => void = () => undefined;
     const antworte = (antwort: string | null): void => {
       if (offenesPasswort !== antworte) return;
       offenesPasswort = null;
+      gibFrei();
       abfrage.remove();
       erfuellen(antwort);
     };
@@ -114,6 +118,7 @@ export function fragePasswort(dateiname: string, optionen: { nochmal?: boolean }
     });
     bereich().append(abfrage);
     feld.focus();
+    gibFrei = halteModal(abfrage, () => antworte(null));
   });
 }
 
@@ -139,27 +144,21 @@ export function frageVerwerfenDialog(name: string | readonly string[]): Promise<
     );
     schirm.append(frage);
 
-    // On the window in the capture phase: that comes before the document-level Escape of a frame
-    // dialog below, so one Escape answers this question and nothing else.
-    const taste = (e: KeyboardEvent): void => {
-      if (e.key !== "Escape") return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      antworte(false);
-    };
+    // The question is the topmost layer: one Escape answers it, and a frame dialog below stays.
+    let gibFrei: () => void = () => undefined;
     const antworte = (antwort: boolean): void => {
       if (offeneFrage !== antworte) return;
       offeneFrage = null;
-      window.removeEventListener("keydown", taste, true);
+      gibFrei();
       schirm.remove();
       erfuellen(antwort);
     };
     offeneFrage = antworte;
     verwerfen.addEventListener("click", () => antworte(true));
     bleiben.addEventListener("click", () => antworte(false));
-    window.addEventListener("keydown", taste, true);
     document.body.append(schirm);
     bleiben.focus();
+    gibFrei = halteModal(schirm, () => antworte(false));
   });
 }
 

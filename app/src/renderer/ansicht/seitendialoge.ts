@@ -2,6 +2,8 @@
 // with hint line, "Abbrechen" and the confirm button. One frame is open at a time, and Escape closes
 // it with no result.
 
+import { halteModal } from "./modal.js";
+
 export interface Huelle {
   readonly schirm: HTMLDivElement;
   readonly koerper: HTMLDivElement;
@@ -48,28 +50,23 @@ let offen: ((wert: unknown) => void) | null = null;
 export function haenge<T>(schirm: HTMLElement, fertig: (wert: T | null) => void): (wert: T | null) => void {
   offen?.(null);
 
-  // Capture phase on the document: Escape reaches this before the shortcut handler, the page
-  // context menu and the crop rectangle, none of which may act on it while a dialog is up.
-  const taste = (e: KeyboardEvent): void => {
-    if (e.key !== "Escape") return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    schliesse(null);
-  };
+  // The layer holds the page: Escape closes it before any tool, menu or the shortcut handler sees
+  // the key, and nothing below takes keys, presses or the focus while it is up.
+  let gibFrei: () => void = () => undefined;
   let zu = false;
   const schliesse = (wert: T | null): void => {
     // A button and Escape may both fire for one close; the dialog settles once.
     if (zu) return;
     zu = true;
     if (offen === schliesse) offen = null;
-    document.removeEventListener("keydown", taste, true);
+    gibFrei();
     schirm.remove();
     fertig(wert);
   };
   offen = schliesse as (wert: unknown) => void;
-  document.addEventListener("keydown", taste, true);
   document.body.append(schirm);
   // Keys typed next belong to the dialog, not to a button of the window below.
   if (!schirm.contains(document.activeElement)) schirm.querySelector<HTMLElement>(".seitendialog")?.focus();
+  gibFrei = halteModal(schirm, () => schliesse(null));
   return schliesse;
 }

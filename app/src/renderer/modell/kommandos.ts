@@ -225,6 +225,17 @@ export class Kommandoliste {
     return true;
   }
 
+  /**
+   * Takes back the adding of this record when it is the newest step, and leaves no step behind:
+   * a comment withdrawn this way (an empty note) is not one that redo could bring back.
+   */
+  zieheZurueck(id: string): boolean {
+    if (!this.istZuletztErzeugt(id)) return false;
+    this.rueckgaengig();
+    this.#schneideAb();
+    return true;
+  }
+
   wiederherstellen(): boolean {
     if (this.#zeiger >= this.#protokoll.length) return false;
     this.#macheWieder(this.#protokoll[this.#zeiger]);

@@ -110,9 +110,13 @@ export function hatUngespeichertes(): boolean {
   return (anzeige?.register.karten ?? []).some((k) => istUngespeichert(k.modell));
 }
 
-/** The answer to the main process before the window closes: one question for all unsaved tabs. */
-export async function schliessfrage(): Promise<boolean> {
+/**
+ * The answer to the main process before the window closes: one question for all unsaved tabs.
+ * `fragtNutzer` tells the main process that the user is being asked, so it waits for the answer.
+ */
+export async function schliessfrage(fragtNutzer?: () => void): Promise<boolean> {
   const offen = (anzeige?.register.karten ?? []).filter((k) => istUngespeichert(k.modell));
   if (offen.length === 0) return true;
+  fragtNutzer?.();
   return (await teile().frageVerwerfen(offen.map((k) => k.modell.name).join(", "))) === true;
 }

@@ -19,6 +19,7 @@ import {
 import type { Griffname } from "../ansicht/overlay.js";
 import type { Overlayschicht } from "../ansicht/seite.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
+import { modalOffen } from "../ansicht/modal.js";
 
 type Kante = "links" | "rechts" | "oben" | "unten";
 
@@ -119,7 +120,7 @@ function verhindere(e: PointerEvent): void {
 }
 
 function beiDruck(e: PointerEvent): void {
-  if (e.button !== 0 || !e.isPrimary || !ctx?.modell) return;
+  if (e.button !== 0 || !e.isPrimary || !ctx?.modell || modalOffen()) return;
   const ziel = e.target instanceof Element ? e.target : null;
   const griff = ziel?.closest<SVGElement>("[data-griff]");
   if (griff && gewaehlt !== null) {
@@ -240,7 +241,7 @@ function beiDoppelklick(e: MouseEvent): void {
 }
 
 function beiTaste(e: KeyboardEvent): void {
-  if (istEingabe(e.target) || gewaehlt === null) return;
+  if (istEingabe(e.target) || gewaehlt === null || modalOffen()) return;
   if (e.key === "Escape") {
     e.stopPropagation();
     waehle(null);

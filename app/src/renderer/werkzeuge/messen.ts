@@ -4,6 +4,7 @@
 
 import { VORGABEN, type Bildpunkt, type Daten, type Punkt } from "../../gemeinsam/annotationen.js";
 import { ANGEBOTENE_EINHEITEN, MASSSTAB_VORGABE, MESSARTEN, messwert, type Messtyp } from "../../gemeinsam/messen.js";
+import { modalOffen } from "../ansicht/modal.js";
 import type { Overlayschicht } from "../ansicht/seite.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
@@ -182,7 +183,7 @@ function macheMessen(): Werkzeug {
   }
 
   function beiDoppelklick(e: MouseEvent): void {
-    if (zug === null || zug.art === "strecke") return;
+    if (zug === null || zug.art === "strecke" || modalOffen()) return;
     e.preventDefault();
     schliesseAb();
   }

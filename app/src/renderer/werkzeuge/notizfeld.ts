@@ -201,7 +201,7 @@ export function setzeMitText(
   oeffneTextfeld(seitenElement, stelle, "", (text) => {
     if (text === null || text === "") {
       // Only the creation itself is taken back: not a step added since, nor one of another list.
-      if (liste.istZuletztErzeugt(id)) liste.rueckgaengig();
+      liste.zieheZurueck(id);
     } else if (steht(liste, id)) {
       liste.aendere(id, { daten: { text } });
     }

@@ -4,6 +4,7 @@
 import { VORGABEN, type Typid } from "../../gemeinsam/annotationen.js";
 import type { Overlayschicht } from "../ansicht/seite.js";
 import type { Werkzeugkontext } from "./registry.js";
+import { modalOffen } from "../ansicht/modal.js";
 
 const FARBE = /^#[0-9a-f]{6}$/i;
 
@@ -92,9 +93,10 @@ export interface Zeigerwege {
 /** A dragging tool's listeners: the pointer on the document, since the release may happen anywhere,
  *  and keys in the capture phase, so the tool sees Escape before the controller does. */
 export function horcheAufZeiger(signal: AbortSignal, wege: Zeigerwege): void {
-  document.addEventListener("pointerdown", wege.druck, { signal });
+  // Under a modal layer the page below takes nothing: no press starts a gesture, no key ends one.
+  document.addEventListener("pointerdown", (e) => void (modalOffen() || wege.druck(e)), { signal });
   document.addEventListener("pointermove", wege.bewegung, { signal });
   document.addEventListener("pointerup", wege.loslassen, { signal });
   document.addEventListener("pointercancel", () => wege.abbruch(), { signal });
-  document.addEventListener("keydown", wege.taste, { signal, capture: true });
+  document.addEventListener("keydown", (e) => void (modalOffen() || wege.taste(e)), { signal, capture: true });
 }

@@ -668,7 +668,7 @@ describe("text recognition", () => {
 describe("printing", () => {
   it("hands the handle, printer and lists to printing and answers its record plainly", async () => {
     const wuensche: unknown[] = [];
-    const antwort = { gedruckt: true, abgebrochen: false, drucker: null, uebersprungen: [] };
+    const antwort = { gedruckt: true, abgebrochen: false, auftrag: "Buero-7", meldung: "request id is Buero-7 (1 file(s))", drucker: null, uebersprungen: [] };
     const drucke = async (handle: string, wahl: unknown) => {
       wuensche.push([handle, wahl]);
       return antwort;

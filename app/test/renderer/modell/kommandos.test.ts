@@ -373,3 +373,31 @@ describe("whether the newest step is the adding of a record", () => {
     expect(liste.istZuletztErzeugt(a)).toBe(false);
   });
 });
+
+describe("withdrawing a record that was just added", () => {
+  it("takes the adding back and leaves no step that redo could replay", () => {
+    const liste = geladen();
+    liste.fuegeHinzu(notiz("davor"));
+    liste.rueckgaengig();
+    const n = liste.fuegeHinzu(notiz(""));
+    expect(liste.zieheZurueck(n)).toBe(true);
+    expect(liste.nach(n)).toBeUndefined();
+    expect([liste.kannWiederherstellen, liste.wiederherstellen()]).toEqual([false, false]);
+    expect(liste.nach(n)).toBeUndefined();
+    expect(liste.ungespeichert).toBe(false);
+  });
+
+  it("withdraws nothing when another step came after it, and a saved empty note leaves the file unsaved", () => {
+    const liste = geladen();
+    const n = liste.fuegeHinzu(notiz(""));
+    liste.aendere("F1", { daten: { text: "y" } });
+    expect(liste.zieheZurueck(n)).toBe(false);
+    expect(liste.nach(n)).toBeDefined();
+
+    const m = liste.fuegeHinzu(notiz(""));
+    liste.merkeGespeichert();
+    expect(liste.zieheZurueck(m)).toBe(true);
+    // The file holds the empty note now; the tab without it differs from the file.
+    expect(liste.ungespeichert).toBe(true);
+  });
+});

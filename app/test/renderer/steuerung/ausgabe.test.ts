@@ -347,8 +347,16 @@ describe("printing, the Word export and page images in the program", () => {
   });
 
   it.each([
-    ["a job cancelled at the printer is a hint", "Print job canceled", { text: "Der Druck wurde abgebrochen.", art: "hinweis" }],
-    ["a failing printer names its reason", "lp: Error - Papierstau im Fach 2", { text: "Drucken war nicht möglich: Drucken fehlgeschlagen: Papierstau im Fach 2", art: "fehler" }],
+    [
+      "a job CUPS refuses at once names the reason and lp's exit code",
+      'lp: Destination "Test" is not accepting jobs.',
+      { text: "Drucken war nicht möglich: Drucken fehlgeschlagen: Der Drucker nimmt gerade keine Aufträge an. (Exit-Code 1)", art: "fehler" },
+    ],
+    [
+      "a failing printer names its reason as lp gives it",
+      "lp: Error - Papierstau im Fach 2",
+      { text: "Drucken war nicht möglich: Drucken fehlgeschlagen: Papierstau im Fach 2 (Exit-Code 1)", art: "fehler" },
+    ],
   ])("%s", async (_fall, ausgabe, erwartet) => {
     writeFileSync(join(standin, "lp-meldung"), ausgabe);
     await oeffne("Akte.pdf", akte(1, false));

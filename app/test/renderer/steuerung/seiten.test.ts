@@ -300,4 +300,25 @@ describe("page commands in the program", () => {
     expect(seitenTexte(bytes)).toEqual(["Seite 6", "Seite 1", "Seite 3", "Seite 4", "Seite 5", "Seite 6"]);
     expect(seitenboxen(ziel, 6).map((b) => b.rot)).toEqual([270, 90, 0, 0, 0, 270]);
   });
+  it("in the single-page layout, deleting the current last page shows the new last page", async () => {
+    await oeffne("einzeln.pdf", bauePdfMitSeiten(4));
+    await s.locator('button[data-knopf="layout-einzel"]').click();
+    await miniatur(4).click();
+    const anzeige = () => s.locator(".leiste-anzeige.seitenanzeige").textContent();
+    await expect.poll(anzeige).toBe("Seite 4 von 4");
+    await s.keyboard.press("Delete");
+    await ruhe();
+    expect(await quellNrn()).toEqual([1, 2, 3]);
+    await expect.poll(anzeige).toBe("Seite 3 von 3");
+    const sichtbar = () => s.locator("section.seiten .pdf-seite:not([hidden])").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.seite));
+    expect(await sichtbar()).toEqual(["3"]);
+    await s.locator('section.seiten .pdf-seite[data-seite="3"] canvas').first().waitFor();
+    // Undo brings page 4 back; the view stays on a page that exists.
+    await aufBuehne();
+    await s.keyboard.press("Control+z");
+    await ruhe();
+    expect(await quellNrn()).toEqual([1, 2, 3, 4]);
+    expect(await sichtbar()).toHaveLength(1);
+    expect(await anzeige()).toMatch(/^Seite [34] von 4$/);
+  });
 });

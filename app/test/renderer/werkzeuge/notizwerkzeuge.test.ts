@@ -340,6 +340,10 @@ describe("sticky note, text box and image stamp in the program", () => {
     // No step remains: undo does not bring an empty note back.
     expect(await liste()).toEqual(vorher);
     expect(await aktiv()).toBe("auswaehlen");
+    // Nor does redo: Ctrl+Y has no withdrawn note to replay, which a save would then write.
+    await s.keyboard.press("Control+y");
+    expect(await formen("haftnotiz")).toBe(formenVorher);
+    expect(await liste()).toEqual(vorher);
   });
 
   it.each([
@@ -560,7 +564,8 @@ describe("sticky note, text box and image stamp in the program", () => {
     await expect.poll(async () => (await feld()).anzahl, { timeout: 10_000 }).toBe(0);
     expect((await saetze("haftnotiz", 0)).slice(vorher).map((n) => n.text)).toEqual(erwartet);
     expect(await liste(karten)).toEqual({ anzahl: 0, zurueck: false, vor: false });
-    if (erwartet.length === 0) expect(await liste(0)).toEqual(listeVorher);
+    // Adding the note dropped what redo held before; its withdrawal leaves nothing to redo either.
+    if (erwartet.length === 0) expect(await liste(0)).toEqual({ ...listeVorher, vor: false });
     // Back to the first tab for the next case.
     await s.evaluate(async (karte) => {
       const r = (window as any).lumoraTest.register;

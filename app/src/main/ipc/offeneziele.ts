@@ -1,0 +1,43 @@
+// An output written onto a file that is open in a tab would be undone by that tab's next save: the
+// tab writes from its bytes as read, so the redaction, the baked values, the protection or the
+// signature would be gone again. Such a target is refused before anything is written.
+import { realpathSync, statSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+import { alleHandles, hole } from "../dokumente.js";
+
+const offenSatz = (pfad: string): string =>
+  `„${basename(pfad)}" ist gerade geöffnet. Die Kopie darf die offene Datei nicht ersetzen, sonst brächte ihr nächstes Speichern den alten Stand zurück. Bitte einen anderen Dateinamen wählen. Es wurde nichts geschrieben.`;
+
+/** The path with its folder's links resolved; the file itself need not exist yet. */
+function echterPfad(pfad: string): string {
+  const absolut = resolve(pfad);
+  try {
+    return realpathSync(absolut);
+  } catch {
+    try {
+      return join(realpathSync(dirname(absolut)), basename(absolut));
+    } catch {
+      return absolut;
+    }
+  }
+}
+
+function dateiKennung(pfad: string): string | null {
+  try {
+    const st = statSync(pfad);
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Throws the German sentence when `ziel` is the file of any open document, under any of its names. */
+export function pruefeNichtOffen(ziel: string): void {
+  const echt = echterPfad(ziel);
+  const kennung = dateiKennung(echt);
+  for (const handle of alleHandles()) {
+    const pfad = hole(handle)?.pfad;
+    if (!pfad) continue;
+    if (echterPfad(pfad) === echt || (kennung !== null && dateiKennung(pfad) === kennung)) throw new Error(offenSatz(ziel));
+  }
+}
