@@ -6,7 +6,7 @@
 import {
   ABOS, ANFRAGEN, BYTES_SCHLUESSEL, FEHLT_SCHLUESSEL, HINWEISE,
   type Brueckennachricht, type Hauptnachricht,
-} from "./namen.js";
+} from "../gemeinsam/bruecke.js";
 import { sperreNavigation } from "./sperre.js";
 
 export interface Brueckenwahl {

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Updatestand } from "../gemeinsam/bruecke.js";
 
 export const MINDESTABSTAND = 20 * 3_600_000;
 export const NACHHOLEN_HOECHSTENS = 30 * 60_000;
@@ -224,9 +225,7 @@ const sichererName = (datei: string): string => {
   return name.replace(/^\.+/, "") || "aktualisierung";
 };
 
-export interface Updatestand {
-  version: string;
-}
+export type { Updatestand };
 
 export interface Feedclient {
   /** Asks the feed and downloads a newer, verified version; answers its state or null. */

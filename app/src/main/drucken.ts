@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Frame, Page } from "playwright-core";
 import type { Kommando } from "../gemeinsam/annotationen.js";
+import type { Druckergebnis } from "../gemeinsam/bruecke.js";
 import { lieseCupsDrucker, lieseCupsStandard, ordneDrucker, type Drucker } from "../gemeinsam/drucker.js";
 import type { Uebersprungen, Verwendung } from "../gemeinsam/typen.js";
 import { schliesse } from "./dokumente.js";
@@ -19,19 +20,7 @@ import { brauche, schreibeNachBytes } from "./pdf/schreiber/index.js";
 export type { Drucker } from "../gemeinsam/drucker.js";
 export { lieseStandarddrucker, ordneDrucker } from "../gemeinsam/drucker.js";
 
-export interface Druckergebnis {
-  /** lp handed the job to CUPS, which queued it: it went to the printer, not yet onto paper. */
-  gedruckt: boolean;
-  /** Always false: lp ends before the printer starts, so it never learns of a cancel there. */
-  abgebrochen: boolean;
-  /** The job's name as lp reported it ("request id is …"), or null when it named none. */
-  auftrag: string | null;
-  /** What lp wrote, as it stands. */
-  meldung: string;
-  /** The printer as passed in; null is the system's default printer. */
-  drucker: string | null;
-  uebersprungen: Uebersprungen[];
-}
+export type { Druckergebnis };
 
 export interface Druckvorbereitung {
   tempPfad: string;

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { ABOS, ANFRAGEN, BYTES_SCHLUESSEL, FEHLT_SCHLUESSEL, HINWEISE, type Brueckennachricht, type Hauptnachricht } from "../bruecke/namen.js";
+import { ABOS, ANFRAGEN, BYTES_SCHLUESSEL, FEHLT_SCHLUESSEL, HINWEISE, type Brueckennachricht, type Hauptnachricht } from "../gemeinsam/bruecke.js";
 import type { Absender } from "./ipc/vertrag.js";
 import { bereiteProfilVor } from "./profil.js";
 import { bieteBytesAn, HERKUNFT, protokollEinrichten, SEITENADRESSE } from "./protokoll.js";

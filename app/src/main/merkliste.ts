@@ -9,10 +9,9 @@ export const HOECHSTENS_ZEICHEN = 200;
 const DATEI = "merkliste.json";
 const ABGELEGT = `${DATEI}.kaputt`;
 
-export interface Merkstand {
-  an: boolean;
-  felder: { feld: string; werte: string[] }[];
-}
+import type { Merkstand } from "../gemeinsam/bruecke.js";
+
+export type { Merkstand };
 
 export interface Merkliste {
   get an(): boolean;

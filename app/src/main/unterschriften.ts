@@ -4,10 +4,9 @@ import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fehltDatei, schreibeDateiSicher, schreibeJsonSicher } from "./sicherschreiben.js";
 
-export interface Unterschriftseintrag {
-  name: string;
-  datei: string;
-}
+import type { Unterschriftseintrag } from "../gemeinsam/bruecke.js";
+
+export type { Unterschriftseintrag };
 
 export interface Unterschriften {
   alle(): Unterschriftseintrag[];

@@ -4,11 +4,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { schreibeJsonSicher } from "./sicherschreiben.js";
 
-export interface Zuletzteintrag {
-  pfad: string;
-  name: string;
-  zeit: number;
-}
+import type { Zuletzteintrag } from "../gemeinsam/bruecke.js";
+
+export type { Zuletzteintrag };
 
 export const HOECHSTENS = 15;
 const DATEI = "zuletzt.json";

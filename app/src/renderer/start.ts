@@ -426,7 +426,7 @@ void zeigeLeerenHinweis();
 // --- 15. start: user name, versions, ready ---------------------------------------------------------
 
 /** The version fields beside the program's own, in the footer's order, with the names shown. */
-const VERSIONSFELDER: readonly (readonly [string, string])[] = Object.freeze([
+const VERSIONSFELDER: readonly (readonly [Exclude<keyof Versionen, "programm">, string])[] = Object.freeze([
   ["schale", "Playwright"],
   ["browser", "Chromium"],
   ["laufzeit", "Node.js"],
@@ -557,7 +557,7 @@ export function fuehreAus(id: string): unknown {
 
 fangeUnbehandelteFehler();
 lumora.beiBefehl((id) => void fuehreAus(id));
-lumora.beiMeldung?.((text) => void zeigeMeldung(text, "warnung"));
+lumora.beiMeldung((text) => void zeigeMeldung(text, "warnung"));
 
 // A file dropped on the window would replace the page; only the thumbnail strip's own page drags
 // may go on to their targets.

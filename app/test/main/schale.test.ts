@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ABOS, ANFRAGEN, HINWEISE } from "../../src/bruecke/namen.js";
+import { ABOS, ANFRAGEN, HINWEISE } from "../../src/gemeinsam/bruecke.js";
 import { laufeProgramm, starteProgramm, type Programm } from "../hilfen/programm.js";
 import { bauePdfMitSeiten } from "../hilfen/pdfbau.js";
 import { fensterpunkt, oeffneDatei, warteBisBereit } from "../hilfen/seite.js";

@@ -199,7 +199,7 @@ const mitteilungen = (bericht: Bericht): Mitteilungen => ({ uebersprungen: beric
 let ocrLaeuft: Abbruch | null = null;
 
 /** The handlers of the document operations, under their `lumora` names. */
-export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdienste> = {}): Handlertabelle {
+export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdienste> = {}) {
   const d: Dokumentdienste = { ...STANDARD, ...dienste };
   const wissen: Zielwissen = {
     istGewaehlt: (p) => d.istGewaehlt(p),
@@ -502,5 +502,5 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
     ocrAbbrechen: () => {
       if (ocrLaeuft) ocrLaeuft.abgebrochen = true;
     },
-  };
+  } satisfies Handlertabelle;
 }

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Aktualisierung } from "../aktualisierung.js";
 import { dokumentHandler } from "./dokumente.js";
 import { programmHandler } from "./programm.js";
-import type { Absender, Handler, Handlertabelle, Umgebung } from "./vertrag.js";
+import { handlerVon, type Absender, type Handler, type Handlertabelle, type Umgebung, type Volletabelle } from "./vertrag.js";
 
 /** The test mode's record of the operations received, one name a line, read by the page tests. */
 export const ANFRAGEN_DATEI = "anfragen.log";
@@ -18,11 +18,11 @@ export interface Startzustand {
 }
 
 /** Every handler of the bridge under its operation's name. */
-export function ipcEinrichten(umgebung: Umgebung, start: Startzustand = { aktualisierung: () => null }): Handlertabelle {
-  const eigene: Record<string, Handler> = {
+export function ipcEinrichten(umgebung: Umgebung, start: Startzustand = { aktualisierung: () => null }): Volletabelle {
+  const eigene = {
     updateStand: () => start.aktualisierung()?.bereit() ?? null,
     updateInstallieren: () => start.aktualisierung()?.installiere() ?? { ok: false },
-  };
+  } satisfies Handlertabelle;
   return Object.freeze({ ...dokumentHandler(umgebung), ...programmHandler(umgebung), ...eigene });
 }
 
@@ -56,7 +56,7 @@ export function vermittle(
   eigeneHinweise: Readonly<Record<string, (...argumente: any[]) => void>> = {},
 ): Vermittlung {
   const scheitert = testweiseGescheitert(umgebung);
-  const handler = (name: string): Handler | undefined => (Object.hasOwn(tabelle, name) ? tabelle[name] : undefined);
+  const handler = (name: string): Handler | undefined => handlerVon(tabelle, name);
   return {
     async anfrage(absender, name, argumente) {
       protokolliere(umgebung, name);

@@ -13,24 +13,16 @@ import { erzeugeUnterschriften, type Unterschriften, type Unterschriftseintrag }
 import { wordVorhanden } from "../word.js";
 import { erzeugeZuletzt, type Zuletzt, type Zuletzteintrag } from "../zuletzt.js";
 import { leereImSystem, merkeImSystem } from "../zuletztsystem.js";
+import type { Bilddatei, Versionen } from "../../gemeinsam/bruecke.js";
 import type { Absender, Handlertabelle, Umgebung } from "./vertrag.js";
 
-export interface Versionen {
-  programm: string;
-  schale: string;
-  browser: string;
-  laufzeit: string;
-}
-
-export interface Bildwahl {
-  bytes: Uint8Array;
-  name: string;
-}
+type Bildwahl = Bilddatei;
 
 const BILDER = { name: "Bilder", endungen: ["png", "jpg", "jpeg", "gif", "bmp", "webp"] };
 
 // The path dialogs: what each shows and the name it proposes when the page gives none.
-const PFADDIALOGE: Readonly<Record<string, Readonly<Dialogwunsch & { vorgabe?: string }>>> = Object.freeze({
+type Pfaddialog = "zielWaehlen" | "bildZielWaehlen" | "docxZielWaehlen" | "pfxWaehlen" | "ordnerWaehlen";
+const PFADDIALOGE: Readonly<Record<Pfaddialog, Readonly<Dialogwunsch & { vorgabe?: string }>>> = Object.freeze({
   zielWaehlen: { art: "speichern", titel: "Speichern unter", filter: [{ name: "PDF-Dokumente", endungen: ["pdf"] }], vorgabe: "dokument.pdf" },
   bildZielWaehlen: {
     art: "speichern",
@@ -219,7 +211,7 @@ function benutzername(): string {
   }
 }
 
-export function programmHandler(u: Umgebung): Handlertabelle {
+export function programmHandler(u: Umgebung) {
   // A new set-up (a new user-data folder) starts with stores of its own.
   umgebung = u;
   zuletzt = null;
@@ -228,7 +220,7 @@ export function programmHandler(u: Umgebung): Handlertabelle {
 
   const pfaddialoge = Object.fromEntries(
     Object.entries(PFADDIALOGE).map(([name, wunsch]) => [name, (_a: Absender, vorschlag?: unknown) => waehlePfad(wunsch, vorschlag)]),
-  );
+  ) as Record<Pfaddialog, (_a: Absender, vorschlag?: unknown) => Promise<string | null>>;
 
   return Object.freeze({
     ...pfaddialoge,
@@ -268,5 +260,5 @@ export function programmHandler(u: Umgebung): Handlertabelle {
     benutzername: () => benutzername(),
     drucker: () => listeDrucker(),
     wordVorhanden: () => wordVorhanden(),
-  });
+  } satisfies Handlertabelle);
 }

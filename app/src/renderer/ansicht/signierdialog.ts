@@ -1,19 +1,13 @@
 // The sign dialog (certificate file, its password, the place of the signature, reason and place) and
 // the read-only list of a document's signatures with one sentence on each. The certificate is read
 // on trial in the main process; the page sees only the holder's name and the validity.
+import type { Signierwahl } from "../../gemeinsam/bruecke.js";
 import type { Signaturfeld, Signaturpruefung } from "../../gemeinsam/typen.js";
 import { lumora } from "../bruecke.js";
 import { haenge, huelle } from "./seitendialoge.js";
 import { inAnfuehrung } from "./meldungen.js";
 
-export interface Signierwahl {
-  pfxPfad: string;
-  passwort: string;
-  feldname: string | null;
-  seite: number;
-  grund: string;
-  ort: string;
-}
+export type { Signierwahl };
 
 /** The dialog's picker, replaceable so that a test or another shell can stand in for the native one. */
 export const SIGNIERQUELLEN: { waehlePfx: () => Promise<string | null> } = {

@@ -1,14 +1,13 @@
 // What the stage shows while no tab is open: that no document is open and the recently opened files,
 // each a button that opens it. The class `hinweis` tells the controller that this page is on stage.
 
-export interface Zuletzteintrag {
-  readonly pfad: string;
-  readonly name: string;
-  readonly zeit?: number;
-}
+import type { Zuletzteintrag } from "../../gemeinsam/bruecke.js";
+
+/** What the start page shows of a recent file. */
+type Eintrag = Readonly<Pick<Zuletzteintrag, "pfad" | "name">>;
 
 export interface Startseite extends HTMLDivElement {
-  fuelle(eintraege: readonly Zuletzteintrag[]): void;
+  fuelle(eintraege: readonly Eintrag[]): void;
 }
 
 /** The part of a path before its last separator; empty when there is none or it stands first. */
@@ -32,7 +31,7 @@ export function baueStartseite(beiWahl: (pfad: string) => unknown): Startseite {
   seite.fuelle = (eintraege) => {
     seite.querySelector(":scope > .zuletzt")?.remove();
     const gueltig = (Array.isArray(eintraege) ? eintraege : []).filter(
-      (e): e is Zuletzteintrag => !!e && typeof e.pfad === "string" && e.pfad !== "",
+      (e): e is Eintrag => !!e && typeof e.pfad === "string" && e.pfad !== "",
     );
     if (gueltig.length === 0) return;
     const abschnitt = document.createElement("section");

@@ -2,6 +2,7 @@
 // copy with every mark applied. The tab itself keeps its marks, so that a misplaced one can still be
 // moved; only the copy has the marked content removed.
 import type { Kommando } from "../../gemeinsam/annotationen.js";
+import type { Schwaerzergebnis } from "../../gemeinsam/bruecke.js";
 import type { Schwaerzwahl, Treffer } from "../../gemeinsam/typen.js";
 import { WAHL_VORGABEN, zeigeSchwaerzenAnwenden, zeigeSchwaerzenSuchen, type Suchantwort, type Suchauswahl } from "../ansicht/schwaerzdialoge.js";
 import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
@@ -23,14 +24,6 @@ export interface Anwendoptionen {
   zielPfad?: string | null;
 }
 
-export interface Schwaerzdaten {
-  pfad: string;
-  name: string;
-  marken: number;
-  seiten: number;
-  uebersprungen: unknown[];
-  hinweise?: string[];
-}
 
 export type Suchergebnis = { ok: true; anzahl: number } | Exclude<Flussergebnis<never>, { ok: true }>;
 
@@ -113,7 +106,7 @@ async function sucheImModell(modell: DokumentModell, begriffe: string[]): Promis
 
 // --- applying in a copy ----------------------------------------------------------------------------
 
-export async function wendeSchwaerzungenAn(optionen: Anwendoptionen = {}): Promise<Flussergebnis<Schwaerzdaten>> {
+export async function wendeSchwaerzungenAn(optionen: Anwendoptionen = {}): Promise<Flussergebnis<Schwaerzergebnis>> {
   const modell = aktivesModell();
   if (modell === null) return { ok: false, meldung: KEIN_DOKUMENT };
   const marken = schwaerzungsmarken(modell);
@@ -131,9 +124,9 @@ export async function wendeSchwaerzungenAn(optionen: Anwendoptionen = {}): Promi
   if (ziel instanceof Error) return scheitere(alsFehlschlag(ziel));
   if (!istPfad(ziel)) return { ok: false, abgebrochen: true };
 
-  let antwort: Flussergebnis<Schwaerzdaten>;
+  let antwort: Flussergebnis<Schwaerzergebnis>;
   try {
-    antwort = (await lumora.schwaerzenAnwenden(modell.handle, ziel, wahl, modell.kommandosFuerDatei(), modell.plan.alsVerwendung())) as Flussergebnis<Schwaerzdaten>;
+    antwort = await lumora.schwaerzenAnwenden(modell.handle, ziel, wahl, modell.kommandosFuerDatei(), modell.plan.alsVerwendung());
   } catch (fehler) {
     antwort = alsFehlschlag(fehler);
   }

@@ -8,8 +8,8 @@ import type { Dokumentdaten, Ergebnis } from "../../../src/gemeinsam/typen.js";
 import { alleHandles, hole, schliesse } from "../../../src/main/dokumente.js";
 import { aufDeutsch, dokumentHandler, versuche, type Dokumentdienste } from "../../../src/main/ipc/dokumente.js";
 import { programmHandler } from "../../../src/main/ipc/programm.js";
-import type { Absender, Handlertabelle } from "../../../src/main/ipc/vertrag.js";
-import { ANFRAGEN } from "../../../src/bruecke/namen.js";
+import { handlerVon, type Absender, type Handlertabelle } from "../../../src/main/ipc/vertrag.js";
+import { ANFRAGEN } from "../../../src/gemeinsam/bruecke.js";
 import { mupdf } from "../../../src/main/pdf/engine.js";
 import { FehlerKeinPdf, FehlerPasswort } from "../../../src/main/pdf/oeffnen.js";
 import {
@@ -82,7 +82,7 @@ class Seite implements Absender {
 }
 
 const frage = async <T = any>(a: Aufbau, name: string, ...argumente: unknown[]): Promise<T> =>
-  (await a.h[name]!(new Seite(), ...argumente)) as T;
+  (await handlerVon(a.h, name)!(new Seite(), ...argumente)) as T;
 
 function erfolg(e: any): any {
   if (!e.ok) throw new Error(`Erwartet war Erfolg, kam: ${e.meldung}`);

@@ -12,7 +12,7 @@ import {
   programmHandler,
   zuletztListe,
 } from "../../../src/main/ipc/programm.js";
-import type { Absender, Handlertabelle, Umgebung } from "../../../src/main/ipc/vertrag.js";
+import { handlerVon, type Absender, type Handlertabelle, type Umgebung } from "../../../src/main/ipc/vertrag.js";
 import { istGewaehlt } from "../../../src/main/dialoge.js";
 import { richteZenityEin, type FalschesZenity } from "../../hilfen/falschesZenity.js";
 
@@ -44,7 +44,7 @@ function richteEin(): { h: Handlertabelle; daten: string; meldungen: unknown[][]
 }
 
 function rufe(h: Handlertabelle, name: string, ...argumente: unknown[]): unknown {
-  return h[name](absender, ...argumente);
+  return handlerVon(h, name)!(absender, ...argumente);
 }
 
 function letzterAufruf(): string[] {

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { alleHandles, schliesse } from "../../../src/main/dokumente.js";
 import { dokumentHandler } from "../../../src/main/ipc/dokumente.js";
-import type { Absender } from "../../../src/main/ipc/vertrag.js";
+import { handlerVon, type Absender } from "../../../src/main/ipc/vertrag.js";
 import { bauePdf, verschluessele, werkzeug } from "../../hilfen/pdfbau.js";
 import { pdfsig } from "../../hilfen/signieren.js";
 import { baueZertifikat, TAGE } from "../../renderer/steuerung/zertifikat.js";
@@ -27,7 +27,7 @@ const h = dokumentHandler(
   },
 );
 const seite: Absender = { sende: () => undefined };
-const frage = async (name: string, ...argumente: unknown[]): Promise<any> => await h[name]!(seite, ...argumente);
+const frage = async (name: string, ...argumente: unknown[]): Promise<any> => await handlerVon(h, name)!(seite, ...argumente);
 let nr = 0;
 const ziel = (name: string): string => {
   const p = join(ordner, `${nr++}-${name}`);
