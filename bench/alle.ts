@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument as PdfLibDokument } from "pdf-lib";
 import type { Teil } from "../app/src/gemeinsam/typen.js";
-import { hole, schliesse } from "../app/src/main/dokumente.js";
+import { hole, schliesse } from "../app/src/main/pdf/dokumente.js";
 import { seiteAlsBild } from "../app/src/main/pdf/bilder.js";
 import { engineSpeicher } from "../app/src/main/pdf/engine.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";

@@ -1,6 +1,6 @@
 // Opens and closes the same files 200 times and prints the engine's heap before and after, and the
 // time per opening. A flat heap means every engine object of opening is released.
-import { schliesse } from "../app/src/main/dokumente.js";
+import { schliesse } from "../app/src/main/pdf/dokumente.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";
 import { N, Pdfbau, echteDatei } from "../app/test/hilfen/pdfbau.js";
 import { messeSchleife } from "./schleife.js";

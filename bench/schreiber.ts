@@ -1,6 +1,6 @@
 // Writes the same documents 200 times through the writer and prints the engine's heap before and
 // after and the time per write. A flat heap means every copy, page and buffer of a write is released.
-import { schliesse } from "../app/src/main/dokumente.js";
+import { schliesse } from "../app/src/main/pdf/dokumente.js";
 import type { Kommando } from "../app/src/gemeinsam/annotationen.js";
 import type { Verwendung } from "../app/src/gemeinsam/typen.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";

@@ -2,7 +2,7 @@
 // run, the writer's steps on their own, drawing the appearances per annotation or once per page,
 // and the save options (compression, plain garbage collection, compaction) on the same copy.
 import type { PDFDocument } from "mupdf";
-import { hole, schliesse } from "../app/src/main/dokumente.js";
+import { hole, schliesse } from "../app/src/main/pdf/dokumente.js";
 import { ladeEngineDokument } from "../app/src/main/pdf/laden.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";
 import { loeseAlleObjekte, schreibeNachBytes, wendeAn } from "../app/src/main/pdf/schreiber/index.js";

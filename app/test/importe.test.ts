@@ -1,6 +1,7 @@
 // Imports under app/src run one way: a circle means two modules that cannot be understood, tested
-// or loaded apart, and an engine module that imports back from its caller. Type imports count too,
-// since they tie the modules together just the same.
+// or loaded apart, and an engine module that imports back from its caller. They also keep to their
+// layers: shared code needs nothing, the engine not the shell, the page not the main process, the
+// model no view. Type imports count too, since they tie the modules together just the same.
 import { describe, expect, it } from "vitest";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -116,10 +117,81 @@ function importgraph(): Map<string, string[]> {
   return kanten;
 }
 
+/** A layer: the modules under `ordner` may import from app/src only what lies under `darf`. */
+interface Schicht {
+  readonly name: string;
+  readonly ordner: string;
+  readonly darf: readonly string[];
+}
+
+const S = "app/src/";
+export const SCHICHTEN: readonly Schicht[] = Object.freeze([
+  { name: "gemeinsam imports nothing of the program", ordner: `${S}gemeinsam/`, darf: [`${S}gemeinsam/`] },
+  { name: "the engine imports nothing of the shell", ordner: `${S}main/pdf/`, darf: [`${S}main/pdf/`, `${S}gemeinsam/`] },
+  { name: "the page imports nothing of the main process", ordner: `${S}renderer/`, darf: [`${S}renderer/`, `${S}gemeinsam/`] },
+  {
+    name: "the model imports no view, tool or control",
+    ordner: `${S}renderer/modell/`,
+    darf: [`${S}renderer/modell/`, `${S}gemeinsam/`],
+  },
+]);
+
+/** Every import that breaks a layer, as "layer: from → to". */
+export function findeSchichtbrueche(kanten: ReadonlyMap<string, readonly string[]>, schichten = SCHICHTEN): string[] {
+  const brueche: string[] = [];
+  for (const [von, ziele] of kanten) {
+    for (const schicht of schichten) {
+      if (!von.startsWith(schicht.ordner)) continue;
+      for (const ziel of ziele) {
+        if (ziel.startsWith(S) && !schicht.darf.some((o) => ziel.startsWith(o))) brueche.push(`${schicht.name}: ${von} → ${ziel}`);
+      }
+    }
+  }
+  return brueche;
+}
+
 describe("imports under app/src", () => {
   it("form no circle", () => {
     const kreise = importgraph();
     expect(findeKreise(kreise).map((k) => k.join(" → "))).toEqual([]);
+  });
+
+  it("keep to their layers", () => {
+    expect(findeSchichtbrueche(importgraph())).toEqual([]);
+  });
+
+  const [gemeinsam, engine, seite, modell] = SCHICHTEN.map((s) => s.name);
+  it.each<[string, Record<string, string[]>, string[]]>([
+    ["gemeinsam importing the engine", { [`${S}gemeinsam/a.ts`]: [`${S}main/pdf/engine.ts`] },
+      [`${gemeinsam}: ${S}gemeinsam/a.ts → ${S}main/pdf/engine.ts`]],
+    ["gemeinsam importing the page", { [`${S}gemeinsam/a.ts`]: [`${S}renderer/start.ts`] },
+      [`${gemeinsam}: ${S}gemeinsam/a.ts → ${S}renderer/start.ts`]],
+    ["the engine importing the shell's registry", { [`${S}main/pdf/oeffnen.ts`]: [`${S}main/dokumente.ts`] },
+      [`${engine}: ${S}main/pdf/oeffnen.ts → ${S}main/dokumente.ts`]],
+    ["the engine importing the bridge script", { [`${S}main/pdf/x/y.ts`]: [`${S}bruecke/api.ts`] },
+      [`${engine}: ${S}main/pdf/x/y.ts → ${S}bruecke/api.ts`]],
+    ["the page importing a main-process module", { [`${S}renderer/steuerung/a.ts`]: [`${S}main/zuletzt.ts`] },
+      [`${seite}: ${S}renderer/steuerung/a.ts → ${S}main/zuletzt.ts`]],
+    ["the page importing the engine", { [`${S}renderer/a.ts`]: [`${S}main/pdf/engine.ts`] },
+      [`${seite}: ${S}renderer/a.ts → ${S}main/pdf/engine.ts`]],
+    ["the model importing a view", { [`${S}renderer/modell/dokument.ts`]: [`${S}renderer/ansicht/betrachter.ts`] },
+      [`${modell}: ${S}renderer/modell/dokument.ts → ${S}renderer/ansicht/betrachter.ts`]],
+    ["the model importing a tool", { [`${S}renderer/modell/a.ts`]: [`${S}renderer/werkzeuge/registry.ts`] },
+      [`${modell}: ${S}renderer/modell/a.ts → ${S}renderer/werkzeuge/registry.ts`]],
+    ["the model importing the control", { [`${S}renderer/modell/a.ts`]: [`${S}renderer/steuerung/register.ts`] },
+      [`${modell}: ${S}renderer/modell/a.ts → ${S}renderer/steuerung/register.ts`]],
+    ["the model importing the main process, which breaks two layers",
+      { [`${S}renderer/modell/a.ts`]: [`${S}main/index.ts`] },
+      [`${seite}: ${S}renderer/modell/a.ts → ${S}main/index.ts`, `${modell}: ${S}renderer/modell/a.ts → ${S}main/index.ts`]],
+    ["imports that go downward, which break nothing", {
+      [`${S}main/index.ts`]: [`${S}main/pdf/engine.ts`, `${S}gemeinsam/a.ts`],
+      [`${S}main/pdf/oeffnen.ts`]: [`${S}main/pdf/dokumente.ts`, `${S}gemeinsam/typen.ts`],
+      [`${S}renderer/steuerung/a.ts`]: [`${S}renderer/modell/dokument.ts`, `${S}gemeinsam/a.ts`],
+      [`${S}renderer/modell/a.ts`]: [`${S}renderer/modell/b.ts`, `${S}gemeinsam/a.ts`],
+      [`${S}gemeinsam/a.ts`]: [`${S}gemeinsam/b.ts`],
+    }, []],
+  ])("the layer check finds %s", (_name, graph, erwartet) => {
+    expect(findeSchichtbrueche(new Map(Object.entries(graph)))).toEqual(erwartet);
   });
 
   it.each<[string, Record<string, string[]>, string[][]]>([

@@ -12,7 +12,7 @@ import type { Kommando } from "../gemeinsam/annotationen.js";
 import type { Druckergebnis } from "../gemeinsam/bruecke.js";
 import { lieseCupsDrucker, lieseCupsStandard, ordneDrucker, type Drucker } from "../gemeinsam/drucker.js";
 import type { Uebersprungen, Verwendung } from "../gemeinsam/typen.js";
-import { schliesse } from "./dokumente.js";
+import { schliesse } from "./pdf/dokumente.js";
 import { schreibeDateiSicher } from "./pdf/ablage.js";
 import { oeffneDatei } from "./pdf/oeffnen.js";
 import { brauche, schreibeNachBytes } from "./pdf/schreiber/index.js";

@@ -1,6 +1,6 @@
 // Documents opened into the registry for a test file; every handle is closed after each test.
 import { afterEach } from "vitest";
-import { schliesse } from "../../src/main/dokumente.js";
+import { schliesse } from "../../src/main/pdf/dokumente.js";
 import { oeffneBytes } from "../../src/main/pdf/oeffnen.js";
 
 export function offeneDokumente(vorgabeName = "test.pdf") {

@@ -4,7 +4,7 @@
 import { fork } from "node:child_process";
 import { join } from "node:path";
 import type { Kommando } from "../../src/gemeinsam/annotationen.js";
-import { hole, schliesse } from "../../src/main/dokumente.js";
+import { hole, schliesse } from "../../src/main/pdf/dokumente.js";
 import { FehlerKeinPdf, FehlerPasswort, oeffneBytes } from "../../src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../../src/main/pdf/schreiber/index.js";
 import { zeilenVonSeite } from "../../src/main/pdf/textstellen/index.js";

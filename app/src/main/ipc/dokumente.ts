@@ -9,7 +9,7 @@ import type {
   Aufteilung, Bericht, Dokumentdaten, Ergebnis, OcrErgebnis, OcrFortschritt, OcrWahl, Regel, Schutz, Schwaerzwahl,
   Signaturfeld, Signaturpruefung, Teil, Textpruefung, Textstelle, Textzeile, Trefferliste, Verwendung,
 } from "../../gemeinsam/typen.js";
-import { anzahl, hole, schliesse } from "../dokumente.js";
+import { anzahl, hole, schliesse } from "../pdf/dokumente.js";
 import { drucke } from "../drucken.js";
 import { mitWordUmwandeln } from "../word.js";
 import { FehlerAblage, schreibeDateiSicher } from "../pdf/ablage.js";

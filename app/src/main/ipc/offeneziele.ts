@@ -3,7 +3,7 @@
 // signature would be gone again. Such a target is refused before anything is written.
 import { realpathSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { alleHandles, hole } from "../dokumente.js";
+import { alleHandles, hole } from "../pdf/dokumente.js";
 
 const offenSatz = (pfad: string): string =>
   `„${basename(pfad)}" ist gerade geöffnet. Die Kopie darf die offene Datei nicht ersetzen, sonst brächte ihr nächstes Speichern den alten Stand zurück. Bitte einen anderen Dateinamen wählen. Es wurde nichts geschrieben.`;

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
 import type { Dokumentdaten, Seitenangaben, Signaturpruefung } from "../../gemeinsam/typen.js";
 import type { Kommando } from "../../gemeinsam/annotationen.js";
-import { merke } from "../dokumente.js";
+import { merke } from "./dokumente.js";
 import { leseAnnotationen } from "./annotationen.js";
 import { FehlerKeinPdf, grundVon, ladeEngineDokument } from "./laden.js";
 import { hatSignatur, pruefeSignaturen } from "./signatur.js";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Dokumentdaten, Ergebnis } from "../../../src/gemeinsam/typen.js";
-import { alleHandles, schliesse } from "../../../src/main/dokumente.js";
+import { alleHandles, schliesse } from "../../../src/main/pdf/dokumente.js";
 import { dokumentHandler } from "../../../src/main/ipc/dokumente.js";
 import type { Handlertabelle } from "../../../src/main/ipc/vertrag.js";
 import { pruefeBildreihe } from "../../../src/main/pdf/bilder.js";

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEXT_KOMMANDO, type Kommando } from "../../../src/gemeinsam/annotationen.js";
 import type { Dokumentdaten, Ergebnis } from "../../../src/gemeinsam/typen.js";
-import { alleHandles, hole, schliesse } from "../../../src/main/dokumente.js";
+import { alleHandles, hole, schliesse } from "../../../src/main/pdf/dokumente.js";
 import { aufDeutsch, dokumentHandler, versuche, type Dokumentdienste } from "../../../src/main/ipc/dokumente.js";
 import { programmHandler } from "../../../src/main/ipc/programm.js";
 import { handlerVon, type Absender, type Handlertabelle } from "../../../src/main/ipc/vertrag.js";

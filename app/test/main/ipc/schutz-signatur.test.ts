@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { alleHandles, schliesse } from "../../../src/main/dokumente.js";
+import { alleHandles, schliesse } from "../../../src/main/pdf/dokumente.js";
 import { dokumentHandler } from "../../../src/main/ipc/dokumente.js";
 import { handlerVon, type Absender } from "../../../src/main/ipc/vertrag.js";
 import { bauePdf, verschluessele, werkzeug } from "../../hilfen/pdfbau.js";

@@ -10,7 +10,7 @@ import {
 } from "../../../src/main/pdf/formulare.js";
 import { mitEngineDokument, oeffneBytes } from "../../../src/main/pdf/oeffnen.js";
 import { schreibeGebackenNachDatei } from "../../../src/main/pdf/schreiber/index.js";
-import { schliesse } from "../../../src/main/dokumente.js";
+import { schliesse } from "../../../src/main/pdf/dokumente.js";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {

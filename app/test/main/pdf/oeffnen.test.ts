@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { alleHandles, anzahl, hole, schliesse } from "../../../src/main/dokumente.js";
+import { alleHandles, anzahl, hole, schliesse } from "../../../src/main/pdf/dokumente.js";
 import { engineSpeicher } from "../../../src/main/pdf/engine.js";
 import {
   FehlerKeinPdf, FehlerPasswort, ladeEngineDokument, leseBox, normaleDrehung, oeffneBytes, oeffneDatei,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Kommando } from "../../../src/gemeinsam/annotationen.js";
-import { hole, schliesse } from "../../../src/main/dokumente.js";
+import { hole, schliesse } from "../../../src/main/pdf/dokumente.js";
 import { engineSpeicher, engineStapel, mupdf } from "../../../src/main/pdf/engine.js";
 import { FehlerKeinPdf, oeffneBytes } from "../../../src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../../../src/main/pdf/schreiber/index.js";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
 import { mupdf, speichereAlsBytes } from "../../../src/main/pdf/engine.js";
 import { randomUUID } from "node:crypto";
-import { schliesse } from "../../../src/main/dokumente.js";
+import { schliesse } from "../../../src/main/pdf/dokumente.js";
 import { FehlerPasswort, oeffneBytes } from "../../../src/main/pdf/oeffnen.js";
 import { schreibeGeschwaerztNachDatei, schreibeNachBytes } from "../../../src/main/pdf/schreiber/index.js";
 import { readFileSync } from "node:fs";

@@ -4,7 +4,7 @@
 import type { PDFDocument } from "mupdf";
 import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, type Kommando } from "../../../gemeinsam/annotationen.js";
 import type { Bericht, OcrWort, Schutz, Schwaerzung, Schwaerzwahl, Uebersprungen, Verwendung } from "../../../gemeinsam/typen.js";
-import { hole, type OffenesDokument } from "../../dokumente.js";
+import { hole, type OffenesDokument } from "../dokumente.js";
 import { Besitz, speichereAlsBytes } from "../engine.js";
 import { schreibeDateiSicher } from "../ablage.js";
 import { backeFormular, wendeFelderAn } from "../formulare.js";

@@ -2,7 +2,7 @@
 // starts from the bytes as read, so the open documents stay untouched and unsaved edits stay home.
 import type { PDFDocument, PDFObject } from "mupdf";
 import type { Dokumentdaten, Teil } from "../../../gemeinsam/typen.js";
-import { hole } from "../../dokumente.js";
+import { hole } from "../dokumente.js";
 import { mupdf, speichereAlsBytes } from "../engine.js";
 import { FehlerPasswort, ladeEngineDokument } from "../laden.js";
 import { oeffneBytes } from "../oeffnen.js";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, type Daten, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import type { Bericht, OcrWort, Verwendung } from "../../../../src/gemeinsam/typen.js";
-import { hole, schliesse } from "../../../../src/main/dokumente.js";
+import { hole, schliesse } from "../../../../src/main/pdf/dokumente.js";
 import { engineSpeicher } from "../../../../src/main/pdf/engine.js";
 import {
   brauche, loeseAlleObjekte, oeffneZumSchreiben, schreibeGebackenNachDatei, schreibeGeschuetztNachDatei,

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
 import { TEXT_KOMMANDO, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
 import type { Verwendung } from "../../../../src/gemeinsam/typen.js";
-import { schliesse } from "../../../../src/main/dokumente.js";
+import { schliesse } from "../../../../src/main/pdf/dokumente.js";
 import { speichereAlsBytes } from "../../../../src/main/pdf/engine.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";

@@ -227,7 +227,7 @@ describe("splitting", () => {
   it("a name like „../x\" writes nothing outside the chosen folder", async () => {
     const handle = oeffne(bauePdfMitSeiten(2), "x.pdf");
     // the name comes from the page for documents made in memory
-    (await import("../../../../src/main/dokumente.js")).hole(handle)!.name = "../x";
+    (await import("../../../../src/main/pdf/dokumente.js")).hole(handle)!.name = "../x";
     await mitOrdnerAsync(async (ordner) => {
       const ziel = join(ordner, "ziel");
       mkdirSync(ziel);

@@ -1,7 +1,7 @@
 import type { PDFDocument } from "mupdf";
 import { describe, expect, it } from "vitest";
 import type { Dokumentdaten } from "../../../../src/gemeinsam/typen.js";
-import { anzahl, hole, schliesse } from "../../../../src/main/dokumente.js";
+import { anzahl, hole, schliesse } from "../../../../src/main/pdf/dokumente.js";
 import { engineSpeicher, mupdf, speichereAlsBytes } from "../../../../src/main/pdf/engine.js";
 import { fuehreZusammen, schreibeLesezeichen, titelAus } from "../../../../src/main/pdf/seiten/index.js";
 import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
 import { engineSpeicher } from "../../../../src/main/pdf/engine.js";
-import { schliesse } from "../../../../src/main/dokumente.js";
+import { schliesse } from "../../../../src/main/pdf/dokumente.js";
 import { FehlerKeinPdf, FehlerPasswort, oeffneBytes, setzeSignaturpruefer, type Signaturpruefer } from "../../../../src/main/pdf/oeffnen.js";
 import { hatSignatur, pruefeSignaturen } from "../../../../src/main/pdf/signatur.js";
 import { Pdfbau, bauePdf, echteDatei, latin1, verschluessele, mitDokument } from "../../../hilfen/pdfbau.js";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
 import { mupdf } from "../../../../src/main/pdf/engine.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
-import { hole, schliesse } from "../../../../src/main/dokumente.js";
+import { hole, schliesse } from "../../../../src/main/pdf/dokumente.js";
 import {
   breiteVonText, findeStelle, gibRohseiteFrei, leereSchrift, pruefeText, textstellenVonSeite, zeilenVonSeite,
 } from "../../../../src/main/pdf/textstellen/index.js";

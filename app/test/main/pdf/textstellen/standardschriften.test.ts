@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TEXT_KOMMANDO, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
-import { schliesse } from "../../../../src/main/dokumente.js";
+import { schliesse } from "../../../../src/main/pdf/dokumente.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";
 import { pruefeText, textstellenVonSeite, zeilenVonSeite } from "../../../../src/main/pdf/textstellen/index.js";

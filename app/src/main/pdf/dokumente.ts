@@ -2,7 +2,7 @@
 // every request names its handle, so tabs and main process never disagree about the active one.
 import { randomUUID } from "node:crypto";
 import type { PDFDocument } from "mupdf";
-import type { Seitenangaben } from "../gemeinsam/typen.js";
+import type { Seitenangaben } from "../../gemeinsam/typen.js";
 
 export interface OffenesDokument {
   handle: string;
