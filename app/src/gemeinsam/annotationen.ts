@@ -351,6 +351,18 @@ export function wendeMatrixAn(matrix: readonly number[], punkt: Bildpunkt): Bild
   return { x: ohneMinusNull(a * punkt.x + c * punkt.y + e), y: ohneMinusNull(b * punkt.x + d * punkt.y + f) };
 }
 
+/** The product a·b: first a, then b, as PDF concatenates a new matrix before the current one. */
+export function multipliziereMatrizen(a: readonly number[], b: readonly number[]): Matrix {
+  return [
+    a[0] * b[0] + a[1] * b[2],
+    a[0] * b[1] + a[1] * b[3],
+    a[2] * b[0] + a[3] * b[2],
+    a[2] * b[1] + a[3] * b[3],
+    a[4] * b[0] + a[5] * b[2] + b[4],
+    a[4] * b[1] + a[5] * b[3] + b[5],
+  ];
+}
+
 export function kehreMatrixUm(matrix: readonly number[]): Matrix {
   const [a, b, c, d, e, f] = matrix;
   const det = a * d - b * c;

@@ -1,4 +1,5 @@
 // The recent-files submenu as plain data: the menu bar draws it, and nothing here touches the disk.
+import { ordnerVon } from "../gemeinsam/pfade.js";
 
 /** One entry of a menu in the shell's template form; "&" marks the access key, "&&" shows a "&". */
 export interface Menueeintrag {
@@ -20,11 +21,6 @@ export interface Zuletzt {
 // In labels "&" marks the access key; a "&" of a file name must show as itself.
 const maskiere = (text: string): string => text.replaceAll("&", "&&");
 
-/** The folder part of a path: before its last "\" or "/"; empty without one, or when it is the first character. */
-export function ordnerVon(pfad: string): string {
-  const stelle = Math.max(pfad.lastIndexOf("\\"), pfad.lastIndexOf("/"));
-  return stelle <= 0 ? "" : pfad.slice(0, stelle);
-}
 
 /** The submenu "&Zuletzt geöffnet" for `eintraege`, newest first. */
 export function zuletztMenue(

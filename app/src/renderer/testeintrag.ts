@@ -4,7 +4,8 @@
 
 import { fragePasswort, frageVerwerfenDialog, zeigeMeldung, zeigeUpdateHinweis } from "./ansicht/meldungen.js";
 import { haenge, huelle } from "./ansicht/seitendialoge.js";
-import { baueStartseite, ordnerVon } from "./ansicht/startseite.js";
+import { ordnerVon } from "../gemeinsam/pfade.js";
+import { baueStartseite } from "./ansicht/startseite.js";
 import { erzeugeLeiste } from "./leiste/leiste.js";
 import { DokumentModell } from "./modell/dokument.js";
 import { ladeDokument } from "./pdf.js";

@@ -51,13 +51,6 @@ const TEXTE = Object.freeze({
   erzeugen: " erzeugen",
 });
 
-/** The folder of a path, or null without one; the later of the last slash and backslash counts. */
-export function ordnerVon(pfad: string | null | undefined): string | null {
-  if (typeof pfad !== "string" || pfad === "") return null;
-  const stelle = Math.max(pfad.lastIndexOf("/"), pfad.lastIndexOf("\\"));
-  return stelle <= 0 ? null : pfad.slice(0, stelle);
-}
-
 /** "Seite 4", "Seiten 2–5" for a run without gaps, otherwise "Seiten 2, 3, 7"; empty for none. */
 export function seitenText(seiten: readonly number[]): string {
   if (seiten.length === 0) return "";

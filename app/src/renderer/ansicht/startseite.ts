@@ -2,18 +2,13 @@
 // each a button that opens it. The class `hinweis` tells the controller that this page is on stage.
 
 import type { Zuletzteintrag } from "../../gemeinsam/bruecke.js";
+import { ordnerVon } from "../../gemeinsam/pfade.js";
 
 /** What the start page shows of a recent file. */
 type Eintrag = Readonly<Pick<Zuletzteintrag, "pfad" | "name">>;
 
 export interface Startseite extends HTMLDivElement {
   fuelle(eintraege: readonly Eintrag[]): void;
-}
-
-/** The part of a path before its last separator; empty when there is none or it stands first. */
-export function ordnerVon(pfad: string): string {
-  const stelle = Math.max(pfad.lastIndexOf("\\"), pfad.lastIndexOf("/"));
-  return stelle > 0 ? pfad.slice(0, stelle) : "";
 }
 
 function text<K extends keyof HTMLElementTagNameMap>(tag: K, klasse: string, inhalt: string): HTMLElementTagNameMap[K] {

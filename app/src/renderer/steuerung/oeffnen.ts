@@ -1,6 +1,7 @@
 // Every road by which a document gets a tab: the open dialog, a path (recent files, file wishes of the
 // main process), bytes the page holds, and the new documents of other flows. The main process opens
 // and checks the file; the page loads the same bytes into its renderer, builds the model and the tab.
+import { dateinameVon } from "../../gemeinsam/pfade.js";
 import type { Dokumentdaten, Ergebnis } from "../../gemeinsam/typen.js";
 import { bestimmeFormularart, type Formulardokument } from "../ansicht/formularschicht.js";
 import { fehlertext, fragePasswort, inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
@@ -33,10 +34,6 @@ async function ladeInRenderer(bytes: Uint8Array, passwort: string | null): Promi
   }
 }
 
-/** The file name of a path, after its last slash or backslash. */
-export function dateinameVon(pfad: string): string {
-  return pfad.slice(Math.max(pfad.lastIndexOf("/"), pfad.lastIndexOf("\\")) + 1);
-}
 
 /** A request that answers an `Ergebnis` never raises: a failed bridge becomes a failure answer. */
 async function alsAntwort(anfrage: () => Promise<Antwort>): Promise<Antwort> {

@@ -2,6 +2,7 @@
 // reset; and the steps every flow that writes shares: taking over typed text before anything is
 // sent, the sentence about form values the file lacks, and remembering the saved form values.
 import { FELD_KOMMANDO, RESET_KOMMANDO } from "../../gemeinsam/annotationen.js";
+import { dateinameVon } from "../../gemeinsam/pfade.js";
 import type { Ergebnis, Uebersprungen } from "../../gemeinsam/typen.js";
 import { uebertrageInSpeicher } from "../ansicht/formularschicht.js";
 import { fehlertext, inAnfuehrung, zeigeMeldung, type Meldungsart } from "../ansicht/meldungen.js";
@@ -242,10 +243,6 @@ export async function setzeFormularZurueck(): Promise<void> {
 
 export function istPfad(wert: unknown): wert is string {
   return typeof wert === "string" && wert !== "";
-}
-
-function dateinameVon(pfad: string): string {
-  return pfad.slice(Math.max(pfad.lastIndexOf("/"), pfad.lastIndexOf("\\")) + 1);
 }
 
 /** Both lists read at the moment of sending, with the position of the log they show. */

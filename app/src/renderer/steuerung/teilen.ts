@@ -2,7 +2,8 @@
 // what the main process would write; only the confirmed rule writes. The tab itself stays as it is.
 import type { Aufteilung, Ergebnis, Regel } from "../../gemeinsam/typen.js";
 import { zeigeMeldung } from "../ansicht/meldungen.js";
-import { ordnerVon, zeigeAufteilen } from "../ansicht/seitendialoge-aufteilen.js";
+import { ordnerVon } from "../../gemeinsam/pfade.js";
+import { zeigeAufteilen } from "../ansicht/seitendialoge-aufteilen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell, teile } from "./register.js";
@@ -50,7 +51,7 @@ export async function teileDokumentAuf(): Promise<Teilergebnis> {
   if (modell === null) return { ok: false, meldung: "Kein Dokument offen." };
   if (!(await vorDemSchreiben(modell, TEXTE.gesperrt))) return { ok: false, gesperrt: true };
   const wahl = await zeigeAufteilen({
-    modell: { seitenZahl: modell.seitenZahl, gewaehlteSeiten: gewaehlteSeiten(modell), ordner: ordnerVon(modell.pfad) },
+    modell: { seitenZahl: modell.seitenZahl, gewaehlteSeiten: gewaehlteSeiten(modell), ordner: ordnerVon(modell.pfad ?? "") || null },
     pruefe: (regel, ordner) => frage(modell, regel, ordner, { nurVorschau: true }),
   });
   if (wahl === null) return { ok: false, abgebrochen: true };

@@ -1,7 +1,7 @@
 // The texts the merge and split dialogs compute from their input: ranges of a merge row, the total,
 // the proposed folder, the page lists and the range suggestions.
 import { describe, expect, it } from "vitest";
-import { bereichsVorschlaege, ordnerVon, seitenText } from "../../../src/renderer/ansicht/seitendialoge-aufteilen.js";
+import { bereichsVorschlaege, seitenText } from "../../../src/renderer/ansicht/seitendialoge-aufteilen.js";
 import { bereichstext, gesamtSeiten, leseBereich } from "../../../src/renderer/ansicht/seitendialoge-zusammenfuehren.js";
 
 describe("range of a merge row", () => {
@@ -34,19 +34,6 @@ describe("range of a merge row", () => {
 });
 
 describe("split dialog texts", () => {
-  it.each([
-    [null, null],
-    ["", null],
-    ["Akte.pdf", null],
-    ["/Akte.pdf", null],
-    ["/home/a/Akte.pdf", "/home/a"],
-    ["C:\\Akten\\Akte.pdf", "C:\\Akten"],
-    ["C:\\Akten/neu\\Akte.pdf", "C:\\Akten/neu"],
-    ["/home/a\\b/Akte.pdf", "/home/a\\b"],
-  ])("the folder of %j is %j", (pfad, ordner) => {
-    expect(ordnerVon(pfad)).toBe(ordner);
-  });
-
   it.each([
     [[], ""],
     [[4], "Seite 4"],

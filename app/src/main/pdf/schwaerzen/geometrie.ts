@@ -75,14 +75,6 @@ export function rechteckAus(zahlen: number[]): number[] | null {
   return [Math.min(zahlen[0], zahlen[2]), Math.min(zahlen[1], zahlen[3]), Math.max(zahlen[0], zahlen[2]), Math.max(zahlen[1], zahlen[3])];
 }
 
-export function multipliziere(m: readonly number[], n: readonly number[]): Matrix {
-  return [
-    m[0] * n[0] + m[1] * n[2], m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2], m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4], m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
-}
-
 export const mitte = (q: Ecken): [number, number] => [(q[0] + q[2] + q[4] + q[6]) / 4, (q[1] + q[3] + q[5] + q[7]) / 4];
 
 /** The parameters in (0, 1) where a cubic curve turns in x or in y. */

@@ -3,9 +3,9 @@
 import type { PDFDocument, PDFObject } from "mupdf";
 import { mitBesitz, type Besitz } from "../engine.js";
 import { zerlegeInMarken, type Marke } from "../inhaltsstrom.js";
-import type { Matrix } from "../../../gemeinsam/annotationen.js";
+import { multipliziereMatrizen, type Matrix } from "../../../gemeinsam/annotationen.js";
 import { hole, roh, loese, zahlenVon, nummerVon, latin1Nach, leseStromText, inhaltstextVon } from "./grundlagen.js";
-import { type Ecken, rechteckLiegtIn, multipliziere, kurvenExtrema } from "./geometrie.js";
+import { type Ecken, rechteckLiegtIn, kurvenExtrema } from "./geometrie.js";
 
 /**
  * Rewrites `(…) '` and `aw ac (…) "` into the same drawing with `T*` and `Tj`: on pages that set
@@ -196,7 +196,7 @@ function ohneVerdecktePfade(
       const alt = stapel.pop();
       if (alt) ({ ctm, breite } = alt);
     } else if (op === "cm" && z.length === 6) {
-      ctm = multipliziere(z, ctm);
+      ctm = multipliziereMatrizen(z, ctm);
     } else if (op === "w" && z.length === 1) {
       breite = z[0];
     } else if (op === "Do" && operanden[0]?.art === "name") {
@@ -222,7 +222,7 @@ function neuesFormular(doc: PDFDocument, h: Besitz, res: Ressourcen, name: strin
   if (!ref) return null;
   const form = loese(h, ref);
   const matrix = zahlenVon(roh(h, form, "Matrix"), h);
-  const innen = matrix.length === 6 ? multipliziere(matrix, ctm) : ctm;
+  const innen = matrix.length === 6 ? multipliziereMatrizen(matrix, ctm) : ctm;
   const text = leseStromText(ref);
   if (text === null) return null;
   const eigeneRes = hole(h, form, "Resources");

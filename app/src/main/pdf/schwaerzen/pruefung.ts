@@ -2,9 +2,9 @@
 // every letter that no mark touches still where it stood. A failed check refuses the whole copy.
 import type { PDFPage } from "mupdf";
 import { mupdf } from "../engine.js";
-import { matrixAufPunkte, type Matrix } from "../../../gemeinsam/annotationen.js";
+import { matrixAufPunkte, multipliziereMatrizen, type Matrix } from "../../../gemeinsam/annotationen.js";
 import { fehler } from "./grundlagen.js";
-import { type Ecken, huelle, liegtIn, rechteckLiegtIn, multipliziere, mitte, kern, kuerzer, quadsBeruehren } from "./geometrie.js";
+import { type Ecken, huelle, liegtIn, rechteckLiegtIn, mitte, kern, kuerzer, quadsBeruehren } from "./geometrie.js";
 import { type Zeichen, istLeer } from "./zeichen.js";
 
 /** The places handed to the engine, in display space, split by the kind of their mark. */
@@ -71,7 +71,7 @@ export function zaehleGlyphen(seite: PDFPage, flaechen: Ecken[]): { alle: number
       showGlyph(_schrift: unknown, trm: Matrix) {
         alle++;
         // about the middle of a letter, in glyph space: a quarter em along, a third up
-        const [x, y] = matrixAufPunkte(multipliziere(trm, ctm), [0.25, 0.3]);
+        const [x, y] = matrixAufPunkte(multipliziereMatrizen(trm, ctm), [0.25, 0.3]);
         if (flaechen.some((q) => liegtIn(q, x, y))) unter++;
       },
     });

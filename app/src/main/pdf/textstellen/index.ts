@@ -2,7 +2,7 @@
 export {
   BREITE_UNBEKANNT, CID_FEHLBREITE, EINHEIT, GERAETERAUM, KERN_LEERZEICHEN, OBERLAENGE, SCHWARZ, UNTERLAENGE,
   aufPunkt, farbeAus, findeStelle, gibRohseiteFrei, leereSchrift, leseSchriften, leseSeiteRoh, leseTextstellen,
-  malMatrix, oeffentlich, textstellenVonSeite, vorschubVon,
+  oeffentlich, textstellenVonSeite, vorschubVon,
 } from "./positionen.js";
 export type { GefundeneStelle, Kernluecke, Matrix, Rohseite, Satz, Schrift, VolleTextstelle } from "./positionen.js";
 export {

@@ -1,6 +1,7 @@
 // Where each text-showing operation of a page stands and how large it is: a reduced text state
 // machine over the content-stream tokens (place, size, spacing and fill colour, nothing else).
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
+import { multipliziereMatrizen, type Matrix } from "../../../gemeinsam/annotationen.js";
 import type { Textstelle } from "../../../gemeinsam/typen.js";
 import { UNLESBAR, dekodiere, kehreTabelleUm, leseCMap } from "../../../gemeinsam/textkodierung.js";
 import { mitWarnungen, mupdf } from "../engine.js";
@@ -8,7 +9,7 @@ import { type Marke, latin1Aus, leseStrom, zerlegeInMarken } from "../inhaltsstr
 import { type Objekthalter, istLeer, mitHalter, nameVon, zahlVon } from "./objekte.js";
 import { kodierungstabelle, standardbreiten, standardschriftVon } from "./standardschriften.js";
 
-export type Matrix = [number, number, number, number, number, number];
+export type { Matrix };
 
 export interface Schrift {
   tabelle: Map<number, string>;
@@ -98,17 +99,6 @@ export function leereSchrift(): Schrift {
     fehlbreite: BREITE_UNBEKANNT,
     breitenUnbekannt: false,
   };
-}
-
-export function malMatrix(a: readonly number[], b: readonly number[]): Matrix {
-  return [
-    a[0] * b[0] + a[1] * b[2],
-    a[0] * b[1] + a[1] * b[3],
-    a[2] * b[0] + a[3] * b[2],
-    a[2] * b[1] + a[3] * b[3],
-    a[4] * b[0] + a[5] * b[2] + b[4],
-    a[4] * b[1] + a[5] * b[3] + b[5],
-  ];
 }
 
 export function aufPunkt(m: readonly number[], x: number, y: number): { x: number; y: number } {
@@ -476,7 +466,7 @@ function macheStelle(lauf: Lauf, quelle: Marke, nummer: number, operator: Marke)
   }
   if (text === "") return { leer: true, vorschub: v };
 
-  const g = malMatrix(lauf.textmatrix, z.ctm);
+  const g = multipliziereMatrizen(lauf.textmatrix, z.ctm);
   const unten = z.hebung - UNTERLAENGE * z.groesse;
   const oben = z.hebung + OBERLAENGE * z.groesse;
   const ecken = [aufPunkt(g, beginn, unten), aufPunkt(g, sichtbar, unten), aufPunkt(g, beginn, oben), aufPunkt(g, sichtbar, oben)];
@@ -551,7 +541,7 @@ function durchlaufe(
     lauf.textmatrix = [...m] as Matrix;
     lauf.neuAngesetzt = true;
   };
-  const naechsteZeile = () => setzeZeile(malMatrix([1, 0, 0, 1, 0, -lauf.zustand.zeilenabstand], zeilenmatrix));
+  const naechsteZeile = () => setzeZeile(multipliziereMatrizen([1, 0, 0, 1, 0, -lauf.zustand.zeilenabstand], zeilenmatrix));
   const zeige = (nummer: number, operator: Marke) => {
     const quelle = operanden[operanden.length - 1];
     if (!quelle || (quelle.art !== "zeichenkette" && quelle.art !== "feld")) return;
@@ -561,7 +551,7 @@ function durchlaufe(
       stellen.push(teil.stelle);
       lauf.neuAngesetzt = false;
     }
-    lauf.textmatrix = malMatrix([1, 0, 0, 1, vorschub, 0], lauf.textmatrix);
+    lauf.textmatrix = multipliziereMatrizen([1, 0, 0, 1, vorschub, 0], lauf.textmatrix);
   };
 
   for (let nummer = 0; nummer < marken.length; nummer++) {
@@ -582,7 +572,7 @@ function durchlaufe(
         else if (stapel.length > 0) lauf.zustand = stapel.pop()!;
         break;
       case "cm":
-        z.ctm = malMatrix([zahl(6), zahl(5), zahl(4), zahl(3), zahl(2), zahl(1)], z.ctm);
+        z.ctm = multipliziereMatrizen([zahl(6), zahl(5), zahl(4), zahl(3), zahl(2), zahl(1)], z.ctm);
         break;
       case "g":
         z.komponenten = 1;
@@ -641,10 +631,10 @@ function durchlaufe(
         break;
       case "TD":
         z.zeilenabstand = -zahl(1);
-        setzeZeile(malMatrix([1, 0, 0, 1, zahl(2), zahl(1)], zeilenmatrix));
+        setzeZeile(multipliziereMatrizen([1, 0, 0, 1, zahl(2), zahl(1)], zeilenmatrix));
         break;
       case "Td":
-        setzeZeile(malMatrix([1, 0, 0, 1, zahl(2), zahl(1)], zeilenmatrix));
+        setzeZeile(multipliziereMatrizen([1, 0, 0, 1, zahl(2), zahl(1)], zeilenmatrix));
         break;
       case "T*":
         naechsteZeile();

@@ -1,11 +1,12 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
+import { multipliziereMatrizen } from "../../../../src/gemeinsam/annotationen.js";
 import { kodiere } from "../../../../src/gemeinsam/textkodierung.js";
 import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
 import { alsHex, ersetzeStrom } from "../../../../src/main/pdf/inhaltsstrom.js";
 import {
-  type Rohseite, type VolleTextstelle, findeStelle, gibRohseiteFrei, leseSeiteRoh, leseTextstellen, malMatrix,
+  type Rohseite, type VolleTextstelle, findeStelle, gibRohseiteFrei, leseSeiteRoh, leseTextstellen,
   aufPunkt, textstellenVonSeite, zeilenVonSeite,
 } from "../../../../src/main/pdf/textstellen/index.js";
 import {
@@ -50,8 +51,8 @@ describe("matrices", () => {
   it("multiplies so that the first matrix applies first", () => {
     const verschiebe = [1, 0, 0, 1, 10, 0];
     const drehe = [0, 1, -1, 0, 0, 0];
-    expect(aufPunkt(malMatrix(verschiebe, drehe), 0, 0)).toEqual({ x: 0, y: 10 });
-    expect(aufPunkt(malMatrix(drehe, verschiebe), 0, 0)).toEqual({ x: 10, y: 0 });
+    expect(aufPunkt(multipliziereMatrizen(verschiebe, drehe), 0, 0)).toEqual({ x: 0, y: 10 });
+    expect(aufPunkt(multipliziereMatrizen(drehe, verschiebe), 0, 0)).toEqual({ x: 10, y: 0 });
   });
 });
 
