@@ -4,10 +4,10 @@
 import type { Schutz } from "../../gemeinsam/typen.js";
 import { frageRechtePasswort, zeigeSchutzdialog } from "../ansicht/schutzdialog.js";
 import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
-import { alsFehlschlag, lumora, type Speicherergebnis } from "../bruecke.js";
+import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell } from "./register.js";
-import { KEIN_DOKUMENT, frageZiel, istPfad, hinweisZuFeldern, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
+import { KEIN_DOKUMENT, frageZiel, istPfad, hinweisZuFeldern, scheitere, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
 
 export type Schutzart = "setzen" | "entfernen";
 
@@ -27,7 +27,6 @@ const TEXTE = Object.freeze({
   entfernen: "Entfernen",
   schuetzen: "Schützen",
   nichtMoeglich: " war nicht möglich: ",
-  unbekannt: "unbekannter Fehler",
   ohneSchutz: " ohne Passwortschutz geschrieben.",
   mitPasswort: " geschrieben. Sie lässt sich nur mit dem Passwort öffnen.",
   eingeschraenkt: " geschrieben, mit eingeschränkten Rechten.",
@@ -55,7 +54,7 @@ export async function schreibeMitSchutz(art: Schutzart, optionen: Schutzoptionen
   const stamm = (modell.name || TEXTE.vorschlag).replace(/\.pdf$/i, "");
   const vorschlag = stamm + "-" + (entfernen ? "ungeschuetzt" : "geschuetzt") + ".pdf";
   const ziel = istPfad(optionen.zielPfad) ? optionen.zielPfad : await frageZiel(vorschlag);
-  if (ziel instanceof Error) return scheitere(alsFehlschlag(ziel), entfernen);
+  if (ziel instanceof Error) return scheitere(alsFehlschlag(ziel), anfangFuer(entfernen));
   if (!istPfad(ziel)) return { ok: false, abgebrochen: true };
 
   let antwort = await sende(modell, ziel, schutz);
@@ -67,7 +66,7 @@ export async function schreibeMitSchutz(art: Schutzart, optionen: Schutzoptionen
     antwort = await sende(modell, ziel, { art: "entfernen", rechtePasswort });
     falsch = true;
   }
-  if (!antwort?.ok) return scheitere(antwort, entfernen);
+  if (!antwort?.ok) return scheitere(antwort, anfangFuer(entfernen));
 
   const name = istPfad(antwort.daten?.name) ? antwort.daten.name : ziel;
   let satz: string;
@@ -87,9 +86,4 @@ async function sende(modell: DokumentModell, ziel: string, schutz: Schutz): Prom
   }
 }
 
-function scheitere(antwort: Antwort | ReturnType<typeof alsFehlschlag> | null | undefined, entfernen: boolean): Flussergebnis<Speicherergebnis> {
-  const meldung = antwort && !antwort.ok && typeof antwort.meldung === "string" && antwort.meldung !== "" ? antwort.meldung : TEXTE.unbekannt;
-  zeigeMeldung((entfernen ? TEXTE.entfernen : TEXTE.schuetzen) + TEXTE.nichtMoeglich + meldung, "fehler");
-  return antwort ?? { ok: false };
-}
-
+const anfangFuer = (entfernen: boolean): string => (entfernen ? TEXTE.entfernen : TEXTE.schuetzen) + TEXTE.nichtMoeglich;

@@ -10,7 +10,7 @@ import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell, teile } from "./register.js";
 import { markenAusFundstellen, markenInKraft, ordneZu, seitenDerMarken, type Fundstelle } from "./schwaerzmarken.js";
-import { KEIN_DOKUMENT, frageZiel, istPfad, hinweisZuFeldern, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
+import { KEIN_DOKUMENT, frageZiel, istPfad, hinweisZuFeldern, scheitere, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
 
 export interface Suchoptionen {
   /** Terms searched at once, without the dialog. */
@@ -121,7 +121,7 @@ export async function wendeSchwaerzungenAn(optionen: Anwendoptionen = {}): Promi
 
   const vorschlag = (modell.name || TEXTE.vorschlag).replace(/\.pdf$/i, "") + TEXTE.endung;
   const ziel = istPfad(optionen.zielPfad) ? optionen.zielPfad : await frageZiel(vorschlag);
-  if (ziel instanceof Error) return scheitere(alsFehlschlag(ziel));
+  if (ziel instanceof Error) return scheitere(alsFehlschlag(ziel), TEXTE.nichtMoeglich);
   if (!istPfad(ziel)) return { ok: false, abgebrochen: true };
 
   let antwort: Flussergebnis<Schwaerzergebnis>;
@@ -130,7 +130,7 @@ export async function wendeSchwaerzungenAn(optionen: Anwendoptionen = {}): Promi
   } catch (fehler) {
     antwort = alsFehlschlag(fehler);
   }
-  if (!antwort || antwort.ok !== true) return scheitere(antwort);
+  if (!antwort || antwort.ok !== true) return scheitere(antwort, TEXTE.nichtMoeglich);
 
   const daten = antwort.daten;
   const name = istPfad(daten?.name) ? daten.name : ziel;
@@ -154,10 +154,4 @@ function vervollstaendige(wahl: Schwaerzwahl): Required<Schwaerzwahl> {
   return aus;
 }
 
-function scheitere<T>(antwort: Flussergebnis<T> | null | undefined): Flussergebnis<T> {
-  const a = antwort as { meldung?: unknown } | null | undefined;
-  const meldung = typeof a?.meldung === "string" && a.meldung !== "" ? a.meldung : TEXTE.unbekannt;
-  zeigeMeldung(TEXTE.nichtMoeglich + meldung, "fehler");
-  return antwort ?? { ok: false };
-}
 

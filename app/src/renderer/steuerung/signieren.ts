@@ -9,7 +9,7 @@ import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import { oeffneDatei } from "./oeffnen.js";
 import { aktivesModell, teile } from "./register.js";
-import { KEIN_DOKUMENT, frageZiel, istPfad, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
+import { KEIN_DOKUMENT, frageZiel, istPfad, scheitere, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
 
 export { signaturSatz } from "../ansicht/signierdialog.js";
 
@@ -21,7 +21,6 @@ const TEXTE = Object.freeze({
   wort: "Nicht signiert",
   signierenFehler: "Signieren war nicht möglich: ",
   pruefenFehler: "Prüfen war nicht möglich: ",
-  unbekannt: "unbekannter Fehler",
   vorschlag: "dokument.pdf",
   eingesetzt: "Unterschrift eingesetzt. Das ist keine digitale Signatur – Strg+Z nimmt sie zurück.",
 });
@@ -209,9 +208,4 @@ export async function unterschreibe(feld: unknown, seitenNr: number): Promise<st
 
 // --- helpers ------------------------------------------------------------------------------------
 
-function scheitere<T extends { ok: boolean; meldung?: unknown }>(antwort: T | null | undefined, anfang: string): T | { ok: false } {
-  const meldung = antwort && typeof antwort.meldung === "string" && antwort.meldung !== "" ? antwort.meldung : TEXTE.unbekannt;
-  zeigeMeldung(anfang + meldung, "fehler");
-  return antwort ?? { ok: false };
-}
 

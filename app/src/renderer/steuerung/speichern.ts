@@ -40,8 +40,6 @@ const TEXTE = Object.freeze({
   vorschlag: "dokument.pdf",
 });
 
-type Fehlschlag = Extract<Ergebnis<never>, { ok: false }>;
-
 /** What a flow resolves to: the bridge's answer, or why it stopped before or without one. */
 export type Flussergebnis<T = Speicherergebnis> =
   | Ergebnis<T>
@@ -273,8 +271,10 @@ async function schreibeSicher(anfrage: () => Promise<Schreibantwort>): Promise<S
   }
 }
 
-function scheitere(antwort: Schreibantwort | Fehlschlag | null | undefined, anfang: string): Flussergebnis {
-  const meldung = antwort && !antwort.ok && typeof antwort.meldung === "string" && antwort.meldung !== "" ? antwort.meldung : TEXTE.unbekannt;
+/** Tells a failed output as `anfang` and its message ("unbekannter Fehler" without one) and answers the failure. */
+export function scheitere<T extends { ok: boolean }>(antwort: T | null | undefined, anfang: string): T | { ok: false } {
+  const gemeldet = antwort && !antwort.ok ? (antwort as { meldung?: unknown }).meldung : undefined;
+  const meldung = typeof gemeldet === "string" && gemeldet !== "" ? gemeldet : TEXTE.unbekannt;
   zeigeMeldung(anfang + meldung, "fehler");
   return antwort ?? { ok: false };
 }
