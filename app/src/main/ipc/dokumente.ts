@@ -16,7 +16,7 @@ import { FehlerAblage, schreibeDateiSicher } from "../pdf/ablage.js";
 import { pdfAusBildern, pruefeBildreihe, schonImZielordner, seiteAlsBild, type Bildeinstellungen } from "../pdf/bilder.js";
 import { pdfNachDocx } from "../pdf/docx.js";
 import { bereiteSprachdatenVor, erkenneSeiten, type Abbruch } from "../pdf/ocr.js";
-import { FehlerPasswort, grundVon, oeffneBytes, oeffneDatei } from "../pdf/oeffnen.js";
+import { FehlerPasswort, alsDeutsch, oeffneBytes, oeffneDatei } from "../pdf/oeffnen.js";
 import {
   brauche, schreibeGebackenNachDatei, schreibeGeschuetztNachDatei, schreibeGeschwaerztNachDatei, schreibeNachBytes,
   schreibeNachDatei,
@@ -106,20 +106,12 @@ export async function versuche<T>(arbeit: () => T | Promise<T>): Promise<Ergebni
   }
 }
 
-// Our own failures are German sentences raised in plain code. The engine raises its failures from
-// inside its WebAssembly code in English, so they are told apart by where they come from.
-const AUS_DER_ENGINE = /wasm-function\[|wasm:\/\//;
-const EINGEBAUT: readonly unknown[] = Object.freeze([TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError]);
-
 /** Merge and split graft and save outside the writer: their engine failures get a German sentence here. */
 export async function aufDeutsch<T>(name: string, taetigkeit: string, arbeit: () => Promise<T>): Promise<T> {
   try {
     return await arbeit();
   } catch (e) {
-    const ausDerEngine = e instanceof Error && AUS_DER_ENGINE.test(e.stack ?? "");
-    if (e instanceof Error && !ausDerEngine && !EINGEBAUT.includes(e.constructor)) throw e;
-    const grund = ausDerEngine ? grundVon(e) : "ein unerwarteter Fehler im Programm";
-    throw new Error(`${zitiert(name)} ließ sich nicht ${taetigkeit} – ${grund}.`, { cause: e });
+    throw alsDeutsch(e, (grund) => `${zitiert(name)} ließ sich nicht ${taetigkeit} – ${grund}.`);
   }
 }
 

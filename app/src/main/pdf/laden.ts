@@ -45,6 +45,22 @@ export function grundVon(fehler: unknown): string {
   return "die Datei ist beschädigt";
 }
 
+// Our own failures are German sentences raised in plain code. The engine raises its failures from
+// inside its WebAssembly code, so they are told apart by where they come from, not by their words.
+const AUS_DER_ENGINE = /wasm-function\[|wasm:\/\//;
+// The engine's argument checks and faults of the runtime itself come as these types, in English.
+const EINGEBAUT: readonly unknown[] = Object.freeze([TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError]);
+
+/**
+ * A failure as the user may read it: our own German errors stay as they are; an engine failure or a
+ * fault of the runtime becomes `satz` with a German reason, which `grund` may tell more precisely.
+ */
+export function alsDeutsch(fehler: unknown, satz: (grund: string) => string, grund: (fehler: Error) => string = grundVon): unknown {
+  const ausDerEngine = fehler instanceof Error && AUS_DER_ENGINE.test(fehler.stack ?? "");
+  if (fehler instanceof Error && !ausDerEngine && !EINGEBAUT.includes(fehler.constructor)) return fehler;
+  return new Error(satz(ausDerEngine ? grund(fehler as Error) : "ein unerwarteter Fehler im Programm"), { cause: fehler });
+}
+
 /**
  * Opens bytes as an engine document and authenticates with the password. The caller owns the
  * document and destroys it. Bytes only: given a string, the engine would read a file of that name.

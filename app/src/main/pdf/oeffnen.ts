@@ -9,7 +9,7 @@ import { leseAnnotationen } from "./annotationen.js";
 import { FehlerKeinPdf, grundVon, ladeEngineDokument } from "./laden.js";
 import { hatSignatur, pruefeSignaturen } from "./signatur.js";
 
-export { FehlerKeinPdf, FehlerPasswort, grundVon, ladeEngineDokument, mitEngineDokument } from "./laden.js";
+export { FehlerKeinPdf, FehlerPasswort, alsDeutsch, grundVon, ladeEngineDokument, mitEngineDokument } from "./laden.js";
 
 // ---------------------------------------------------------------------------------------------
 // Pages

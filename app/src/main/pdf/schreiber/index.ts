@@ -9,7 +9,7 @@ import { Besitz, speichereAlsBytes } from "../engine.js";
 import { schreibeDateiSicher } from "../ablage.js";
 import { backeFormular, wendeFelderAn } from "../formulare.js";
 import { schreibeOcrText } from "../ocr.js";
-import { FehlerPasswort, grundVon, ladeEngineDokument } from "../laden.js";
+import { FehlerPasswort, alsDeutsch, grundVon, ladeEngineDokument } from "../laden.js";
 import { entferneFremdeSeiten } from "../seiten/fremdseiten.js";
 import { oeffneQuellen, schliesseQuellen, wendeSeitenplanAn } from "../seiten/plan.js";
 import { pruefeSchutzEntfernbar, speicherOptionen } from "../schutz.js";
@@ -228,20 +228,8 @@ function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Sch
   }
 }
 
-// Our own failures are German sentences raised in plain code. The engine raises its failures from
-// inside its WebAssembly code, so they are told apart by where they come from, not by their words.
-const AUS_DER_ENGINE = /wasm-function\[|wasm:\/\//;
-// The engine's argument checks and faults of the runtime itself come as these types, in English.
-const EINGEBAUT: readonly unknown[] = Object.freeze([TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError]);
-
-function alsDeutsch(fehler: unknown, name: string): unknown {
-  if (fehler instanceof Error && !EINGEBAUT.includes(fehler.constructor)) {
-    if (!AUS_DER_ENGINE.test(fehler.stack ?? "")) return fehler;
-    const grund = /image/i.test(fehler.message) ? "ein Bild darin lässt sich nicht lesen" : grundVon(fehler);
-    return new Error(nichtSchreibbar(name, grund), { cause: fehler });
-  }
-  return new Error(nichtSchreibbar(name, "ein unerwarteter Fehler im Programm"), { cause: fehler });
-}
+// An image the engine cannot decode is the one engine failure of writing that the user can act on.
+const schreibgrund = (fehler: Error): string => (/image/i.test(fehler.message) ? "ein Bild darin lässt sich nicht lesen" : grundVon(fehler));
 
 // ---------------------------------------------------------------------------------------------
 // The writer
@@ -305,7 +293,7 @@ export function schreibeNachBytes(
     }
     return bytes;
   } catch (e) {
-    throw alsDeutsch(e, dokument.name);
+    throw alsDeutsch(e, (grund) => nichtSchreibbar(dokument.name, grund), schreibgrund);
   } finally {
     zerstoere(haupt);
     schliesseQuellen(quellen);
