@@ -1,5 +1,6 @@
-// Stands in for zenity in the page tests: logs each argument list and answers from a queue that the
-// test fills. A queued path is printed like zenity prints a choice; null, or an empty queue, is a cancel.
+// Stands in for zenity in the tests: logs each argument list and answers from a queue that the test
+// fills. A queued path is printed like zenity prints a choice; null, or an empty queue, is a cancel;
+// { code, fehler } ends with that code and that text on the error output, as a broken zenity would.
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -24,5 +25,9 @@ const trenner =
   argumente.find((a) => a.startsWith("--separator="))?.slice("--separator=".length) ??
   "|";
 if (antwort === null) process.exit(1);
+if (typeof antwort === "object" && !Array.isArray(antwort)) {
+  process.stderr.write(String(antwort.fehler));
+  process.exit(antwort.code);
+}
 process.stdout.write(`${Array.isArray(antwort) ? antwort.join(trenner) : String(antwort)}\n`);
 process.exit(0);

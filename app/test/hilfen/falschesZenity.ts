@@ -1,21 +1,10 @@
-// A stand-in for zenity on PATH for main-process tests: it logs every argument list and answers
-// from a queue, as the user of a real dialog would.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// The fake zenity of the tests first on PATH of this process, for main-process tests: it logs every
+// argument list and answers from a queue, as the user of a real dialog would.
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const SKRIPT = `#!/usr/bin/env node
-const fs = require("node:fs");
-const ordner = __dirname;
-fs.appendFileSync(ordner + "/aufrufe.jsonl", JSON.stringify(process.argv.slice(2)) + "\\n");
-const schlange = JSON.parse(fs.readFileSync(ordner + "/antworten.json", "utf8"));
-const antwort = schlange.length ? schlange.shift() : null;
-fs.writeFileSync(ordner + "/antworten.json", JSON.stringify(schlange));
-if (antwort === null) process.exit(1);
-if (typeof antwort === "object" && !Array.isArray(antwort)) { process.stderr.write(antwort.fehler); process.exit(antwort.code); }
-const sep = process.argv.includes("--separator") ? process.argv[process.argv.indexOf("--separator") + 1] : "|";
-process.stdout.write((Array.isArray(antwort) ? antwort.join(sep) : antwort) + "\\n");
-`;
+const PROGRAMM = join(import.meta.dirname, "falsches-zenity.mjs");
 
 export type Zenityantwort = string | string[] | null | { code: number; fehler: string };
 
@@ -30,16 +19,15 @@ export interface FalschesZenity {
 export function richteZenityEin(): FalschesZenity {
   const ordner = mkdtempSync(join(tmpdir(), "zenity-"));
   const datei = join(ordner, "zenity");
-  writeFileSync(datei, SKRIPT);
+  writeFileSync(datei, `#!/bin/sh\nLUMORA_ZENITY_ORDNER="${ordner}" exec "${process.execPath}" "${PROGRAMM}" "$@"\n`);
   chmodSync(datei, 0o755);
-  writeFileSync(join(ordner, "antworten.json"), "[]");
+  writeFileSync(join(ordner, "antworten.jsonl"), "");
   const alterPfad = process.env.PATH;
   process.env.PATH = `${ordner}:${alterPfad ?? ""}`;
   return {
     ordner,
     antworte(...antworten) {
-      const schlange = JSON.parse(readFileSync(join(ordner, "antworten.json"), "utf8"));
-      writeFileSync(join(ordner, "antworten.json"), JSON.stringify([...schlange, ...antworten]));
+      for (const a of antworten) appendFileSync(join(ordner, "antworten.jsonl"), `${JSON.stringify(a)}\n`);
     },
     aufrufe() {
       const log = join(ordner, "aufrufe.jsonl");
