@@ -12,7 +12,6 @@ import type { Fenster } from "./fenster.js";
 import type { Vermittlung } from "./ipc/index.js";
 import type { Absender, Umgebung } from "./ipc/vertrag.js";
 import { erzeugeMenu, menueleistenBindungen, menueleistenSkript } from "./menu.js";
-import { schemaAnmelden } from "./protokoll.js";
 import { nimmEinzigeInstanz } from "./instanz.js";
 import { ALTE_NAMEN, zieheUm } from "./umzug.js";
 
@@ -301,7 +300,6 @@ async function main(): Promise<void> {
     }
     mkdirSync(benutzerdaten, { recursive: true, mode: 0o700 });
   }
-  schemaAnmelden();
   await starten(werte, benutzerdaten);
 }
 

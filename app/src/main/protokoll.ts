@@ -52,24 +52,6 @@ const INHALTSARTEN: Readonly<Record<string, string>> = Object.freeze({
 const BYTES_PFAD = "/__bytes/";
 const TESTEINTRAG = "src/renderer/dist/testeintrag.js";
 
-/** The scheme's privileges; the origin is https, so the page is a secure context with fetch and workers. */
-export interface Schemaangaben {
-  readonly name: string;
-  readonly herkunft: string;
-  readonly standard: true;
-  readonly sicher: true;
-  readonly fetch: true;
-  readonly streaming: true;
-}
-
-let angemeldet: Schemaangaben | null = null;
-
-/** Fixes the scheme before the browser starts; the handler can only be installed afterwards. */
-export function schemaAnmelden(): Schemaangaben {
-  angemeldet ??= Object.freeze({ name: SCHEMA, herkunft: HERKUNFT, standard: true, sicher: true, fetch: true, streaming: true });
-  return angemeldet;
-}
-
 /**
  * The file of the program folder that a request path names, or null when the path lies outside
  * the served folders. Backslashes count as separators; malformed escapes throw (the load fails).
@@ -115,7 +97,6 @@ const VERBOTEN = { status: 403, contentType: "text/plain; charset=utf-8", body: 
 
 /** Answers every request of the window: the private origin from the program folder, all else aborted. */
 export async function protokollEinrichten(wurzel: string, kontext: BrowserContext, wahl: Protokollwahl): Promise<void> {
-  schemaAnmelden();
   await kontext.route("**/*", (route) => beantworte(wurzel, wahl, route));
 }
 

@@ -110,11 +110,6 @@ let autorname = "";
 /** Run counter of the start page's recent list; that of showing a tab lives in steuerung/register. */
 let startseitenLauf = 0;
 
-/** Flows that come with a later part of the page say so instead of doing half of their work. */
-function fehlt(was: string): never {
-  throw new Error("Noch nicht eingebaut: " + was + ".");
-}
-
 function findeElement<T extends HTMLElement = HTMLElement>(auswahl: string): T {
   const el = document.querySelector<T>(auswahl);
   if (!el) throw new Error("Die Seite hat kein Element „" + auswahl + '".');
@@ -370,7 +365,7 @@ if (navigator.webdriver === true) {
     erkenneText: (optionen?: Parameters<typeof erkenneText>[0]) => erkenneText(optionen),
     speichereAlsWord: (optionen?: Wordoptionen) => speichereAlsWord(optionen),
     signiereDokument: (optionen?: Signieroptionen) => signiereDokument(optionen),
-    pruefeSignaturen: (optionen?: { nurDaten?: boolean }) => pruefeSignaturenAnzeige(optionen),
+    pruefeSignaturen: () => pruefeSignaturenAnzeige({ nurDaten: true }),
     vergleich: () => {
       const v = laufenderVergleich();
       return v ? { a: v.a, b: v.b, aenderungen: v.aenderungen } : null;
@@ -466,9 +461,6 @@ async function start(): Promise<void> {
 void start();
 
 // --- 16. the command table, the catcher, menu commands and messages, the shortcut listener ----------
-
-/** A command whose flow comes with a later part of the page does nothing until then. */
-const spaeter = (): void => undefined;
 
 function springeUm(schritt: number): void {
   const anzahl = betrachter.modell?.seitenZahl ?? 0;

@@ -7,8 +7,6 @@ import { haenge, huelle } from "./ansicht/seitendialoge.js";
 import { ordnerVon } from "../gemeinsam/pfade.js";
 import { baueStartseite } from "./ansicht/startseite.js";
 import { erzeugeLeiste } from "./leiste/leiste.js";
-import { DokumentModell } from "./modell/dokument.js";
-import { ladeDokument } from "./pdf.js";
 
 if (navigator.webdriver === true) {
   Object.defineProperty(window, "lumoraTeile", {
@@ -23,9 +21,6 @@ if (navigator.webdriver === true) {
       ordnerVon,
       // A toolbar of the test's own entries, for icons that no registered tool has.
       erzeugeLeiste,
-      // Until documents open in tabs, the viewer tests build a tab's model from the bridge's answer.
-      DokumentModell,
-      ladeDokument,
     }),
     configurable: false,
     enumerable: false,

@@ -14,7 +14,8 @@ const TEXTE = Object.freeze({
   standard: "An den Standarddrucker geschickt.",
 });
 
-export type Druckfluss = Druckergebnis | { ok: false; meldung: string } | { ok: false; gesperrt: true } | { ok: false; abgebrochen: true };
+/** What printing past the dialog answers: the main process's answer, or why it was not sent or failed. */
+export type Druckfluss = Druckergebnis | { erfolg: false; gesperrt: true } | { erfolg: false; grund: string };
 
 /** The flow of "Drucken…": the printer from the dialog, then the job. */
 export async function drucke(): Promise<void> {
@@ -40,13 +41,13 @@ function grundVon(fehler: unknown): string {
 export async function druckeAuf(drucker: string | null): Promise<Druckfluss | null> {
   const modell = aktivesModell();
   if (modell === null) return null;
-  if (!(await vorDemSchreiben(modell, TEXTE.nichtGedruckt))) return { ok: false, gesperrt: true };
+  if (!(await vorDemSchreiben(modell, TEXTE.nichtGedruckt))) return { erfolg: false, gesperrt: true };
   try {
     return await schicke(modell, drucker);
   } catch (fehler) {
-    const meldung = grundVon(fehler);
-    zeigeMeldung(TEXTE.fehler + meldung, "fehler");
-    return { ok: false, meldung };
+    const grund = grundVon(fehler);
+    zeigeMeldung(TEXTE.fehler + grund, "fehler");
+    return { erfolg: false, grund };
   }
 }
 

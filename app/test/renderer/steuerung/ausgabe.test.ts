@@ -341,7 +341,7 @@ describe("printing, the Word export and page images in the program", () => {
     await oeffne("Akte.pdf", akte(1, false));
     const antwort = await lt(s, "druckeAuf", name);
     const satz = `Drucken fehlgeschlagen: Den Drucker „${name}" gibt es nicht.`;
-    expect(antwort).toEqual({ ok: false, meldung: satz });
+    expect(antwort).toEqual({ erfolg: false, grund: satz });
     expect(await letzteMeldung(s)).toEqual({ text: "Drucken war nicht möglich: " + satz, art: "fehler" });
     expect(lpAufrufe()).toEqual([]);
   });

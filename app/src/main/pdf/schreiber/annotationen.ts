@@ -275,20 +275,6 @@ function eintragText(dict: PDFObject, schluessel: string, b: Besitz): string {
   }, "");
 }
 
-/** The annotations of the page whose /IRT points to `eltern`; one level only. */
-export function kinderVon(seite: PDFPage, eltern: PDFAnnotation): PDFAnnotation[] {
-  const b = new Besitz();
-  try {
-    const ziel = verweisText(eltern, b);
-    return seite.getAnnotations().filter((a) => a !== eltern && versuche(() => {
-      const irt = b.nimm(b.nimm(a.getObject()).get("IRT"));
-      return !irt.isNull() && irt.toString() === ziel;
-    }, false));
-  } finally {
-    b.gibFrei();
-  }
-}
-
 // A damaged file may chain replies in a loop; the walk down from a comment stops this deep.
 const MAX_TIEFE = 32;
 

@@ -300,10 +300,6 @@ export function schreibeNachBytes(
   }
 }
 
-export function schreibeGebackenNachBytes(handle: string, kommandos: readonly Kommando[] | null = [], plan: Verwendung | null = null): Uint8Array {
-  return schreibeNachBytes(handle, kommandos, plan, { gebacken: true });
-}
-
 const neuerBericht = (): Bericht => ({ uebersprungen: [] });
 
 function ergebnis(pfad: string, bericht: Bericht): Dateiergebnis {
