@@ -23,6 +23,7 @@ import { richteFormularEin } from "./steuerung/formular.js";
 import { Register } from "./ansicht/register.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
 import { richteZoomgestenEin } from "./ansicht/zoomgesten.js";
+import { waehleSeitentext } from "./ansicht/textlayer.js";
 import { lumora, type Versionen } from "./bruecke.js";
 import { baueWerkzeugleiste, leistenTexte, type Leistenaktionen } from "./leiste/eintraege.js";
 import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
@@ -603,6 +604,12 @@ function beiTaste(e: KeyboardEvent): void {
     return;
   }
   const imText = ziel instanceof HTMLElement && ziel.isContentEditable;
+  if (strg && !e.shiftKey && !e.altKey && e.key.toLowerCase() === "a" && !imFeld && !imText) {
+    // The web view's own Ctrl+A would take the whole window, toolbar and panels included.
+    e.preventDefault();
+    if (aktivesModell()) waehleSeitentext(buehne);
+    return;
+  }
   if (imFeld || imText || !aktivesModell()) return;
   const werkzeug = registry.alle().find((w) => passtWerkzeug(w.kuerzel, e));
   if (!werkzeug) return;

@@ -1,0 +1,130 @@
+// Reading a document in the program as a user does: selecting text by dragging and by Ctrl+A,
+// copying it, on files that other programs wrote.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { starteProgramm, type Programm } from "../../hilfen/programm.js";
+import { ECHTE_DATEIEN, echteDatei, mitOrdner, pdftotext } from "../../hilfen/pdfbau.js";
+import { warteBisBereit } from "../../hilfen/seite.js";
+
+/** LibreOffice's file of the corpus, its open password taken off by qpdf so that it opens without a prompt. */
+function libreofficeDatei(): Uint8Array {
+  return mitOrdner((ordner) => {
+    const aus = join(ordner, "frei.pdf");
+    execFileSync("qpdf", ["--decrypt", "--password=openpassword", join(ECHTE_DATEIEN, "libreoffice-writer-password.pdf"), aus]);
+    return new Uint8Array(readFileSync(aus));
+  });
+}
+
+describe("reading in the program", () => {
+  let p: Programm;
+  let s: Page;
+
+  beforeAll(async () => {
+    p = await starteProgramm();
+    s = p.seite;
+    await warteBisBereit(s);
+  });
+  afterAll(async () => {
+    await p?.beende();
+  });
+
+  async function zeige(bytes: Uint8Array): Promise<void> {
+    await s.evaluate(async (b64) => {
+      const t = (window as any).lumoraTest;
+      t.schliesseAlle();
+      await t.oeffneBytes(b64, "lesen.pdf");
+    }, Buffer.from(bytes).toString("base64"));
+    await s.waitForFunction(() => document.querySelector('.pdf-seite[data-seite="1"] .textLayer span'), null, { timeout: 20_000 });
+    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+  }
+
+  /** What Ctrl+C puts on the clipboard: the selection as the copy event sees it. */
+  async function kopiere(): Promise<string> {
+    await s.evaluate(() => {
+      (window as any).__kopiert = null;
+      document.addEventListener("copy", () => ((window as any).__kopiert = String(document.getSelection())), { once: true });
+    });
+    await s.keyboard.press("Control+c");
+    await expect.poll(() => s.evaluate(() => (window as any).__kopiert !== null), { timeout: 10_000 }).toBe(true);
+    return s.evaluate(() => (window as any).__kopiert as string);
+  }
+
+  /** The first line of page 1 with more than a few letters: its text and the boxes of its first and last glyph. */
+  const ersteZeile = () =>
+    s.evaluate(() => {
+      const spans = [...document.querySelectorAll<HTMLElement>('.pdf-seite[data-seite="1"] .textLayer span')];
+      const span = spans.find((x) => x.firstChild?.nodeType === Node.TEXT_NODE && x.textContent!.trim().length > 3)!;
+      const n = span.firstChild as Text;
+      const box = (von: number) => {
+        const r = document.createRange();
+        r.setStart(n, von);
+        r.setEnd(n, von + 1);
+        const b = r.getBoundingClientRect();
+        return { links: b.left, rechts: b.right, mitte: (b.top + b.bottom) / 2 };
+      };
+      const naechste = spans.slice(spans.indexOf(span) + 1).find((x) => x.textContent!.trim().length > 3)!.textContent!;
+      return { text: n.textContent!, erste: box(0), letzte: box(n.length - 1), naechste };
+    });
+
+  describe.each([
+    ["pdfTeX", () => echteDatei("pdflatex-4-pages.pdf")],
+    ["FPDF2", () => echteDatei("annotated_pdf.pdf")],
+    ["LibreOffice", libreofficeDatei],
+  ])("a drag along a line's first glyph, in a file of %s", (_, datei) => {
+    beforeAll(async () => zeige(datei()));
+
+    it.each([
+      ["3 px left of it", (l: number, _r: number) => l - 3, 0],
+      ["on it", (l: number, r: number) => (l + r) / 2 - 0.5, 0],
+      ["3 px right of it", (_l: number, r: number) => r + 3, 1],
+    ])("begun %s selects that line and nothing of the next", async (_, wo, ohne) => {
+      const z = await ersteZeile();
+      await s.mouse.move(wo(z.erste.links, z.erste.rechts), z.erste.mitte);
+      await s.mouse.down();
+      await s.mouse.move(z.letzte.rechts - 0.5, z.letzte.mitte, { steps: 8 });
+      await s.mouse.up();
+      const kopiert = await kopiere();
+      // Begun past the first glyph, the selection may leave that glyph out, never more.
+      expect(z.text.endsWith(kopiert)).toBe(true);
+      expect(kopiert.length).toBeGreaterThanOrEqual(z.text.length - ohne - 1);
+      expect(kopiert).not.toContain(z.naechste.trim().slice(0, 12));
+    });
+  });
+
+  it("Shift+click beside a later line extends the selection to that line's nearest glyph", async () => {
+    await zeige(echteDatei("pdflatex-4-pages.pdf"));
+    const z = await ersteZeile();
+    await s.mouse.click(z.erste.links - 3, z.erste.mitte);
+    await s.keyboard.down("Shift");
+    await s.mouse.click(z.letzte.rechts + 4, z.letzte.mitte);
+    await s.keyboard.up("Shift");
+    expect(await kopiere()).toBe(z.text);
+  });
+
+  it("Ctrl+A on the stage holds the pages' text and nothing of the window; in a text field only the field's text", async () => {
+    const bytes = echteDatei("pdflatex-4-pages.pdf");
+    await zeige(bytes);
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    await s.keyboard.press("Control+a");
+    const kopiert = await kopiere();
+    const fenster = await s.evaluate(() =>
+      [".leiste", ".register", "nav.links", "aside.einstellungen", ".fusszeile"].map((w) => document.querySelector(w)?.textContent ?? ""),
+    );
+    const ohneLeer = (t: string) => t.replace(/\s+/g, "");
+    expect(ohneLeer(kopiert).length).toBeGreaterThan(1000);
+    expect(ohneLeer(pdftotext(bytes))).toContain(ohneLeer(kopiert).slice(0, 400));
+    for (const wort of ["Brevalo", "Lesezeichen", "Im Dokument suchen", ...fenster.flatMap((t) => t.split(/\s+/).filter((w) => w.length > 5))]) {
+      if (!pdftotext(bytes).includes(wort)) expect(kopiert).not.toContain(wort);
+    }
+
+    const feld = s.locator("input.suchfeld");
+    await feld.click();
+    await feld.fill("Knoten");
+    await s.keyboard.press("Control+a");
+    expect(await feld.evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 6]);
+    expect(await s.evaluate(() => document.getSelection()!.toString())).toBe("Knoten");
+  });
+});
