@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { ECHTE_DATEIEN, echteDatei, mitOrdner, pdftotext } from "../../hilfen/pdfbau.js";
+import { ECHTE_DATEIEN, Pdfbau, baueFormular, echteDatei, mitOrdner, pdftotext } from "../../hilfen/pdfbau.js";
 import { warteBisBereit } from "../../hilfen/seite.js";
 
 /** LibreOffice's file of the corpus, its open password taken off by qpdf so that it opens without a prompt. */
@@ -31,13 +31,13 @@ describe("reading in the program", () => {
     await p?.beende();
   });
 
-  async function zeige(bytes: Uint8Array): Promise<void> {
+  async function zeige(bytes: Uint8Array, bereit = '.pdf-seite[data-seite="1"] .textLayer span'): Promise<void> {
     await s.evaluate(async (b64) => {
       const t = (window as any).lumoraTest;
       t.schliesseAlle();
       await t.oeffneBytes(b64, "lesen.pdf");
     }, Buffer.from(bytes).toString("base64"));
-    await s.waitForFunction(() => document.querySelector('.pdf-seite[data-seite="1"] .textLayer span'), null, { timeout: 20_000 });
+    await s.waitForSelector(bereit, { timeout: 20_000 });
     await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
   }
 
@@ -126,5 +126,49 @@ describe("reading in the program", () => {
     await s.keyboard.press("Control+a");
     expect(await feld.evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 6]);
     expect(await s.evaluate(() => document.getSelection()!.toString())).toBe("Knoten");
+  });
+
+  it("a field's text shows at the size its appearance string asks at every zoom; an automatic size fits the box; a comb spreads its letters", async () => {
+    const bau = new Pdfbau();
+    bau.seite({ texte: [{ x: 72, y: 770, text: "Formular" }] });
+    // Heights as writers make them: a box hardly taller than its text, and one smaller than its text.
+    baueFormular(bau, [
+      { name: "acht", art: "text", seite: 0, rechteck: [50, 700, 300, 712], wert: "Acht Punkt", extra: { DA: "/Helv 8 Tf 0 g" } },
+      { name: "elf", art: "text", seite: 0, rechteck: [50, 660, 300, 675], wert: "Elf Punkt", extra: { DA: "0 0 0 rg /Helv 11 Tf" } },
+      { name: "sechzehn", art: "text", seite: 0, rechteck: [50, 610, 300, 628], wert: "Sechzehn", extra: { DA: "/Helv 16 Tf 0 g" } },
+      { name: "mehrzeilig", art: "text", seite: 0, rechteck: [50, 520, 300, 590], ff: 1 << 12, wert: "Zwei\nZeilen", extra: { DA: "/Helv 11 Tf 0 g" } },
+      { name: "auto", art: "text", seite: 0, rechteck: [50, 460, 300, 490], wert: "Automatisch", extra: { DA: "/Helv 0 Tf 0 g" } },
+      { name: "kamm", art: "text", seite: 0, rechteck: [50, 420, 250, 440], wert: "12345", ff: 1 << 24, extra: { DA: "/Helv 12 Tf 0 g", MaxLen: 10 } },
+    ]);
+    await zeige(bau.bytes(), ".formularschicht input");
+    const gewollt: Record<string, number> = { acht: 8, elf: 11, sechzehn: 16, mehrzeilig: 11, kamm: 12 };
+    for (const zoom of [1, 1.31, 4.33]) {
+      await s.evaluate((z) => (window as any).lumoraTest.betrachter.setzeZoom(z), zoom);
+      await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+      const felder = await s.evaluate(() =>
+        Object.fromEntries(
+          [...document.querySelectorAll<HTMLInputElement>(".formularschicht :is(input, textarea)")].map((f) => {
+            const stil = getComputedStyle(f);
+            const leinwand = document.createElement("canvas").getContext("2d")!;
+            leinwand.font = stil.font;
+            return [
+              f.value.split("\n")[0],
+              { schrift: parseFloat(stil.fontSize), hoehe: f.getBoundingClientRect().height, ziffer: leinwand.measureText("1").width, abstand: parseFloat(stil.letterSpacing) || 0 },
+            ];
+          }),
+        ),
+      );
+      const nachWert: Record<string, string> = { acht: "Acht Punkt", elf: "Elf Punkt", sechzehn: "Sechzehn", mehrzeilig: "Zwei", kamm: "12345" };
+      for (const [name, pt] of Object.entries(gewollt)) {
+        const { schrift } = felder[nachWert[name]];
+        expect(schrift / (pt * zoom), `${name} bei ${zoom}`).toBeGreaterThan(0.8);
+        expect(schrift / (pt * zoom), `${name} bei ${zoom}`).toBeLessThan(1.2);
+      }
+      const auto = felder["Automatisch"];
+      expect(auto.schrift / auto.hoehe).toBeGreaterThan(0.5);
+      expect(auto.schrift / auto.hoehe).toBeLessThan(0.9);
+      // Ten cells of 20 points: each digit with its spacing takes one cell.
+      expect((felder["12345"].ziffer + felder["12345"].abstand) / (20 * zoom)).toBeCloseTo(1, 1);
+    }
   });
 });
