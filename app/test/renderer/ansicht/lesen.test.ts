@@ -6,8 +6,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { ECHTE_DATEIEN, Pdfbau, baueFormular, echteDatei, mitOrdner, pdftotext } from "../../hilfen/pdfbau.js";
-import { warteBisBereit } from "../../hilfen/seite.js";
+import { ECHTE_DATEIEN, N, Pdfbau, baueFormular, echteDatei, mitOrdner, pdftotext } from "../../hilfen/pdfbau.js";
+import { fensterpixel, pixel } from "../../hilfen/bildpunkte.js";
+import { fensterpunkt, warteBisBereit } from "../../hilfen/seite.js";
 
 /** LibreOffice's file of the corpus, its open password taken off by qpdf so that it opens without a prompt. */
 function libreofficeDatei(): Uint8Array {
@@ -169,6 +170,29 @@ describe("reading in the program", () => {
       expect(auto.schrift / auto.hoehe).toBeLessThan(0.9);
       // Ten cells of 20 points: each digit with its spacing takes one cell.
       expect((felder["12345"].ziffer + felder["12345"].abstand) / (20 * zoom)).toBeCloseTo(1, 1);
+    }
+  });
+
+  it("a highlight whose quad comes counter-clockwise and without a colour is drawn as a filled rectangle in the marker's colour", async () => {
+    const bau = new Pdfbau();
+    bau.seite({
+      breite: 400,
+      hoehe: 300,
+      texte: [{ x: 60, y: 200, text: "Markierter Text", groesse: 14 }],
+      annotationen: [{ Subtype: N("Highlight"), Rect: [50, 190, 250, 220], QuadPoints: [50, 190, 250, 190, 250, 220, 50, 220] }],
+    });
+    await zeige(bau.bytes());
+    await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(2));
+    await s.waitForFunction(() => document.querySelector('.overlay [data-typ="markieren"]') && (window as any).lumoraTest.betrachter.modell.zoom === 2);
+    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    const ol = await fensterpunkt(s, 50, 220);
+    const ur = await fensterpunkt(s, 250, 190);
+    const bild = await fensterpixel(s, { x: ol.x, y: ol.y, breite: ur.x - ol.x, hoehe: ur.y - ol.y });
+    // Near the four corners, at the middle of each side and in the centre: a crossed outline
+    // leaves the middles of the left and right sides empty.
+    for (const [fx, fy] of [[0.05, 0.1], [0.95, 0.1], [0.05, 0.9], [0.95, 0.9], [0.05, 0.5], [0.95, 0.5], [0.5, 0.1], [0.5, 0.9], [0.5, 0.5]]) {
+      const [r, g, b] = pixel(bild, fx * (bild.breite - 1), fy * (bild.hoehe - 1));
+      expect({ fx, fy, gelb: r > 200 && g > 180 && b < 170 }).toEqual({ fx, fy, gelb: true });
     }
   });
 });
