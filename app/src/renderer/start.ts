@@ -473,7 +473,10 @@ const spaeter = (): void => undefined;
 
 function springeUm(schritt: number): void {
   const anzahl = betrachter.modell?.seitenZahl ?? 0;
-  const ziel = Math.min(Math.max(betrachter.seitenNr + schritt, 1), Math.max(anzahl, 1));
+  // Side by side a step goes to the next pair of pages: one page further would stay in the same row.
+  const paarweise = betrachter.modell?.layout === "doppel";
+  const von = paarweise ? betrachter.seitenNr - ((betrachter.seitenNr - 1) % 2) : betrachter.seitenNr;
+  const ziel = Math.min(Math.max(von + (paarweise ? 2 : 1) * schritt, 1), Math.max(anzahl, 1));
   betrachter.springeZu(ziel);
 }
 

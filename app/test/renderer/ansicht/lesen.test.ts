@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { ECHTE_DATEIEN, N, Pdfbau, baueFormular, echteDatei, mitOrdner, pdftotext } from "../../hilfen/pdfbau.js";
+import { ECHTE_DATEIEN, N, Pdfbau, baueFormular, bauePdf, echteDatei, mitOrdner, pdftotext } from "../../hilfen/pdfbau.js";
 import { fensterpixel, pixel } from "../../hilfen/bildpunkte.js";
 import { fensterpunkt, warteBisBereit } from "../../hilfen/seite.js";
 
@@ -194,5 +194,33 @@ describe("reading in the program", () => {
       const [r, g, b] = pixel(bild, fx * (bild.breite - 1), fy * (bild.hoehe - 1));
       expect({ fx, fy, gelb: r > 200 && g > 180 && b < 170 }).toEqual({ fx, fy, gelb: true });
     }
+  });
+
+  it("in the two-page layout Page Down and Page Up move by a pair of pages, and the view moves with them", async () => {
+    await zeige(bauePdf(Array.from({ length: 7 }, (_, i) => ({ texte: [{ x: 72, y: 770, text: `Seite ${i + 1}` }] }))));
+    await s.locator('button[data-knopf="layout-doppel"]').click();
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.modell.layout === "doppel");
+    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    const stand = () =>
+      s.evaluate(() => {
+        const b = (window as any).lumoraTest.betrachter;
+        const oben = b.behaelter.getBoundingClientRect().top;
+        return { nr: b.seitenNr, oben: Math.round(b.platzhalter.get(b.seitenNr).getBoundingClientRect().top - oben) };
+      });
+    const folge: number[] = [];
+    const lagen: number[] = [];
+    for (const taste of ["PageDown", "PageDown", "PageDown", "PageDown", "PageUp"]) {
+      const vorher = (await stand()).nr;
+      await s.keyboard.press(taste);
+      await s.waitForFunction((v) => (window as any).lumoraTest.betrachter.seitenNr !== v || v === 7, vorher);
+      await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+      const jetzt = await stand();
+      folge.push(jetzt.nr);
+      lagen.push(jetzt.oben);
+    }
+    expect(folge).toEqual([3, 5, 7, 7, 5]);
+    // Each target row stands at the top of the view.
+    for (const oben of lagen.slice(0, 2)) expect(Math.abs(oben)).toBeLessThan(40);
   });
 });
