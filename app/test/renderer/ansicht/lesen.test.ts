@@ -223,4 +223,21 @@ describe("reading in the program", () => {
     // Each target row stands at the top of the view.
     for (const oben of lagen.slice(0, 2)) expect(Math.abs(oben)).toBeLessThan(40);
   });
+
+  it("an outline entry brings its heading to the top of the view", async () => {
+    await zeige(echteDatei("pdflatex-outline.pdf"));
+    await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(2));
+    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    // "Baz" stands halfway down the second page, below the first screenful at this zoom.
+    await s.locator(".lesezeichen button", { hasText: /^Baz$/ }).first().click();
+    await s.waitForFunction(() => document.querySelector('.pdf-seite[data-seite="2"] .textLayer span'));
+    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    const lage = await s.evaluate(() => {
+      const buehne = document.querySelector(".buehne > .seiten")!.getBoundingClientRect();
+      const spans = [...document.querySelectorAll('.pdf-seite[data-seite="2"] .textLayer span')].filter((x) => x.textContent!.trim() === "Baz");
+      return { oben: buehne.top, unten: buehne.bottom, titel: spans.map((x) => x.getBoundingClientRect().top) };
+    });
+    expect(lage.titel.length).toBeGreaterThan(0);
+    expect(lage.titel.some((t) => t >= lage.oben && t < lage.oben + 120)).toBe(true);
+  });
 });
