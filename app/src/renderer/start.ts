@@ -487,11 +487,30 @@ function weitersuchen(): Promise<void> | undefined {
   return suchleiste.springeZu(suche.stelle);
 }
 
+// A window too narrow for the right column brings the search up over the stage instead; a second
+// Ctrl+F or Escape puts it away again.
+const SUCHE_OBEN = "suche-oben";
+
 function fokussiereSuche(): void {
   const feld = document.querySelector<HTMLInputElement>("input.suchfeld");
   if (!feld) return;
+  const spalte = feld.closest(".einstellungen");
+  if (document.body.classList.contains(SUCHE_OBEN)) {
+    schliesseSucheOben();
+    return;
+  }
+  if (spalte !== null && getComputedStyle(spalte).display === "none") document.body.classList.add(SUCHE_OBEN);
   feld.focus();
   feld.select();
+}
+
+/** Puts the search brought up over the stage away; answers whether it was up. */
+function schliesseSucheOben(): boolean {
+  if (!document.body.classList.contains(SUCHE_OBEN)) return false;
+  document.body.classList.remove(SUCHE_OBEN);
+  const aktiv = document.activeElement;
+  if (aktiv instanceof HTMLElement && aktiv.closest(".einstellungen") !== null) aktiv.blur();
+  return true;
 }
 
 /** Every command of the menu, the keyboard, the thumbnail strip's keys and the page menu. */
@@ -587,10 +606,15 @@ function beiTaste(e: KeyboardEvent): void {
   const strg = e.ctrlKey || e.metaKey;
   if (imFeld && e.key === "Escape") {
     ziel.blur();
+    schliesseSucheOben();
     return;
   }
   if (imFeld && !strg) return;
   if (e.key === "Escape") {
+    if (schliesseSucheOben()) {
+      e.preventDefault();
+      return;
+    }
     // The one way back from a tool that stays on, valid everywhere.
     const aktiv = registry.aktiv;
     if (aktiv && aktiv.id !== "auswaehlen" && registry.nach("auswaehlen")) {

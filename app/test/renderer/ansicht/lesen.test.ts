@@ -240,4 +240,41 @@ describe("reading in the program", () => {
     expect(lage.titel.length).toBeGreaterThan(0);
     expect(lage.titel.some((t) => t >= lage.oben && t < lage.oben + 120)).toBe(true);
   });
+
+  it("in a window of 1024 × 680 Ctrl+F brings a focused search field up over the stage; Escape and a second Ctrl+F put it away", async () => {
+    await zeige(echteDatei("pdflatex-4-pages.pdf"));
+    const vorher = s.viewportSize() ?? (await s.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    await s.setViewportSize({ width: 1024, height: 680 });
+    try {
+      const feld = s.locator("input.suchfeld");
+      await expect.poll(() => feld.isVisible()).toBe(false);
+      const spalten = () => s.evaluate(() => getComputedStyle(document.querySelector(".buehne")!).gridTemplateColumns.split(" ").length);
+      expect(await spalten()).toBe(2);
+
+      await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+      await s.keyboard.press("Control+f");
+      await expect.poll(() => feld.isVisible()).toBe(true);
+      expect(await feld.evaluate((f) => f === document.activeElement)).toBe(true);
+      // Over the stage, and the layout beneath stays as it was.
+      const lage = await s.evaluate(() => {
+        const f = document.querySelector("input.suchfeld")!.getBoundingClientRect();
+        const b = document.querySelector("section.seiten")!.getBoundingClientRect();
+        return f.left >= b.left && f.right <= b.right && f.top >= b.top && f.bottom <= b.bottom;
+      });
+      expect(lage).toBe(true);
+      expect(await spalten()).toBe(2);
+      await s.keyboard.type("Hello");
+      await s.keyboard.press("Enter");
+      await expect.poll(() => s.locator(".suche button.treffer").count()).toBeGreaterThan(0);
+      await s.keyboard.press("Escape");
+      await expect.poll(() => feld.isVisible()).toBe(false);
+
+      await s.keyboard.press("Control+f");
+      await expect.poll(() => feld.isVisible()).toBe(true);
+      await s.keyboard.press("Control+f");
+      await expect.poll(() => feld.isVisible()).toBe(false);
+    } finally {
+      await s.setViewportSize(vorher);
+    }
+  });
 });
