@@ -277,4 +277,53 @@ describe("reading in the program", () => {
       await s.setViewportSize(vorher);
     }
   });
+
+  it("a search hit paints its own letters, not its whole line; a hit across two pieces paints both parts", async () => {
+    const bau = new Pdfbau();
+    bau.seite({
+      breite: 500,
+      hoehe: 300,
+      texte: [
+        { x: 40, y: 200, text: "Eine lange Fussnotenzeile mit dem Stichwort mitten darin und mehr", groesse: 10 },
+        { x: 40, y: 100, text: "Anfang", groesse: 14 },
+        { x: 92, y: 100, text: "Ende", groesse: 14 },
+      ],
+    });
+    await zeige(bau.bytes());
+    await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(2));
+    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    const feld = s.locator("input.suchfeld");
+    const gemalt = async (wort: string) => {
+      await feld.fill(wort);
+      await feld.press("Enter");
+      await s.locator(".suche button.treffer").first().click();
+      await s.waitForFunction(() => (CSS as any).highlights.get("treffer-aktiv"));
+      await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+      return s.evaluate(() => {
+        const [bereich] = [...(CSS as any).highlights.get("treffer-aktiv")] as Range[];
+        const r = bereich.getBoundingClientRect();
+        const stueck = document.querySelector(".textLayer .treffer-aktiv")!.getBoundingClientRect();
+        return { text: bereich.toString(), links: r.left, rechts: r.right, oben: r.top, unten: r.bottom, stueck: { links: stueck.left, rechts: stueck.right } };
+      });
+    };
+    const hit = await gemalt("stichwort");
+    expect(hit.text).toBe("Stichwort");
+    expect(hit.rechts - hit.links).toBeLessThan((hit.stueck.rechts - hit.stueck.links) / 4);
+    // Painted where the word stands, and nowhere at the line's start.
+    const bild = await fensterpixel(s, { x: hit.stueck.links, y: hit.oben, breite: hit.stueck.rechts - hit.stueck.links, hoehe: hit.unten - hit.oben });
+    const gelb = (von: number, bis: number) => {
+      let n = 0;
+      for (let x = Math.round(von); x < Math.round(bis); x++)
+        for (let y = 0; y < bild.hoehe; y++) {
+          const [r, g, b] = pixel(bild, x, y);
+          if (r > 200 && g > 150 && b < 200) n++;
+        }
+      return n / Math.max(1, (Math.round(bis) - Math.round(von)) * bild.hoehe);
+    };
+    expect(gelb(hit.links - hit.stueck.links + 2, hit.rechts - hit.stueck.links - 2)).toBeGreaterThan(0.3);
+    expect(gelb(0, hit.links - hit.stueck.links - 4)).toBe(0);
+
+    const quer = await gemalt("fang en");
+    expect(quer.text.replace(/\s/g, "")).toBe("fangEn");
+  });
 });
