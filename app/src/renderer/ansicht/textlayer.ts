@@ -44,7 +44,6 @@ function fangeZiehenAuf(behaelter: HTMLDivElement): void {
   ende.className = "endOfContent";
   behaelter.append(ende);
   ENDEN.set(behaelter, ende);
-  behaelter.addEventListener("mousedown", beiDruckNebenText);
   if (!auswahlHorcher) {
     auswahlHorcher = true;
     horcheAufAuswahl();
@@ -69,6 +68,7 @@ function setzeEndeZurueck(layer: HTMLElement, ende: HTMLElement): void {
 }
 
 function horcheAufAuswahl(): void {
+  document.addEventListener("mousedown", beiDruckNebenText);
   let gedrueckt = false;
   const alleZurueck = (): void => textlayerMitEnde().forEach(([layer, ende]) => setzeEndeZurueck(layer, ende));
   // In the capture phase: a view that stops the release for itself must not leave a layer selecting,
@@ -172,9 +172,11 @@ export function waehleSeitentext(buehne: Element): void {
 
 let zugNebenText = false;
 
+const ALLE_SPANS = ".textLayer span, .ocrschicht > span";
+
 /** The spans that hold visible letters: of the text layer and of the recognised words, on one page. */
-function textspans(seite: Element): HTMLElement[] {
-  return [...seite.querySelectorAll<HTMLElement>(".textLayer span, .ocrschicht > span")].filter(
+function textspans(seite: Element, auswahl = ALLE_SPANS): HTMLElement[] {
+  return [...seite.querySelectorAll<HTMLElement>(auswahl)].filter(
     (s) => s.firstChild?.nodeType === Node.TEXT_NODE && s.textContent!.trim() !== "" && !s.classList.contains("textschicht-verdeckt"),
   );
 }
@@ -190,11 +192,14 @@ interface Stelle {
   readonly versatz: number;
 }
 
-/** The place between letters nearest to a window point: before or after the nearest glyph. */
-export function naechsteTextstelle(seite: Element, x: number, y: number): Stelle | null {
+/**
+ * The place between letters nearest to a window point: before or after the nearest glyph. Of a
+ * recognised word over the same letters of the file's own text, the file's text wins.
+ */
+export function naechsteTextstelle(seite: Element, x: number, y: number, auswahl = ALLE_SPANS): Stelle | null {
   let naechster: HTMLElement | null = null;
   let bester = Infinity;
-  for (const span of textspans(seite)) {
+  for (const span of textspans(seite, auswahl)) {
     const r = span.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) continue;
     const d = abstand(r, x, y);
@@ -238,10 +243,14 @@ function naechsteSeite(x: number, y: number): Element | null {
 
 function beiDruckNebenText(e: MouseEvent): void {
   const ziel = e.target instanceof Element ? e.target : null;
-  // A press on a letter is the web view's own business, and so is every button but the main one.
-  if (e.button !== 0 || ziel === null || ziel.closest("span") !== null) return;
-  const seite = (e.currentTarget as Element).parentElement;
-  const stelle = seite === null ? null : naechsteTextstelle(seite, e.clientX, e.clientY);
+  if (e.button !== 0 || ziel === null) return;
+  // A press on a letter of the text layer is the web view's own business. The recognised words lie
+  // apart in a layer of their own, whose free area lets the pointer through to the text layer: a drag
+  // from one of them is led from word to word here, a double click still picks a word.
+  const inWort = ziel.closest(".ocrschicht") !== null;
+  if (inWort ? e.detail > 1 : ziel.closest(".textLayer") === null || ziel.closest("span") !== null) return;
+  const seite = ziel.closest(".pdf-seite-inhalt");
+  const stelle = seite === null ? null : naechsteTextstelle(seite, e.clientX, e.clientY, inWort ? ".ocrschicht > span" : ALLE_SPANS);
   if (stelle === null) return;
   e.preventDefault();
   // The default that is prevented would also have taken the focus from a field.
@@ -251,6 +260,9 @@ function beiDruckNebenText(e: MouseEvent): void {
   const auswahl = document.getSelection();
   if (auswahl === null) return;
   let anker: Stelle = stelle;
+  // The drag stays in the layer it began in: a range from the file's text into the recognised words
+  // would hold everything that lies between them in the page.
+  const schicht = stelle.knoten.parentElement?.closest(".ocrschicht") != null ? ".ocrschicht > span" : ".textLayer span";
   if (e.shiftKey && auswahl.rangeCount > 0 && auswahl.anchorNode !== null) {
     anker = { knoten: auswahl.anchorNode as Text, versatz: auswahl.anchorOffset };
     auswahl.setBaseAndExtent(anker.knoten, anker.versatz, stelle.knoten, stelle.versatz);
@@ -258,7 +270,7 @@ function beiDruckNebenText(e: MouseEvent): void {
   zugNebenText = true;
   const ziehe = (z: MouseEvent): void => {
     const hier = naechsteSeite(z.clientX, z.clientY);
-    const bis = hier === null ? null : naechsteTextstelle(hier, z.clientX, z.clientY);
+    const bis = hier === null ? null : naechsteTextstelle(hier, z.clientX, z.clientY, schicht);
     if (bis !== null) auswahl.setBaseAndExtent(anker.knoten, anker.versatz, bis.knoten, bis.versatz);
   };
   const ende = (): void => {
