@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { ECHTE_DATEIEN, N, Pdfbau, baueFormular, bauePdf, echteDatei, mitOrdner, pdftotext } from "../../hilfen/pdfbau.js";
-import { fensterpixel, pixel } from "../../hilfen/bildpunkte.js";
+import { fensterpixel, pixel, popplerBild } from "../../hilfen/bildpunkte.js";
 import { fensterpunkt, warteBisBereit } from "../../hilfen/seite.js";
 
 /** LibreOffice's file of the corpus, its open password taken off by qpdf so that it opens without a prompt. */
@@ -325,5 +325,52 @@ describe("reading in the program", () => {
 
     const quer = await gemalt("fang en");
     expect(quer.text.replace(/\s/g, "")).toBe("fangEn");
+  });
+
+  it("a push button's appearance and the borders links ask for are drawn on the page as pdftoppm draws them", async () => {
+    const bau = new Pdfbau();
+    bau.seite({
+      breite: 300,
+      hoehe: 200,
+      texte: [{ x: 30, y: 150, text: "Zum Verweis", groesse: 12 }],
+      annotationen: [
+        // A red box of 2 points, and a blue dashed one, as writers mark their links.
+        { Subtype: N("Link"), Rect: [25, 140, 110, 165], Border: [0, 0, 2], C: [1, 0, 0], A: { S: N("URI"), URI: "https://example.org" } },
+        { Subtype: N("Link"), Rect: [150, 140, 270, 165], BS: { W: 1, S: N("D"), D: [3, 2] }, C: [0, 0, 1], Dest: [] },
+      ],
+    });
+    const knopfbild = bau.strom("0 0.6 0 rg 0 0 100 30 re f 1 1 1 rg 10 10 80 10 re f", { Type: N("XObject"), Subtype: N("Form"), BBox: [0, 0, 100, 30] });
+    baueFormular(bau, [{ name: "Senden", art: "knopf", seite: 0, rechteck: [30, 40, 130, 70], extra: { AP: { N: knopfbild }, MK: { CA: "Senden" } } }]);
+    const bytes = bau.bytes();
+    await zeige(bytes, '.pdf-seite[data-seite="1"] .formularschicht');
+    await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.modell.zoom === 1);
+    await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
+    const ol = await fensterpunkt(s, 0, 200);
+    const fenster = await fensterpixel(s, { x: ol.x, y: ol.y, breite: 300, hoehe: 200 });
+    const poppler = popplerBild(bytes, 1, 72);
+    // At zoom 1 one window pixel is one point, as pdftoppm's at 72 dpi.
+    const art = ([r, g, b]: number[]): string => (g > 120 && r < 90 && b < 90 ? "gruen" : r > 150 && g < 100 && b < 100 ? "rot" : b > 150 && r < 100 && g < 100 ? "blau" : r > 200 && g > 200 && b > 200 ? "weiss" : "anders");
+    const zaehle = (bild: typeof fenster, x0: number, y0: number, x1: number, y1: number) => {
+      const n: Record<string, number> = {};
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) n[art(pixel(bild, x, y))] = (n[art(pixel(bild, x, y))] ?? 0) + 1;
+      return n;
+    };
+    // Regions in pixels from the page's upper left: the button, the red box's left edge, the blue dashes' top.
+    // A thin dashed line is smoothed differently by the two, hence its wider margin.
+    const bereiche: [string, number, number, number, number, string, number][] = [
+      ["knopf", 32, 132, 128, 158, "gruen", 0.2],
+      ["roter Rand", 24, 36, 28, 59, "rot", 0.3],
+      ["blaue Striche", 152, 34, 268, 37, "blau", 0.5],
+    ];
+    for (const [name, x0, y0, x1, y1, farbe, spiel] of bereiche) {
+      const ist = zaehle(fenster, x0, y0, x1, y1)[farbe] ?? 0;
+      const soll = zaehle(poppler, x0, y0, x1, y1)[farbe] ?? 0;
+      expect(soll, name).toBeGreaterThan(0);
+      expect(ist / soll, name).toBeGreaterThan(1 - spiel);
+      expect(ist / soll, name).toBeLessThan(1 + spiel);
+    }
+    // Dashes, not a line: the gaps between them stay white.
+    expect(zaehle(fenster, 152, 34, 268, 37).weiss ?? 0).toBeGreaterThan(40);
   });
 });
