@@ -27,9 +27,9 @@ const rechteckVon = (a: Anmerkung): number[] | null =>
 /** Push buttons and links with an appearance of their own: their picture comes from a drawing with annotations. */
 const mitBild = (a: Anmerkung): boolean => (a.subtype === "Widget" && a.pushButton === true) || (a.subtype === "Link" && a.hasAppearance === true);
 
-function randfarbe(a: Anmerkung): string | null {
+function randfarbe(a: Anmerkung): string {
   const c = a.color;
-  if (c === null || typeof c !== "object" || !("length" in c) || (c as ArrayLike<number>).length !== 3) return null;
+  if (c === null || typeof c !== "object" || !("length" in c) || (c as ArrayLike<number>).length !== 3) return "rgb(0, 0, 0)";
   const [r, g, b] = Array.from(c as ArrayLike<number>);
   return `rgb(${r}, ${g}, ${b})`;
 }
@@ -42,15 +42,20 @@ function aufLeinwand(sichtfeld: PageViewport, rechteck: number[], dichte: number
   return { x, y, b: Math.abs(x2 - x1) * dichte, h: Math.abs(y2 - y1) * dichte };
 }
 
-// A link without an appearance shows the border its /Border or /BS asks in its colour /C, inside its
-// rectangle; without a colour it shows none.
+// A link without an appearance shows the border that its /Border or /BS asks, in its colour /C or in
+// black, centred on the edge of its rectangle, as pdftoppm draws it.
 function zeichneRand(kontext: CanvasRenderingContext2D, sichtfeld: PageViewport, dichte: number, a: Anmerkung): void {
   const rechteck = rechteckVon(a);
   const farbe = randfarbe(a);
   const breite = typeof a.borderStyle?.width === "number" ? a.borderStyle.width : 0;
-  if (rechteck === null || farbe === null || !(breite > 0)) return;
+  if (rechteck === null || !(breite > 0)) return;
   const r = aufLeinwand(sichtfeld, rechteck, dichte);
-  const w = breite * sichtfeld.scale * dichte;
+  // At least one pixel, and laid on whole pixels as pdftoppm does: a thin line between two rows of
+  // pixels would come out as two pale ones.
+  const w = Math.max(1, Math.round(breite * sichtfeld.scale * dichte));
+  const versatz = w % 2 === 1 ? 0.5 : 0;
+  const raste = (z: number): number => Math.round(z - versatz) + versatz;
+  const [x0, y0, x1, y1] = [raste(r.x), raste(r.y), raste(r.x + r.b), raste(r.y + r.h)];
   kontext.save();
   kontext.strokeStyle = farbe;
   kontext.lineWidth = w;
@@ -60,10 +65,10 @@ function zeichneRand(kontext: CanvasRenderingContext2D, sichtfeld: PageViewport,
   }
   kontext.beginPath();
   if (a.borderStyle?.style === UNTERSTRICHEN) {
-    kontext.moveTo(r.x, r.y + r.h - w / 2);
-    kontext.lineTo(r.x + r.b, r.y + r.h - w / 2);
+    kontext.moveTo(x0, y1);
+    kontext.lineTo(x1, y1);
   } else {
-    kontext.rect(r.x + w / 2, r.y + w / 2, Math.max(0, r.b - w), Math.max(0, r.h - w));
+    kontext.rect(x0, y0, x1 - x0, y1 - y0);
   }
   kontext.stroke();
   kontext.restore();

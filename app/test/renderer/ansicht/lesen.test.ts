@@ -337,6 +337,8 @@ describe("reading in the program", () => {
         // A red box of 2 points, and a blue dashed one, as writers mark their links.
         { Subtype: N("Link"), Rect: [25, 140, 110, 165], Border: [0, 0, 2], C: [1, 0, 0], A: { S: N("URI"), URI: "https://example.org" } },
         { Subtype: N("Link"), Rect: [150, 140, 270, 165], BS: { W: 1, S: N("D"), D: [3, 2] }, C: [0, 0, 1], Dest: [] },
+        // Without a colour the border is black.
+        { Subtype: N("Link"), Rect: [150, 90, 270, 110], BS: { W: 2 } },
       ],
     });
     const knopfbild = bau.strom("0 0.6 0 rg 0 0 100 30 re f 1 1 1 rg 10 10 80 10 re f", { Type: N("XObject"), Subtype: N("Form"), BBox: [0, 0, 100, 30] });
@@ -350,7 +352,7 @@ describe("reading in the program", () => {
     const fenster = await fensterpixel(s, { x: ol.x, y: ol.y, breite: 300, hoehe: 200 });
     const poppler = popplerBild(bytes, 1, 72);
     // At zoom 1 one window pixel is one point, as pdftoppm's at 72 dpi.
-    const art = ([r, g, b]: number[]): string => (g > 120 && r < 90 && b < 90 ? "gruen" : r > 150 && g < 100 && b < 100 ? "rot" : b > 150 && r < 100 && g < 100 ? "blau" : r > 200 && g > 200 && b > 200 ? "weiss" : "anders");
+    const art = ([r, g, b]: number[]): string => (r < 80 && g < 80 && b < 80 ? "schwarz" : g > 120 && r < 90 && b < 90 ? "gruen" : r > 150 && g < 100 && b < 100 ? "rot" : b > 150 && r < 100 && g < 100 ? "blau" : r > 200 && g > 200 && b > 200 ? "weiss" : "anders");
     const zaehle = (bild: typeof fenster, x0: number, y0: number, x1: number, y1: number) => {
       const n: Record<string, number> = {};
       for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) n[art(pixel(bild, x, y))] = (n[art(pixel(bild, x, y))] ?? 0) + 1;
@@ -362,6 +364,7 @@ describe("reading in the program", () => {
       ["knopf", 32, 132, 128, 158, "gruen", 0.2],
       ["roter Rand", 24, 36, 28, 59, "rot", 0.3],
       ["blaue Striche", 152, 34, 268, 37, "blau", 0.5],
+      ["schwarzer Rand", 147, 92, 153, 108, "schwarz", 0.3],
     ];
     for (const [name, x0, y0, x1, y1, farbe, spiel] of bereiche) {
       const ist = zaehle(fenster, x0, y0, x1, y1)[farbe] ?? 0;
