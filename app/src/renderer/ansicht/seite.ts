@@ -7,6 +7,7 @@ import type { OcrWort, Textzeile } from "../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../modell/dokument.js";
 import { ladeRenderer } from "../pdf.js";
 import { aktualisiereTextlayer, haengeTextlayerAn, setzeMassstab, type Textlayereintrag } from "./textlayer.js";
+import { zeichneAnmerkungsbilder } from "./anmerkungsbild.js";
 
 /** Above this the web view refuses the canvas and the page would stay blank for good. */
 export const HOECHSTENS_PIXEL = 16_000_000;
@@ -199,6 +200,12 @@ export class Seitenelement {
       if (this.auftrag === auftrag) this.auftrag = null;
     }
     if (this.#ueberholt(lauf)) return;
+    try {
+      if (!(await zeichneAnmerkungsbilder(pdfjs, this.pdfSeite, sichtfeld, canvas, kontext, dichte, () => this.#ueberholt(lauf)))) return;
+    } catch (fehler) {
+      if (fehler instanceof pdfjs.RenderingCancelledException || this.#ueberholt(lauf)) return;
+      // Without its link borders and buttons the page still reads; the rest of it stands.
+    }
 
     this.element.replaceChildren(canvas);
     this.canvas = canvas;
