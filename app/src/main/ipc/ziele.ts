@@ -1,6 +1,8 @@
-// Which targets a request from the page may write to. The page names its targets itself, so a
-// faulty or foreign script in it could otherwise overwrite any file the user may write. Only what
-// the user chose in a dialog of this run counts, and the document's own file or folder.
+// Which targets a request from the page may write to, and which files it may open. The page names
+// its paths itself, so a faulty or foreign script in it could otherwise read, encrypt or overwrite
+// any file the user may write. Only what the user chose in a dialog of this run counts, what the
+// main process handed to the page (start file, second starts, recent files), and for writing the
+// document's own file or folder, which were themselves opened from such a path.
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, resolve, sep } from "node:path";
 
@@ -9,6 +11,8 @@ export interface Zielwissen {
   istGewaehlt(pfad: string): boolean;
   /** Whether a folder dialog of this run answered the folder. */
   istGewaehlterOrdner(pfad: string): boolean;
+  /** Whether the main process handed the path to the page: the start file, a second start's, a recent file. */
+  istAusgegeben(pfad: string): boolean;
   /** Test mode: the automation names targets in the temporary folder without a dialog. */
   untertest: boolean;
 }
@@ -22,6 +26,8 @@ const MELDUNG = Object.freeze({
 
 const nichtGewaehlt = (pfad: string): string =>
   `${zitiert(pfad)} wurde in keinem Dialog als Ziel gewählt. Es wurde nichts geschrieben.`;
+const nichtUebergeben = (pfad: string): string =>
+  `${zitiert(pfad)} wurde weder in einem Dialog gewählt noch dem Programm übergeben. Es wurde nichts geöffnet.`;
 const ordnerNichtAbsolut = (pfad: string): string =>
   `Der Zielordner „${pfad}" ist kein vollständiger Pfad. Es wurde nichts geschrieben.`;
 const ordnerNichtGewaehlt = (pfad: string): string =>
@@ -48,6 +54,18 @@ export function pruefeZiel(wissen: Zielwissen, ziel: unknown, eigenerPfad: strin
   if (eigenerPfad && resolve(eigenerPfad) === absolut) return pfad;
   if (wissen.untertest && imTempordner(absolut)) return pfad;
   throw new Error(nichtGewaehlt(pfad));
+}
+
+/**
+ * A file the page asks to read (a document, a certificate), if the user handed it out: chosen in a
+ * dialog, given to the program at its start or a second start, or in the recent files. Otherwise a
+ * German sentence naming the file. The caller has checked that the path is a non-empty text.
+ */
+export function pruefeQuelle(wissen: Zielwissen, pfad: string): string {
+  const absolut = resolve(pfad);
+  if (wissen.istGewaehlt(absolut) || wissen.istAusgegeben(absolut)) return pfad;
+  if (wissen.untertest && imTempordner(absolut)) return pfad;
+  throw new Error(nichtUebergeben(pfad));
 }
 
 // Every letter case of an ending, since the dialog answers the name as the user typed it.

@@ -1,11 +1,11 @@
 // Opening a PDF: its pages, annotations, protection flag and signatures, entered in the registry.
 // Loading the bytes as an engine document, shared by every engine function, lives in laden.ts.
-import { readFile } from "node:fs/promises";
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
 import type { Dokumentdaten, Seitenangaben, Signaturpruefung } from "../../gemeinsam/typen.js";
 import type { Kommando } from "../../gemeinsam/annotationen.js";
 import { merke } from "../dokumente.js";
 import { leseAnnotationen } from "./annotationen.js";
+import { FehlerEinlesen, leseDateiBegrenzt } from "./einlesen.js";
 import { FehlerKeinPdf, grundVon, ladeEngineDokument } from "./laden.js";
 import { hatSignatur, pruefeSignaturen } from "./signatur.js";
 
@@ -226,9 +226,11 @@ export async function oeffneDatei(pfad: string, wahl: { passwort?: string | null
   const name = reinerName(pfad);
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(pfad);
-  } catch {
-    throw new FehlerKeinPdf(name, `nicht lesbar: ${pfad}`);
+    bytes = await leseDateiBegrenzt(pfad);
+  } catch (e) {
+    // A device, a FIFO or an oversized file is told as such; other failures name the path only.
+    const art = e instanceof FehlerEinlesen && (e.code === "EZUGROSS" || e.code === "EKEINEDATEI") ? ` – ${e.grund}` : "";
+    throw new FehlerKeinPdf(name, `nicht lesbar: ${pfad}${art}`);
   }
   return oeffneBytes(bytes, name, { passwort: wahl.passwort ?? null, pfad });
 }
