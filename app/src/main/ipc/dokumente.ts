@@ -16,6 +16,7 @@ import { FehlerAblage, schreibeDateiSicher } from "../pdf/ablage.js";
 import { pdfAusBildern, pruefeBildreihe, schonImZielordner, seiteAlsBild, type Bildeinstellungen } from "../pdf/bilder.js";
 import { pdfNachDocx } from "../pdf/docx.js";
 import { FehlerEinlesen, leseDateiBegrenzt } from "../pdf/einlesen.js";
+import { bytesZurAnzeige, zuGrossFuerText } from "../pdf/grenzen.js";
 import { bereiteSprachdatenVor, erkenneSeiten, type Abbruch } from "../pdf/ocr.js";
 import { FehlerPasswort, grundVon, oeffneBytes, oeffneDatei } from "../pdf/oeffnen.js";
 import {
@@ -195,6 +196,13 @@ async function lieseZertifikatsdatei(pfad: string): Promise<Uint8Array> {
 // ---------------------------------------------------------------------------------------------
 // The handlers
 
+/** The engine document for a text request on page `nr`, unless that page unpacks past the limits. */
+function lesbareSeite(handle: string, nr: number) {
+  const dokument = brauche(handle);
+  if (dokument.grenzen?.seiten.includes(nr)) throw new Error(zuGrossFuerText(nr));
+  return dokument.engineDokument;
+}
+
 type Mitteilungen = { uebersprungen: Bericht["uebersprungen"]; hinweise: string[] };
 
 const mitteilungen = (bericht: Bericht): Mitteilungen => ({ uebersprungen: bericht.uebersprungen ?? [], hinweise: bericht.hinweise ?? [] });
@@ -287,7 +295,10 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
 
     schliessen: (_a: Absender, handle: unknown) => schliesse(String(handle)),
 
-    bytes: (_a: Absender, handle: unknown) => brauche(String(handle)).bytes.slice(),
+    bytes: (_a: Absender, handle: unknown) => {
+      const d = brauche(String(handle));
+      return bytesZurAnzeige(d.bytes, d.name, d.passwort, d.grenzen);
+    },
 
     seiten: (_a: Absender, handle: unknown) => structuredClone(brauche(String(handle)).seiten),
 
@@ -469,13 +480,16 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
       }),
 
     textstellen: (_a: Absender, handle: unknown, seitenNr: unknown) =>
-      versuche((): Textstelle[] => textstellenVonSeite(brauche(String(handle)).engineDokument, Number(seitenNr))),
+      versuche((): Textstelle[] => textstellenVonSeite(lesbareSeite(String(handle), Number(seitenNr)), Number(seitenNr))),
 
     textzeilen: (_a: Absender, handle: unknown, seitenNr: unknown) =>
-      versuche((): Textzeile[] => zeilenVonSeite(brauche(String(handle)).engineDokument, Number(seitenNr))),
+      versuche((): Textzeile[] => zeilenVonSeite(lesbareSeite(String(handle), Number(seitenNr)), Number(seitenNr))),
 
     textPruefen: (_a: Absender, handle: unknown, stelleId: unknown, text: unknown) =>
-      versuche((): Textpruefung => pruefeText(brauche(String(handle)).engineDokument, stelleId, textVon(text))),
+      versuche((): Textpruefung => {
+        const nr = Number(/^[a-z]+:(\d+):/.exec(typeof stelleId === "string" ? stelleId : "")?.[1] ?? 0);
+        return pruefeText(lesbareSeite(String(handle), nr), stelleId, textVon(text));
+      }),
 
     // --- text recognition -----------------------------------------------------------------
 
