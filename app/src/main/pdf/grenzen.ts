@@ -187,8 +187,16 @@ export function pruefeGrenzen(doc: PDFDocument): Grenzbefund | null {
       continue;
     }
     const summe = mass.stroeme.reduce((n, s) => n + s.groesse, 0);
-    // Many streams each below the limit, together past the page's: all of the page's are emptied.
-    if (summe > GRENZEN.seite) for (const s of mass.stroeme) if (s.nr > 0) m.zuGross.add(s.nr);
+    // Many streams each below the limit, together past the page's: the largest are emptied until
+    // the rest fits, so that what is small (the page's text, say) is still shown.
+    if (summe > GRENZEN.seite) {
+      let rest = summe;
+      for (const s of [...mass.stroeme].sort((a, b) => b.groesse - a.groesse)) {
+        if (rest <= GRENZEN.seite) break;
+        if (s.nr > 0 && !m.zuGross.has(s.nr)) m.zuGross.add(s.nr);
+        rest -= s.groesse;
+      }
+    }
     if (mass.bildZuGross || summe > GRENZEN.seite || mass.stroeme.some((s) => s.groesse > GRENZEN.strom)) seiten.push(i + 1);
   }
   return seiten.length === 0 ? null : { seiten, stroeme: [...m.zuGross] };
