@@ -12,26 +12,41 @@ export function hauptprozess(p: Programm): number {
   return nr;
 }
 
-function befehlszeile(pid: number): string[] {
+// Chromium rewrites the command line of its child processes into one text, so it is read as one.
+function befehlszeile(pid: number): string {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
   } catch {
-    return [];
+    return "";
   }
 }
 
-/** The browser's processes of this run with their kind ("browser" for the one without --type). */
+const artVon = (zeile: string): string => /(?:^| )--type=(\S+)/.exec(zeile)?.[1] ?? "browser";
+
+function elternteil(pid: number): number {
+  try {
+    // The command name in parentheses may hold blanks; the fields after it are plain.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The browser's processes of this run with their kind ("browser" for the one without --type): the
+ * process started with this run's profile and everything below it.
+ */
 export function browserprozesse(p: Programm): { pid: number; art: string }[] {
   const profil = `--user-data-dir=${join(p.benutzerdaten, "chromium")}`;
-  const aus: { pid: number; art: string }[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const zeile = befehlszeile(Number(name));
-    if (!zeile.includes(profil)) continue;
-    const art = zeile.find((a) => a.startsWith("--type="))?.slice(7) ?? "browser";
-    aus.push({ pid: Number(name), art });
-  }
-  return aus;
+  const alle = readdirSync("/proc").filter((n) => /^\d+$/.test(n)).map(Number);
+  const eltern = new Map(alle.map((pid) => [pid, elternteil(pid)]));
+  const wurzeln = new Set(alle.filter((pid) => befehlszeile(pid).includes(profil) && artVon(befehlszeile(pid)) === "browser"));
+  const gehoert = (pid: number): boolean => {
+    for (let q = pid, schritte = 0; q > 1 && schritte < 64; q = eltern.get(q) ?? 0, schritte++) if (wurzeln.has(q)) return true;
+    return false;
+  };
+  return alle.filter(gehoert).map((pid) => ({ pid, art: artVon(befehlszeile(pid)) }));
 }
 
 /** One field of /proc/<pid>/status in bytes (VmHWM: the peak resident size; VmRSS: the present one). */

@@ -2,7 +2,7 @@
 // files in place of documents, paths the page names on its own, a reload from the page's script and
 // hundreds of damaged files opened and closed. Memory is read from /proc as a bound, never a speed.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SICHTBAR, baueBildbombe, baueInhaltsbombe } from "../hilfen/bomben.js";
@@ -123,8 +123,14 @@ describe("special files in place of documents", () => {
     writeFileSync(quelle, bauePdf([{ texte: [{ x: 72, y: 760, text: "Gespeichert nach den Sonderdateien" }] }]));
     const offen = await frage("oeffnen", quelle, {});
     const ziel = join(temp, "danach-kopie.pdf");
+    // Left by a save that was killed an hour ago; the next save to the folder takes it away.
+    const rest = join(temp, ".danach-kopie.pdf.0123456789ab.tmp");
+    writeFileSync(rest, "halb geschrieben");
+    const vorher = new Date(Date.now() - 60 * 60_000);
+    utimesSync(rest, vorher, vorher);
     expect(await frage("speichernUnter", offen.daten.handle, ziel, [], null)).toMatchObject({ ok: true, daten: { pfad: ziel } });
     expect(pdftotext(new Uint8Array(readFileSync(ziel)))).toContain("Gespeichert nach den Sonderdateien");
+    expect(existsSync(rest)).toBe(false);
     expect(await frage("schliessen", offen.daten.handle)).toBe(true);
   }, 60_000);
 });
@@ -191,21 +197,31 @@ describe("hundreds of damaged files", () => {
       writeFileSync(pfad, v.bytes);
       return pfad;
     });
-    const durch = async (liste: string[]) => {
-      for (const pfad of liste) {
-        await oeffne(pfad);
-        await schliesseAlle();
-      }
-    };
+    // The page's requests as its opening road makes them: open, fetch the bytes, close.
+    const durch = (liste: string[]): Promise<number> =>
+      p.seite.evaluate(async (pfade) => {
+        const l = (window as any).lumora;
+        let offen = 0;
+        for (const pfad of pfade) {
+          const a = await l.oeffnen(pfad, {});
+          if (!a.ok) continue;
+          offen++;
+          await l.bytes(a.daten.handle);
+          await l.schliessen(a.daten.handle);
+        }
+        return offen;
+      }, liste);
     const pid = hauptprozess(p);
     // The first files load what every later opening uses (the engine's pages, the page's views).
     await durch(pfade.slice(0, 20));
     const anfang = speicherfeld(pid, "VmRSS");
-    await durch(pfade.slice(20));
+    const geoeffnet = await durch(pfade.slice(20));
+    expect(geoeffnet).toBeGreaterThan(0);
     expect(await offeneDokumente(p.seite)).toBe(0);
     expect(await frage("anzahlOffeneDokumente")).toBe(0);
+    // Freed memory goes back when the process's collector next runs: wait for it, do not time it.
+    await expect.poll(() => speicherfeld(pid, "VmRSS"), { timeout: 60_000, interval: 500 }).toBeLessThan(anfang * 1.1);
     const ende = speicherfeld(pid, "VmRSS");
-    console.log(`300 beschädigte Dateien: Hauptprozess ${Math.round(anfang / MB)} MB → ${Math.round(ende / MB)} MB`);
-    expect(ende).toBeLessThan(anfang * 1.1);
-  }, 600_000);
+    console.log(`300 beschädigte Dateien (${geoeffnet} davon geöffnet): Hauptprozess ${Math.round(anfang / MB)} MB → ${Math.round(ende / MB)} MB`);
+  }, 300_000);
 });

@@ -208,7 +208,10 @@ export function pruefeGrenzen(doc: PDFDocument): Grenzbefund | null {
  */
 export function entschaerfteBytes(doc: PDFDocument, befund: Grenzbefund | null | undefined, bytes: Uint8Array): Uint8Array {
   if (!befund || befund.stroeme.length === 0) return bytes;
+  // One blank, not nothing: in an addition to an encrypted file the engine writes an empty stream
+  // with a length that does not match its encrypted bytes.
   const leer = new mupdf.Buffer();
+  leer.write(" ");
   try {
     for (const nr of befund.stroeme) {
       const verweis = doc.newIndirect(nr);

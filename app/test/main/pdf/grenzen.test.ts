@@ -5,7 +5,7 @@ import { ENGINE_HOECHSTENS, mupdf } from "../../../src/main/pdf/engine.js";
 import { GRENZEN, bytesZurAnzeige, pruefeGrenzen } from "../../../src/main/pdf/grenzen.js";
 import { grundVon } from "../../../src/main/pdf/laden.js";
 import { SICHTBAR, baueBildbombe, baueInhaltsbombe, entpacktZu } from "../../hilfen/bomben.js";
-import { N, Pdfbau, bauePdf, latin1, mitDokument, pdftotext, qpdfCheck, type Roh } from "../../hilfen/pdfbau.js";
+import { N, Pdfbau, bauePdf, latin1, mitDokument, pdftotext, qpdfCheck, verschluessele, werkzeug, type Roh } from "../../hilfen/pdfbau.js";
 
 const MB = 1024 * 1024;
 
@@ -54,6 +54,15 @@ describe("the copy for the page's renderer", () => {
     expect(qpdfCheck(anzeige)).toMatch(/No syntax or stream encoding errors/);
     expect(pdftotext(anzeige)).toContain(SICHTBAR);
     expect(mitDokument(anzeige, pruefeGrenzen)).toBeNull();
+  }, 60_000);
+
+  it("of an encrypted file stays readable with its password", async () => {
+    const bytes = verschluessele(await baueInhaltsbombe(200), { benutzer: "auf", besitzer: "rechte" });
+    const befund = mitDokument(bytes, pruefeGrenzen, "auf");
+    expect(befund?.seiten).toEqual([1]);
+    const anzeige = bytesZurAnzeige(bytes, "v.pdf", "auf", befund);
+    expect(werkzeug("qpdf", (d) => ["--password=auf", "--check", d], anzeige)).toMatch(/No syntax or stream encoding errors/);
+    expect(werkzeug("pdftotext", (d) => ["-upw", "auf", d, "-"], anzeige)).toContain(SICHTBAR);
   }, 60_000);
 
   it("is the bytes as read when nothing is too large", () => {
