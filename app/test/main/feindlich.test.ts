@@ -2,7 +2,8 @@
 // files in place of documents, paths the page names on its own, a reload from the page's script and
 // hundreds of damaged files opened and closed. Memory is read from /proc as a bound, never a speed.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SICHTBAR, baueBildbombe, baueInhaltsbombe } from "../hilfen/bomben.js";
@@ -19,7 +20,7 @@ const GRENZE = 1.5 * GB;
 
 let p: Programm;
 let temp: string;
-let heim: string;
+const aufraeumen: string[] = [];
 const zeiten: Record<string, number> = {};
 
 /** A request of `lumora` made by a script in the page; a rejection comes back as {abgelehnt}. */
@@ -45,13 +46,13 @@ const schliesseAlle = (): Promise<void> =>
 beforeAll(async () => {
   p = await starteProgramm();
   await warteBisBereit(p.seite);
-  // The program's own temporary folder is the test mode's stand-in for chosen paths; HOME is not.
+  // The run's own folder is the test mode's stand-in for chosen paths.
   temp = join(p.ordner, "tmp");
-  heim = join(p.ordner, "home");
 }, 60_000);
 
 afterAll(async () => {
   await p?.beende();
+  for (const o of aufraeumen) rmSync(o, { recursive: true, force: true });
   console.log("Antwortzeiten der Sonderdateien (ms):", zeiten);
 });
 
@@ -137,10 +138,13 @@ describe("special files in place of documents", () => {
 
 describe("paths the page names on its own", () => {
   it("refuses to open a file never handed out, and no output reaches it; handed over by a second start it opens", async () => {
-    const fremd = join(heim, "fremd.pdf");
+    // Outside the run's own folders, where the test mode lets the automation name files.
+    const draussen = mkdtempSync(join(tmpdir(), "brevalo-fremd-"));
+    aufraeumen.push(draussen);
+    const fremd = join(draussen, "fremd.pdf");
     const inhalt = bauePdf([{ texte: [{ x: 72, y: 760, text: "Unberuehrt" }] }]);
     writeFileSync(fremd, inhalt);
-    mkdirSync(join(heim, "teile"));
+    mkdirSync(join(draussen, "teile"));
 
     const antwort = await frage("oeffnen", fremd, {});
     expect(antwort).toEqual({
@@ -157,13 +161,13 @@ describe("paths the page names on its own", () => {
     for (const [name, argumente] of [
       ["speichernUnter", [fremd, [], null]],
       ["schuetzen", [fremd, schutz, [], null]],
-      ["aufteilen", [{ art: "jeN", n: 1 }, join(heim, "teile"), {}, [], null]],
+      ["aufteilen", [{ art: "jeN", n: 1 }, join(draussen, "teile"), {}, [], null]],
     ] as const) {
       const a = await frage(name, daten.handle, ...argumente);
       expect(a, name).toMatchObject({ ok: false, meldung: expect.stringMatching(/Es wurde nichts geschrieben\.$/) });
     }
     expect(new Uint8Array(readFileSync(fremd))).toEqual(inhalt);
-    expect(execFileSync("ls", [join(heim, "teile")], { encoding: "utf8" })).toBe("");
+    expect(readdirSync(join(draussen, "teile"))).toEqual([]);
     await frage("schliessen", daten.handle);
 
     p.sende(`datei ${fremd}`);

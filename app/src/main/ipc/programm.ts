@@ -7,6 +7,7 @@ import { userInfo } from "node:os";
 import { basename, join } from "node:path";
 import { zeigeDialog, type Dialogwunsch } from "../dialoge.js";
 import { listeDrucker } from "../drucken.js";
+import { gibAus } from "../freigaben.js";
 import { FehlerEinlesen, leseDateiBegrenzt } from "../pdf/einlesen.js";
 import { CHROMIUM } from "../fenster.js";
 import { erzeugeMerkliste, type Merkliste, type Merkstand } from "../merkliste.js";
@@ -240,7 +241,12 @@ export function programmHandler(u: Umgebung): Handlertabelle {
     bildWaehlen: () => bildWaehlen(),
     bilderWaehlen: () => bilderWaehlen(),
 
-    zuletzt: (): Zuletzteintrag[] => holeZuletzt().liste(),
+    zuletzt: (): Zuletzteintrag[] => {
+      const liste = holeZuletzt().liste();
+      // The start page offers these to open; one that is gone meanwhile then answers as gone.
+      for (const eintrag of liste) gibAus(eintrag.pfad);
+      return liste;
+    },
     merkliste: (_a: Absender, feld: string, anfang?: string): string[] => holeMerkliste().hole(feld, anfang ?? ""),
     merke: (_a: Absender, feld: string, wert: unknown) => {
       holeMerkliste().merke(feld, wert);

@@ -3,7 +3,7 @@
 // any file the user may write. Only what the user chose in a dialog of this run counts, what the
 // main process handed to the page (start file, second starts, recent files), and for writing the
 // document's own file or folder, which were themselves opened from such a path.
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, resolve, sep } from "node:path";
 
 export interface Zielwissen {
@@ -38,6 +38,20 @@ function imTempordner(pfad: string): boolean {
   return pfad === wurzel || pfad.startsWith(wurzel.endsWith(sep) ? wurzel : wurzel + sep);
 }
 
+/**
+ * Test mode: the run's own folder, which holds both its temporary and its home folder (the tests
+ * give the program both inside one folder of their own); only the temporary folder when they share
+ * nothing below the root.
+ */
+function imTestlauf(pfad: string): boolean {
+  const temp = resolve(tmpdir());
+  const heim = resolve(homedir());
+  let lauf = temp;
+  while (lauf !== dirname(lauf) && heim !== lauf && !heim.startsWith(lauf + sep)) lauf = dirname(lauf);
+  if (lauf === dirname(lauf)) return imTempordner(pfad);
+  return pfad === lauf || pfad.startsWith(lauf + sep);
+}
+
 function alsText(wert: unknown): string {
   return typeof wert === "string" ? wert : "";
 }
@@ -64,7 +78,7 @@ export function pruefeZiel(wissen: Zielwissen, ziel: unknown, eigenerPfad: strin
 export function pruefeQuelle(wissen: Zielwissen, pfad: string): string {
   const absolut = resolve(pfad);
   if (wissen.istGewaehlt(absolut) || wissen.istAusgegeben(absolut)) return pfad;
-  if (wissen.untertest && imTempordner(absolut)) return pfad;
+  if (wissen.untertest && imTestlauf(absolut)) return pfad;
   throw new Error(nichtUebergeben(pfad));
 }
 
