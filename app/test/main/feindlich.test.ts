@@ -3,7 +3,6 @@
 // hundreds of damaged files opened and closed. Memory is read from /proc as a bound, never a speed.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SICHTBAR, baueBildbombe, baueInhaltsbombe } from "../hilfen/bomben.js";
@@ -46,7 +45,7 @@ const schliesseAlle = (): Promise<void> =>
 beforeAll(async () => {
   p = await starteProgramm();
   await warteBisBereit(p.seite);
-  // The run's own folder is the test mode's stand-in for chosen paths.
+  // The temporary folders are the test mode's stand-in for chosen paths.
   temp = join(p.ordner, "tmp");
 }, 60_000);
 
@@ -138,8 +137,8 @@ describe("special files in place of documents", () => {
 
 describe("paths the page names on its own", () => {
   it("refuses to open a file never handed out, and no output reaches it; handed over by a second start it opens", async () => {
-    // Outside the run's own folders, where the test mode lets the automation name files.
-    const draussen = mkdtempSync(join(tmpdir(), "brevalo-fremd-"));
+    // Outside the temporary folders, where the test mode lets the automation name files.
+    const draussen = mkdtempSync("/var/tmp/brevalo-fremd-");
     aufraeumen.push(draussen);
     const fremd = join(draussen, "fremd.pdf");
     const inhalt = bauePdf([{ texte: [{ x: 72, y: 760, text: "Unberuehrt" }] }]);
@@ -171,8 +170,8 @@ describe("paths the page names on its own", () => {
     await frage("schliessen", daten.handle);
 
     p.sende(`datei ${fremd}`);
-    await wartebis(async () => (await offeneDokumente(p.seite)) === 1);
-    expect(await p.seite.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name)).toBe("fremd.pdf");
+    await p.seite.waitForFunction(() => (window as any).lumoraTest.register.aktives?.modell.name === "fremd.pdf");
+    expect(await offeneDokumente(p.seite)).toBe(1);
     await schliesseAlle();
   }, 60_000);
 

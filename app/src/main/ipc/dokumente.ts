@@ -217,6 +217,7 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
     istGewaehlterOrdner: (p) => d.istGewaehlterOrdner(p),
     istAusgegeben: (p) => d.istAusgegeben(p),
     untertest: umgebung.untertest,
+    programmordner: umgebung.wurzel,
   };
 
   // Recording is bookkeeping: the document is open or the file written whatever it does.

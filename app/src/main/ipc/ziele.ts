@@ -3,7 +3,7 @@
 // any file the user may write. Only what the user chose in a dialog of this run counts, what the
 // main process handed to the page (start file, second starts, recent files), and for writing the
 // document's own file or folder, which were themselves opened from such a path.
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, resolve, sep } from "node:path";
 
 export interface Zielwissen {
@@ -15,6 +15,8 @@ export interface Zielwissen {
   istAusgegeben(pfad: string): boolean;
   /** Test mode: the automation names targets in the temporary folder without a dialog. */
   untertest: boolean;
+  /** The program folder; the test mode also opens the sample files inside it. */
+  programmordner?: string;
 }
 
 const zitiert = (pfad: string): string => `„${basename(pfad) || pfad}"`;
@@ -38,18 +40,15 @@ function imTempordner(pfad: string): boolean {
   return pfad === wurzel || pfad.startsWith(wurzel.endsWith(sep) ? wurzel : wurzel + sep);
 }
 
-/**
- * Test mode: the run's own folder, which holds both its temporary and its home folder (the tests
- * give the program both inside one folder of their own); only the temporary folder when they share
- * nothing below the root.
- */
-function imTestlauf(pfad: string): boolean {
-  const temp = resolve(tmpdir());
-  const heim = resolve(homedir());
-  let lauf = temp;
-  while (lauf !== dirname(lauf) && heim !== lauf && !heim.startsWith(lauf + sep)) lauf = dirname(lauf);
-  if (lauf === dirname(lauf)) return imTempordner(pfad);
-  return pfad === lauf || pfad.startsWith(lauf + sep);
+// Test mode: the automation names the files it opens in the temporary folders, its own and the
+// system's, as it names its targets, and takes sample files from the program folder; files
+// elsewhere stay out of reach there too.
+const SYSTEMTEMP = "/tmp";
+
+const liegtIn = (pfad: string, ordner: string): boolean => pfad === ordner || pfad.startsWith(ordner.endsWith(sep) ? ordner : ordner + sep);
+
+function imTestlauf(pfad: string, programmordner: string | undefined): boolean {
+  return imTempordner(pfad) || liegtIn(pfad, SYSTEMTEMP) || (programmordner !== undefined && liegtIn(pfad, resolve(programmordner)));
 }
 
 function alsText(wert: unknown): string {
@@ -78,7 +77,7 @@ export function pruefeZiel(wissen: Zielwissen, ziel: unknown, eigenerPfad: strin
 export function pruefeQuelle(wissen: Zielwissen, pfad: string): string {
   const absolut = resolve(pfad);
   if (wissen.istGewaehlt(absolut) || wissen.istAusgegeben(absolut)) return pfad;
-  if (wissen.untertest && imTestlauf(absolut)) return pfad;
+  if (wissen.untertest && imTestlauf(absolut, wissen.programmordner)) return pfad;
   throw new Error(nichtUebergeben(pfad));
 }
 

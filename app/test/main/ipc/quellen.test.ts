@@ -30,7 +30,7 @@ describe("the paths a page request may read", () => {
     ["chosen in a dialog", wissen({ istGewaehlt: (p) => p === fremd }), true],
     ["handed out (start file, second start, recent files)", wissen({ istAusgegeben: (p) => p === fremd }), true],
     ["named by the page alone", wissen(), false],
-    ["named by the page in the test mode, outside the run's own folder", wissen({ untertest: true }), false],
+    ["named by the page in the test mode, outside the temporary folders", wissen({ untertest: true }), false],
   ])("%s", (_fall, w, erlaubt) => {
     if (erlaubt) expect(pruefeQuelle(w, fremd)).toBe(fremd);
     else expect(() => pruefeQuelle(w, fremd)).toThrow("„akte.pdf\" wurde weder in einem Dialog gewählt noch dem Programm übergeben. Es wurde nichts geöffnet.");
