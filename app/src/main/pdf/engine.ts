@@ -74,11 +74,56 @@ export function mitStapelExport(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   throw new Error("Das Modul der PDF-Engine hat keine Exporte.");
 }
 
+// ---------------------------------------------------------------------------------------------
+// The size of the engine's heap
+//
+// The engine decodes a page's images and streams into its own heap, which only grows. A hostile
+// file (an image declared 20000 by 20000 pixels, a stream that inflates to gigabytes) would grow it
+// until the system gives out. The module's memory gets a maximum below the one it was built with:
+// past it, the engine's allocation fails and the call throws like any engine failure.
+
+/** Most bytes the engine's heap may take (a multiple of the 64 KiB page size). */
+export const ENGINE_HOECHSTENS = 1280 * 1024 * 1024;
+
+/** The module's bytes with its memory's maximum set to `hoechstens` bytes, if that is lower. */
+export function mitSpeichergrenze(bytes: Uint8Array, hoechstens: number): Uint8Array<ArrayBuffer> {
+  const grenze = Math.floor(hoechstens / 65536);
+  let p = 8;
+  const lies = (): number => {
+    let wert = 0;
+    let schub = 0;
+    let byte: number;
+    do {
+      byte = bytes[p++]!;
+      wert += (byte & 0x7f) * 2 ** schub;
+      schub += 7;
+    } while (byte & 0x80);
+    return wert;
+  };
+  while (p < bytes.length) {
+    const kopf = p;
+    const id = bytes[p++]!;
+    const laenge = lies();
+    const inhalt = p;
+    if (id === 5) {
+      const anzahl = lies();
+      const art = bytes[p++]!;
+      const kleinste = lies();
+      const groesste = art & 1 ? lies() : Infinity;
+      if (anzahl !== 1 || (art & ~1) !== 0 || groesste <= grenze || kleinste > grenze) return new Uint8Array(bytes);
+      const neu = Uint8Array.from([1, 1, ...leb(kleinste), ...leb(grenze)]);
+      return verbinde([bytes.subarray(0, kopf), Uint8Array.from([5, ...leb(neu.length)]), neu, bytes.subarray(inhalt + laenge)]);
+    }
+    p = inhalt + laenge;
+  }
+  return new Uint8Array(bytes);
+}
+
 let stapel: WebAssembly.Global | null = null;
 
 modul.instantiateWasm = (imports, fertig) => {
   const datei = new URL("./mupdf-wasm.wasm", import.meta.resolve("mupdf"));
-  const wasm = new WebAssembly.Module(mitStapelExport(readFileSync(datei)));
+  const wasm = new WebAssembly.Module(mitSpeichergrenze(mitStapelExport(readFileSync(datei)), ENGINE_HOECHSTENS));
   const instanz = new WebAssembly.Instance(wasm, imports);
   const global = instanz.exports[STAPEL_EXPORT];
   if (global instanceof WebAssembly.Global) stapel = global;

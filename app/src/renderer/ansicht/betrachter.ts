@@ -346,6 +346,7 @@ export class Betrachter {
         if (this.modell === modell) this.beiFehler?.(nr, fehler);
       },
     });
+    element.zuGross = !fremd && modell.zuGross.has(pdfSeite.pageNumber);
     // Given before drawing, so that the page never flashes without its comments.
     this.#gibInhalt(nr, element);
     element.overlayFaengt = this.overlaysFangen;
