@@ -191,13 +191,40 @@ function namenAuf(dokument: PDFDocument, index: number): string[] {
 }
 
 /**
- * Page count and the annotation names of every page: what a lost edit would change. Read from the
+ * The object numbers of a page's annotations, in /Annots order. Only for saves that keep every
+ * object's number: then a lost, added or replaced comment changes the list, at the cost of one
+ * wrapped engine object per entry. Entries that read as no annotation are left out, as the reader
+ * skips them.
+ */
+function verweiseAuf(dokument: PDFDocument, index: number): string {
+  const b = new Besitz();
+  try {
+    const seite = b.nimm(dokument.findPage(index));
+    if (!seite.isDictionary()) throw new Error(`Die Seite ${index + 1} lässt sich nicht lesen.`);
+    const annots = b.nimm(seite.get("Annots"));
+    let verweise = seite.isIndirect() ? String(seite.asIndirect()) : "";
+    if (!annots.isArray()) return verweise;
+    for (let i = 0; i < annots.length; i++) {
+      const a = b.nimm(annots.get(i));
+      if (a.isDictionary()) verweise += a.isIndirect() ? ` ${a.asIndirect()}` : " d";
+    }
+    return verweise;
+  } finally {
+    b.gibFrei();
+  }
+}
+
+// Compaction and deduplication renumber the objects; then only the names tell comments apart.
+const behaeltNummern = (optionen: string): boolean => !optionen.includes("garbage=");
+
+/**
+ * Page count and what stands in every page's /Annots: what a lost edit would change. Read from the
  * objects, since loading every page of a long document would cost more than the edit itself.
  */
-function fingerabdruck(dokument: PDFDocument): string {
-  const seiten: string[][] = [];
+function fingerabdruck(dokument: PDFDocument, nummernBleiben: boolean): string {
+  const seiten: (string | string[])[] = [];
   const anzahl = dokument.countPages();
-  for (let i = 0; i < anzahl; i++) seiten.push(namenAuf(dokument, i));
+  for (let i = 0; i < anzahl; i++) seiten.push(nummernBleiben ? verweiseAuf(dokument, i) : namenAuf(dokument, i));
   return JSON.stringify(seiten);
 }
 
@@ -208,7 +235,7 @@ function passwortDanach(dokument: OffenesDokument, schutz: Schutz): string {
   return dokument.passwort ?? "";
 }
 
-function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Schutz, erwartet: string): void {
+function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Schutz, erwartet: string, nummernBleiben: boolean): void {
   let neu: PDFDocument;
   try {
     neu = ladeEngineDokument(bytes, dokument.name, passwortDanach(dokument, schutz));
@@ -218,7 +245,7 @@ function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Sch
   try {
     let gelesen: string;
     try {
-      gelesen = fingerabdruck(neu);
+      gelesen = fingerabdruck(neu, nummernBleiben);
     } catch {
       throw new Error(nichtWiederLesbar(dokument.name));
     }
@@ -293,10 +320,11 @@ export function schreibeNachBytes(
     if (schwaerzen) speichern += "," + SCHWAERZ_OPTIONEN;
     else if (speichern !== "incremental") speichern += "," + GARBAGE;
 
-    const erwartet = fingerabdruck(haupt);
+    const nummernBleiben = behaeltNummern(speichern);
+    const erwartet = fingerabdruck(haupt, nummernBleiben);
     const bytes = speichereAlsBytes(haupt, speichern);
     if (!repariert && haupt.wasRepaired()) throw new Error(verloren(dokument.name));
-    pruefeAusgabe(bytes, dokument, schutz, erwartet);
+    pruefeAusgabe(bytes, dokument, schutz, erwartet, nummernBleiben);
 
     if (bericht) {
       bericht.uebersprungen = formular.uebersprungen ?? [];
