@@ -281,7 +281,21 @@ function zerstoere(dokument: PDFDocument): void {
   }
 }
 
-/** Writes the target state of an open document and answers new bytes that the caller owns. */
+/**
+ * Raised inside a write that trusted the file's cross-reference table, when the engine repaired it
+ * after all or the write is to be an addition: an addition must never rest on an unchecked table.
+ */
+class AllesLaden extends Error {}
+
+/**
+ * Writes the target state of an open document and answers new bytes that the caller owns.
+ *
+ * A sound file is written with its objects loaded only as the write needs them. A damaged
+ * cross-reference table is repaired by the engine only when a missing object is reached, and such
+ * a repair discards the edits made before it: then the whole write runs again on a fresh copy whose
+ * objects are all loaded first, which brings the repair before the first edit. A signed file, saved
+ * as an addition, is always written that way.
+ */
 export function schreibeNachBytes(
   handle: string,
   kommandos: readonly Kommando[] | null = [],
@@ -289,15 +303,38 @@ export function schreibeNachBytes(
   optionen: Schreiboptionen = {},
 ): Uint8Array {
   const dokument = brauche(handle);
-  const { bericht, gebacken = false, schutz, schwaerzen } = optionen ?? {};
+  try {
+    return schreibeEinmal(dokument, kommandos, plan, optionen ?? {}, false);
+  } catch (e) {
+    if (!(e instanceof AllesLaden)) throw e;
+  }
+  return schreibeEinmal(dokument, kommandos, plan, optionen ?? {}, true);
+}
+
+function schreibeEinmal(
+  dokument: OffenesDokument,
+  kommandos: readonly Kommando[] | null,
+  plan: Verwendung | null,
+  optionen: Schreiboptionen,
+  allesLaden: boolean,
+): Uint8Array {
+  const { bericht, gebacken = false, schutz, schwaerzen } = optionen;
   const haupt = oeffneZumSchreiben(dokument);
   let quellen = new Map<string, PDFDocument>();
+  // A table repaired at opening already needs every object loaded before the first edit.
+  const vorab = allesLaden || haupt.wasRepaired();
+  const repariertUnterwegs = (): boolean =>
+    !vorab && (haupt.wasRepaired() || [...quellen.values()].some((q) => q.wasRepaired()));
   try {
     // The engine would write a copy unprotected after the opening password alone.
     if (schutz?.art === "entfernen") pruefeSchutzEntfernbar(haupt, dokument.passwort, schutz.rechtePasswort);
     quellen = oeffneQuellen(plan, dokument, (h) => hole(h), oeffneZumSchreiben);
-    for (const quelle of quellen.values()) loeseAlleObjekte(quelle);
-    const repariert = loeseAlleObjekte(haupt);
+    if (vorab || [...quellen.values()].some((q) => q.wasRepaired())) {
+      if (!vorab) throw new AllesLaden();
+      for (const quelle of quellen.values()) loeseAlleObjekte(quelle);
+      loeseAlleObjekte(haupt);
+    }
+    const repariert = haupt.wasRepaired();
 
     wendeSeitenplanAn(haupt, plan, quellen);
     const formular = wendeAn(haupt, kommandos ?? [], plan);
@@ -310,6 +347,7 @@ export function schreibeNachBytes(
     const hinweise: string[] = [];
     if (!schutz && !schwaerzen && !gebacken && hatSignatur(haupt)) {
       // A full rewrite reorders the bytes and breaks the signature; an addition keeps it valid.
+      if (!vorab) throw new AllesLaden();
       if (!repariert && haupt.canBeSavedIncrementally()) speichern = "incremental";
       else hinweise.push(MELDUNG.signaturNichtMehr);
     }
@@ -322,7 +360,9 @@ export function schreibeNachBytes(
 
     const nummernBleiben = behaeltNummern(speichern);
     const erwartet = fingerabdruck(haupt, nummernBleiben);
+    if (repariertUnterwegs()) throw new AllesLaden();
     const bytes = speichereAlsBytes(haupt, speichern);
+    if (repariertUnterwegs()) throw new AllesLaden();
     if (!repariert && haupt.wasRepaired()) throw new Error(verloren(dokument.name));
     pruefeAusgabe(bytes, dokument, schutz, erwartet, nummernBleiben);
 
@@ -333,6 +373,7 @@ export function schreibeNachBytes(
     }
     return bytes;
   } catch (e) {
+    if (e instanceof AllesLaden || repariertUnterwegs()) throw new AllesLaden();
     throw alsDeutsch(e, dokument.name);
   } finally {
     zerstoere(haupt);
