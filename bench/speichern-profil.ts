@@ -9,7 +9,7 @@ import { hole, schliesse } from "../app/src/main/dokumente.js";
 import { mupdf } from "../app/src/main/pdf/engine.js";
 import { ladeEngineDokument } from "../app/src/main/pdf/laden.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";
-import { loeseAlleObjekte, schreibeNachBytes, wendeAn } from "../app/src/main/pdf/schreiber/index.js";
+import { schreibeNachBytes, wendeAn } from "../app/src/main/pdf/schreiber/index.js";
 import { aendereAlle, baueKommentiert, verschiebeAlle } from "./eingaben.js";
 import { pdfLibAendern, pdfLibVerschiebenUndLesen } from "./pdflib.js";
 
@@ -82,8 +82,8 @@ function zerlegt(): Record<string, number> {
   const ganz = jetzt() - t0;
 
   const t1 = jetzt();
+  // A sound file's objects are loaded as the write reaches them, so the reading shows in the later steps too.
   const doc: PDFDocument = ladeEngineDokument(bytes, "gross.pdf", "");
-  loeseAlleObjekte(doc);
   const lesen = jetzt() - t1;
   zeichnen = 0;
   zaehleZeichnen = true;
@@ -101,7 +101,7 @@ function zerlegt(): Record<string, number> {
   doc.destroy();
   return {
     "ganz": ganz,
-    "Lesen (Kopie öffnen, alle Objekte laden)": lesen,
+    "Lesen (Kopie öffnen)": lesen,
     "Kommandos anwenden ohne Zeichnen": anwenden - gezeichnet,
     "Aussehen zeichnen (update)": gezeichnet,
     "Serialisieren (\"garbage\")": serialisieren,
