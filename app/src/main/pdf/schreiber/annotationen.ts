@@ -636,13 +636,16 @@ function bereiteVor(
   }
   const annotation = gefunden ?? seite.createAnnotation(typ.pdfTyp as Parameters<PDFPage["createAnnotation"]>[0]);
   const altesBild = typ.braucht === "bild" && gefunden && !bildBytes(kommando) ? merkeBild(gefunden, b) : null;
-  schreibeGeometrie(annotation, kommando, matrix, !gefunden);
-  schreibeWerte(annotation, kommando);
-  if (typ.id === "textkasten") richteTextAuf(dokument, annotation, drehungAus(matrix), b);
   if (typ.braucht === "rect" || typ.braucht === "bild") {
-    // The border setter shifts the rectangle by half the change of width; the record's stands.
-    annotation.setRect(rechteckHin(matrix, kommando.daten.rechteck as Rechteck));
+    // The border setter shifts the rectangle by half the change of width, so the record's
+    // rectangle is set after it.
+    schreibeWerte(annotation, kommando);
+    schreibeGeometrie(annotation, kommando, matrix, !gefunden);
+  } else {
+    schreibeGeometrie(annotation, kommando, matrix, !gefunden);
+    schreibeWerte(annotation, kommando);
   }
+  if (typ.id === "textkasten") richteTextAuf(dokument, annotation, drehungAus(matrix), b);
   if (istMessung(kommando.typ)) schreibeMessung(dokument, annotation, kommando);
   annotation.setName(kommando.id);
   return { kommando, typ, annotation, altesBild };
