@@ -733,7 +733,6 @@ function bereiteSeiteVor(
   const platzhalter: Platzhalter[] = [];
   try {
     const annots = b.nimm(seitenObjekt.get("Annots"));
-    let form: { typ: PDFObject; art: PDFObject } | null = null;
     if (!annots.isArray()) return { bezuege, platzhalter };
     for (let i = 0; i < annots.length; i++) {
       let eintrag = b.nimm(annots.get(i));
@@ -749,12 +748,7 @@ function bereiteSeiteVor(
       if (!art.isName() || OHNE_PLATZHALTER.has(art.asName())) continue;
       const nm = b.nimm(eintrag.get("NM"));
       if (!ziele.has(`pdf:${quellNr}:${i}`) && !(nm.isString() && ziele.has(nm.asString()))) continue;
-      // The update fills in the placeholder's stream and box but not its kind.
-      form ??= { typ: b.nimm(dokument.newName("XObject")), art: b.nimm(dokument.newName("Form")) };
-      const kopf = b.nimm(dokument.newDictionary());
-      kopf.put("Type", form.typ);
-      kopf.put("Subtype", form.art);
-      const strom = b.nimm(dokument.addStream(KEIN_INHALT, kopf));
+      const strom = b.nimm(dokument.addStream(KEIN_INHALT, null));
       const ap = b.nimm(dokument.newDictionary());
       ap.put("N", strom);
       eintrag.put("AP", ap);
@@ -775,10 +769,18 @@ const KEIN_INHALT = new Uint8Array(0);
 function raeumePlatzhalterAuf(dokument: PDFDocument, platzhalter: readonly Platzhalter[]): void {
   const b = new Besitz();
   try {
+    let form: { typ: PDFObject; art: PDFObject } | null = null;
     for (const { annotation, strom } of platzhalter) {
-      const stromObjekt = b.nimm(b.nimm(dokument.newIndirect(strom)).resolve());
+      // The engine resolves a reference for every key it is asked for.
+      const stromObjekt = b.nimm(dokument.newIndirect(strom));
       const laenge = b.nimm(stromObjekt.get("Length"));
-      if (laenge.isNumber() && laenge.asNumber() > 0) continue;
+      if (laenge.isNumber() && laenge.asNumber() > 0) {
+        // The update fills in the placeholder's stream and box but not its kind.
+        form ??= { typ: b.nimm(dokument.newName("XObject")), art: b.nimm(dokument.newName("Form")) };
+        stromObjekt.put("Type", form.typ);
+        stromObjekt.put("Subtype", form.art);
+        continue;
+      }
       const dict = b.nimm(b.nimm(dokument.newIndirect(annotation)).resolve());
       const n = b.nimm(dict.get("AP", "N"));
       if (dict.isDictionary() && n.isIndirect() && n.asIndirect() === strom) dict.delete("AP");
