@@ -303,13 +303,19 @@ export function schreibeNachBytes(
   optionen: Schreiboptionen = {},
 ): Uint8Array {
   const dokument = brauche(handle);
-  try {
-    return schreibeEinmal(dokument, kommandos, plan, optionen ?? {}, false);
-  } catch (e) {
-    if (!(e instanceof AllesLaden)) throw e;
+  // A file that names a signed byte range will most likely be saved as an addition.
+  if (!sieheSignatur(dokument.bytes)) {
+    try {
+      return schreibeEinmal(dokument, kommandos, plan, optionen ?? {}, false);
+    } catch (e) {
+      if (!(e instanceof AllesLaden)) throw e;
+    }
   }
   return schreibeEinmal(dokument, kommandos, plan, optionen ?? {}, true);
 }
+
+const BYTE_RANGE = Buffer.from("/ByteRange", "latin1");
+const sieheSignatur = (bytes: Uint8Array): boolean => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(BYTE_RANGE);
 
 function schreibeEinmal(
   dokument: OffenesDokument,
