@@ -25,6 +25,8 @@ export interface Dokumentdaten {
   /** Encrypted, with an opening password or with permissions only. */
   geschuetzt: boolean;
   signaturen: Signaturpruefung[];
+  /** The pages of which a part unpacks to more than the program gives one page; absent when none. */
+  zuGross?: number[];
 }
 
 // --- signature verification (main/pdf/signatur) -------------------------------------------------

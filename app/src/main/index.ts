@@ -11,6 +11,7 @@ import { absoluterPfad, pfadAusArgumenten } from "./dateizuordnung.js";
 import type { Fenster } from "./fenster.js";
 import type { Vermittlung } from "./ipc/index.js";
 import type { Absender, Umgebung } from "./ipc/vertrag.js";
+import { gibAus } from "./freigaben.js";
 import { erzeugeMenu, menueleistenBindungen, menueleistenSkript } from "./menu.js";
 import { nimmEinzigeInstanz } from "./instanz.js";
 import { ALTE_NAMEN, zieheUm } from "./umzug.js";
@@ -122,7 +123,10 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     if (!fenster || fenster.istZerstoert()) return;
     void fenster.fokussiere();
     const pfad = pfadAusArgumenten(argumente);
-    if (pfad) fenster.sende("beiDateiWunsch", absoluterPfad(pfad, process.cwd()));
+    if (!pfad) return;
+    const absolut = absoluterPfad(pfad, process.cwd());
+    gibAus(absolut);
+    fenster.sende("beiDateiWunsch", absolut);
   };
 
   if (!untertest && !selbsttest && !druckprobe) {
@@ -139,7 +143,10 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
       bereit: () => {
         if (bereitGesehen || druckprobe || !hauptfenster) return;
         bereitGesehen = true;
-        if (startDatei) hauptfenster.sende("beiDateiWunsch", startDatei);
+        if (startDatei) {
+          gibAus(startDatei);
+          hauptfenster.sende("beiDateiWunsch", startDatei);
+        }
         if (selbsttest && !startDatei) {
           if (wachhund) clearTimeout(wachhund);
           setTimeout(() => void beenden(), NACHLAUF_MS);
@@ -207,6 +214,11 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     }
     process.exit(0);
   });
+
+  // Temporary files left by saves that never finished, in the folders of the recent files.
+  void import("./pdf/ablage.js").then(({ raeumeResteAuf }) =>
+    Promise.all([...new Set(programm.zuletztListe().map((e) => dirname(e.pfad)))].map((ordner) => raeumeResteAuf(ordner))),
+  ).catch(() => undefined);
 
   const baueMenu = () => erzeugeMenu(fenster, { zuletzt: programm.zuletztListe(), leeren: programm.leereZuletzt });
   baueMenu();

@@ -10,6 +10,7 @@ import type { AnLeiste, Leistenbild, VonLeiste } from "../bruecke/menueleiste.js
 import { GRUPPEN, KUERZEL } from "../gemeinsam/kuerzel.js";
 import { QUELLCODE_URL, ueberText } from "../gemeinsam/ueber.js";
 import type { Fenster } from "./fenster.js";
+import { gibAus } from "./freigaben.js";
 import { zuletztMenue, type Menueeintrag, type Zuletzt } from "./zuletztmenue.js";
 
 export type { Menueeintrag } from "./zuletztmenue.js";
@@ -208,7 +209,10 @@ export function erzeugeMenu(
     zuletzt: optionen.zuletzt,
     leeren: optionen.leeren,
     befehl: (id) => fenster.sende("beiBefehl", id),
-    oeffne: (pfad) => fenster.sende("beiDateiWunsch", pfad),
+    oeffne: (pfad) => {
+      gibAus(pfad);
+      fenster.sende("beiDateiWunsch", pfad);
+    },
     // The orderly end: the window's close question runs first.
     beenden: () => fenster.schliesse(),
     entwickler: () => void schalteEntwicklerwerkzeuge(fenster).catch(() => undefined),

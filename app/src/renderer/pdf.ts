@@ -29,6 +29,10 @@ const SICHERHEIT = Object.freeze({
   useWasm: false,
   isEvalSupported: false,
   enableXfa: false,
+  // A file can declare an image of 20000 by 20000 pixels in a few bytes: larger ones are left out,
+  // as the main process leaves them out of its own work, and no drawing surface may outgrow the page.
+  maxImageSize: 40_000_000,
+  canvasMaxAreaInBytes: 256 * 1024 * 1024,
 });
 
 let laden: Promise<Renderer> | null = null;

@@ -23,6 +23,7 @@ import { richteFormularEin } from "./steuerung/formular.js";
 import { Register } from "./ansicht/register.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
 import { richteZoomgestenEin } from "./ansicht/zoomgesten.js";
+import { waehleSeitentext } from "./ansicht/textlayer.js";
 import { lumora, type Versionen } from "./bruecke.js";
 import { baueWerkzeugleiste, leistenTexte, type Leistenaktionen } from "./leiste/eintraege.js";
 import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
@@ -464,7 +465,10 @@ void start();
 
 function springeUm(schritt: number): void {
   const anzahl = betrachter.modell?.seitenZahl ?? 0;
-  const ziel = Math.min(Math.max(betrachter.seitenNr + schritt, 1), Math.max(anzahl, 1));
+  // Side by side a step goes to the next pair of pages: one page further would stay in the same row.
+  const paarweise = betrachter.modell?.layout === "doppel";
+  const von = paarweise ? betrachter.seitenNr - ((betrachter.seitenNr - 1) % 2) : betrachter.seitenNr;
+  const ziel = Math.min(Math.max(von + (paarweise ? 2 : 1) * schritt, 1), Math.max(anzahl, 1));
   betrachter.springeZu(ziel);
 }
 
@@ -475,11 +479,30 @@ function weitersuchen(): Promise<void> | undefined {
   return suchleiste.springeZu(suche.stelle);
 }
 
+// A window too narrow for the right column brings the search up over the stage instead; a second
+// Ctrl+F or Escape puts it away again.
+const SUCHE_OBEN = "suche-oben";
+
 function fokussiereSuche(): void {
   const feld = document.querySelector<HTMLInputElement>("input.suchfeld");
   if (!feld) return;
+  const spalte = feld.closest(".einstellungen");
+  if (document.body.classList.contains(SUCHE_OBEN)) {
+    schliesseSucheOben();
+    return;
+  }
+  if (spalte !== null && getComputedStyle(spalte).display === "none") document.body.classList.add(SUCHE_OBEN);
   feld.focus();
   feld.select();
+}
+
+/** Puts the search brought up over the stage away; answers whether it was up. */
+function schliesseSucheOben(): boolean {
+  if (!document.body.classList.contains(SUCHE_OBEN)) return false;
+  document.body.classList.remove(SUCHE_OBEN);
+  const aktiv = document.activeElement;
+  if (aktiv instanceof HTMLElement && aktiv.closest(".einstellungen") !== null) aktiv.blur();
+  return true;
 }
 
 /** Every command of the menu, the keyboard, the thumbnail strip's keys and the page menu. */
@@ -575,10 +598,15 @@ function beiTaste(e: KeyboardEvent): void {
   const strg = e.ctrlKey || e.metaKey;
   if (imFeld && e.key === "Escape") {
     ziel.blur();
+    schliesseSucheOben();
     return;
   }
   if (imFeld && !strg) return;
   if (e.key === "Escape") {
+    if (schliesseSucheOben()) {
+      e.preventDefault();
+      return;
+    }
     // The one way back from a tool that stays on, valid everywhere.
     const aktiv = registry.aktiv;
     if (aktiv && aktiv.id !== "auswaehlen" && registry.nach("auswaehlen")) {
@@ -595,6 +623,12 @@ function beiTaste(e: KeyboardEvent): void {
     return;
   }
   const imText = ziel instanceof HTMLElement && ziel.isContentEditable;
+  if (strg && !e.shiftKey && !e.altKey && e.key.toLowerCase() === "a" && !imFeld && !imText) {
+    // The web view's own Ctrl+A would take the whole window, toolbar and panels included.
+    e.preventDefault();
+    if (aktivesModell()) waehleSeitentext(buehne);
+    return;
+  }
   if (imFeld || imText || !aktivesModell()) return;
   const werkzeug = registry.alle().find((w) => passtWerkzeug(w.kuerzel, e));
   if (!werkzeug) return;

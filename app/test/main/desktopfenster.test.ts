@@ -103,7 +103,8 @@ describe("the profile's preferences", () => {
   });
 });
 
-describe("the window on a 1280 × 800 screen", () => {
+// Xvfb, OCR of screen grabs and real X keys: slow on a loaded machine, so these get more time.
+describe("the window on a 1280 × 800 screen", { timeout: 180_000 }, () => {
   let bildschirm: Bildschirm;
   let p: Programm;
   beforeAll(async () => {
@@ -111,7 +112,7 @@ describe("the window on a 1280 × 800 screen", () => {
     p = await starteProgramm({ umgebung: { DISPLAY: bildschirm.anzeige } });
     await warteBisBereit(p.seite);
     await bisGezeigt(bildschirm.anzeige);
-  });
+  }, 120_000);
   afterAll(async () => {
     await p?.beende();
     bildschirm?.beende();
@@ -164,7 +165,7 @@ describe("the window on a 1280 × 800 screen", () => {
   });
 });
 
-describe("passwords typed with real keys stay with the program", () => {
+describe("passwords typed with real keys stay with the program", { timeout: 240_000 }, () => {
   const OEFFNEN = "Akte-Oeffnen-7";
   const ZERTIFIKAT = "Zert-Passwort-9";
   let bildschirm: Bildschirm;
@@ -179,7 +180,7 @@ describe("passwords typed with real keys stay with the program", () => {
     writeFileSync(geschuetzt, verschluessele(bauePdf([{ texte: [{ x: 72, y: 720, text: "Vertraulich" }] }]), { benutzer: OEFFNEN, besitzer: "besitzer-x" }));
     writeFileSync(join(ordner, "Vertrag.pdf"), bauePdf([{ texte: [{ x: 72, y: 720, text: "Vertrag" }] }]));
     writeFileSync(join(ordner, "zert.p12"), baueZertifikat({ passwort: ZERTIFIKAT }));
-  });
+  }, 120_000);
   afterAll(() => {
     bildschirm?.beende();
     if (ordner) rmSync(ordner, { recursive: true, force: true });

@@ -15,6 +15,8 @@ import { mitWordUmwandeln } from "../word.js";
 import { FehlerAblage, schreibeDateiSicher } from "../pdf/ablage.js";
 import { pdfAusBildern, pruefeBildreihe, schonImZielordner, seiteAlsBild, type Bildeinstellungen } from "../pdf/bilder.js";
 import { pdfNachDocx } from "../pdf/docx.js";
+import { FehlerEinlesen, leseDateiBegrenzt } from "../pdf/einlesen.js";
+import { bytesZurAnzeige, zuGrossFuerText } from "../pdf/grenzen.js";
 import { bereiteSprachdatenVor, erkenneSeiten, type Abbruch } from "../pdf/ocr.js";
 import { FehlerPasswort, alsDeutsch, oeffneBytes, oeffneDatei } from "../pdf/oeffnen.js";
 import {
@@ -28,16 +30,18 @@ import { leereSignaturfelder, lesePfx, pruefeGueltigkeit, pruefeSignaturen, sign
 import { pruefeText, textstellenVonSeite, zeilenVonSeite } from "../pdf/textstellen/index.js";
 import { vergleiche, woerterVon } from "../pdf/vergleich.js";
 import { istGewaehlt, istGewaehlterOrdner, zeigeDialog, type Dialogwunsch } from "../dialoge.js";
-import { meldeZuletzt, merkeAlsZuletzt } from "./programm.js";
+import { istAusgegeben } from "../freigaben.js";
+import { meldeZuletzt, merkeAlsZuletzt, zuletztListe } from "./programm.js";
 import type { Absender, Handlertabelle, Umgebung } from "./vertrag.js";
 import { pruefeNichtOffen } from "./offeneziele.js";
-import { pruefeBildziel, pruefeZiel, pruefeZielordner, type Zielwissen } from "./ziele.js";
+import { pruefeBildziel, pruefeQuelle, pruefeZiel, pruefeZielordner, type Zielwissen } from "./ziele.js";
 
 /** What the handlers need of the dialogs, the recent files, printing and Word; tests put fakes in. */
 export interface Dokumentdienste {
   zeigeDialog(wunsch: Dialogwunsch): Promise<string[] | null>;
   istGewaehlt(pfad: string): boolean;
   istGewaehlterOrdner(pfad: string): boolean;
+  istAusgegeben(pfad: string): boolean;
   merkeAlsZuletzt(pfad: string): unknown;
   meldeZuletzt(): unknown;
   drucke: typeof drucke;
@@ -48,6 +52,8 @@ const STANDARD: Dokumentdienste = Object.freeze({
   zeigeDialog,
   istGewaehlt,
   istGewaehlterOrdner,
+  // The start file and second starts, and the recent files, which the menu and the start page offer.
+  istAusgegeben: (pfad: string) => istAusgegeben(pfad) || zuletztListe().some((e) => resolve(e.pfad) === resolve(pfad)),
   merkeAlsZuletzt,
   meldeZuletzt,
   drucke,
@@ -163,26 +169,32 @@ async function gibtEsNicht(pfad: string): Promise<boolean> {
   }
 }
 
-const LESEGRUENDE: Readonly<Record<string, string>> = Object.freeze({
-  ENOENT: "es gibt sie nicht",
-  ENOTDIR: "es gibt sie nicht",
-  EISDIR: "der Pfad ist ein Ordner",
-  EACCES: "es fehlen die Rechte zum Lesen",
-  EPERM: "es fehlen die Rechte zum Lesen",
-});
-
-async function lieseZertifikatsdatei(pfad: unknown): Promise<Uint8Array> {
+function zertifikatspfadVon(wissen: Zielwissen, pfad: unknown): string {
   if (typeof pfad !== "string" || pfad.trim() === "") throw new Error(MELDUNG.keinZertifikat);
+  return pruefeQuelle(wissen, pfad);
+}
+
+// A certificate file is a few kilobytes; one that is much larger is no certificate.
+const GROESSTES_ZERTIFIKAT = 1024 * 1024;
+
+async function lieseZertifikatsdatei(pfad: string): Promise<Uint8Array> {
   try {
-    return await fs.readFile(pfad);
+    return await leseDateiBegrenzt(pfad, GROESSTES_ZERTIFIKAT);
   } catch (e) {
-    const grund = LESEGRUENDE[(e as NodeJS.ErrnoException).code ?? ""] ?? "unbekannter Fehler";
+    const grund = e instanceof FehlerEinlesen ? e.grund : "unbekannter Fehler";
     throw new Error(`Die Zertifikatsdatei ${zitiert(basename(pfad))} lässt sich nicht lesen – ${grund}.`);
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // The handlers
+
+/** The engine document for a text request on page `nr`, unless that page unpacks past the limits. */
+function lesbareSeite(handle: string, nr: number) {
+  const dokument = brauche(handle);
+  if (dokument.grenzen?.seiten.includes(nr)) throw new Error(zuGrossFuerText(nr));
+  return dokument.engineDokument;
+}
 
 type Mitteilungen = { uebersprungen: Bericht["uebersprungen"]; hinweise: string[] };
 
@@ -196,7 +208,9 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
   const wissen: Zielwissen = {
     istGewaehlt: (p) => d.istGewaehlt(p),
     istGewaehlterOrdner: (p) => d.istGewaehlterOrdner(p),
+    istAusgegeben: (p) => d.istAusgegeben(p),
     untertest: umgebung.untertest,
+    programmordner: umgebung.wurzel,
   };
 
   // Recording is bookkeeping: the document is open or the file written whatever it does.
@@ -205,6 +219,15 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
       await d.merkeAlsZuletzt(pfad);
     } catch {
       // The next opening records it again.
+    }
+  }
+
+  function darfLesen(pfad: unknown): boolean {
+    try {
+      pruefeQuelle(wissen, dateipfadVon(pfad));
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -222,8 +245,9 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
     anzahlOffeneDokumente: () => anzahl(),
 
     oeffnen: async (_a: Absender, pfad: unknown, einstellungen: unknown): Promise<Ergebnis<Dokumentdaten>> => {
-      const antwort = await versuche(() => oeffneUndMerke(dateipfadVon(pfad), passwortVon(einstellungen)));
-      if (!antwort.ok && typeof pfad === "string" && pfad.trim() !== "" && (await gibtEsNicht(pfad))) {
+      const antwort = await versuche(() => oeffneUndMerke(pruefeQuelle(wissen, dateipfadVon(pfad)), passwortVon(einstellungen)));
+      // Whether a path never handed out exists is none of the page's business.
+      if (!antwort.ok && darfLesen(pfad) && typeof pfad === "string" && pfad.trim() !== "" && (await gibtEsNicht(pfad))) {
         // The menu and the start page list only existing files: let them drop it.
         try {
           await d.meldeZuletzt();
@@ -265,7 +289,10 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
 
     schliessen: (_a: Absender, handle: unknown) => schliesse(String(handle)),
 
-    bytes: (_a: Absender, handle: unknown) => brauche(String(handle)).bytes.slice(),
+    bytes: (_a: Absender, handle: unknown) => {
+      const d = brauche(String(handle));
+      return bytesZurAnzeige(d.bytes, d.name, d.passwort, d.grenzen);
+    },
 
     seiten: (_a: Absender, handle: unknown) => structuredClone(brauche(String(handle)).seiten),
 
@@ -381,7 +408,7 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
         pruefeNichtOffen(ziel);
         const w = satz<{ pfxPfad: unknown; passwort: unknown; feldname: unknown; seite: unknown; grund: unknown; ort: unknown }>(wahl);
         // The certificate first: a wrong password fails before any writing work.
-        const zertifikat = lesePfx(await lieseZertifikatsdatei(w.pfxPfad), typeof w.passwort === "string" ? w.passwort : "");
+        const zertifikat = lesePfx(await lieseZertifikatsdatei(zertifikatspfadVon(wissen, w.pfxPfad)), typeof w.passwort === "string" ? w.passwort : "");
         // A choice sent without the dialog skips its check; a signature outside the validity never counts.
         pruefeGueltigkeit(zertifikat);
         // Form values without a place are not reported for a signed copy; a note on the file is.
@@ -446,18 +473,21 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
 
     pfxLesen: (_a: Absender, pfxPfad: unknown, passwort: unknown) =>
       versuche(async () => {
-        const z = lesePfx(await lieseZertifikatsdatei(pfxPfad), typeof passwort === "string" ? passwort : "");
+        const z = lesePfx(await lieseZertifikatsdatei(zertifikatspfadVon(wissen, pfxPfad)), typeof passwort === "string" ? passwort : "");
         return { name: z.name, gueltigAb: z.gueltigAb.toISOString(), gueltigBis: z.gueltigBis.toISOString() };
       }),
 
     textstellen: (_a: Absender, handle: unknown, seitenNr: unknown) =>
-      versuche((): Textstelle[] => textstellenVonSeite(brauche(String(handle)).engineDokument, Number(seitenNr))),
+      versuche((): Textstelle[] => textstellenVonSeite(lesbareSeite(String(handle), Number(seitenNr)), Number(seitenNr))),
 
     textzeilen: (_a: Absender, handle: unknown, seitenNr: unknown) =>
-      versuche((): Textzeile[] => zeilenVonSeite(brauche(String(handle)).engineDokument, Number(seitenNr))),
+      versuche((): Textzeile[] => zeilenVonSeite(lesbareSeite(String(handle), Number(seitenNr)), Number(seitenNr))),
 
     textPruefen: (_a: Absender, handle: unknown, stelleId: unknown, text: unknown) =>
-      versuche((): Textpruefung => pruefeText(brauche(String(handle)).engineDokument, stelleId, textVon(text))),
+      versuche((): Textpruefung => {
+        const nr = Number(/^[a-z]+:(\d+):/.exec(typeof stelleId === "string" ? stelleId : "")?.[1] ?? 0);
+        return pruefeText(lesbareSeite(String(handle), nr), stelleId, textVon(text));
+      }),
 
     // --- text recognition -----------------------------------------------------------------
 

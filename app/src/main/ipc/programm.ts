@@ -7,6 +7,8 @@ import { userInfo } from "node:os";
 import { basename, join } from "node:path";
 import { zeigeDialog, type Dialogwunsch } from "../dialoge.js";
 import { listeDrucker } from "../drucken.js";
+import { gibAus } from "../freigaben.js";
+import { FehlerEinlesen, leseDateiBegrenzt } from "../pdf/einlesen.js";
 import { CHROMIUM } from "../fenster.js";
 import { erzeugeMerkliste, type Merkliste, type Merkstand } from "../merkliste.js";
 import { erzeugeUnterschriften, type Unterschriften, type Unterschriftseintrag } from "../unterschriften.js";
@@ -124,13 +126,17 @@ async function waehlePfad(wunsch: Dialogwunsch & { vorgabe?: string }, vorschlag
   return pfade?.[0] ?? null;
 }
 
+// Only plain files are read (a FIFO chosen in the dialog would block the process); the message
+// carries the file system's own text.
+const textVon = (fehler: unknown): string => (fehler instanceof FehlerEinlesen ? fehler.systemtext : (fehler as Error).message);
+
 async function bildWaehlen(): Promise<Bildwahl | { fehler: string } | null> {
   const pfade = await zeigeDialog(BILDDIALOG);
   if (!pfade) return null;
   try {
-    return { bytes: new Uint8Array(readFileSync(pfade[0])), name: basename(pfade[0]) };
+    return { bytes: await leseDateiBegrenzt(pfade[0]!), name: basename(pfade[0]!) };
   } catch (fehler) {
-    return { fehler: `Das Bild ließ sich nicht lesen: ${(fehler as Error).message}` };
+    return { fehler: `Das Bild ließ sich nicht lesen: ${textVon(fehler)}` };
   }
 }
 
@@ -141,9 +147,9 @@ async function bilderWaehlen(): Promise<{ bilder: Bildwahl[] } | { fehler: strin
   for (const pfad of pfade) {
     const name = basename(pfad);
     try {
-      bilder.push({ bytes: new Uint8Array(readFileSync(pfad)), name });
+      bilder.push({ bytes: await leseDateiBegrenzt(pfad), name });
     } catch (fehler) {
-      return { fehler: `„${name}" ließ sich nicht lesen: ${(fehler as Error).message}` };
+      return { fehler: `„${name}" ließ sich nicht lesen: ${textVon(fehler)}` };
     }
   }
   return { bilder };
@@ -227,7 +233,12 @@ export function programmHandler(u: Umgebung) {
     bildWaehlen: () => bildWaehlen(),
     bilderWaehlen: () => bilderWaehlen(),
 
-    zuletzt: (): Zuletzteintrag[] => holeZuletzt().liste(),
+    zuletzt: (): Zuletzteintrag[] => {
+      const liste = holeZuletzt().liste();
+      // The start page offers these to open; one that is gone meanwhile then answers as gone.
+      for (const eintrag of liste) gibAus(eintrag.pfad);
+      return liste;
+    },
     merkliste: (_a: Absender, feld: string, anfang?: string): string[] => holeMerkliste().hole(feld, anfang ?? ""),
     merke: (_a: Absender, feld: string, wert: unknown) => {
       holeMerkliste().merke(feld, wert);

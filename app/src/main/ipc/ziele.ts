@@ -1,6 +1,8 @@
-// Which targets a request from the page may write to. The page names its targets itself, so a
-// faulty or foreign script in it could otherwise overwrite any file the user may write. Only what
-// the user chose in a dialog of this run counts, and the document's own file or folder.
+// Which targets a request from the page may write to, and which files it may open. The page names
+// its paths itself, so a faulty or foreign script in it could otherwise read, encrypt or overwrite
+// any file the user may write. Only what the user chose in a dialog of this run counts, what the
+// main process handed to the page (start file, second starts, recent files), and for writing the
+// document's own file or folder, which were themselves opened from such a path.
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, resolve, sep } from "node:path";
 
@@ -9,8 +11,12 @@ export interface Zielwissen {
   istGewaehlt(pfad: string): boolean;
   /** Whether a folder dialog of this run answered the folder. */
   istGewaehlterOrdner(pfad: string): boolean;
+  /** Whether the main process handed the path to the page: the start file, a second start's, a recent file. */
+  istAusgegeben(pfad: string): boolean;
   /** Test mode: the automation names targets in the temporary folder without a dialog. */
   untertest: boolean;
+  /** The program folder; the test mode also opens the sample files inside it. */
+  programmordner?: string;
 }
 
 const zitiert = (pfad: string): string => `„${basename(pfad) || pfad}"`;
@@ -22,6 +28,8 @@ const MELDUNG = Object.freeze({
 
 const nichtGewaehlt = (pfad: string): string =>
   `${zitiert(pfad)} wurde in keinem Dialog als Ziel gewählt. Es wurde nichts geschrieben.`;
+const nichtUebergeben = (pfad: string): string =>
+  `${zitiert(pfad)} wurde weder in einem Dialog gewählt noch dem Programm übergeben. Es wurde nichts geöffnet.`;
 const ordnerNichtAbsolut = (pfad: string): string =>
   `Der Zielordner „${pfad}" ist kein vollständiger Pfad. Es wurde nichts geschrieben.`;
 const ordnerNichtGewaehlt = (pfad: string): string =>
@@ -30,6 +38,17 @@ const ordnerNichtGewaehlt = (pfad: string): string =>
 function imTempordner(pfad: string): boolean {
   const wurzel = resolve(tmpdir());
   return pfad === wurzel || pfad.startsWith(wurzel.endsWith(sep) ? wurzel : wurzel + sep);
+}
+
+// Test mode: the automation names the files it opens in the temporary folders, its own and the
+// system's, as it names its targets, and takes sample files from the program folder; files
+// elsewhere stay out of reach there too.
+const SYSTEMTEMP = "/tmp";
+
+const liegtIn = (pfad: string, ordner: string): boolean => pfad === ordner || pfad.startsWith(ordner.endsWith(sep) ? ordner : ordner + sep);
+
+function imTestlauf(pfad: string, programmordner: string | undefined): boolean {
+  return imTempordner(pfad) || liegtIn(pfad, SYSTEMTEMP) || (programmordner !== undefined && liegtIn(pfad, resolve(programmordner)));
 }
 
 function alsText(wert: unknown): string {
@@ -48,6 +67,18 @@ export function pruefeZiel(wissen: Zielwissen, ziel: unknown, eigenerPfad: strin
   if (eigenerPfad && resolve(eigenerPfad) === absolut) return pfad;
   if (wissen.untertest && imTempordner(absolut)) return pfad;
   throw new Error(nichtGewaehlt(pfad));
+}
+
+/**
+ * A file the page asks to read (a document, a certificate), if the user handed it out: chosen in a
+ * dialog, given to the program at its start or a second start, or in the recent files. Otherwise a
+ * German sentence naming the file. The caller has checked that the path is a non-empty text.
+ */
+export function pruefeQuelle(wissen: Zielwissen, pfad: string): string {
+  const absolut = resolve(pfad);
+  if (wissen.istGewaehlt(absolut) || wissen.istAusgegeben(absolut)) return pfad;
+  if (wissen.untertest && imTestlauf(absolut, wissen.programmordner)) return pfad;
+  throw new Error(nichtUebergeben(pfad));
 }
 
 // Every letter case of an ending, since the dialog answers the name as the user typed it.

@@ -35,6 +35,50 @@ export class FehlerAblage extends Error {
 
 const codeVon = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | undefined)?.code;
 
+// The rename needs the right on the folder only, so it would replace a file the user may not change
+// (mode 0444, say): the right to write the file itself is asked for as well.
+async function pruefeSchreibrecht(pfad: string, ordner: string, vorhanden: boolean): Promise<void> {
+  for (const ziel of vorhanden ? [pfad, ordner] : [ordner]) {
+    const code = await fs.access(ziel, constants.W_OK).then(() => null, (e: unknown) => codeVon(e) ?? null);
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") throw Object.assign(new Error("Rechte"), { code });
+  }
+}
+
+// The temporary files this module makes: "." + the target's name + "." + 12 hex digits + ".tmp".
+const ZWISCHENDATEI = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/** A temporary file older than this was left by a write that never finished (a kill, a power cut). */
+export const RESTE_ALTER_MS = 5 * 60_000;
+
+/**
+ * Removes what writes of this program left behind in `ordner`: temporary files of its own naming
+ * that are plain files of this user and older than `RESTE_ALTER_MS`. A write still running keeps
+ * its younger file; nothing else in the folder is touched. Never fails.
+ */
+export async function raeumeResteAuf(ordner: string, jetzt = Date.now()): Promise<string[]> {
+  const entfernt: string[] = [];
+  let namen: string[];
+  try {
+    namen = await fs.readdir(ordner);
+  } catch {
+    return entfernt;
+  }
+  const eigener = process.getuid?.();
+  for (const name of namen) {
+    if (!ZWISCHENDATEI.test(name)) continue;
+    const pfad = join(ordner, name);
+    try {
+      const info = await fs.lstat(pfad);
+      if (!info.isFile() || (eigener !== undefined && info.uid !== eigener)) continue;
+      if (jetzt - info.mtimeMs < RESTE_ALTER_MS) continue;
+      await fs.unlink(pfad);
+      entfernt.push(pfad);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return entfernt;
+}
+
 async function modusVon(pfad: string): Promise<number | null> {
   try {
     const info = await fs.stat(pfad);
@@ -56,6 +100,8 @@ export async function schreibeDateiSicher(ziel: string, bytes: Uint8Array, optio
   try {
     const modus = await modusVon(pfad);
     if (modus !== null && optionen.nichtUeberschreiben) throw Object.assign(new Error("da"), { code: "EEXIST" });
+    await pruefeSchreibrecht(pfad, ordner, modus !== null);
+    await raeumeResteAuf(ordner);
     const datei = await fs.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, modus ?? 0o666);
     tempDa = true;
     try {

@@ -130,6 +130,32 @@ function abbildungVon(seite: PDFPage): Abbildung {
 
 const endlich = (z: unknown): z is number => typeof z === "number" && Number.isFinite(z);
 
+/**
+ * The four corners of a quad in the engine's display space (y downwards) in the model's order:
+ * upper left, upper right, lower left, lower right. Producers write them in several orders (the
+ * counter-clockwise one of the standard among them), and taken as they come the outline would cross
+ * itself. A quad whose outline in the model's order runs round clockwise stays as the file has it;
+ * any other is walked round its centre, starting at the corner nearest the upper left.
+ */
+export function eckenInModellfolge(q: readonly number[]): Punkt[] {
+  const ecken: Punkt[] = [0, 2, 4, 6].map((i) => [q[i], q[i + 1]]);
+  const umriss = [ecken[0], ecken[1], ecken[3], ecken[2]];
+  const rechtsherum = umriss.every((p, i) => {
+    const a = umriss[(i + 1) % 4];
+    const b = umriss[(i + 2) % 4];
+    return (a[0] - p[0]) * (b[1] - a[1]) - (a[1] - p[1]) * (b[0] - a[0]) > 0;
+  });
+  if (rechtsherum) return ecken;
+  const mx = ecken.reduce((s, e) => s + e[0], 0) / 4;
+  const my = ecken.reduce((s, e) => s + e[1], 0) / 4;
+  // Clockwise on the screen: the angle grows with y pointing down.
+  const rund = [...ecken].sort((a, b) => Math.atan2(a[1] - my, a[0] - mx) - Math.atan2(b[1] - my, b[0] - mx));
+  let start = 0;
+  for (let i = 1; i < 4; i++) if (rund[i][0] + rund[i][1] < rund[start][0] + rund[start][1]) start = i;
+  const [ol, or, ur, ul] = [0, 1, 2, 3].map((k) => rund[(start + k) % 4]);
+  return [ol, or, ul, ur];
+}
+
 type Geometrie = Pick<Daten, "quads" | "striche" | "von" | "bis" | "ecken" | "rechteck">;
 
 /**
@@ -144,7 +170,7 @@ function leseGeometrie(a: PDFAnnotation, dict: PDFObject, braucht: string, nach:
       for (const q of a.getQuadPoints()) {
         if (q.length !== 8 || !q.every(endlich)) return null;
         const p: number[] = [];
-        for (let i = 0; i < 8; i += 2) p.push(...nach([q[i], q[i + 1]]));
+        for (const ecke of eckenInModellfolge(q)) p.push(...nach(ecke));
         quads.push(p);
       }
       return quads.length > 0 ? { quads } : null;

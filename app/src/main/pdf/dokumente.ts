@@ -14,6 +14,8 @@ export interface OffenesDokument {
   passwort: string | null;
   /** Serves only the text requests; owned by the entry until `schliesse`. */
   engineDokument: PDFDocument;
+  /** The pages and streams that unpack past the limits, found at opening; absent when none do. */
+  grenzen?: { seiten: number[]; stroeme: number[] } | null;
 }
 
 const eintraege = new Map<string, OffenesDokument>();
@@ -29,6 +31,7 @@ export function merke(eintrag: Omit<OffenesDokument, "handle">): string {
     seiten: eintrag.seiten,
     passwort: eintrag.passwort,
     engineDokument: eintrag.engineDokument,
+    ...(eintrag.grenzen ? { grenzen: eintrag.grenzen } : {}),
   });
   return handle;
 }

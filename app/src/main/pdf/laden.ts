@@ -32,6 +32,8 @@ export class FehlerPasswort extends Error {
 // The engine's own messages are English and say little to a user; these are the ones it gives for
 // files that are no PDF or are broken, each with what it means.
 const ENGINE_GRUENDE: readonly (readonly [RegExp, string])[] = Object.freeze([
+  // The engine's heap has a limit (engine.ts); a file that needs more is refused there.
+  Object.freeze([/malloc .*failed|out of memory|overly large image/i, "sie braucht mehr Speicher, als das Programm einer Datei gibt"] as const),
   Object.freeze([/no objects found|cannot find startxref|not a pdf|no pdf header/i, "keine PDF-Daten gefunden"] as const),
   Object.freeze([/kein PDF-Dokument/, "keine PDF-Daten gefunden"] as const),
   Object.freeze([/page tree|cannot find page|page.*out of range|cannot load page/i, "die Seiten lassen sich nicht lesen"] as const),

@@ -1,11 +1,12 @@
 // Opening a PDF: its pages, annotations, protection flag and signatures, entered in the registry.
 // Loading the bytes as an engine document, shared by every engine function, lives in laden.ts.
-import { readFile } from "node:fs/promises";
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
 import type { Dokumentdaten, Seitenangaben, Signaturpruefung } from "../../gemeinsam/typen.js";
 import type { Kommando } from "../../gemeinsam/annotationen.js";
-import { merke } from "./dokumente.js";
+import { hole, merke } from "./dokumente.js";
 import { leseAnnotationen } from "./annotationen.js";
+import { FehlerEinlesen, leseDateiBegrenzt } from "./einlesen.js";
+import { pruefeGrenzen, type Grenzbefund } from "./grenzen.js";
 import { FehlerKeinPdf, grundVon, ladeEngineDokument } from "./laden.js";
 import { hatSignatur, pruefeSignaturen } from "./signatur.js";
 
@@ -211,14 +212,21 @@ export function oeffneBytes(bytes: Uint8Array, name: string, wahl: Oeffnungswahl
     } catch {
       annotationen = [];
     }
-    handle = merke({ pfad, name: dateiname, bytes: eigene, seiten, passwort, engineDokument: doc });
+    let grenzen: Grenzbefund | null;
+    try {
+      grenzen = pruefeGrenzen(doc);
+    } catch {
+      grenzen = null;
+    }
+    handle = merke({ pfad, name: dateiname, bytes: eigene, seiten, passwort, engineDokument: doc, grenzen });
   } catch (e) {
     doc.destroy();
     throw e;
   }
   const geschuetzt = leseGeschuetzt(doc);
   const signaturen = leseSignaturen(doc, eigene, dateiname, passwort);
-  return { handle, pfad, name: dateiname, seiten, annotationen, geschuetzt, signaturen };
+  const zuGross = hole(handle)?.grenzen?.seiten ?? [];
+  return { handle, pfad, name: dateiname, seiten, annotationen, geschuetzt, signaturen, ...(zuGross.length > 0 ? { zuGross } : {}) };
 }
 
 /** Reads the whole file and opens it; an unreadable file names its full path. */
@@ -226,9 +234,11 @@ export async function oeffneDatei(pfad: string, wahl: { passwort?: string | null
   const name = reinerName(pfad);
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(pfad);
-  } catch {
-    throw new FehlerKeinPdf(name, `nicht lesbar: ${pfad}`);
+    bytes = await leseDateiBegrenzt(pfad);
+  } catch (e) {
+    // A device, a FIFO or an oversized file is told as such; other failures name the path only.
+    const art = e instanceof FehlerEinlesen && (e.code === "EZUGROSS" || e.code === "EKEINEDATEI") ? ` – ${e.grund}` : "";
+    throw new FehlerKeinPdf(name, `nicht lesbar: ${pfad}${art}`);
   }
   return oeffneBytes(bytes, name, { passwort: wahl.passwort ?? null, pfad });
 }

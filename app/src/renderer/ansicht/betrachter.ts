@@ -2,7 +2,7 @@
 // for the pages near the view. It is the one funnel through which changes of comments, marks,
 // recognised words, edited text and form values reach the drawn pages.
 import type { PDFPageProxy } from "pdfjs-dist";
-import { KANN_GROESSE, huelleVon, type Kommando } from "../../gemeinsam/annotationen.js";
+import { KANN_GROESSE, huelleVon, nachBildschirm, type Kommando } from "../../gemeinsam/annotationen.js";
 import type { Signaturpruefung, Textzeile } from "../../gemeinsam/typen.js";
 import type { Anzeigeseite, DokumentModell, Layout } from "../modell/dokument.js";
 import { wirksameZeilen } from "../modell/textaenderungen.js";
@@ -121,6 +121,21 @@ export class Betrachter {
     this.platzhalter.clear();
     this.behaelter.replaceChildren();
     this.modell = null;
+  }
+
+  /**
+   * Jumps to a place on page nr, given in PDF points of the page (either coordinate may be null):
+   * the place stands at the top of the view. Without a height it is the page's top.
+   */
+  springeZuStelle(nr: number, x: number | null, y: number | null): void {
+    this.springeZu(nr);
+    const modell = this.modell;
+    const seite = modell?.seiten[nr - 1];
+    const p = this.platzhalter.get(nr);
+    if (modell === null || seite === undefined || p === undefined || y === null) return;
+    const punkt = nachBildschirm({ x: x ?? seite.box?.[0] ?? 0, y }, { ...seite, box: seite.box === null ? null : [...seite.box], zoom: modell.zoom });
+    const hoehe = p.getBoundingClientRect().height;
+    this.behaelter.scrollTop = this.#obenVon(p) + Math.min(Math.max(punkt.y, 0), hoehe);
   }
 
   merkeStelle(): void {
@@ -331,6 +346,7 @@ export class Betrachter {
         if (this.modell === modell) this.beiFehler?.(nr, fehler);
       },
     });
+    element.zuGross = !fremd && modell.zuGross.has(pdfSeite.pageNumber);
     // Given before drawing, so that the page never flashes without its comments.
     this.#gibInhalt(nr, element);
     element.overlayFaengt = this.overlaysFangen;

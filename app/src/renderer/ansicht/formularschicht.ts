@@ -140,6 +140,26 @@ export function feldAus(a: Annotationsdaten): Feld {
   });
 }
 
+// The renderer's height of a line of text in units of the font size, and the padding inside a field.
+const ZEILENFAKTOR = 1.35;
+const INNENRAND = 2;
+
+/**
+ * The size in points at which a text or choice field shows its text: the size that its appearance
+ * string asks, as other readers draw it even where it fills the box. An automatic size (0) fits the
+ * field's height, in a box of several lines at most 12 points.
+ */
+export function schriftgroesse(a: Annotationsdaten): number | null {
+  if (a.fieldType !== "Tx" && a.fieldType !== "Ch") return null;
+  const erscheinung = a.defaultAppearanceData as { fontSize?: unknown } | undefined;
+  const gewollt = typeof erscheinung?.fontSize === "number" && Number.isFinite(erscheinung.fontSize) ? erscheinung.fontSize : 0;
+  if (gewollt > 0) return gewollt;
+  const rechteck = alsRechteck(a.rect);
+  if (rechteck === null) return null;
+  const passend = Math.max(1, (Math.abs(rechteck[3] - rechteck[1]) - 2 * INNENRAND) / ZEILENFAKTOR);
+  return a.multiLine === true ? Math.min(12, passend) : passend;
+}
+
 /**
  * The record handed to the renderer. It is a copy: the renderer caches its records per page. Text it
  * read from a field's appearance would come back on every blur over what the storage holds, a field
@@ -154,6 +174,19 @@ function fuerRenderer(a: Annotationsdaten): Annotationsdaten {
 }
 
 type Steuerelement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+// The renderer shrinks the text of a field until a line and a half fits its box, so that the text of
+// a field made for its size came out at a fraction of it. The size grows with the page's scale.
+function setzeSchriftgroessen(element: HTMLElement, widgets: readonly Annotationsdaten[]): void {
+  for (const a of widgets) {
+    const groesse = schriftgroesse(a);
+    if (groesse === null) continue;
+    const abschnitt = element.querySelector(`section[data-annotation-id="${CSS.escape(String(a.id ?? ""))}"]`);
+    for (const s of abschnitt?.querySelectorAll<HTMLElement>("input, textarea, select") ?? []) {
+      s.style.fontSize = `calc(${groesse}px * var(--total-scale-factor))`;
+    }
+  }
+}
 
 const steuerelementeIn = (abschnitt: Element): Steuerelement[] => [
   ...abschnitt.querySelectorAll<Steuerelement>("input, select, textarea"),
@@ -239,6 +272,7 @@ export class Formularschicht {
     });
     if (this.element !== element) return;
     this.layer = layer;
+    setzeSchriftgroessen(element, widgets);
     this.seitenElement.append(element);
     this.uebernimmWerte();
     this.#baueUnterschriftsfelder();

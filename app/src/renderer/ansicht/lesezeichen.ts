@@ -20,6 +20,28 @@ const JE_EBENE_PX = 12;
 const istSeitenverweis = (wert: unknown): wert is { num: number; gen: number } =>
   typeof wert === "object" && wert !== null && Number.isInteger((wert as { num?: unknown }).num) && Number.isInteger((wert as { gen?: unknown }).gen);
 
+const zahlOderNull = (wert: unknown): number | null => (typeof wert === "number" && Number.isFinite(wert) ? wert : null);
+
+/**
+ * The place that an explicit destination brings to the top of the view, in PDF points: the left and
+ * top edge its kind names. A destination that shows the whole page, or only fixes a left edge, has no
+ * height: the page's top is shown.
+ */
+export function zielpunkt(ziel: readonly unknown[]): { x: number | null; y: number | null } {
+  const art = (ziel[1] as { name?: unknown } | null | undefined)?.name;
+  switch (art) {
+    case "XYZ":
+      return { x: zahlOderNull(ziel[2]), y: zahlOderNull(ziel[3]) };
+    case "FitH":
+    case "FitBH":
+      return { x: null, y: zahlOderNull(ziel[2]) };
+    case "FitR":
+      return { x: zahlOderNull(ziel[2]), y: zahlOderNull(ziel[5]) };
+    default:
+      return { x: null, y: null };
+  }
+}
+
 export class Lesezeichen {
   readonly behaelter: HTMLElement;
   readonly betrachter: Betrachter;
@@ -94,7 +116,8 @@ export class Lesezeichen {
       const dateiseite = index + 1;
       const stelle = modell.plan.eintraege.findIndex((e) => e.quelle === EIGEN && e.quellNr === dateiseite);
       if (stelle < 0) return;
-      this.betrachter.springeZu(stelle + 1);
+      const { x, y } = zielpunkt(explizit);
+      this.betrachter.springeZuStelle(stelle + 1, x, y);
     } catch {
       // nothing to jump to
     }

@@ -7,6 +7,7 @@ import {
   nachPdf,
   rechteckNachBildschirm,
   typNach,
+  VORGABEN,
   type Bildpunkt,
   type Daten,
   type Kommando,
@@ -471,7 +472,8 @@ export class Overlay {
     const former = typ === undefined ? undefined : FORMEN[typ.id];
     if (typ === undefined || former === undefined) return null;
     const daten = (kommando.daten ?? {}) as Daten;
-    const farbe = typeof daten.farbe === "string" && daten.farbe !== "" ? daten.farbe : STANDARDFARBE;
+    // A file's comment without a colour shows in its type's own colour, as it would when made here.
+    const farbe = typeof daten.farbe === "string" && daten.farbe !== "" ? daten.farbe : (VORGABEN[typ.id]?.farbe ?? STANDARDFARBE);
     const strich = typeof daten.strichbreite === "number" && daten.strichbreite > 0 ? daten.strichbreite : 1;
     const geometrie = this.#geometrie;
     const lage: Formlage = {

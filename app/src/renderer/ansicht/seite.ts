@@ -7,6 +7,7 @@ import type { OcrWort, Textzeile } from "../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../modell/dokument.js";
 import { ladeRenderer } from "../pdf.js";
 import { aktualisiereTextlayer, haengeTextlayerAn, setzeMassstab, type Textlayereintrag } from "./textlayer.js";
+import { zeichneAnmerkungsbilder } from "./anmerkungsbild.js";
 
 /** Above this the web view refuses the canvas and the page would stay blank for good. */
 export const HOECHSTENS_PIXEL = 16_000_000;
@@ -14,6 +15,7 @@ export const HOECHSTENS_PIXEL = 16_000_000;
 // The renderer's own messages are English and say nothing to the user.
 const NICHT_ZEICHENBAR = "Die Seite ist beschädigt und lässt sich nicht zeichnen.";
 const TEXT_UNLESBAR = "Der Text der Seite lässt sich nicht lesen.";
+export const ZU_GROSS = "Ein Teil dieser Seite ist zu groß, um ihn anzuzeigen.";
 
 /** A comparison mark as the controller keeps it; the overlay reads it. */
 export type Unterschied = Readonly<Record<string, unknown>>;
@@ -125,6 +127,8 @@ export class Seitenelement {
   unterschiedAktiv: number | null = null;
   ocrWoerter: OcrWort[] = [];
   overlayFaengt = false;
+  /** A part of the page unpacks past the program's limits and is left out of the picture. */
+  zuGross = false;
   textzeilen: Textzeile[] = [];
   texte: Map<string, string> = new Map();
   textLauf = 0;
@@ -199,9 +203,21 @@ export class Seitenelement {
       if (this.auftrag === auftrag) this.auftrag = null;
     }
     if (this.#ueberholt(lauf)) return;
+    try {
+      if (!(await zeichneAnmerkungsbilder(pdfjs, this.pdfSeite, sichtfeld, canvas, kontext, dichte, () => this.#ueberholt(lauf)))) return;
+    } catch (fehler) {
+      if (fehler instanceof pdfjs.RenderingCancelledException || this.#ueberholt(lauf)) return;
+      // Without its link borders and buttons the page still reads; the rest of it stands.
+    }
 
     this.element.replaceChildren(canvas);
     this.canvas = canvas;
+    if (this.zuGross) {
+      const hinweis = document.createElement("div");
+      hinweis.className = "seite-zu-gross";
+      hinweis.textContent = ZU_GROSS;
+      this.element.append(hinweis);
+    }
 
     try {
       if (this.text !== null) {

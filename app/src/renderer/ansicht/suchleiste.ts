@@ -164,7 +164,39 @@ export class Suchleiste {
     else element = elemente[stuecke.filter((s) => s.ocr === undefined).indexOf(stueck)];
     if (element === undefined) return;
     element.classList.add(AKTIV);
+    if (stueck !== undefined) this.#hebeZeichenHervor(element, stueck, elemente, stuecke, treffer.index, treffer.index + treffer.laenge, imWort);
     element.scrollIntoView({ block: "center", inline: "center" });
+  }
+
+  // Only the hit's own letters are painted, as a named highlight over the transparent text: a word in
+  // a footnote line would otherwise light up the whole line. A hit may run on into the next pieces.
+  #hebeZeichenHervor(
+    element: HTMLElement,
+    stueck: Textstueck,
+    elemente: NodeListOf<HTMLElement>,
+    stuecke: readonly Textstueck[],
+    von: number,
+    bis: number,
+    imWort: boolean,
+  ): void {
+    if (typeof Highlight === "undefined") return;
+    let endStueck = stueck;
+    let endElement: HTMLElement | undefined = element;
+    if (!imWort && bis > stueck.bis) {
+      const text = stuecke.filter((s) => s.ocr === undefined);
+      const i = text.findIndex((s) => s.ab < bis && s.bis >= bis);
+      if (i >= 0) {
+        endStueck = text[i];
+        endElement = elemente[i];
+      }
+    }
+    const erster = element.firstChild;
+    const letzter = endElement?.firstChild;
+    if (!(erster instanceof Text) || !(letzter instanceof Text)) return;
+    const bereich = document.createRange();
+    bereich.setStart(erster, Math.min(von - stueck.ab, erster.length));
+    bereich.setEnd(letzter, Math.min(Math.max(bis - endStueck.ab, 0), letzter.length));
+    CSS.highlights.set(AKTIV, new Highlight(bereich));
   }
 
   #neueSuche(): void {
@@ -242,5 +274,6 @@ export class Suchleiste {
 
   #entferneHervorhebung(): void {
     for (const el of document.querySelectorAll("." + AKTIV)) el.classList.remove(AKTIV);
+    if (typeof CSS !== "undefined" && CSS.highlights !== undefined) CSS.highlights.delete(AKTIV);
   }
 }

@@ -25,7 +25,7 @@ export type Layout = "fortlaufend" | "einzel" | "doppel";
 export type Formularart = "keins" | "acroform" | "hybrid" | "xfa";
 
 export type Eroeffnungsdaten = Pick<Dokumentdaten, "handle" | "name"> &
-  Partial<Pick<Dokumentdaten, "pfad" | "geschuetzt" | "signaturen">> & {
+  Partial<Pick<Dokumentdaten, "pfad" | "geschuetzt" | "signaturen" | "zuGross">> & {
     seiten: readonly (Omit<Seitenangaben, "drehung" | "box"> & { drehung?: number; box?: readonly number[] | null })[];
   };
 
@@ -51,6 +51,8 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
   name: string;
   geschuetzt: boolean;
   signaturen: Signaturpruefung[];
+  /** The pages of the own file (numbers as opened) of which a part is too large to show. */
+  readonly zuGross: ReadonlySet<number>;
   #plan!: Seitenplan;
   #seiten: readonly Anzeigeseite[] = [];
   #eintraege: readonly Planeintrag[] = [];
@@ -72,6 +74,7 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
     this.name = daten.name;
     this.geschuetzt = daten.geschuetzt ?? false;
     this.signaturen = daten.signaturen ?? [];
+    this.zuGross = new Set(Array.isArray(daten.zuGross) ? daten.zuGross : []);
     this.plan = Seitenplan.ausSeiten(daten.seiten);
     this.pdf = pdf;
     // A document made in memory has no file yet: it counts as unsaved until it is written.

@@ -8,6 +8,7 @@ import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell, teile } from "./register.js";
 import { bilddateien, formatVon } from "./bildnamen.js";
 import { hinweisZuFeldern, vorDemSchreiben } from "./speichern.js";
+import { zielseitenVon } from "./seiten.js";
 
 const TEXTE = Object.freeze({
   keineSeite: "Keine Seite ausgewählt.",
@@ -36,7 +37,7 @@ function gewaehlteIds(modell: DokumentModell): string[] {
 
 export async function speichereAlsBild(zielPfad?: string | null): Promise<Bildergebnis> {
   const modell = aktivesModell();
-  const ids = modell === null ? [] : gewaehlteIds(modell);
+  const ids = modell === null ? [] : zielseitenVon(modell, gewaehlteIds(modell));
   if (modell === null || ids.length === 0) return { ok: false, meldung: TEXTE.keineSeite };
   if (!(await vorDemSchreiben(modell, TEXTE.keinBild))) return { ok: false, gesperrt: true };
 

@@ -105,7 +105,9 @@ export async function zeigeDaten(
   let pdf: Awaited<ReturnType<typeof ladeDokument>> | null = null;
   let modell: DokumentModell | null = null;
   try {
-    pdf = await ladeInRenderer(bytes ?? (await lumora.bytes(daten.handle)), passwort);
+    // Past the limits the main process hands out a copy with the oversized streams emptied.
+    const zuGross = Array.isArray(daten.zuGross) && daten.zuGross.length > 0;
+    pdf = await ladeInRenderer(bytes !== null && !zuGross ? bytes : await lumora.bytes(daten.handle), passwort);
     modell = new DokumentModell(daten, pdf);
     modell.kommandos.ladePlan(modell.plan);
     const aufSeiten = modell;

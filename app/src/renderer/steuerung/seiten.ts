@@ -62,6 +62,13 @@ function auswahlVon(modell: Modell): string[] {
   return m.modell === modell ? m.gewaehlteIds : [];
 }
 
+/** The pages a command acts on: the selected ones, or the page the viewer stands on while none is selected. */
+export function zielseitenVon(modell: Modell, auswahl: readonly string[]): string[] {
+  if (auswahl.length > 0) return [...auswahl];
+  const aktuell = modell.idVonSeite(modell.seitenNr);
+  return aktuell === null ? [] : [aktuell];
+}
+
 // --- the plan step and its redraw ----------------------------------------------------------------
 
 export function setzePlan(aendern: (plan: Seitenplan) => Seitenplan | null | undefined, grund: string): Promise<void> {
@@ -98,7 +105,7 @@ export async function zeichneNachPlan(modell: Modell): Promise<void> {
 export function dreheSeiten(grad: number): Promise<void> {
   const modell = aktivesModell();
   if (modell === null) return Promise.resolve();
-  const ids = auswahlVon(modell);
+  const ids = zielseitenVon(modell, auswahlVon(modell));
   if (ids.length === 0) return Promise.resolve();
   return planschritt(modell, (p) => p.drehe(ids, grad), "Seiten gedreht");
 }
@@ -106,7 +113,7 @@ export function dreheSeiten(grad: number): Promise<void> {
 export function verdoppleSeiten(): Promise<void> {
   const modell = aktivesModell();
   if (modell === null) return Promise.resolve();
-  const ids = auswahlVon(modell);
+  const ids = zielseitenVon(modell, auswahlVon(modell));
   if (ids.length === 0) return Promise.resolve();
   return planschritt(modell, (p) => p.verdopple(ids), "Seiten verdoppelt");
 }
@@ -114,7 +121,7 @@ export function verdoppleSeiten(): Promise<void> {
 export async function loescheSeiten(): Promise<void> {
   const modell = aktivesModell();
   if (modell === null) return;
-  const ids = auswahlVon(modell);
+  const ids = zielseitenVon(modell, auswahlVon(modell));
   if (ids.length === 0) return;
   if (ids.length >= modell.seitenZahl) {
     zeigeMeldung(TEXTE.letzteSeite, "fehler");
@@ -197,7 +204,7 @@ export async function ladeQuellenFuer(modell: Modell, eintraege: readonly Pick<P
 export async function extrahiereSeiten(): Promise<Modell | null> {
   const modell = aktivesModell();
   if (modell === null) return null;
-  const ids = auswahlVon(modell);
+  const ids = zielseitenVon(modell, auswahlVon(modell));
   // The new tab is made of this document's own file: a page pasted from another file is not in it and
   // is left out; one pasted from this same document is.
   const nummern = new Set<number>();

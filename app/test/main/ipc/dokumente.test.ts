@@ -66,6 +66,8 @@ function aufbau(o: { untertest?: boolean; dienste?: Partial<Dokumentdienste> } =
       },
       istGewaehlt: (p: string) => a.gewaehlt.has(resolve(p)),
       istGewaehlterOrdner: (p: string) => a.ordnerGewaehlt.has(resolve(p)),
+      // The files of these tests count as handed out (a start file, say); the bookkeeping is tested on its own.
+      istAusgegeben: () => true,
       merkeAlsZuletzt: (p: string) => void a.gemerkt.push(p),
       meldeZuletzt: () => void a.gemeldet++,
       ...o.dienste,

@@ -22,6 +22,7 @@ const h = dokumentHandler(
     zeigeDialog: async () => null,
     istGewaehlt: (p: string) => gewaehlt.has(resolve(p)),
     istGewaehlterOrdner: () => false,
+    istAusgegeben: () => true,
     merkeAlsZuletzt: () => undefined,
     meldeZuletzt: () => undefined,
   },

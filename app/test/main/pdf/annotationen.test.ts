@@ -336,6 +336,26 @@ describe("pairing places with the engine's annotations", () => {
   });
 });
 
+describe("quad corners", () => {
+  // The model's order: upper left, upper right, lower left, lower right.
+  const RECHTECK = [100, 520, 200, 520, 100, 500, 200, 500];
+  it.each([
+    ["the model's own order", [100, 520, 200, 520, 100, 500, 200, 500]],
+    ["the standard's counter-clockwise order from the lower left", [100, 500, 200, 500, 200, 520, 100, 520]],
+    ["clockwise from the upper left", [100, 520, 200, 520, 200, 500, 100, 500]],
+    ["lower edge first, left to right", [100, 500, 200, 500, 100, 520, 200, 520]],
+  ])("a quad written in %s is read in the model's order", (_, quad) => {
+    const [k] = seitenMit({ annotationen: [markierung({ QuadPoints: quad })] });
+    expect(k.daten.quads).toEqual([RECHTECK]);
+  });
+
+  it("a slanted quad keeps its shape and starts at its upper left corner", () => {
+    // A word tilted upwards by some 10 degrees, written counter-clockwise from the lower left.
+    const [k] = seitenMit({ annotationen: [markierung({ QuadPoints: [100, 500, 198, 517, 195, 537, 97, 520] })] });
+    expect(k.daten.quads).toEqual([[97, 520, 195, 537, 100, 500, 198, 517]]);
+  });
+});
+
 describe("real files", () => {
   it("the annotated file gives its note, highlight and ink in PDF space", () => {
     const liste = lies(echteDatei("annotated_pdf.pdf"));

@@ -9,6 +9,7 @@ import type { PDFObject } from "mupdf";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { N, Pdfbau, bauePdfMitSeiten, type Roh } from "../../hilfen/pdfbau.js";
+import { zielpunkt } from "../../../src/renderer/ansicht/lesezeichen.js";
 
 interface Gliederung {
   titel: string;
@@ -179,5 +180,20 @@ describe("outline panel in the program", () => {
 
     await s.evaluate(() => (window as any).lumoraTest.schliesseAlle());
     await expect.poll(() => s.locator(".lesezeichen").evaluate((e) => e.childElementCount), { timeout: 10_000 }).toBe(0);
+  });
+});
+
+describe("the place a destination brings to the top", () => {
+  const seite = { num: 5, gen: 0 };
+  it.each([
+    ["XYZ with left and top", [seite, { name: "XYZ" }, 72, 500, null], { x: 72, y: 500 }],
+    ["XYZ without a top", [seite, { name: "XYZ" }, null, null, 0], { x: null, y: null }],
+    ["FitH", [seite, { name: "FitH" }, 640], { x: null, y: 640 }],
+    ["FitBH", [seite, { name: "FitBH" }, 300], { x: null, y: 300 }],
+    ["FitR, its upper edge", [seite, { name: "FitR" }, 10, 100, 300, 400], { x: 10, y: 400 }],
+    ["FitV, a left edge only", [seite, { name: "FitV" }, 50], { x: null, y: null }],
+    ["Fit, the whole page", [seite, { name: "Fit" }], { x: null, y: null }],
+  ])("%s", (_, ziel, punkt) => {
+    expect(zielpunkt(ziel)).toEqual(punkt);
   });
 });

@@ -74,7 +74,7 @@ describe("comment overlay: drawing", () => {
     ["stroke width 0 draws width 1", { typ: "linie", daten: { antworten: [], farbe: "#00ff00", strichbreite: 0, von: [10, 10], bis: [90, 90] } }, { farbe: "#00ff00", breite: "1", deckung: null }],
     ["an underline is at least 1 wide", { typ: "unterstreichen", daten: { antworten: [], strichbreite: 0.2, quads: [[72, 712, 130, 712, 72, 700, 130, 700]] } }, { farbe: "#d92b2b", breite: "1", deckung: null }],
     ["opacity 55 on the shape", { typ: "markieren", daten: { antworten: [], farbe: "#ffe100", deckung: 55, quads: [[72, 712, 130, 712, 72, 700, 130, 700]] } }, { farbe: "#ffe100", breite: "0", deckung: "0.55" }],
-    ["opacity 55 on the group of a text box", { typ: "textkasten", daten: { antworten: [], deckung: 55, rechteck: [10, 10, 110, 40], text: "x" } }, { farbe: "#d92b2b", breite: "1", deckung: "0.55" }],
+    ["opacity 55 on the group of a text box", { typ: "textkasten", daten: { antworten: [], deckung: 55, rechteck: [10, 10, 110, 40], text: "x" } }, { farbe: "#1a1a1a", breite: "1", deckung: "0.55" }],
     ["opacity 100 stays opaque", { typ: "ellipse", daten: { antworten: [], deckung: 100, rechteck: [10, 10, 50, 50] } }, { farbe: "#d92b2b", breite: "1", deckung: null }],
     ["an opacity that is no number stays opaque", { typ: "ellipse", daten: { antworten: [], deckung: "55", rechteck: [10, 10, 50, 50] } }, { farbe: "#d92b2b", breite: "1", deckung: null }],
   ])("%s", async (_name, satz, erwartet) => {

@@ -604,12 +604,24 @@ describe("printing, the Word export and page images in the program", () => {
     expect(await lt(s, "hatUngespeichertes")).toBe(true);
   });
 
-  it("without a selected page nothing happens", async () => {
-    await oeffne("Akte.pdf", akte(2, false));
-    await s.evaluate(() => (window as any).lumoraTest.miniaturen.leereAuswahl());
-    const vorher = p.anfragen().length;
-    expect(await lt(s, "speichereAlsBild")).toEqual({ ok: false, meldung: "Keine Seite ausgewählt." });
-    expect(await meldungen(s)).toEqual([]);
-    expect(p.anfragen().slice(vorher)).toEqual([]);
+  it("without a selected page, Ctrl+Shift+I writes the page the viewer stands on", async () => {
+    await oeffne("Akte.pdf", bauePdf([{ texte: [{ x: 72, y: 770, text: "Hoch" }] }, { breite: 842, hoehe: 595, texte: [{ x: 72, y: 500, text: "Quer" }] }]));
+    await s.evaluate(() => {
+      const t = (window as any).lumoraTest;
+      t.miniaturen.leereAuswahl();
+      t.betrachter.springeZu(2);
+    });
+    await s.waitForFunction(() => (window as any).lumoraTest.register.aktives.modell.seitenNr === 2);
+    const ziel = join(frei, "Aktuell.png");
+    p.zenity.antworte(ziel);
+    await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
+    await s.keyboard.press("Control+Shift+I");
+    await expect.poll(() => existsSync(ziel), { timeout: 20_000 }).toBe(true);
+    const gesehen: string[] = [];
+    await expect
+      .poll(async () => (gesehen.push(...(await meldungen(s)).map((m) => m.text)), gesehen), { timeout: 20_000 })
+      .toContain("Als Bild gespeichert: " + ziel);
+    const bild = raster(new Uint8Array(readFileSync(ziel)));
+    expect([Math.abs(bild.breite - 1754) <= 1, bild.hoehe]).toEqual([true, 1240]);
   });
 });

@@ -237,6 +237,32 @@ describe("text recognition in the program", () => {
     expect(await letzteMeldung()).toMatch(/^Text auf 1 Seite erkannt \(2 Wörter\)\. In die Datei kommt er beim Speichern\.$/);
     expect(await woerterAuf(4)).toEqual(["Vierte", "Seite"]);
 
+    // The words lie over the file's own text, which still selects: only the words take the pointer.
+    await expect.poll(() => s.locator('.pdf-seite[data-seite="4"] .ocrschicht > span').count(), { timeout: 10_000 }).toBe(2);
+    const zeile4 = await s.evaluate(() => {
+      const span = [...document.querySelectorAll('.pdf-seite[data-seite="4"] .textLayer span')].find((x) => x.textContent!.includes("Vierte"))!;
+      const n = span.firstChild as Text;
+      const r = document.createRange();
+      r.setStart(n, 0);
+      r.setEnd(n, 1);
+      const a = r.getBoundingClientRect();
+      r.setStart(n, n.length - 1);
+      r.setEnd(n, n.length);
+      const b = r.getBoundingClientRect();
+      const ebene = document.elementFromPoint(a.left - 3, (a.top + a.bottom) / 2);
+      return { x: a.left - 3, y: (a.top + a.bottom) / 2, bisX: b.right - 1, text: n.textContent, ebene: ebene?.className ?? "" };
+    });
+    expect(zeile4.ebene).not.toBe("ocrschicht");
+    await s.mouse.move(zeile4.x, zeile4.y);
+    await s.mouse.down();
+    await s.mouse.move(zeile4.bisX, zeile4.y, { steps: 6 });
+    await s.mouse.up();
+    const gewaehlt = await s.evaluate(() => {
+      const a = document.getSelection()!;
+      return { text: String(a), echt: a.anchorNode?.parentElement?.closest(".textLayer") != null };
+    });
+    expect(gewaehlt).toEqual({ text: zeile4.text, echt: true });
+
     await s.evaluate(() => ((window as any).__hinweise = []));
     const ergebnis = await lt("return lt.erkenneText({ wahl: { seiten: 'ohneText', sprachen: ['deu', 'eng'] } })");
     expect(ergebnis).toEqual({ ok: true, seiten: 0, woerter: 0, abgebrochen: false });

@@ -88,21 +88,34 @@ describe("page commands in the program", () => {
   });
 
   it.each([
-    ["seiten-drehen-links"],
-    ["seiten-drehen-rechts"],
-    ["seiten-verdoppeln"],
-    ["seiten-loeschen"],
-    ["seiten-kopieren"],
-    ["seiten-extrahieren"],
-  ])("%s with no page selected records no step and leaves the tab's mark", async (befehl) => {
+    ["Ctrl+Shift+L turns it left", "Control+Shift+L", [1, 2, 3, 4, 5, 6], [0, 0, 270, 0, 0, 0]],
+    ["Ctrl+Shift+R turns it right", "Control+Shift+R", [1, 2, 3, 4, 5, 6], [0, 0, 90, 0, 0, 0]],
+    ["Ctrl+Shift+D duplicates it", "Control+Shift+D", [1, 2, 3, 3, 4, 5, 6], [0, 0, 0, 0, 0, 0, 0]],
+    ["the delete command deletes it", "seiten-loeschen", [1, 2, 4, 5, 6], [0, 0, 0, 0, 0]],
+  ])("with no page selected, %s: the page the viewer stands on", async (_, taste, nrn, drehungen) => {
     await oeffne("ohne-auswahl.pdf");
-    await lt(`lt.miniaturen.leereAuswahl()`);
-    await s.evaluate((b) => (window as any).lumoraTest.fuehreAus(b), befehl);
+    await lt("lt.miniaturen.leereAuswahl(); lt.betrachter.springeZu(3)");
+    await s.waitForFunction(() => (window as any).lumoraTest.register.aktives.modell.seitenNr === 3);
+    if (taste.startsWith("Control")) {
+      await aufBuehne();
+      await s.keyboard.press(taste);
+    } else await s.evaluate((b) => (window as any).lumoraTest.fuehreAus(b), taste);
+    await expect.poll(quellNrn, { timeout: 10_000 }).toEqual(nrn);
+    await expect.poll(() => lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.drehung)")).toEqual(drehungen);
+    expect(await schritte()).toBe(true);
+  });
+
+  it("with no page selected, Ctrl+Shift+E takes the current page into a new tab; copying takes nothing", async () => {
+    await oeffne("ohne-auswahl.pdf");
+    await lt("lt.miniaturen.leereAuswahl(); lt.betrachter.springeZu(4)");
+    await s.waitForFunction(() => (window as any).lumoraTest.register.aktives.modell.seitenNr === 4);
+    await aufBuehne();
+    await s.keyboard.press("Control+Shift+E");
+    await expect.poll(() => s.locator("nav.register .karte").count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(quellNrn, { timeout: 10_000 }).toEqual([4]);
+
+    await s.evaluate(() => (window as any).lumoraTest.fuehreAus("seiten-kopieren"));
     await ruhe();
-    expect(await schritte()).toBe(false);
-    expect(await geaendert()).toBe(false);
-    expect(await quellNrn()).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(await s.locator("nav.register .karte").count()).toBe(1);
     expect(await s.locator(".meldung").count()).toBe(0);
   });
 

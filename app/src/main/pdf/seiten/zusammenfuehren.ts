@@ -85,30 +85,46 @@ function oeffneTeil(teil: Teil, name: string): PDFDocument {
 
 const ganz = (z: unknown): z is number => typeof z === "number" && Number.isInteger(z);
 
-function bautZusammen(ziel: PDFDocument, teile: readonly Teil[], offen: PDFDocument[]): void {
+// A merge of many parts would hold the one thread for minutes: it gives way to other requests after
+// each slice of this many milliseconds.
+const SCHEIBE_MS = 20;
+const gibWeg = (): Promise<void> => new Promise((weiter) => setImmediate(weiter));
+
+async function bautZusammen(ziel: PDFDocument, teile: readonly Teil[], offen: PDFDocument[]): Promise<void> {
   const lesezeichen: Lesezeichen[] = [];
-  for (const teil of teile) {
-    const name = teil.name || String(teil.handle);
-    const quelle = oeffneTeil(teil, name);
-    offen.push(quelle);
-    const anzahl = quelle.countPages();
-    const von = teil.von ?? 1;
-    const bis = teil.bis ?? anzahl;
-    if (!ganz(von) || !ganz(bis) || von < 1 || bis > anzahl || von > bis) throw new Error(ausserhalb(name, anzahl, von, bis));
-    lesezeichen.push({ titel: titelAus(teil.name), stelle: ziel.countPages() });
-    const kopiere = seitenKopierer(ziel, quelle);
-    try {
+  // Parts of the same document share one engine copy and one graft map.
+  const quellen = new Map<string, { quelle: PDFDocument; kopiere: ReturnType<typeof seitenKopierer> }>();
+  let scheibe = Date.now();
+  try {
+    for (const teil of teile) {
+      if (Date.now() - scheibe >= SCHEIBE_MS) {
+        await gibWeg();
+        scheibe = Date.now();
+      }
+      const name = teil.name || String(teil.handle);
+      let q = quellen.get(String(teil.handle));
+      if (!q) {
+        const quelle = oeffneTeil(teil, name);
+        offen.push(quelle);
+        q = { quelle, kopiere: seitenKopierer(ziel, quelle) };
+        quellen.set(String(teil.handle), q);
+      }
+      const anzahl = q.quelle.countPages();
+      const von = teil.von ?? 1;
+      const bis = teil.bis ?? anzahl;
+      if (!ganz(von) || !ganz(bis) || von < 1 || bis > anzahl || von > bis) throw new Error(ausserhalb(name, anzahl, von, bis));
+      lesezeichen.push({ titel: titelAus(teil.name), stelle: ziel.countPages() });
       for (let nr = von; nr <= bis; nr++) {
-        const seite = kopiere(nr - 1);
+        const seite = q.kopiere(nr - 1);
         try {
           ziel.insertPage(-1, seite);
         } finally {
           seite.destroy();
         }
       }
-    } finally {
-      kopiere.freigeben();
     }
+  } finally {
+    for (const { kopiere } of quellen.values()) kopiere.freigeben();
   }
   schreibeLesezeichen(ziel, lesezeichen);
 }
@@ -120,7 +136,7 @@ export async function fuehreZusammen(teile: readonly Teil[], einstellungen: Zusa
   const offen: PDFDocument[] = [];
   let bytes: Uint8Array;
   try {
-    bautZusammen(ziel, teile, offen);
+    await bautZusammen(ziel, teile, offen);
     entferneFremdeSeiten(ziel);
     bytes = speichereAlsBytes(ziel, "compress,garbage=compact");
   } finally {

@@ -34,7 +34,7 @@ const zitiert = (name: string): string => `„${name}"`;
 
 const MELDUNG = Object.freeze({
   passwort: "Das Passwort der Zertifikatsdatei stimmt nicht.",
-  unlesbar: "Die Zertifikatsdatei lässt sich nicht lesen: ",
+  unlesbar: "Die Zertifikatsdatei lässt sich nicht lesen: Sie ist keine Zertifikatsdatei mit Schlüssel (PKCS#12) oder beschädigt.",
   keinSchluessel: "In der Zertifikatsdatei ist kein privater Schlüssel – oder einer, den dieses Programm nicht kennt (nur RSA).",
   keinZertifikat: "In der Zertifikatsdatei ist kein Zertifikat.",
   verschluesselt: "Ein passwortgeschütztes PDF lässt sich nicht signieren. Erst „Passwortschutz entfernen…\", dann signieren.",
@@ -69,8 +69,8 @@ export function lesePfx(bytes: Uint8Array, passwort?: string | null): Signierzer
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
     if (/\bmac\b|password/i.test(text)) throw new Error(MELDUNG.passwort);
-    // A reader's text never carries the password, but make sure of it before it reaches the user.
-    throw new Error(MELDUNG.unlesbar + (passwort ? text.split(passwort).join("…") : text));
+    // The reader's English text ("Too few bytes to read ASN.1 value.") says nothing to the user.
+    throw new Error(MELDUNG.unlesbar);
   }
   const { oids } = forge.pki;
   const schluessel = [...bagsVon(p12, oids.pkcs8ShroudedKeyBag), ...bagsVon(p12, oids.keyBag)]

@@ -1,0 +1,234 @@
+// How much one page may unpack to. A file of one megabyte can hold a content stream that inflates
+// to a gigabyte, or an image declared 20000 by 20000 pixels; any reader that decodes it whole takes
+// the process down with the user's other documents. So the streams of every page are measured at
+// opening without decoding more than the limit: content and form streams through a bounded inflate
+// of their raw bytes, images by their declared size. Pages past a limit are reported, their text is
+// not read, and the page's renderer gets a copy of the file in which those streams are empty.
+import { constants as zlibKonstanten, inflateSync } from "node:zlib";
+import type { PDFDocument, PDFObject } from "mupdf";
+import { mupdf, speichereAlsBytes } from "./engine.js";
+import { mitEngineDokument } from "./laden.js";
+
+export const GRENZEN = Object.freeze({
+  /** Bytes that one content or form stream may inflate to. */
+  strom: 64 * 1024 * 1024,
+  /** Bytes that all content and form streams of one page may inflate to together. */
+  seite: 128 * 1024 * 1024,
+  /** Pixels of one image (the page's renderer is given the same limit). */
+  bildpixel: 40_000_000,
+});
+
+/** What opening found too large: the page numbers (from 1) and the streams to empty for display. */
+export interface Grenzbefund {
+  seiten: number[];
+  stroeme: number[];
+}
+
+export const zuGrossFuerText = (nr: number): string =>
+  `Seite ${nr} ist zu groß, um ihren Text zu lesen: ein Teil von ihr entpackt sich zu mehr, als das Programm einer Seite gibt.`;
+
+const FLATE = new Set(["FlateDecode", "Fl"]);
+
+function filterNamen(strom: PDFObject): string[] | null {
+  const filter = strom.get("Filter");
+  try {
+    if (filter.isNull()) return [];
+    if (filter.isName()) return [filter.asName()];
+    if (!filter.isArray()) return null;
+    const namen: string[] = [];
+    for (let i = 0; i < filter.length; i++) {
+      const n = filter.get(i);
+      try {
+        if (!n.isName()) return null;
+        namen.push(n.asName());
+      } finally {
+        n.destroy();
+      }
+    }
+    return namen;
+  } finally {
+    filter.destroy();
+  }
+}
+
+/**
+ * The unpacked size of a stream, at most `grenze + 1` (more is never decoded). A deflated stream is
+ * inflated with that bound; other streams count by their raw size, and a damaged one by what
+ * inflates before the damage.
+ */
+export function entpackteGroesse(verweis: PDFObject, grenze: number): number {
+  const namen = filterNamen(verweis);
+  const roh = verweis.readRawStream();
+  let daten: Uint8Array;
+  try {
+    daten = roh.asUint8Array().slice();
+  } finally {
+    roh.destroy();
+  }
+  if (namen === null || namen.length !== 1 || !FLATE.has(namen[0]!)) return daten.length;
+  try {
+    return inflateSync(daten, { maxOutputLength: grenze + 1, finishFlush: zlibKonstanten.Z_SYNC_FLUSH }).length;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE" ? grenze + 1 : 0;
+  }
+}
+
+/** One pass over a document: sizes by object number, since many pages share a form (a letterhead). */
+class Messung {
+  readonly #groessen = new Map<number, number>();
+  readonly zuGross = new Set<number>();
+
+  /** The stream's unpacked size; a stream past the limit is marked to be emptied for display. */
+  miss(verweis: PDFObject): { nr: number; groesse: number } {
+    const nr = verweis.isIndirect() ? verweis.asIndirect() : 0;
+    let groesse = nr > 0 ? this.#groessen.get(nr) : undefined;
+    if (groesse === undefined) {
+      groesse = entpackteGroesse(verweis, GRENZEN.strom);
+      if (nr > 0) this.#groessen.set(nr, groesse);
+    }
+    if (groesse > GRENZEN.strom && nr > 0) this.zuGross.add(nr);
+    return { nr, groesse };
+  }
+}
+
+/** What one page holds: its streams with their sizes, and whether an image is too large. */
+interface Seitenmass {
+  stroeme: { nr: number; groesse: number }[];
+  bildZuGross: boolean;
+}
+
+function zahl(o: PDFObject, schluessel: string): number {
+  const w = o.get(schluessel);
+  try {
+    return w.isNumber() ? w.asNumber() : 0;
+  } finally {
+    w.destroy();
+  }
+}
+
+function missRessourcen(ressourcen: PDFObject, m: Messung, mass: Seitenmass, gesehen: Set<number>, tiefe: number): void {
+  if (tiefe > 8 || !ressourcen.isDictionary()) return;
+  const xobjekte = ressourcen.get("XObject");
+  try {
+    if (!xobjekte.isDictionary()) return;
+    xobjekte.forEach((x) => {
+      if (!x.isStream()) return;
+      const nr = x.isIndirect() ? x.asIndirect() : 0;
+      if (nr > 0 && gesehen.has(nr)) return;
+      if (nr > 0) gesehen.add(nr);
+      const art = x.get("Subtype");
+      try {
+        const name = art.isName() ? art.asName() : "";
+        if (name === "Image") {
+          if (zahl(x, "Width") * zahl(x, "Height") > GRENZEN.bildpixel) mass.bildZuGross = true;
+        } else if (name === "Form") {
+          mass.stroeme.push(m.miss(x));
+          const innen = x.get("Resources");
+          try {
+            missRessourcen(innen, m, mass, gesehen, tiefe + 1);
+          } finally {
+            innen.destroy();
+          }
+        }
+      } finally {
+        art.destroy();
+      }
+    });
+  } finally {
+    xobjekte.destroy();
+  }
+}
+
+function missSeite(doc: PDFDocument, index: number, m: Messung): Seitenmass {
+  const mass: Seitenmass = { stroeme: [], bildZuGross: false };
+  const seite = doc.loadPage(index);
+  const objekt = seite.getObject();
+  try {
+    const inhalt = objekt.get("Contents");
+    try {
+      if (inhalt.isArray()) {
+        for (let k = 0; k < inhalt.length; k++) {
+          const teil = inhalt.get(k);
+          try {
+            if (teil.isStream()) mass.stroeme.push(m.miss(teil));
+          } finally {
+            teil.destroy();
+          }
+        }
+      } else if (inhalt.isStream()) {
+        mass.stroeme.push(m.miss(inhalt));
+      }
+    } finally {
+      inhalt.destroy();
+    }
+    const ressourcen = objekt.getInheritable("Resources");
+    try {
+      missRessourcen(ressourcen, m, mass, new Set(), 0);
+    } finally {
+      ressourcen.destroy();
+    }
+  } finally {
+    objekt.destroy();
+    seite.destroy();
+  }
+  return mass;
+}
+
+/** Measures every page; null when nothing is too large. Reading is lenient: what fails counts as small. */
+export function pruefeGrenzen(doc: PDFDocument): Grenzbefund | null {
+  const m = new Messung();
+  const seiten: number[] = [];
+  const anzahl = doc.countPages();
+  for (let i = 0; i < anzahl; i++) {
+    let mass: Seitenmass;
+    try {
+      mass = missSeite(doc, i, m);
+    } catch {
+      continue;
+    }
+    const summe = mass.stroeme.reduce((n, s) => n + s.groesse, 0);
+    // Many streams each below the limit, together past the page's: the largest are emptied until
+    // the rest fits, so that what is small (the page's text, say) is still shown.
+    if (summe > GRENZEN.seite) {
+      let rest = summe;
+      for (const s of [...mass.stroeme].sort((a, b) => b.groesse - a.groesse)) {
+        if (rest <= GRENZEN.seite) break;
+        if (s.nr > 0 && !m.zuGross.has(s.nr)) m.zuGross.add(s.nr);
+        rest -= s.groesse;
+      }
+    }
+    if (mass.bildZuGross || summe > GRENZEN.seite || mass.stroeme.some((s) => s.groesse > GRENZEN.strom)) seiten.push(i + 1);
+  }
+  return seiten.length === 0 ? null : { seiten, stroeme: [...m.zuGross] };
+}
+
+/**
+ * The bytes for the page's renderer: the file with every stream of the finding emptied, saved as an
+ * addition so that objects, fields and pages keep their numbers. Without a finding, the bytes as read.
+ */
+export function entschaerfteBytes(doc: PDFDocument, befund: Grenzbefund | null | undefined, bytes: Uint8Array): Uint8Array {
+  if (!befund || befund.stroeme.length === 0) return bytes;
+  // One blank, not nothing: in an addition to an encrypted file the engine writes an empty stream
+  // with a length that does not match its encrypted bytes.
+  const leer = new mupdf.Buffer();
+  leer.write(" ");
+  try {
+    for (const nr of befund.stroeme) {
+      const verweis = doc.newIndirect(nr);
+      try {
+        verweis.writeStream(leer);
+      } finally {
+        verweis.destroy();
+      }
+    }
+  } finally {
+    leer.destroy();
+  }
+  return speichereAlsBytes(doc, "incremental");
+}
+
+/** The bytes for the page's renderer of a document opened with `befund`; a fresh copy is changed. */
+export function bytesZurAnzeige(bytes: Uint8Array, dateiname: string, passwort: string | null, befund: Grenzbefund | null | undefined): Uint8Array {
+  if (!befund || befund.stroeme.length === 0) return bytes.slice();
+  return mitEngineDokument(bytes, dateiname, passwort, (doc) => entschaerfteBytes(doc, befund, bytes));
+}
