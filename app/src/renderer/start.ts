@@ -3,8 +3,6 @@
 // last asks for the user name and the versions and reports ready. The order of the numbered steps
 // matters where a reason stands; no event is handled before the last step has run.
 
-import { TYPEN } from "../gemeinsam/annotationen.js";
-import { KUERZEL, passt, passtWerkzeug } from "../gemeinsam/kuerzel.js";
 import {
   fangeUnbehandelteFehler,
   fehlertext,
@@ -18,16 +16,13 @@ import "./ansicht/overlay.js";
 import "./ansicht/textschicht.js";
 // Enters the form layer among the page layers.
 import { uebertrageInSpeicher } from "./ansicht/formularschicht.js";
-import { zeigeMerkdialog } from "./ansicht/merkdialog.js";
 import { richteFormularEin } from "./steuerung/formular.js";
 import { Register } from "./ansicht/register.js";
 import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
 import { richteZoomgestenEin } from "./ansicht/zoomgesten.js";
-import { waehleSeitentext } from "./ansicht/textlayer.js";
 import { lumora, type Versionen } from "./bruecke.js";
 import { baueWerkzeugleiste, leistenTexte, type Leistenaktionen } from "./leiste/eintraege.js";
 import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
-import { schliesseFarbwahl } from "./leiste/farbwahl.js";
 import type { DokumentModell } from "./modell/dokument.js";
 import { meldeWerkzeuge } from "./werkzeuge/index.js";
 import { setzeTabPruefung, uebernahmeLaeuft } from "./werkzeuge/textaendern.js";
@@ -37,40 +32,16 @@ import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
 import {
   antworte,
   loescheKommentar,
-  schritt,
   setzeLayout,
   setzeStatus,
   setzeZoom,
   springeZuKommentar,
-  stufeZoom,
   textzeilenHolen,
   zoomeAufPunkt,
 } from "./steuerung/bearbeiten.js";
-import { oeffneBytes, oeffneDatei, oeffneUeberDialog, oeffneWunsch } from "./steuerung/oeffnen.js";
-import { darfVerwerfen, hatUngespeichertes, schliessfrage, verbindeAnzeige, zeigeModell, type Anzeige } from "./steuerung/register.js";
-import { backeFormularFest, setzeFormularZurueck, speichere, speichereUnter } from "./steuerung/speichern.js";
-import { frageDrucker } from "./ansicht/druckdialog.js";
-import { drucke, druckeAuf } from "./steuerung/drucken.js";
-import { speichereAlsWord, type Wordoptionen } from "./steuerung/word.js";
-import { speichereAlsBild } from "./steuerung/bilder.js";
-import { fuehreDateienZusammen } from "./steuerung/zusammenfuehren.js";
-import { teileDokumentAuf } from "./steuerung/teilen.js";
-import { neuAusBildern } from "./steuerung/bilder-pdf.js";
-import { QUELLEN, setzeQuellen, type Dialogquellen } from "./ansicht/seitendialoge-quellen.js";
-import { schreibeMitSchutz, type Schutzoptionen } from "./steuerung/schutz.js";
-import { sucheZumSchwaerzen, wendeSchwaerzungenAn, type Anwendoptionen, type Suchoptionen } from "./steuerung/schwaerzen.js";
-import {
-  UNTERSCHRIFTSDIALOG,
-  digitaleSignatur,
-  istUnterschrieben,
-  meldeSignaturen,
-  pruefeSignaturenAnzeige,
-  signiereDokument,
-  unterschreibe,
-  type Signieroptionen,
-} from "./steuerung/signieren.js";
-import { SIGNIERQUELLEN } from "./ansicht/signierdialog.js";
-import { zeigeUnterschriftsdialog } from "./ansicht/unterschriftsdialog.js";
+import { oeffneBytes, oeffneDatei, oeffneWunsch } from "./steuerung/oeffnen.js";
+import { darfVerwerfen, schliessfrage, verbindeAnzeige, zeigeModell, type Anzeige } from "./steuerung/register.js";
+import { digitaleSignatur, istUnterschrieben, meldeSignaturen, unterschreibe } from "./steuerung/signieren.js";
 import { Miniaturen } from "./ansicht/miniaturen.js";
 import { Zuschnitt } from "./ansicht/zuschnitt.js";
 import { Kommentarliste } from "./ansicht/kommentarliste.js";
@@ -78,21 +49,14 @@ import { Lesezeichen } from "./ansicht/lesezeichen.js";
 import { Suchleiste } from "./ansicht/suchleiste.js";
 // Enters the recognised-word layer among the page layers.
 import "./ansicht/ocrschicht.js";
-import { erkenneText } from "./steuerung/ocr.js";
-import { laufenderVergleich, pruefeVergleich, richteVergleichEin, vergleicheDokumente } from "./steuerung/vergleich.js";
+import { richteAutomationEin } from "./steuerung/automation.js";
+import { erzeugeBefehle } from "./steuerung/befehle.js";
+import { pruefeVergleich, richteVergleichEin } from "./steuerung/vergleich.js";
 import {
   beiSeitentaste,
-  dreheSeiten,
-  extrahiereSeiten,
-  fuegeSeitenEin,
-  kopiereSeiten,
-  loescheSeiten,
-  starteZuschnitt,
   uebernimmZuschnitt,
   verbindeSeiten,
-  verdoppleSeiten,
   verschiebeSeiten,
-  waehleAlleSeiten,
   zeichneNachPlan,
   zeigeSeitenmenue,
 } from "./steuerung/seiten.js";
@@ -133,11 +97,13 @@ const suchleiste = new Suchleiste(findeElement(".suche"), betrachter);
 const miniaturen = new Miniaturen(findeElement(".miniaturen"), betrachter, {
   beiVerschieben: (ids, stelle) => void verschiebeSeiten(ids, stelle),
   beiMenue: (x, y) => void zeigeSeitenmenue(x, y),
-  beiTaste: (id) => void fuehreAus(id),
+  beiTaste: (id) => void befehle.fuehreAus(id),
 });
 const zuschnitt = new Zuschnitt(betrachter, { beiUebernehmen: (rechteck, aufAuswahl) => void uebernimmZuschnitt(rechteck, aufAuswahl) });
 const lesezeichen = new Lesezeichen(findeElement(".lesezeichen"), betrachter);
 const register = new Register(findeElement("nav.register"), (modell) => zeigeModell(modell));
+// The command table and the keys act on these views; its listeners are installed last.
+const befehle = erzeugeBefehle({ betrachter, suchleiste, register, buehne });
 // Typed text of a closed tab has nowhere to go.
 setzeTabPruefung((modell) => register.karten.some((k) => k.modell === modell));
 
@@ -190,12 +156,12 @@ const kommentarliste = new Kommentarliste(findeElement(".kommentare"), {
 // The command buttons call their flows straight from the table, not through fuehreAus, so that the
 // text-change tool cannot claim them the way it claims menu commands.
 const leistenaktionen: Leistenaktionen = {
-  oeffnen: () => void BEFEHLE.oeffnen(),
-  drucken: () => void BEFEHLE.drucken(),
-  zoomKleiner: () => void BEFEHLE["zoom-kleiner"](),
-  zoomGroesser: () => void BEFEHLE["zoom-groesser"](),
-  zoomBreite: () => void BEFEHLE["zoom-breite"](),
-  zoomSeite: () => void BEFEHLE["zoom-seite"](),
+  oeffnen: () => void befehle.tabelle.oeffnen(),
+  drucken: () => void befehle.tabelle.drucken(),
+  zoomKleiner: () => void befehle.tabelle["zoom-kleiner"](),
+  zoomGroesser: () => void befehle.tabelle["zoom-groesser"](),
+  zoomBreite: () => void befehle.tabelle["zoom-breite"](),
+  zoomSeite: () => void befehle.tabelle["zoom-seite"](),
   layout: (art) => void setzeLayout(art),
 };
 const leiste = baueWerkzeugleiste(findeElement(".leiste-knoepfe"), leistenaktionen, registry, einstellungen);
@@ -248,7 +214,7 @@ verbindeAnzeige({
   meldeSignaturen: (modell) => meldeSignaturen(modell.signaturen),
   pruefeVergleich: () => pruefeVergleich(),
 });
-verbindeSeiten({ miniaturen, zuschnitt, fuehreAus: (id) => fuehreAus(id) });
+verbindeSeiten({ miniaturen, zuschnitt, fuehreAus: (id) => befehle.fuehreAus(id) });
 
 // --- 8. form hooks of the viewer, the suggestion list and its key listener ---------------------------
 
@@ -291,99 +257,11 @@ lumora.beiDateiWunsch((pfad) => void oeffneWunsch(pfad));
 
 // --- 12. the automation interface, only when browser automation drives the page ---------------------
 
-/** Standard Base64 to bytes. */
-function ausBase64(text: string): Uint8Array {
-  const roh = atob(text);
-  const bytes = new Uint8Array(roh.length);
-  for (let i = 0; i < roh.length; i++) bytes[i] = roh.charCodeAt(i);
-  return bytes;
-}
-
-function warteAufRuhe(): Promise<void> {
-  return new Promise((fertig) => requestAnimationFrame(() => setTimeout(fertig, 0)));
-}
-
-if (navigator.webdriver === true) {
-  const lumoraTest = {
-    get betrachter() {
-      return betrachter;
-    },
-    get suchleiste() {
-      return suchleiste;
-    },
-    get miniaturen() {
-      return miniaturen;
-    },
-    get lesezeichen() {
-      return lesezeichen;
-    },
-    get register() {
-      return register;
-    },
-    get kommentarliste() {
-      return kommentarliste;
-    },
-    get zuschnitt() {
-      return zuschnitt;
-    },
-    get einstellungen() {
-      return einstellungen;
-    },
-    get registry() {
-      return registry;
-    },
-    kuerzel: KUERZEL,
-    annotationsTypen: TYPEN,
-    // The replaceable pickers and parts of the page dialogs come with those dialogs.
-    get dialogQuellen(): Dialogquellen {
-      return QUELLEN;
-    },
-    set dialogQuellen(neu: Partial<Dialogquellen> | null) {
-      setzeQuellen(neu);
-    },
-    signierquellen: SIGNIERQUELLEN,
-    unterschriftsdialog: UNTERSCHRIFTSDIALOG,
-    frageDrucker: (drucker: Parameters<typeof frageDrucker>[0], dateiname?: string) => frageDrucker(drucker, dateiname),
-    zeigeMeldung,
-    zeigeUnterschriftsdialog: (angaben?: { feldname?: string }) => zeigeUnterschriftsdialog(angaben),
-    schliesseAlle: (): Promise<unknown> => register.schliesseAlle(),
-    warteAufRuhe,
-    auswahl: () => auswahlWerkzeug()?.auswahl?.() ?? null,
-    waehleKommentar: (id: string) => {
-      auswahlWerkzeug()?.waehle?.(id);
-      (kommentarliste as { markiere?(id: string | null): void } | null)?.markiere?.(id);
-    },
-    speichere: (ziel?: string) => speichere(ziel),
-    speichereUnter: (zielPfad?: string) => speichereUnter(zielPfad),
-    backeFormularFest: (zielPfad?: string) => backeFormularFest(zielPfad),
-    setzeFormularZurueck: () => setzeFormularZurueck(),
-    unterschreibe: (feld: unknown, seitenNr: number) => unterschreibe(feld, seitenNr),
-    speichereAlsBild: (zielPfad?: string) => speichereAlsBild(zielPfad),
-    schreibeMitSchutz: (art: "setzen" | "entfernen", optionen?: Schutzoptionen) => schreibeMitSchutz(art, optionen),
-    sucheZumSchwaerzen: (optionen?: Suchoptionen) => sucheZumSchwaerzen(optionen),
-    wendeSchwaerzungenAn: (optionen?: Anwendoptionen) => wendeSchwaerzungenAn(optionen),
-    vergleicheDokumente: (optionen?: Parameters<typeof vergleicheDokumente>[0]) => vergleicheDokumente(optionen),
-    erkenneText: (optionen?: Parameters<typeof erkenneText>[0]) => erkenneText(optionen),
-    speichereAlsWord: (optionen?: Wordoptionen) => speichereAlsWord(optionen),
-    signiereDokument: (optionen?: Signieroptionen) => signiereDokument(optionen),
-    pruefeSignaturen: () => pruefeSignaturenAnzeige({ nurDaten: true }),
-    vergleich: () => {
-      const v = laufenderVergleich();
-      return v ? { a: v.a, b: v.b, aenderungen: v.aenderungen } : null;
-    },
-    hatUngespeichertes: (): boolean => hatUngespeichertes(),
-    antworte: (id: string, text: string) => antworte(id, text),
-    setzeStatus: (id: string, zustand: Parameters<typeof setzeStatus>[1]) => setzeStatus(id, zustand),
-    autor: () => autorname,
-    druckeAuf: (drucker: string | null) => druckeAuf(drucker),
-    kennt: (id: unknown) => typeof id === "string" && Object.hasOwn(BEFEHLE, id),
-    fuehreAus: (id: string) => fuehreAus(id),
-    suche: (text: string) => suchleiste.finde(text),
-    oeffneDatei: (pfad: string) => oeffneDatei(pfad),
-    oeffneBytes: (base64: string, name?: string) => oeffneBytes(ausBase64(base64), name || "test.pdf"),
-  };
-  Object.defineProperty(window, "lumoraTest", { value: lumoraTest, configurable: false, enumerable: false, writable: false });
-}
+richteAutomationEin({
+  betrachter, suchleiste, miniaturen, lesezeichen, register, kommentarliste, zuschnitt, einstellungen, befehle,
+  autor: () => autorname,
+  auswahlWerkzeug,
+});
 
 // --- 13. the document's Escape listener: page context menu and crop rectangle ----------------------
 
@@ -461,117 +339,10 @@ async function start(): Promise<void> {
 
 void start();
 
-// --- 16. the command table, the catcher, menu commands and messages, the shortcut listener ----------
-
-function springeUm(schritt: number): void {
-  const anzahl = betrachter.modell?.seitenZahl ?? 0;
-  // Side by side a step goes to the next pair of pages: one page further would stay in the same row.
-  const paarweise = betrachter.modell?.layout === "doppel";
-  const von = paarweise ? betrachter.seitenNr - ((betrachter.seitenNr - 1) % 2) : betrachter.seitenNr;
-  const ziel = Math.min(Math.max(von + (paarweise ? 2 : 1) * schritt, 1), Math.max(anzahl, 1));
-  betrachter.springeZu(ziel);
-}
-
-/** The next hit of the running search, after the last the first again; nothing without hits. */
-function weitersuchen(): Promise<void> | undefined {
-  const suche = suchleiste.suche;
-  if (suche === null || suche.naechster() === null) return undefined;
-  return suchleiste.springeZu(suche.stelle);
-}
-
-// A window too narrow for the right column brings the search up over the stage instead; a second
-// Ctrl+F or Escape puts it away again.
-const SUCHE_OBEN = "suche-oben";
-
-function fokussiereSuche(): void {
-  const feld = document.querySelector<HTMLInputElement>("input.suchfeld");
-  if (!feld) return;
-  const spalte = feld.closest(".einstellungen");
-  if (document.body.classList.contains(SUCHE_OBEN)) {
-    schliesseSucheOben();
-    return;
-  }
-  if (spalte !== null && getComputedStyle(spalte).display === "none") document.body.classList.add(SUCHE_OBEN);
-  feld.focus();
-  feld.select();
-}
-
-/** Puts the search brought up over the stage away; answers whether it was up. */
-function schliesseSucheOben(): boolean {
-  if (!document.body.classList.contains(SUCHE_OBEN)) return false;
-  document.body.classList.remove(SUCHE_OBEN);
-  const aktiv = document.activeElement;
-  if (aktiv instanceof HTMLElement && aktiv.closest(".einstellungen") !== null) aktiv.blur();
-  return true;
-}
-
-/** Every command of the menu, the keyboard, the thumbnail strip's keys and the page menu. */
-export const BEFEHLE: Readonly<Record<string, () => unknown>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, () => unknown>, {
-    oeffnen: () => oeffneUeberDialog(),
-    drucken: () => drucke(),
-    "karte-schliessen": () => {
-      const karte = register.aktives;
-      return karte ? register.schliesse(karte.modell.handle) : undefined;
-    },
-    speichern: () => speichere(),
-    "speichern-unter": () => speichereUnter(),
-    rueckgaengig: () => schritt("rueckgaengig"),
-    "seiten-alles-waehlen": () => waehleAlleSeiten(),
-    "seiten-loeschen": () => loescheSeiten(),
-    "seiten-drehen-links": () => dreheSeiten(-90),
-    "seiten-drehen-rechts": () => dreheSeiten(90),
-    "seiten-verdoppeln": () => verdoppleSeiten(),
-    "seiten-kopieren": () => kopiereSeiten(),
-    "seiten-einfuegen": () => fuegeSeitenEin(),
-    "seiten-extrahieren": () => extrahiereSeiten(),
-    "seiten-als-bild": () => speichereAlsBild(),
-    "seiten-zuschneiden": () => starteZuschnitt(),
-    zusammenfuehren: () => fuehreDateienZusammen(),
-    aufteilen: () => teileDokumentAuf(),
-    "neu-aus-bildern": () => neuAusBildern(),
-    "formular-festbacken": () => backeFormularFest(),
-    schuetzen: () => schreibeMitSchutz("setzen"),
-    "schutz-entfernen": () => schreibeMitSchutz("entfernen"),
-    "schwaerzen-suchen": () => sucheZumSchwaerzen(),
-    vergleichen: () => vergleicheDokumente(),
-    "text-erkennen": () => erkenneText(),
-    "als-word": () => speichereAlsWord(),
-    signieren: () => signiereDokument(),
-    "signaturen-pruefen": () => pruefeSignaturenAnzeige(),
-    "schwaerzen-anwenden": () => wendeSchwaerzungenAn(),
-    "formular-zuruecksetzen": () => setzeFormularZurueck(),
-    "gemerkte-eingaben": () => zeigeMerkdialog(),
-    wiederherstellen: () => schritt("wiederherstellen"),
-    "wiederherstellen-alt": () => schritt("wiederherstellen"),
-    suchen: fokussiereSuche,
-    weitersuchen: () => weitersuchen(),
-    "zoom-groesser": () => stufeZoom(1),
-    "zoom-kleiner": () => stufeZoom(-1),
-    "zoom-100": () => setzeZoom(1),
-    "zoom-breite": () => setzeZoom("breite"),
-    "zoom-seite": () => setzeZoom("seite"),
-    "seite-vor": () => springeUm(1),
-    "seite-zurueck": () => springeUm(-1),
-    anfang: () => betrachter.springeZu(1),
-    ende: () => betrachter.springeZu(Math.max(betrachter.modell?.seitenZahl ?? 0, 1)),
-  }),
-);
-
-/** Runs a command and answers what it answers, so that an asynchronous command can be awaited. */
-export function fuehreAus(id: string): unknown {
-  // Inside a line being edited, undo means the last letter and Ctrl+End the end of the line; menu
-  // commands arrive without a key and are offered to the tool here.
-  if (registry.aktiv?.befehlImText?.(id) === true) return undefined;
-  if (typeof id !== "string" || !Object.hasOwn(BEFEHLE, id)) {
-    console.warn("Unbekannter Befehl: " + String(id));
-    return undefined;
-  }
-  return BEFEHLE[id]();
-}
+// --- 16. the catcher, menu commands and messages, the shortcut listener ---------------------------
 
 fangeUnbehandelteFehler();
-lumora.beiBefehl((id) => void fuehreAus(id));
+lumora.beiBefehl((id) => void befehle.fuehreAus(id));
 lumora.beiMeldung((text) => void zeigeMeldung(text, "warnung"));
 
 // A file dropped on the window would replace the page; only the thumbnail strip's own page drags
@@ -585,56 +356,4 @@ function sperreAblage(e: DragEvent): void {
 window.addEventListener("dragover", sperreAblage);
 window.addEventListener("drop", sperreAblage);
 
-const EINZEILIG = new Set(["text", "search", "password", "email", "url", "tel", "number", ""]);
-
-function istTextfeld(ziel: EventTarget | null): ziel is HTMLInputElement | HTMLTextAreaElement {
-  if (ziel instanceof HTMLTextAreaElement) return true;
-  return ziel instanceof HTMLInputElement && EINZEILIG.has(ziel.type);
-}
-
-function beiTaste(e: KeyboardEvent): void {
-  const ziel = e.target;
-  const imFeld = istTextfeld(ziel);
-  const strg = e.ctrlKey || e.metaKey;
-  if (imFeld && e.key === "Escape") {
-    ziel.blur();
-    schliesseSucheOben();
-    return;
-  }
-  if (imFeld && !strg) return;
-  if (e.key === "Escape") {
-    if (schliesseSucheOben()) {
-      e.preventDefault();
-      return;
-    }
-    // The one way back from a tool that stays on, valid everywhere.
-    const aktiv = registry.aktiv;
-    if (aktiv && aktiv.id !== "auswaehlen" && registry.nach("auswaehlen")) {
-      e.preventDefault();
-      schliesseFarbwahl();
-      registry.aktiviere("auswaehlen");
-    }
-    return;
-  }
-  const eintrag = KUERZEL.find((k) => passt(k, e));
-  if (eintrag) {
-    e.preventDefault();
-    void fuehreAus(eintrag.id);
-    return;
-  }
-  const imText = ziel instanceof HTMLElement && ziel.isContentEditable;
-  if (strg && !e.shiftKey && !e.altKey && e.key.toLowerCase() === "a" && !imFeld && !imText) {
-    // The web view's own Ctrl+A would take the whole window, toolbar and panels included.
-    e.preventDefault();
-    if (aktivesModell()) waehleSeitentext(buehne);
-    return;
-  }
-  if (imFeld || imText || !aktivesModell()) return;
-  const werkzeug = registry.alle().find((w) => passtWerkzeug(w.kuerzel, e));
-  if (!werkzeug) return;
-  e.preventDefault();
-  if (werkzeug.bleibtAn && registry.aktiv === werkzeug) registry.aktiviere("auswaehlen");
-  else registry.aktiviere(werkzeug.id);
-}
-
-window.addEventListener("keydown", beiTaste);
+window.addEventListener("keydown", (e) => befehle.beiTaste(e));
