@@ -25,9 +25,10 @@ import { baueWerkzeugleiste, leistenTexte, type Leistenaktionen } from "./leiste
 import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
 import type { DokumentModell } from "./modell/dokument.js";
 import { meldeWerkzeuge } from "./werkzeuge/index.js";
-import { setzeTabPruefung, uebernahmeLaeuft } from "./werkzeuge/textaendern.js";
+import { setzeTabPruefung } from "./werkzeuge/textaendern.js";
 import { bearbeiteText } from "./werkzeuge/notizfeld.js";
 import { registry } from "./werkzeuge/registry.js";
+import { hatOffenenText } from "./steuerung/speichern.js";
 import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
 import {
   antworte,
@@ -196,7 +197,7 @@ function auswahlWerkzeug(): { auswahl?(): string | null; waehle?(id: string | nu
 verbindeAnzeige({
   betrachter,
   register,
-  hatOffenesImWerkzeug: (handle) => uebernahmeLaeuft(handle) || registry.aktiv?.hatOffenes?.(handle) === true,
+  hatOffenesImWerkzeug: (handle) => hatOffenenText(handle),
   frageVerwerfen: (name) => frageVerwerfenDialog(name),
   setzeLeisteVerfuegbar: (an) => leiste.setzeVerfuegbar(an),
   aktualisiereLeiste: () => aktualisiereLeiste(),

@@ -18,8 +18,6 @@ const HOECHSTENS_AHNEN = 8;
 /** Depth bound of the walk over /Fields, so that a /Kids loop cannot run without end. */
 const HOECHSTE_TIEFE = 64;
 
-export type Formularart = "keins" | "acroform" | "hybrid" | "xfa";
-
 export interface Option {
   export: string;
   anzeige: string;
@@ -532,30 +530,4 @@ export function entferneFelderOhneSeite(dokument: PDFDocument): void {
   const neu = dokument.newArray();
   for (const knoten of bleiben) neu.push(knoten);
   acro.put("Fields", dokument.addObject(neu));
-}
-
-// ---------------------------------------------------------------------------------------------
-// The form kind
-
-export function formularArt(dokument: PDFDocument): Formularart {
-  let acro: PDFObject;
-  try {
-    acro = katalogVon(dokument).get("AcroForm");
-    if (!acro.isDictionary()) return "keins";
-  } catch {
-    return "keins";
-  }
-  const xfa = !acro.get("XFA").isNull();
-  let widgets = false;
-  for (let i = 0; i < dokument.countPages() && !widgets; i++) {
-    const seite = dokument.loadPage(i);
-    try {
-      widgets = seite.getWidgets().length > 0;
-    } finally {
-      for (const widget of seite.getWidgets()) widget.destroy();
-      seite.destroy();
-    }
-  }
-  if (xfa) return widgets ? "hybrid" : "xfa";
-  return widgets ? "acroform" : "keins";
 }

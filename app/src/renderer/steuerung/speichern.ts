@@ -73,10 +73,10 @@ export async function vorDemSchreiben(modell: DokumentModell, was: string): Prom
   return false;
 }
 
-/** Whether the active tool holds typed text of this document that is not taken over yet. */
-export function hatOffenes(modell: DokumentModell): boolean {
+/** Whether typed text of this document is not taken over yet: on its way after a tool switch, or open in the active tool. */
+export function hatOffenenText(handle: string): boolean {
   // The text-change tool answers for its open lines; every other tool has nothing open.
-  return uebernahmeLaeuft(modell.handle) || registry.aktiv?.hatOffenes?.(modell.handle) === true;
+  return uebernahmeLaeuft(handle) || registry.aktiv?.hatOffenes?.(handle) === true;
 }
 
 /** The sentence naming the form values that found no place in the written file, or null. */

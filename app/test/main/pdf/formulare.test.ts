@@ -5,7 +5,6 @@ import { FELD_KOMMANDO, RESET_KOMMANDO, type Kommando } from "../../../src/gemei
 import {
   backeFormular,
   bewahreFormular,
-  formularArt,
   wendeFelderAn,
 } from "../../../src/main/pdf/formulare.js";
 import { mitEngineDokument, oeffneBytes } from "../../../src/main/pdf/oeffnen.js";
@@ -16,7 +15,6 @@ import { join } from "node:path";
 import {
   B,
   baueFormular,
-  bauePdf,
   bauePdfMitFormular,
   bearbeitePdf,
   echteDatei,
@@ -421,22 +419,5 @@ describe("baking a real form", () => {
     expect(qpdfJson(bytes).acroform.fields).toEqual([]);
     // the engine draws the mark as the ZapfDingbats check, which text extraction reads as "3"
     expect(pdftotext(bytes)).toMatch(/Erika Muster[\s\S]*Check 3/);
-  });
-});
-
-describe("form kind", () => {
-  const mitAcro = (felder: Feldwunsch[], extra: Record<string, Roh> = {}): Uint8Array => bauePdfMitFormular(2, felder, extra);
-  const xfa = { XFA: [ "template", B("<template/>") ] as Roh };
-
-  it.each([
-    ["no /AcroForm", () => bauePdf(), "keins"],
-    ["an /AcroForm without widgets", () => mitAcro([]), "keins"],
-    ["widgets", () => mitAcro([{ name: "a", art: "text", seite: 1 }]), "acroform"],
-    ["XFA and widgets", () => mitAcro([{ name: "a", art: "text" }], xfa), "hybrid"],
-    ["XFA without widgets", () => mitAcro([], xfa), "xfa"],
-    ["the real form", () => echteDatei("pdflatex-forms.pdf"), "acroform"],
-    ["a real file without form", () => echteDatei("pdflatex-4-pages.pdf"), "keins"],
-  ])("%s", (_fall, baue, art) => {
-    expect(mitEngineDokument(baue(), "f.pdf", null, formularArt)).toBe(art);
   });
 });
