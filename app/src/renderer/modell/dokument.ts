@@ -53,9 +53,11 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
   signaturen: Signaturpruefung[];
   /** The pages of the own file (numbers as opened) of which a part is too large to show. */
   readonly zuGross: ReadonlySet<number>;
-  #plan!: Seitenplan;
-  #seiten: readonly Anzeigeseite[] = [];
-  #eintraege: readonly Planeintrag[] = [];
+  /** The plan the page geometry below was derived from; the plan itself is the command list's. */
+  #abgeleitetVon: Seitenplan | null = null;
+  #anfang: Seitenplan;
+  #seitenGeometrie: readonly Anzeigeseite[] = [];
+  #eintraegeVon: readonly Planeintrag[] = [];
   pdf: Rendererdokument<Seite, Speicher>;
   pdfQuellen = new Map<string, Rendererdokument<Seite, Speicher>>();
   zoom = 1;
@@ -75,20 +77,39 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
     this.geschuetzt = daten.geschuetzt ?? false;
     this.signaturen = daten.signaturen ?? [];
     this.zuGross = new Set(Array.isArray(daten.zuGross) ? daten.zuGross : []);
-    this.plan = Seitenplan.ausSeiten(daten.seiten);
     this.pdf = pdf;
     // A document made in memory has no file yet: it counts as unsaved until it is written.
     this.kommandos = new Kommandoliste({ ungespeichert: this.pfad === null });
+    this.#anfang = Seitenplan.ausSeiten(daten.seiten);
+    this.kommandos.ladePlan(this.#anfang);
   }
 
+  /** The tab's page plan: the one its command list holds, so that a plan step, undo and redo move it alike. */
   get plan(): Seitenplan {
-    return this.#plan;
+    return this.kommandos.plan ?? this.#anfang;
   }
 
+  /** Loads a plan into the command list without an undo step; the plan it holds already changes nothing. */
   set plan(plan: Seitenplan) {
-    this.#plan = plan;
-    this.#eintraege = plan.eintraege;
-    this.#seiten = Object.freeze(this.#eintraege.map((e, i) => anzeigeVon(e, i + 1)));
+    if (plan !== this.kommandos.plan) this.kommandos.ladePlan(plan);
+  }
+
+  get #eintraege(): readonly Planeintrag[] {
+    this.#leiteAb();
+    return this.#eintraegeVon;
+  }
+
+  get #seiten(): readonly Anzeigeseite[] {
+    this.#leiteAb();
+    return this.#seitenGeometrie;
+  }
+
+  #leiteAb(): void {
+    const plan = this.plan;
+    if (plan === this.#abgeleitetVon) return;
+    this.#abgeleitetVon = plan;
+    this.#eintraegeVon = plan.eintraege;
+    this.#seitenGeometrie = Object.freeze(this.#eintraegeVon.map((e, i) => anzeigeVon(e, i + 1)));
   }
 
   get seiten(): readonly Anzeigeseite[] {
@@ -126,7 +147,7 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
 
   /** The displayed place of a plan id, 0 when the page is no longer in the plan. */
   seiteVonId(id: string | null | undefined): number {
-    return this.#plan.stelleVon(id) + 1;
+    return this.plan.stelleVon(id) + 1;
   }
 
   ocrVon(nr: number): OcrWort[] {

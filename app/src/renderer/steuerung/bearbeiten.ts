@@ -20,13 +20,14 @@ export async function schritt(welcher: string): Promise<void> {
   const modell = aktivesModell();
   if (modell === null) return;
   const liste = modell.kommandos;
+  // The plan belongs to the list: a step that changed it shows as a different plan afterwards.
+  const geplant = liste.plan;
   const genommen = welcher === "rueckgaengig" ? liste.rueckgaengig() : liste.wiederherstellen();
   if (!genommen) return;
   const t = teile();
   // The selected comment may be gone; handles around nothing must not stay.
   t.waehleKommentar?.(null);
-  if (liste.plan !== null && liste.plan !== modell.plan) {
-    modell.plan = liste.plan;
+  if (liste.plan !== null && liste.plan !== geplant) {
     await zeichneNachPlan(modell);
     return;
   }

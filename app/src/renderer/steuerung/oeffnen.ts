@@ -109,7 +109,6 @@ export async function zeigeDaten(
     const zuGross = Array.isArray(daten.zuGross) && daten.zuGross.length > 0;
     pdf = await ladeInRenderer(bytes !== null && !zuGross ? bytes : await lumora.bytes(daten.handle), passwort);
     modell = new DokumentModell(daten, pdf);
-    modell.kommandos.ladePlan(modell.plan);
     const aufSeiten = modell;
     const annotationen = Array.isArray(daten.annotationen) ? daten.annotationen : [];
     if (annotationen.length > 0) {

@@ -82,7 +82,6 @@ async function planschritt(modell: Modell, aendern: (plan: Seitenplan) => Seiten
   const neu = aendern(alt);
   if (!neu || neu === alt) return;
   modell.kommandos.setzePlan(neu, grund);
-  modell.plan = neu;
   await zeichneNachPlan(modell);
 }
 
@@ -221,7 +220,6 @@ export async function extrahiereSeiten(): Promise<Modell | null> {
   const weg = neu.plan.eintraege.filter((_e, i) => !nummern.has(i + 1)).map((e) => e.id);
   const plan = neu.plan.loesche(weg);
   neu.kommandos.setzePlan(plan, "Seiten extrahiert");
-  neu.plan = plan;
   neu.pfad = null;
   await zeichneNachPlan(neu);
   return neu;
