@@ -11,10 +11,6 @@ import {
   zeigeUpdateHinweis,
 } from "./ansicht/meldungen.js";
 import { Betrachter } from "./ansicht/betrachter.js";
-// Enters the comment overlay among the page layers.
-import "./ansicht/overlay.js";
-import "./ansicht/textschicht.js";
-// Enters the form layer among the page layers.
 import { uebertrageInSpeicher } from "./ansicht/formularschicht.js";
 import { richteFormularEin } from "./steuerung/formular.js";
 import { Register } from "./ansicht/register.js";
@@ -48,8 +44,6 @@ import { Zuschnitt } from "./ansicht/zuschnitt.js";
 import { Kommentarliste } from "./ansicht/kommentarliste.js";
 import { Lesezeichen } from "./ansicht/lesezeichen.js";
 import { Suchleiste } from "./ansicht/suchleiste.js";
-// Enters the recognised-word layer among the page layers.
-import "./ansicht/ocrschicht.js";
 import { richteAutomationEin } from "./steuerung/automation.js";
 import { erzeugeBefehle } from "./steuerung/befehle.js";
 import { pruefeVergleich, richteVergleichEin } from "./steuerung/vergleich.js";

@@ -7,7 +7,7 @@ import type { Signaturpruefung, Textzeile } from "../../gemeinsam/typen.js";
 import type { Anzeigeseite, DokumentModell, Layout } from "../modell/dokument.js";
 import { wirksameZeilen } from "../modell/textaenderungen.js";
 import { ladeRenderer } from "../pdf.js";
-import { Seitenelement, type Overlayschicht, type Unterschied } from "./seite.js";
+import { SCHICHTBAUER, Seitenelement, type Overlayschicht, type Schichtbauer, type Unterschied } from "./seite.js";
 
 export const HOECHSTENS_GEZEICHNET = 12;
 /** The look-ahead area: the visible box extended by twice its height above and below, not sideways. */
@@ -61,8 +61,12 @@ export class Betrachter {
   readonly #laufend = new Map<number, Promise<void>>();
   #beimScrollen = (): void => this.#messeSeite();
 
-  constructor(behaelter: HTMLElement) {
+  /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
+  readonly #schichten: Schichtbauer;
+
+  constructor(behaelter: HTMLElement, optionen: { schichten?: Schichtbauer } = {}) {
     this.behaelter = behaelter;
+    this.#schichten = optionen.schichten ?? SCHICHTBAUER;
     // Loaded ahead, so that the first document does not wait half a second for the renderer and its
     // worker; only once the page's start-up is through, which must not wait for it. A failure is met
     // again, and reported, by the first opening.
@@ -345,7 +349,7 @@ export class Betrachter {
       beiFehler: (_nrImDokument, fehler) => {
         if (this.modell === modell) this.beiFehler?.(nr, fehler);
       },
-    });
+    }, this.#schichten);
     element.zuGross = !fremd && modell.zuGross.has(pdfSeite.pageNumber);
     // Given before drawing, so that the page never flashes without its comments.
     this.#gibInhalt(nr, element);

@@ -7,7 +7,6 @@ import type { Signaturpruefung } from "../../gemeinsam/typen.js";
 import type { DokumentModell, Formularart } from "../modell/dokument.js";
 import { EIGEN } from "../modell/seitenplan.js";
 import { ladeRenderer } from "../pdf.js";
-import { meldeSchichtAn, type Formularrueckrufe } from "./seite.js";
 
 export type Feldwert = string | boolean | string[];
 
@@ -550,8 +549,3 @@ export async function bestimmeFormularart(pdf: Formulardokument | null | undefin
   return "xfa";
 }
 
-meldeSchichtAn(
-  "formularschicht",
-  (element, pdfSeite, sichtfeld, speicher, rueckrufe: Formularrueckrufe, fremd) =>
-    new Formularschicht(element, pdfSeite, sichtfeld, speicher as Wertspeicher, rueckrufe as Rueckrufe, fremd),
-);

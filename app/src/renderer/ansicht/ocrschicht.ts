@@ -4,7 +4,6 @@
 import { nachBildschirm, type Bildpunkt, type Seitenbeschreibung } from "../../gemeinsam/annotationen.js";
 import type { OcrWort } from "../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../modell/dokument.js";
-import { meldeSchichtAn } from "./seite.js";
 
 export const KLASSE = "ocrschicht";
 /** Font size as a share of the word's height: the glyphs' ascent and descent then fit its box. */
@@ -72,4 +71,3 @@ export function zeigeOcrSchicht(
   return schicht;
 }
 
-meldeSchichtAn("ocrschicht", zeigeOcrSchicht);

@@ -16,7 +16,6 @@ import {
 import { messwert, punkteVon } from "../../gemeinsam/messen.js";
 import type { Textzeile } from "../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../modell/dokument.js";
-import { meldeSchichtAn } from "./seite.js";
 
 const SVG = "http://www.w3.org/2000/svg";
 
@@ -672,4 +671,3 @@ export class Overlay {
   }
 }
 
-meldeSchichtAn("overlay", (element, seite) => new Overlay(element, seite));

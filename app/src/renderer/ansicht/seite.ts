@@ -8,6 +8,13 @@ import type { Anzeigeseite } from "../modell/dokument.js";
 import { ladeRenderer } from "../pdf.js";
 import { aktualisiereTextlayer, haengeTextlayerAn, setzeMassstab, type Textlayereintrag } from "./textlayer.js";
 import { zeichneAnmerkungsbilder } from "./anmerkungsbild.js";
+import { Formularschicht, type Rueckrufe, type Wertspeicher } from "./formularschicht.js";
+import { zeigeOcrSchicht } from "./ocrschicht.js";
+import { Overlay } from "./overlay.js";
+import type {
+  Formularebene, Formularoptionen, Formularrueckrufe, Overlayschicht, Schichtbauer, Textaenderungsschicht, Unterschied,
+} from "./seitenschichten.js";
+import { Textschicht } from "./textschicht.js";
 
 /** Above this the web view refuses the canvas and the page would stay blank for good. */
 export const HOECHSTENS_PIXEL = 16_000_000;
@@ -17,84 +24,18 @@ const NICHT_ZEICHENBAR = "Die Seite ist beschädigt und lässt sich nicht zeichn
 const TEXT_UNLESBAR = "Der Text der Seite lässt sich nicht lesen.";
 export const ZU_GROSS = "Ein Teil dieser Seite ist zu groß, um ihn anzuzeigen.";
 
-/** A comparison mark as the controller keeps it; the overlay reads it. */
-export type Unterschied = Readonly<Record<string, unknown>>;
+export type {
+  Formularebene, Formularoptionen, Formularrueckrufe, Overlayschicht, Schichtbauer, Textaenderungsschicht, Unterschied,
+} from "./seitenschichten.js";
 
-// --- the layers above the text layer, each built by its own module ------------------------------
-
-export interface Overlayschicht {
-  zeichne(kommandos: readonly Kommando[]): void;
-  setzeFaengt(an: boolean): void;
-  zeigeUnterschiede(liste: readonly Unterschied[], aktiv: number | null): void;
-  zeigeGriffe(huelle: readonly number[] | null): void;
-  hebeHervor(id: string | null): void;
-  setzeZoom(zoom: number): void;
-  abraeumen(): void;
-  zeigeVorschau(kommando: { typ: string; daten?: Partial<Kommando["daten"]> | null } | null): void;
-  zeigeTextzeilen(zeilen: readonly Pick<Textzeile, "id" | "rechteck">[] | null, geaendert?: ReadonlySet<string>): void;
-  zeilenflaechen(): SVGRectElement[];
-  trefferBei(x: number, y: number): string | null;
-  punktAus(x: number, y: number): { x: number; y: number };
-}
-
-export interface Textaenderungsschicht {
-  zeige(zeilen: readonly Textzeile[] | null, texte: ReadonlyMap<string, string> | null): Promise<void>;
-  dehne(zoom: number): void;
-  entferne(): void;
-}
-
-export interface Formularebene {
-  baue(): Promise<void>;
-  setzeZoom(sichtfeld: PageViewport): void;
-  uebernimmWerte(): void;
-  entferne(): void;
-}
-
-export interface Formularrueckrufe {
-  beiWert?(name: string, wert: unknown): void;
-  beiFokus?(feld: unknown, element: HTMLElement): void;
-  beiVerlassen?(feld: unknown, element: HTMLElement): void;
-  beiUnterschrift?(feld: unknown): void;
-  istUnterschrieben?(feld: unknown): boolean;
-  digitaleSignatur?(feld: unknown): unknown;
-}
-
-/** What the viewer hands a page for its form layer. */
-export interface Formularoptionen {
-  speicher: unknown;
-  fremd: boolean;
-  beiWert?(name: string, wert: unknown): void;
-  beiFokus?(feld: unknown, element: HTMLElement): void;
-  beiVerlassen?(feld: unknown, element: HTMLElement): void;
-  beiUnterschrift?(feld: unknown): void;
-  istUnterschrieben?(feld: unknown, kommandos: readonly Kommando[]): boolean;
-  digitaleSignatur?(feld: unknown): unknown;
-  beiFehler?(seitenNr: number, fehler: unknown): void;
-}
-
-/**
- * Builders of layers 3 to 6. Each layer's module enters its builder here when it is loaded; a missing
- * layer is skipped, so the page draws with whatever has been built so far.
- */
-export interface Schichtbauer {
-  textschicht?(element: HTMLElement, pdfSeite: PDFPageProxy, sichtfeld: PageViewport, seite: Anzeigeseite): Textaenderungsschicht;
-  ocrschicht?(element: HTMLElement, woerter: readonly OcrWort[], seite: Anzeigeseite | null, zoom: number): HTMLElement | null;
-  formularschicht?(
-    element: HTMLElement,
-    pdfSeite: PDFPageProxy,
-    sichtfeld: PageViewport,
-    speicher: unknown,
-    rueckrufe: Formularrueckrufe,
-    fremd: boolean,
-  ): Formularebene;
-  overlay?(element: HTMLElement, seite: Anzeigeseite): Overlayschicht;
-}
-
-export const SCHICHTEN: Schichtbauer = {};
-
-export function meldeSchichtAn<K extends keyof Schichtbauer>(art: K, bauer: NonNullable<Schichtbauer[K]>): void {
-  SCHICHTEN[art] = bauer;
-}
+/** The builders of layers 3 to 6: changed text, recognised words, form fields and the comment overlay. */
+export const SCHICHTBAUER: Schichtbauer = Object.freeze({
+  textschicht: (element, pdfSeite, sichtfeld, seite) => new Textschicht(element, pdfSeite, sichtfeld, seite),
+  ocrschicht: zeigeOcrSchicht,
+  formularschicht: (element, pdfSeite, sichtfeld, speicher, rueckrufe, fremd) =>
+    new Formularschicht(element, pdfSeite, sichtfeld, speicher as Wertspeicher, rueckrufe as Rueckrufe, fremd),
+  overlay: (element, seite) => new Overlay(element, seite),
+} satisfies Schichtbauer);
 
 type Sichtfeldklasse = new (o: { viewBox: number[]; userUnit: number; scale: number; rotation: number }) => PageViewport;
 
@@ -136,7 +77,16 @@ export class Seitenelement {
   #lauf = 0;
   #frei = false;
 
-  constructor(pdfSeite: PDFPageProxy, zoom = 1, seitenAngaben: Anzeigeseite | null = null, formular: Formularoptionen | null = null) {
+  readonly #schichten: Schichtbauer;
+
+  constructor(
+    pdfSeite: PDFPageProxy,
+    zoom = 1,
+    seitenAngaben: Anzeigeseite | null = null,
+    formular: Formularoptionen | null = null,
+    schichten: Schichtbauer = SCHICHTBAUER,
+  ) {
+    this.#schichten = schichten;
     this.pdfSeite = pdfSeite;
     this.zoom = zoom;
     this.seitenAngaben = seitenAngaben;
@@ -242,19 +192,19 @@ export class Seitenelement {
     this.textschicht?.entferne();
     this.textschicht = null;
     const s = this.seitenAngaben;
-    if (s !== null && SCHICHTEN.textschicht !== undefined) {
-      const schicht = SCHICHTEN.textschicht(this.element, this.pdfSeite, sichtfeld, s);
+    if (s !== null && this.#schichten.textschicht !== undefined) {
+      const schicht = this.#schichten.textschicht(this.element, this.pdfSeite, sichtfeld, s);
       this.textschicht = schicht;
       await schicht.zeige(this.textzeilen, this.texte);
       if (this.#ueberholt(lauf)) return;
     }
 
-    SCHICHTEN.ocrschicht?.(this.element, this.ocrWoerter, s, this.zoom);
+    this.#schichten.ocrschicht?.(this.element, this.ocrWoerter, s, this.zoom);
 
     this.formularschicht?.entferne();
     this.formularschicht = null;
     const f = this.formular;
-    if (f !== null && f.speicher != null && SCHICHTEN.formularschicht !== undefined) {
+    if (f !== null && f.speicher != null && this.#schichten.formularschicht !== undefined) {
       const rueckrufe: Formularrueckrufe = {
         beiWert: (name, wert) => f.beiWert?.(name, wert),
         beiFokus: (feld, element) => f.beiFokus?.(feld, element),
@@ -263,7 +213,7 @@ export class Seitenelement {
         istUnterschrieben: (feld) => f.istUnterschrieben?.(feld, this.kommandos) === true,
         digitaleSignatur: (feld) => f.digitaleSignatur?.(feld) ?? null,
       };
-      const schicht = SCHICHTEN.formularschicht(this.element, this.pdfSeite, sichtfeld, f.speicher, rueckrufe, f.fremd === true);
+      const schicht = this.#schichten.formularschicht(this.element, this.pdfSeite, sichtfeld, f.speicher, rueckrufe, f.fremd === true);
       try {
         await schicht.baue();
         if (this.#ueberholt(lauf)) {
@@ -279,8 +229,8 @@ export class Seitenelement {
       }
     }
 
-    if (s !== null && SCHICHTEN.overlay !== undefined) {
-      const overlay = SCHICHTEN.overlay(this.element, s);
+    if (s !== null && this.#schichten.overlay !== undefined) {
+      const overlay = this.#schichten.overlay(this.element, s);
       overlay.setzeFaengt(this.overlayFaengt);
       overlay.zeichne(this.kommandos);
       overlay.zeigeUnterschiede(this.unterschiede, this.unterschiedAktiv);
@@ -319,7 +269,7 @@ export class Seitenelement {
     this.ocrWoerter = woerter;
     // Every comment redraw passes here; measuring hundreds of words again each time would cost.
     if (gleicheWoerter(vorher, woerter)) return;
-    if (this.canvas !== null) SCHICHTEN.ocrschicht?.(this.element, woerter, this.seitenAngaben, this.zoom);
+    if (this.canvas !== null) this.#schichten.ocrschicht?.(this.element, woerter, this.seitenAngaben, this.zoom);
   }
 
   async zeigeText(zeilen: Textzeile[] | null, texte: Map<string, string> = new Map()): Promise<void> {

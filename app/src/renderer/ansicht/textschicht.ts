@@ -6,7 +6,6 @@ import type { PDFPageProxy, PageViewport } from "pdfjs-dist";
 import { nachBildschirm, rechteckNachBildschirm, type Bildrechteck, type Seitenbeschreibung } from "../../gemeinsam/annotationen.js";
 import type { Textzeile } from "../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../modell/dokument.js";
-import { meldeSchichtAn } from "./seite.js";
 
 export const VERDECKT = "textschicht-verdeckt";
 export const RING_ABSTAND = 2;
@@ -333,4 +332,3 @@ export class Textschicht {
   }
 }
 
-meldeSchichtAn("textschicht", (element, pdfSeite, sichtfeld, seite) => new Textschicht(element, pdfSeite, sichtfeld, seite));

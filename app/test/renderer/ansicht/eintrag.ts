@@ -4,7 +4,7 @@ import type { PDFPageProxy } from "pdfjs-dist";
 import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
 import { DokumentModell } from "../../../src/renderer/modell/dokument.js";
 import { Betrachter } from "../../../src/renderer/ansicht/betrachter.js";
-import { SCHICHTEN, Seitenelement, dichteFuer, meldeSchichtAn } from "../../../src/renderer/ansicht/seite.js";
+import { Seitenelement, dichteFuer, type Schichtbauer } from "../../../src/renderer/ansicht/seite.js";
 import { begrenzeZoom, radFaktor, richteZoomgestenEin } from "../../../src/renderer/ansicht/zoomgesten.js";
 import { ladeDokument, ladeRenderer } from "../../../src/renderer/pdf.js";
 
@@ -13,7 +13,12 @@ document.addEventListener("securitypolicyviolation", (e) => verstoesse.push(`${e
 
 const buehne = document.querySelector<HTMLElement>("section.seiten")!;
 const meldung = document.querySelector<HTMLElement>("#meldung")!;
-const betrachter = new Betrachter(buehne);
+// The viewer tests draw without the layers above the text layer, unless a test puts in stand-ins.
+const SCHICHTEN: Schichtbauer = {};
+const meldeSchichtAn = <K extends keyof Schichtbauer>(art: K, bauer: NonNullable<Schichtbauer[K]>): void => {
+  SCHICHTEN[art] = bauer;
+};
+const betrachter = new Betrachter(buehne, { schichten: SCHICHTEN });
 const fehler: string[] = [];
 betrachter.beiFehler = (nr, e) => {
   const text = `Seite ${nr} ließ sich nicht anzeigen: ${e instanceof Error ? e.message : String(e)}`;

@@ -6,6 +6,7 @@ import { nachBildschirm } from "../../../src/gemeinsam/annotationen.js";
 import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
 import { Betrachter } from "../../../src/renderer/ansicht/betrachter.js";
 import { GRIFFE, Overlay, alsDatenUrl } from "../../../src/renderer/ansicht/overlay.js";
+import { SCHICHTBAUER } from "../../../src/renderer/ansicht/seite.js";
 import { DokumentModell } from "../../../src/renderer/modell/dokument.js";
 import { ladeDokument } from "../../../src/renderer/pdf.js";
 import { auswaehlen, auswahl, bekommtGriffe, waehle } from "../../../src/renderer/werkzeuge/auswaehlen.js";
@@ -13,7 +14,8 @@ import { Registry, type Werkzeug } from "../../../src/renderer/werkzeuge/registr
 import type { Werkzeugkontext } from "../../../src/renderer/werkzeugkontext.js";
 
 const buehne = document.querySelector<HTMLElement>("section.seiten")!;
-const betrachter = new Betrachter(buehne);
+// The overlay tests draw the comment overlay alone above the page picture.
+const betrachter = new Betrachter(buehne, { schichten: { overlay: SCHICHTBAUER.overlay } });
 const fehler: string[] = [];
 betrachter.beiFehler = (nr, e) => fehler.push(`Seite ${nr}: ${e instanceof Error ? e.message : String(e)}`);
 window.addEventListener("error", (e) => fehler.push(String(e.message)));
