@@ -82,6 +82,17 @@ export async function leereMeldung(s: Page): Promise<void> {
 }
 
 /** How many documents the main process holds open. */
+/** After a test of output dialogs: a dialog cancelled, every tab closed, the message gone. */
+export async function raeumeDialogeAuf(s: Page): Promise<void> {
+  await s
+    .evaluate(async () => {
+      document.querySelector<HTMLButtonElement>(".seitendialog-abbrechen")?.click();
+      await (window as any).lumoraTest.schliesseAlle();
+      document.querySelector(".meldungsbereich > .meldung")?.remove();
+    })
+    .catch(() => undefined);
+}
+
 export function offeneDokumente(s: Page): Promise<number> {
   return s.evaluate(() => (window as any).lumora.anzahlOffeneDokumente());
 }
