@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHROMIUM } from "../../src/main/fenster.js";
 import { starteBrowser, WURZEL } from "../hilfen/programm.js";
 
@@ -35,7 +35,7 @@ describe("the bridge script", () => {
     });
     await seite.addInitScript({ content: skript });
     await seite.goto("data:text/html,<title>Probe</title>");
-    await expect.poll(() => darstellung.map((n) => n.art).sort()).toEqual(["gezeichnet", "thema"]);
+    await vi.waitFor(() => expect(darstellung.map((n) => n.art).sort()).toEqual(["gezeichnet", "thema"]));
   });
   afterAll(async () => {
     await browser?.close();
