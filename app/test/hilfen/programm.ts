@@ -75,7 +75,8 @@ export async function beendeMitMarke(vorn: string, nachsicht_ms = 2_000): Promis
 
 /** What one start owns: its processes, and whether it was ended (then it starts nothing more). */
 class Besitz {
-  readonly marke = `${LAUF}/${process.pid}/${++naechsteNummer}`;
+  // Closed by a slash, so that no mark is the beginning of another ("…/1/" of "…/12/").
+  readonly marke = `${LAUF}/${process.pid}/${++naechsteNummer}/`;
   readonly test = aktuellerTest;
   private readonly kinder: ChildProcess[] = [];
   private beendet = false;
