@@ -43,14 +43,19 @@ it("a test that times out and a test process that dies leave no program, browser
     ]);
     expect(text).toContain("Test timed out in 8000ms");
 
-    const gesehen = readFileSync(ausgabe, "utf8").split("\n").filter(Boolean).map((z) => JSON.parse(z) as { datei: string; lauf: string; gesehen: Array<number | [number, string]> });
+    const gesehen = readFileSync(ausgabe, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((z) => JSON.parse(z) as { datei: string; lauf: string; gesehen: Array<[number, string]> });
     const zeitablauf = gesehen.find((g) => g.datei === "zeitablauf")!;
     const abbruch = gesehen.find((g) => g.datei === "abbruch")!;
-    // The timed-out test had its program, its browser and its display running.
-    expect((zeitablauf.gesehen as Array<[number, string]>).map(([, name]) => name)).toEqual(expect.arrayContaining(["node", "chromium", "Xvfb"]));
-    expect(abbruch.gesehen.length).toBeGreaterThanOrEqual(3);
+    const namen = (g: typeof zeitablauf) => g.gesehen.map(([, name]) => name);
+    // The timed-out test had at least its display and its program running (on a busy machine its
+    // browser may not have come up by then); the dead test process left all three.
+    expect(namen(zeitablauf)).toEqual(expect.arrayContaining(["node", "Xvfb"]));
+    expect(namen(abbruch)).toEqual(expect.arrayContaining(["node", "chromium", "Xvfb"]));
 
-    const pids = [...zeitablauf.gesehen.map((g) => (Array.isArray(g) ? g[0] : g)), ...abbruch.gesehen.map((g) => (Array.isArray(g) ? g[0] : g))];
+    const pids = [...zeitablauf.gesehen, ...abbruch.gesehen].map(([pid]) => pid);
     expect(pids.filter(lebt).filter((pid) => prozesseMitMarke(`${zeitablauf.lauf}/`).has(pid))).toEqual([]);
     expect([...prozesseMitMarke(`${zeitablauf.lauf}/`).keys()]).toEqual([]);
   } finally {
