@@ -26,6 +26,8 @@ export function laufordnerVon(lauf: string): string {
 
 const LAUF = process.env[LAUF_VARIABLE] ?? `einzeln-${process.pid}`;
 let naechsteNummer = 0;
+/** How long a start waits for the display, the window and the page before it gives up. */
+const START_FRIST_MS = 90_000;
 
 function warte(ms: number): Promise<void> {
   return new Promise((fertig) => setTimeout(fertig, ms));
@@ -294,7 +296,7 @@ async function starteXvfb(besitz: Besitz): Promise<string> {
   });
   const nummer = await new Promise<string>((fertig, scheitern) => {
     let text = "";
-    const uhr = setTimeout(() => scheitern(new Error("Xvfb meldete keine Anzeige.")), 10_000);
+    const uhr = setTimeout(() => scheitern(new Error("Xvfb meldete keine Anzeige.")), START_FRIST_MS);
     (prozess.stdio[3] as NodeJS.ReadableStream).on("data", (teil: Buffer) => {
       text += teil.toString();
       if (text.includes("\n")) {
@@ -406,7 +408,9 @@ export async function starteProgramm(o: Startwahl = {}): Promise<Programm> {
     benutzerdaten = join(umgebung.TMPDIR, `lumora-test-userdata-${kind.pid}`);
 
     const datei = join(benutzerdaten, "devtools-endpoint");
-    const frist = Date.now() + 30_000;
+    // Generous: on a busy machine chromium may need most of a minute; a test that cannot wait that
+    // long ends by its own time limit, and what it started ends with it.
+    const frist = Date.now() + START_FRIST_MS;
     while (!existsSync(datei) || readFileSync(datei, "utf8").trim() === "") {
       besitz.pruefe();
       if (endcode !== undefined) throw new Error(`Das Programm endete mit ${endcode} vor seinem Fenster:\n${fehlerausgabe}`);
@@ -415,7 +419,7 @@ export async function starteProgramm(o: Startwahl = {}): Promise<Programm> {
     }
     browser = await chromium.connectOverCDP(readFileSync(datei, "utf8").trim());
     besitz.pruefe();
-    seite = await wartePagesAufSeite(browser, 15_000);
+    seite = await wartePagesAufSeite(browser, START_FRIST_MS);
     // The program answers the page's dialogs itself (the close button's question among them); an
     // attached client without a listener would accept them first.
     seite.on("dialog", () => undefined);
