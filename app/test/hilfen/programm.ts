@@ -225,11 +225,11 @@ export function starteProzess(befehl: string, argumente: string[], optionen: Spa
   return { kind, beende: () => besitz.beende() };
 }
 
-/** A display of its own, owned like a program: it ends with its test. */
-export async function starteAnzeige(): Promise<{ anzeige: string; beende(): Promise<void> }> {
+/** A display of its own (one screen of the given size), owned like a program: it ends with its test. */
+export async function starteAnzeige(breite = 1600, hoehe = 1000): Promise<{ anzeige: string; beende(): Promise<void> }> {
   const besitz = new Besitz();
   try {
-    const anzeige = await starteXvfb(besitz);
+    const anzeige = await starteXvfb(besitz, breite, hoehe);
     return { anzeige, beende: () => besitz.beende() };
   } catch (fehler) {
     await besitz.beende();
@@ -289,9 +289,9 @@ function baueSeiteEinmal(): void {
   gebaut = true;
 }
 
-/** A fresh Xvfb; answers its display and the process that ends it. */
-async function starteXvfb(besitz: Besitz): Promise<string> {
-  const prozess = besitz.starte("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+/** A fresh Xvfb with one screen of the given size; answers its display, which the server chose. */
+async function starteXvfb(besitz: Besitz, breite = 1600, hoehe = 1000): Promise<string> {
+  const prozess = besitz.starte("Xvfb", ["-displayfd", "3", "-screen", "0", `${breite}x${hoehe}x24`, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   const nummer = await new Promise<string>((fertig, scheitern) => {
