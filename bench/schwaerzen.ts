@@ -3,7 +3,7 @@
 // A flat heap means every engine object of searching and applying is released.
 import type { PDFDocument } from "mupdf";
 import { engineSpeicher, mupdf } from "../app/src/main/pdf/engine.js";
-import { OPTIONEN, findeStellen, wendeSchwaerzungenAn } from "../app/src/main/pdf/schwaerzen.js";
+import { OPTIONEN, findeStellen, wendeSchwaerzungenAn } from "../app/src/main/pdf/schwaerzen/index.js";
 import type { Treffer } from "../app/src/gemeinsam/typen.js";
 import { bauePdf } from "../app/test/hilfen/pdfbau.js";
 

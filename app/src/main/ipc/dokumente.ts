@@ -24,7 +24,7 @@ import {
   schreibeNachDatei,
 } from "../pdf/schreiber/index.js";
 import { FehlerRechtePasswort } from "../pdf/schutz.js";
-import { findeStellen } from "../pdf/schwaerzen.js";
+import { findeStellen } from "../pdf/schwaerzen/index.js";
 import { fuehreZusammen, teileAuf } from "../pdf/seiten/index.js";
 import { leereSignaturfelder, lesePfx, pruefeGueltigkeit, pruefeSignaturen, signiere } from "../pdf/signatur.js";
 import { pruefeText, textstellenVonSeite, zeilenVonSeite } from "../pdf/textstellen/index.js";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
 import { leseInhalt, pdfNachDocx } from "../../../src/main/pdf/docx.js";
-import { findeStellen } from "../../../src/main/pdf/schwaerzen.js";
+import { findeStellen } from "../../../src/main/pdf/schwaerzen/index.js";
 import { woerterVon } from "../../../src/main/pdf/vergleich.js";
 import { N, Pdfbau, mitDokument, mitOrdner } from "../../hilfen/pdfbau.js";
 

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Bericht, Kommando } from "../../../src/gemeinsam/typen.js";
 import {
   ERSATZ, HOECHSTENS, OPTIONEN, findeStellen, ohneZeilenwechselOperatoren, wendeSchwaerzungenAn,
-} from "../../../src/main/pdf/schwaerzen.js";
+} from "../../../src/main/pdf/schwaerzen/index.js";
 import type { Schwaerzung, Schwaerzwahl, Treffer } from "../../../src/gemeinsam/typen.js";
 import {
   N, Pdfbau, baueFormular, bauePdf, echteDatei, fuegeAnhangHinzu, fuegeLesezeichenHinzu, grauBild, pdfText, pdftotext, pdftotextWoerter, mitOrdnerAsync, qpdfCheck,

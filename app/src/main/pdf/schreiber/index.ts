@@ -13,7 +13,7 @@ import { FehlerPasswort, alsDeutsch, grundVon, ladeEngineDokument } from "../lad
 import { entferneFremdeSeiten } from "../seiten/fremdseiten.js";
 import { oeffneQuellen, schliesseQuellen, wendeSeitenplanAn } from "../seiten/plan.js";
 import { pruefeSchutzEntfernbar, speicherOptionen } from "../schutz.js";
-import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerzen.js";
+import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerzen/index.js";
 import { hatSignatur } from "../signatur.js";
 import { pruefeAnnotationsKommando, wendeAnnotationenAn, ZUSTAENDE } from "./annotationen.js";
 import { wendeTextAnSeite } from "./text.js";
