@@ -134,6 +134,19 @@ export const SCHICHTEN: readonly Schicht[] = Object.freeze([
     ordner: `${S}renderer/modell/`,
     darf: [`${S}renderer/modell/`, `${S}gemeinsam/`],
   },
+  {
+    name: "the views import no tool or control",
+    ordner: `${S}renderer/ansicht/`,
+    darf: [`${S}renderer/ansicht/`, `${S}renderer/modell/`, `${S}renderer/pdf.ts`, `${S}renderer/bruecke.ts`, `${S}gemeinsam/`],
+  },
+  {
+    name: "the tools import no control",
+    ordner: `${S}renderer/werkzeuge/`,
+    darf: [
+      `${S}renderer/werkzeuge/`, `${S}renderer/ansicht/`, `${S}renderer/modell/`, `${S}renderer/werkzeugkontext.ts`,
+      `${S}renderer/pdf.ts`, `${S}gemeinsam/`,
+    ],
+  },
 ]);
 
 /** Every import that breaks a layer, as "layer: from → to". */
@@ -160,7 +173,7 @@ describe("imports under app/src", () => {
     expect(findeSchichtbrueche(importgraph())).toEqual([]);
   });
 
-  const [gemeinsam, engine, seite, modell] = SCHICHTEN.map((s) => s.name);
+  const [gemeinsam, engine, seite, modell, ansicht, werkzeuge] = SCHICHTEN.map((s) => s.name);
   it.each<[string, Record<string, string[]>, string[]]>([
     ["gemeinsam importing the engine", { [`${S}gemeinsam/a.ts`]: [`${S}main/pdf/engine.ts`] },
       [`${gemeinsam}: ${S}gemeinsam/a.ts → ${S}main/pdf/engine.ts`]],
@@ -183,11 +196,18 @@ describe("imports under app/src", () => {
     ["the model importing the main process, which breaks two layers",
       { [`${S}renderer/modell/a.ts`]: [`${S}main/index.ts`] },
       [`${seite}: ${S}renderer/modell/a.ts → ${S}main/index.ts`, `${modell}: ${S}renderer/modell/a.ts → ${S}main/index.ts`]],
+    ["a view importing the control", { [`${S}renderer/ansicht/betrachter.ts`]: [`${S}renderer/steuerung/register.ts`] },
+      [`${ansicht}: ${S}renderer/ansicht/betrachter.ts → ${S}renderer/steuerung/register.ts`]],
+    ["a view importing a tool", { [`${S}renderer/ansicht/overlay.ts`]: [`${S}renderer/werkzeuge/auswaehlen.ts`] },
+      [`${ansicht}: ${S}renderer/ansicht/overlay.ts → ${S}renderer/werkzeuge/auswaehlen.ts`]],
+    ["a tool importing the control", { [`${S}renderer/werkzeuge/textaendern.ts`]: [`${S}renderer/steuerung/speichern.ts`] },
+      [`${werkzeuge}: ${S}renderer/werkzeuge/textaendern.ts → ${S}renderer/steuerung/speichern.ts`]],
     ["imports that go downward, which break nothing", {
       [`${S}main/index.ts`]: [`${S}main/pdf/engine.ts`, `${S}gemeinsam/a.ts`],
       [`${S}main/pdf/oeffnen.ts`]: [`${S}main/pdf/dokumente.ts`, `${S}gemeinsam/typen.ts`],
       [`${S}renderer/steuerung/a.ts`]: [`${S}renderer/modell/dokument.ts`, `${S}gemeinsam/a.ts`],
       [`${S}renderer/modell/a.ts`]: [`${S}renderer/modell/b.ts`, `${S}gemeinsam/a.ts`],
+      [`${S}renderer/werkzeuge/a.ts`]: [`${S}renderer/ansicht/overlay.ts`, `${S}renderer/modell/dokument.ts`],
       [`${S}gemeinsam/a.ts`]: [`${S}gemeinsam/b.ts`],
     }, []],
   ])("the layer check finds %s", (_name, graph, erwartet) => {
