@@ -37,7 +37,7 @@ import {
   zoomeAufPunkt,
 } from "./steuerung/bearbeiten.js";
 import { oeffneBytes, oeffneDatei, oeffneWunsch } from "./steuerung/oeffnen.js";
-import { darfVerwerfen, schliessfrage, verbindeAnzeige, zeigeModell, type Anzeige } from "./steuerung/register.js";
+import { darfVerwerfen, schliessfrage, verbindeAnzeige, zeigeModell } from "./steuerung/register.js";
 import { digitaleSignatur, istUnterschrieben, meldeSignaturen, unterschreibe } from "./steuerung/signieren.js";
 import { Miniaturen } from "./ansicht/miniaturen.js";
 import { Zuschnitt } from "./ansicht/zuschnitt.js";
@@ -186,8 +186,7 @@ function auswahlWerkzeug(): { auswahl?(): string | null; waehle?(id: string | nu
   return registry.nach("auswaehlen") as ReturnType<typeof auswahlWerkzeug>;
 }
 
-// What showing a tab, opening, undo and the view commands use of the page. The panels are looked up
-// at each use, so that each works from the moment its view is built.
+// What showing a tab, opening, undo and the view commands use of the page; every panel is built by now.
 verbindeAnzeige({
   betrachter,
   register,
@@ -199,11 +198,11 @@ verbindeAnzeige({
   autor: () => autorname,
   auswahl: () => auswahlWerkzeug()?.auswahl?.() ?? null,
   waehleKommentar: (id) => auswahlWerkzeug()?.waehle?.(id),
-  markiereKommentar: (id) => (kommentarliste as { markiere?(id: string | null): void } | null)?.markiere?.(id),
-  miniaturen: () => miniaturen,
-  lesezeichen: () => lesezeichen as ReturnType<NonNullable<Anzeige["lesezeichen"]>>,
-  suchleiste: () => suchleiste as ReturnType<NonNullable<Anzeige["suchleiste"]>>,
-  kommentarliste: () => kommentarliste as ReturnType<NonNullable<Anzeige["kommentarliste"]>>,
+  markiereKommentar: (id) => kommentarliste.markiere(id),
+  miniaturen,
+  lesezeichen,
+  suchleiste,
+  kommentarliste,
   zeichneNachPlan: (modell) => zeichneNachPlan(modell),
   uebertrageInSpeicher: (modell) => uebertrageInSpeicher(modell),
   meldeSignaturen: (modell) => meldeSignaturen(modell.signaturen),

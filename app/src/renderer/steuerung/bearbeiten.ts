@@ -26,14 +26,14 @@ export async function schritt(welcher: string): Promise<void> {
   if (!genommen) return;
   const t = teile();
   // The selected comment may be gone; handles around nothing must not stay.
-  t.waehleKommentar?.(null);
+  t.waehleKommentar(null);
   if (liste.plan !== null && liste.plan !== geplant) {
     await zeichneNachPlan(modell);
     return;
   }
   // By the form kind, not by what the list holds: after undoing the last value the field must empty.
   if (modell.formularart !== undefined && modell.formularart !== "keins") {
-    await t.uebertrageInSpeicher?.(modell);
+    await t.uebertrageInSpeicher(modell);
     t.betrachter.zeichneFormularwerte();
   }
   await t.betrachter.zeichneKommentare();
@@ -42,18 +42,7 @@ export async function schritt(welcher: string): Promise<void> {
 /** The redraw after a plan change; until the page commands bring theirs, what exists is redrawn. */
 async function zeichneNachPlan(modell: DokumentModell): Promise<void> {
   const t = teile();
-  if (t.zeichneNachPlan) {
-    await t.zeichneNachPlan(modell);
-    return;
-  }
-  if (t.betrachter.modell === modell) {
-    await t.miniaturen?.()?.aktualisiere?.();
-    await t.betrachter.zeige(modell);
-    t.kommentarliste?.()?.zeichne?.();
-    t.suchleiste?.()?.aktualisiereText?.();
-  }
-  t.aktualisiereLeiste();
-  t.register.aktualisiere(modell);
+  await t.zeichneNachPlan(modell);
 }
 
 // --- the comment list's answers --------------------------------------------------------------------
@@ -62,15 +51,15 @@ export function springeZuKommentar(id: string, seite: number): void {
   const t = teile();
   // The page first: the handles are made in that page's overlay.
   t.betrachter.springeZu(seite);
-  t.waehleKommentar?.(id);
-  t.markiereKommentar?.(id);
+  t.waehleKommentar(id);
+  t.markiereKommentar(id);
 }
 
 export async function loescheKommentar(id: string): Promise<void> {
   const modell = aktivesModell();
   if (modell === null) return;
   const t = teile();
-  if (t.auswahl?.() === id) t.waehleKommentar?.(null);
+  if (t.auswahl() === id) t.waehleKommentar(null);
   const satz = modell.kommandos.nach(id);
   if (satz === undefined || satz.weg === true) return;
   modell.kommandos.entferne(id);

@@ -30,9 +30,8 @@ export type Bildergebnis =
 
 /** The selected pages' ids in document order, when the strip shows this model. */
 function gewaehlteIds(modell: DokumentModell): string[] {
-  const strip = teile().miniaturen?.() as { modell?: unknown; gewaehlteIds?: string[] } | null | undefined;
-  if (!strip || strip.modell !== modell || !Array.isArray(strip.gewaehlteIds)) return [];
-  return strip.gewaehlteIds;
+  const strip = teile().miniaturen;
+  return strip.modell === modell ? strip.gewaehlteIds : [];
 }
 
 export async function speichereAlsBild(zielPfad?: string | null): Promise<Bildergebnis> {

@@ -83,7 +83,7 @@ export async function erkenneText({ wahl }: { wahl?: OcrWahl | null } = {}): Pro
 
   const t = teile();
   await t.betrachter.zeichneKommentare();
-  t.suchleiste?.()?.aktualisiereText?.();
+  void t.suchleiste.aktualisiereText();
   t.register.aktualisiere(modell);
 
   const abgebrochen = daten?.abgebrochen === true;

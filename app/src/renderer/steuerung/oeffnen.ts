@@ -138,7 +138,7 @@ export async function zeigeDaten(
     melde(inAnfuehrung(daten.name) + " lässt sich nicht anzeigen: " + fehlertext(fehler));
     return null;
   }
-  await t.meldeSignaturen?.(modell);
+  await t.meldeSignaturen(modell);
   return modell;
 }
 

@@ -1,16 +1,24 @@
 // Showing a tab on the one stage, the question before unsaved work is closed, and the answer to the
 // main process's question whether the window may close. The views are the page's single instances,
-// handed over once by the wiring; views that come later are looked up at each use.
+// handed over once by the wiring, after every one of them is built.
 import type { Betrachter } from "../ansicht/betrachter.js";
+import type { Kommentarliste } from "../ansicht/kommentarliste.js";
+import type { Lesezeichen } from "../ansicht/lesezeichen.js";
+import type { Miniaturen } from "../ansicht/miniaturen.js";
 import type { Register } from "../ansicht/register.js";
+import type { Suchleiste } from "../ansicht/suchleiste.js";
 import type { DokumentModell } from "../modell/dokument.js";
 
 type Modell = DokumentModell;
 
-/** What showing a tab uses of the page; the optional parts are the panels, present once built. */
+/** What showing a tab, opening, undo and the view commands use of the page, all built before it is handed over. */
 export interface Anzeige {
   readonly betrachter: Betrachter;
   readonly register: Register;
+  readonly miniaturen: Miniaturen;
+  readonly lesezeichen: Lesezeichen;
+  readonly suchleiste: Suchleiste;
+  readonly kommentarliste: Kommentarliste;
   /** The active tool's answer whether typed text of this document is not taken over yet. */
   hatOffenesImWerkzeug(handle: string): boolean;
   frageVerwerfen(name: string): Promise<boolean>;
@@ -20,22 +28,18 @@ export interface Anzeige {
   /** The author of new replies and review states. */
   autor(): string;
   /** The select tool's selection: read, set (null clears it). */
-  auswahl?(): string | null;
-  waehleKommentar?(id: string | null): void;
+  auswahl(): string | null;
+  waehleKommentar(id: string | null): void;
   /** Marks a comment in the comment list. */
-  markiereKommentar?(id: string | null): void;
+  markiereKommentar(id: string | null): void;
   /** Rebuilds the renderer's form-value storages from the command list. */
-  uebertrageInSpeicher?(modell: Modell): unknown;
+  uebertrageInSpeicher(modell: Modell): unknown;
   /** Ends a running comparison when one of its documents has no tab any more. */
-  pruefeVergleich?(): void;
-  miniaturen?(): { zeige(modell: Modell): unknown; raeumeAb(): void; aktualisiere?(): unknown } | null | undefined;
-  lesezeichen?(): { zeige(modell: Modell): unknown; raeumeAb(): void } | null | undefined;
-  suchleiste?(): { setzeDokument(modell: Modell | null): void; aktualisiereText?(): unknown } | null | undefined;
-  kommentarliste?(): { zeige(modell: Modell | null): void; raeumeAb?(): void; zeichne?(): unknown } | null | undefined;
-  /** The redraw after a change of the page plan, once the page commands bring it. */
-  zeichneNachPlan?(modell: Modell): unknown;
+  pruefeVergleich(): void;
+  /** The redraw after a change of the page plan. */
+  zeichneNachPlan(modell: Modell): unknown;
   /** Tells the signatures verified at opening. */
-  meldeSignaturen?(modell: Modell): unknown;
+  meldeSignaturen(modell: Modell): unknown;
 }
 
 let anzeige: Anzeige | null = null;
@@ -58,20 +62,16 @@ export function aktivesModell(): Modell | null {
 
 export async function zeigeModell(modell: Modell | null): Promise<void> {
   const t = teile();
-  t.pruefeVergleich?.();
+  t.pruefeVergleich();
   const lauf = ++zeigeLauf;
   t.betrachter.merkeStelle();
-  t.waehleKommentar?.(null);
+  t.waehleKommentar(null);
   if (modell === null) {
     t.betrachter.raeumeAb();
-    t.miniaturen?.()?.raeumeAb();
-    t.lesezeichen?.()?.raeumeAb();
-    const liste = t.kommentarliste?.();
-    if (liste) {
-      if (liste.raeumeAb) liste.raeumeAb();
-      else liste.zeige(null);
-    }
-    t.suchleiste?.()?.setzeDokument(null);
+    t.miniaturen.raeumeAb();
+    t.lesezeichen.raeumeAb();
+    t.kommentarliste.raeumeAb();
+    t.suchleiste.setzeDokument(null);
     t.setzeLeisteVerfuegbar(false);
     t.aktualisiereLeiste();
     t.zeigeLeerenHinweis();
@@ -81,12 +81,12 @@ export async function zeigeModell(modell: Modell | null): Promise<void> {
   if (lauf !== zeigeLauf) return;
   // The viewer replaced the stage's content, the start page with it; only a stray one is left.
   t.betrachter.behaelter.querySelector(":scope > .hinweis")?.remove();
-  await t.miniaturen?.()?.zeige(modell);
+  await t.miniaturen.zeige(modell);
   if (lauf !== zeigeLauf) return;
-  await t.lesezeichen?.()?.zeige(modell);
+  await t.lesezeichen.zeige(modell);
   if (lauf !== zeigeLauf) return;
-  t.suchleiste?.()?.setzeDokument(modell);
-  t.kommentarliste?.()?.zeige(modell);
+  t.suchleiste.setzeDokument(modell);
+  t.kommentarliste.zeige(modell);
   t.setzeLeisteVerfuegbar(true);
   t.aktualisiereLeiste();
 }

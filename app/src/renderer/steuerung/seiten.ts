@@ -92,8 +92,8 @@ export async function zeichneNachPlan(modell: Modell): Promise<void> {
     if (miniaturen?.modell === modell) miniaturen.aktualisiere();
     await t.betrachter.zeige(modell);
     if (miniaturen?.modell === modell) miniaturen.markiere(modell.seitenNr);
-    (t.kommentarliste?.() as { zeichne?(): void } | null | undefined)?.zeichne?.();
-    (t.suchleiste?.() as { aktualisiereText?(): unknown } | null | undefined)?.aktualisiereText?.();
+    t.kommentarliste.zeichne();
+    void t.suchleiste.aktualisiereText();
     t.aktualisiereLeiste();
   }
   t.register.aktualisiere(modell);

@@ -18,9 +18,9 @@ const TEXTE = Object.freeze({
 
 /** The displayed numbers of the strip's selection in document order; pages gone meanwhile are dropped. */
 function gewaehlteSeiten(modell: DokumentModell): number[] {
-  const strip = teile().miniaturen?.() as { modell?: unknown; gewaehlteIds?: unknown } | null | undefined;
-  if (!strip || strip.modell !== modell || !Array.isArray(strip.gewaehlteIds)) return [];
-  return (strip.gewaehlteIds as string[])
+  const strip = teile().miniaturen;
+  if (strip.modell !== modell) return [];
+  return strip.gewaehlteIds
     .map((id) => modell.plan.stelleVon(id) + 1)
     .filter((nr) => nr >= 1)
     .sort((a, b) => a - b);
