@@ -38,10 +38,8 @@ export interface Dateiergebnis {
   hinweise?: string[];
 }
 
-export interface Schwaerzergebnis extends Dateiergebnis {
-  marken: number;
-  seiten: number;
-}
+/** A redacted copy: the file and what applying the marks did. */
+export type GeschwaerzteDatei = Dateiergebnis & Schwaerzung;
 
 // Plain collection drops every object that nothing references, as compaction does, without the
 // cost of renumbering the rest.
@@ -436,7 +434,7 @@ export async function schreibeGeschwaerztNachDatei(
   kommandos: readonly Kommando[] | null,
   plan: Verwendung | null,
   wahl?: Schwaerzwahl | null,
-): Promise<Schwaerzergebnis> {
+): Promise<GeschwaerzteDatei> {
   const bericht = neuerBericht();
   const bytes = schreibeNachBytes(handle, kommandos, plan, { schwaerzen: wahl ?? {}, bericht });
   const marken = bericht.geschwaerzt?.marken ?? 0;
