@@ -1,7 +1,8 @@
 // Imports under app/src run one way: a circle means two modules that cannot be understood, tested
 // or loaded apart, and an engine module that imports back from its caller. They also keep to their
 // layers: shared code needs nothing, the engine not the shell, the page not the main process, the
-// model no view. Type imports count too, since they tie the modules together just the same.
+// model no view, a page layer no panel or dialog. Type imports count too, since they tie the
+// modules together just the same.
 import { describe, expect, it } from "vitest";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -140,6 +141,19 @@ export const SCHICHTEN: readonly Schicht[] = Object.freeze([
     darf: [`${S}renderer/ansicht/`, `${S}renderer/modell/`, `${S}renderer/pdf.ts`, `${S}renderer/bruecke.ts`, `${S}gemeinsam/`],
   },
   {
+    name: "the page element and its layers import no panel or dialog",
+    ordner: `${S}renderer/ansicht/seite/`,
+    darf: [`${S}renderer/ansicht/seite/`, `${S}renderer/modell/`, `${S}renderer/pdf.ts`, `${S}gemeinsam/`],
+  },
+  {
+    name: "the dialogs import no page layer and of the panels only the messages",
+    ordner: `${S}renderer/ansicht/dialoge/`,
+    darf: [
+      `${S}renderer/ansicht/dialoge/`, `${S}renderer/ansicht/bereiche/meldungen.ts`, `${S}renderer/modell/`,
+      `${S}renderer/bruecke.ts`, `${S}gemeinsam/`,
+    ],
+  },
+  {
     name: "the tools import no control",
     ordner: `${S}renderer/werkzeuge/`,
     darf: [
@@ -173,7 +187,7 @@ describe("imports under app/src", () => {
     expect(findeSchichtbrueche(importgraph())).toEqual([]);
   });
 
-  const [gemeinsam, engine, seite, modell, ansicht, werkzeuge] = SCHICHTEN.map((s) => s.name);
+  const [gemeinsam, engine, seite, modell, ansicht, seitenelement, dialoge, werkzeuge] = SCHICHTEN.map((s) => s.name);
   it.each<[string, Record<string, string[]>, string[]]>([
     ["gemeinsam importing the engine", { [`${S}gemeinsam/a.ts`]: [`${S}main/pdf/engine.ts`] },
       [`${gemeinsam}: ${S}gemeinsam/a.ts → ${S}main/pdf/engine.ts`]],
@@ -187,8 +201,8 @@ describe("imports under app/src", () => {
       [`${seite}: ${S}renderer/steuerung/a.ts → ${S}main/zuletzt.ts`]],
     ["the page importing the engine", { [`${S}renderer/a.ts`]: [`${S}main/pdf/engine.ts`] },
       [`${seite}: ${S}renderer/a.ts → ${S}main/pdf/engine.ts`]],
-    ["the model importing a view", { [`${S}renderer/modell/dokument.ts`]: [`${S}renderer/ansicht/betrachter.ts`] },
-      [`${modell}: ${S}renderer/modell/dokument.ts → ${S}renderer/ansicht/betrachter.ts`]],
+    ["the model importing a view", { [`${S}renderer/modell/dokument.ts`]: [`${S}renderer/ansicht/bereiche/betrachter.ts`] },
+      [`${modell}: ${S}renderer/modell/dokument.ts → ${S}renderer/ansicht/bereiche/betrachter.ts`]],
     ["the model importing a tool", { [`${S}renderer/modell/a.ts`]: [`${S}renderer/werkzeuge/registry.ts`] },
       [`${modell}: ${S}renderer/modell/a.ts → ${S}renderer/werkzeuge/registry.ts`]],
     ["the model importing the control", { [`${S}renderer/modell/a.ts`]: [`${S}renderer/steuerung/register.ts`] },
@@ -196,10 +210,24 @@ describe("imports under app/src", () => {
     ["the model importing the main process, which breaks two layers",
       { [`${S}renderer/modell/a.ts`]: [`${S}main/index.ts`] },
       [`${seite}: ${S}renderer/modell/a.ts → ${S}main/index.ts`, `${modell}: ${S}renderer/modell/a.ts → ${S}main/index.ts`]],
-    ["a view importing the control", { [`${S}renderer/ansicht/betrachter.ts`]: [`${S}renderer/steuerung/register.ts`] },
-      [`${ansicht}: ${S}renderer/ansicht/betrachter.ts → ${S}renderer/steuerung/register.ts`]],
-    ["a view importing a tool", { [`${S}renderer/ansicht/overlay.ts`]: [`${S}renderer/werkzeuge/auswaehlen.ts`] },
-      [`${ansicht}: ${S}renderer/ansicht/overlay.ts → ${S}renderer/werkzeuge/auswaehlen.ts`]],
+    ["a view importing the control", { [`${S}renderer/ansicht/bereiche/betrachter.ts`]: [`${S}renderer/steuerung/register.ts`] },
+      [`${ansicht}: ${S}renderer/ansicht/bereiche/betrachter.ts → ${S}renderer/steuerung/register.ts`]],
+    ["a view importing a tool", { [`${S}renderer/ansicht/bereiche/kommentarliste.ts`]: [`${S}renderer/werkzeuge/auswaehlen.ts`] },
+      [`${ansicht}: ${S}renderer/ansicht/bereiche/kommentarliste.ts → ${S}renderer/werkzeuge/auswaehlen.ts`]],
+    ["a page layer importing a tool, which breaks two layers",
+      { [`${S}renderer/ansicht/seite/overlay.ts`]: [`${S}renderer/werkzeuge/auswaehlen.ts`] }, [
+        `${ansicht}: ${S}renderer/ansicht/seite/overlay.ts → ${S}renderer/werkzeuge/auswaehlen.ts`,
+        `${seitenelement}: ${S}renderer/ansicht/seite/overlay.ts → ${S}renderer/werkzeuge/auswaehlen.ts`,
+      ]],
+    ["the page element importing the viewer", { [`${S}renderer/ansicht/seite/seite.ts`]: [`${S}renderer/ansicht/bereiche/betrachter.ts`] },
+      [`${seitenelement}: ${S}renderer/ansicht/seite/seite.ts → ${S}renderer/ansicht/bereiche/betrachter.ts`]],
+    ["a page layer importing a dialog", { [`${S}renderer/ansicht/seite/formularschicht.ts`]: [`${S}renderer/ansicht/dialoge/merkdialog.ts`] },
+      [`${seitenelement}: ${S}renderer/ansicht/seite/formularschicht.ts → ${S}renderer/ansicht/dialoge/merkdialog.ts`]],
+    ["a dialog importing a page layer", { [`${S}renderer/ansicht/dialoge/ocrdialog.ts`]: [`${S}renderer/ansicht/seite/ocrschicht.ts`] },
+      [`${dialoge}: ${S}renderer/ansicht/dialoge/ocrdialog.ts → ${S}renderer/ansicht/seite/ocrschicht.ts`]],
+    ["a dialog importing a panel other than the messages",
+      { [`${S}renderer/ansicht/dialoge/druckdialog.ts`]: [`${S}renderer/ansicht/bereiche/betrachter.ts`] },
+      [`${dialoge}: ${S}renderer/ansicht/dialoge/druckdialog.ts → ${S}renderer/ansicht/bereiche/betrachter.ts`]],
     ["a tool importing the control", { [`${S}renderer/werkzeuge/textaendern.ts`]: [`${S}renderer/steuerung/speichern.ts`] },
       [`${werkzeuge}: ${S}renderer/werkzeuge/textaendern.ts → ${S}renderer/steuerung/speichern.ts`]],
     ["imports that go downward, which break nothing", {
@@ -207,7 +235,9 @@ describe("imports under app/src", () => {
       [`${S}main/pdf/oeffnen.ts`]: [`${S}main/pdf/dokumente.ts`, `${S}gemeinsam/typen.ts`],
       [`${S}renderer/steuerung/a.ts`]: [`${S}renderer/modell/dokument.ts`, `${S}gemeinsam/a.ts`],
       [`${S}renderer/modell/a.ts`]: [`${S}renderer/modell/b.ts`, `${S}gemeinsam/a.ts`],
-      [`${S}renderer/werkzeuge/a.ts`]: [`${S}renderer/ansicht/overlay.ts`, `${S}renderer/modell/dokument.ts`],
+      [`${S}renderer/werkzeuge/a.ts`]: [`${S}renderer/ansicht/seite/overlay.ts`, `${S}renderer/modell/dokument.ts`],
+      [`${S}renderer/ansicht/bereiche/betrachter.ts`]: [`${S}renderer/ansicht/seite/seite.ts`, `${S}renderer/ansicht/dialoge/modal.ts`],
+      [`${S}renderer/ansicht/dialoge/druckdialog.ts`]: [`${S}renderer/ansicht/bereiche/meldungen.ts`, `${S}renderer/bruecke.ts`],
       [`${S}gemeinsam/a.ts`]: [`${S}gemeinsam/b.ts`],
     }, []],
   ])("the layer check finds %s", (_name, graph, erwartet) => {

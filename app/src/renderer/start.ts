@@ -9,13 +9,13 @@ import {
   frageVerwerfenDialog,
   zeigeMeldung,
   zeigeUpdateHinweis,
-} from "./ansicht/meldungen.js";
-import { Betrachter } from "./ansicht/betrachter.js";
-import { uebertrageInSpeicher } from "./ansicht/formularschicht.js";
+} from "./ansicht/bereiche/meldungen.js";
+import { Betrachter } from "./ansicht/bereiche/betrachter.js";
+import { uebertrageInSpeicher } from "./ansicht/seite/formularschicht.js";
 import { richteFormularEin } from "./steuerung/formular.js";
-import { Register } from "./ansicht/register.js";
-import { baueStartseite, type Startseite } from "./ansicht/startseite.js";
-import { richteZoomgestenEin } from "./ansicht/zoomgesten.js";
+import { Register } from "./ansicht/bereiche/register.js";
+import { baueStartseite, type Startseite } from "./ansicht/bereiche/startseite.js";
+import { richteZoomgestenEin } from "./ansicht/bereiche/zoomgesten.js";
 import { lumora, type Versionen } from "./bruecke.js";
 import { baueWerkzeugleiste, leistenTexte, type Leistenaktionen } from "./leiste/eintraege.js";
 import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
@@ -39,11 +39,11 @@ import {
 import { oeffneBytes, oeffneDatei, oeffneWunsch } from "./steuerung/oeffnen.js";
 import { darfVerwerfen, schliessfrage, verbindeAnzeige, zeigeModell } from "./steuerung/register.js";
 import { digitaleSignatur, istUnterschrieben, meldeSignaturen, unterschreibe } from "./steuerung/signieren.js";
-import { Miniaturen } from "./ansicht/miniaturen.js";
-import { Zuschnitt } from "./ansicht/zuschnitt.js";
-import { Kommentarliste } from "./ansicht/kommentarliste.js";
-import { Lesezeichen } from "./ansicht/lesezeichen.js";
-import { Suchleiste } from "./ansicht/suchleiste.js";
+import { Miniaturen } from "./ansicht/bereiche/miniaturen.js";
+import { Zuschnitt } from "./ansicht/bereiche/zuschnitt.js";
+import { Kommentarliste } from "./ansicht/bereiche/kommentarliste.js";
+import { Lesezeichen } from "./ansicht/bereiche/lesezeichen.js";
+import { Suchleiste } from "./ansicht/bereiche/suchleiste.js";
 import { richteAutomationEin } from "./steuerung/automation.js";
 import { erzeugeBefehle } from "./steuerung/befehle.js";
 import { pruefeVergleich, richteVergleichEin } from "./steuerung/vergleich.js";

@@ -2,10 +2,10 @@
 // modules that no flow reaches yet. Its modules are copies of the page's own, so their state (the one
 // open dialog, the one open question) is their own too; the elements they build are the same page's.
 
-import { fragePasswort, frageVerwerfenDialog, zeigeMeldung, zeigeUpdateHinweis } from "./ansicht/meldungen.js";
-import { haenge, huelle } from "./ansicht/seitendialoge.js";
+import { fragePasswort, frageVerwerfenDialog, zeigeMeldung, zeigeUpdateHinweis } from "./ansicht/bereiche/meldungen.js";
+import { haenge, huelle } from "./ansicht/dialoge/seitendialoge.js";
 import { ordnerVon } from "../gemeinsam/pfade.js";
-import { baueStartseite } from "./ansicht/startseite.js";
+import { baueStartseite } from "./ansicht/bereiche/startseite.js";
 import { erzeugeLeiste } from "./leiste/leiste.js";
 
 if (navigator.webdriver === true) {

@@ -5,7 +5,7 @@
 
 import type { Ergebnis, Textpruefung, Textstelle, Textzeile } from "../gemeinsam/typen.js";
 import { alsFehlschlag, type Bruecke } from "./bruecke.js";
-import type { Meldungsart } from "./ansicht/meldungen.js";
+import type { Meldungsart } from "./ansicht/bereiche/meldungen.js";
 import type { DokumentModell } from "./modell/dokument.js";
 
 /** What the context uses of the viewer. */

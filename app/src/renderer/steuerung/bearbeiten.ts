@@ -3,7 +3,7 @@
 // coalescing gesture zoom); and the cache of editable text lines that the viewer asks for.
 import type { Status } from "../../gemeinsam/annotationen.js";
 import type { Textzeile } from "../../gemeinsam/typen.js";
-import type { Anker } from "../ansicht/betrachter.js";
+import type { Anker } from "../ansicht/bereiche/betrachter.js";
 import { lumora } from "../bruecke.js";
 import type { DokumentModell, Layout } from "../modell/dokument.js";
 import { EIGEN } from "../modell/seitenplan.js";

@@ -3,11 +3,11 @@
 // tool keys. Made once by the start-up with the views the commands act on.
 
 import { KUERZEL, passt, passtWerkzeug } from "../../gemeinsam/kuerzel.js";
-import type { Betrachter } from "../ansicht/betrachter.js";
-import { zeigeMerkdialog } from "../ansicht/merkdialog.js";
-import type { Register } from "../ansicht/register.js";
-import type { Suchleiste } from "../ansicht/suchleiste.js";
-import { waehleSeitentext } from "../ansicht/textlayer.js";
+import type { Betrachter } from "../ansicht/bereiche/betrachter.js";
+import { zeigeMerkdialog } from "../ansicht/dialoge/merkdialog.js";
+import type { Register } from "../ansicht/bereiche/register.js";
+import type { Suchleiste } from "../ansicht/bereiche/suchleiste.js";
+import { waehleSeitentext } from "../ansicht/seite/textlayer.js";
 import { schliesseFarbwahl } from "../leiste/farbwahl.js";
 import { registry } from "../werkzeuge/registry.js";
 import { schritt, setzeZoom, stufeZoom } from "./bearbeiten.js";

@@ -1,7 +1,7 @@
 // A new document with one page per image, built by the main process and opened as a tab without a
 // path. Images the engine cannot read (WebP among them) are turned into PNG here first.
 import type { Dokumentdaten, Ergebnis } from "../../gemeinsam/typen.js";
-import { zeigeNeuAusBildern } from "../ansicht/seitendialoge-bilder.js";
+import { zeigeNeuAusBildern } from "../ansicht/dialoge/seitendialoge-bilder.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { zeigeNeuesDokument } from "./zusammenfuehren.js";

@@ -2,7 +2,7 @@
 // several pages each gets a numbered file beside it. The main process renders every image from the
 // written visible state, one request after another.
 import type { Ergebnis, Uebersprungen } from "../../gemeinsam/typen.js";
-import { fehlertext, zeigeMeldung } from "../ansicht/meldungen.js";
+import { fehlertext, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell, teile } from "./register.js";

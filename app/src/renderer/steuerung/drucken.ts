@@ -1,7 +1,7 @@
 // Printing the active tab's visible state: the own dialog picks the printer, the main process writes
 // the state into a file and prints it silently. What is not in the written file is not on paper.
-import { frageDrucker } from "../ansicht/druckdialog.js";
-import { fehlertext, inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
+import { frageDrucker } from "../ansicht/dialoge/druckdialog.js";
+import { fehlertext, inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { lumora, type Druckergebnis } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell } from "./register.js";

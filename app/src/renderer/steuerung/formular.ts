@@ -1,10 +1,10 @@
 // The controller's side of the form fields: a value typed becomes a form-value record of the active
 // tab, a focused text field gets the remembered values of its name under it, and while that list is
 // open the window's keys go to it first.
-import type { Betrachter } from "../ansicht/betrachter.js";
-import { bestimmeFormularart, type Feld, type Feldwert } from "../ansicht/formularschicht.js";
-import { MERKQUELLEN } from "../ansicht/merkdialog.js";
-import { Vorschlaege } from "../ansicht/vorschlaege.js";
+import type { Betrachter } from "../ansicht/bereiche/betrachter.js";
+import { bestimmeFormularart, type Feld, type Feldwert } from "../ansicht/seite/formularschicht.js";
+import { MERKQUELLEN } from "../ansicht/dialoge/merkdialog.js";
+import { Vorschlaege } from "../ansicht/seite/vorschlaege.js";
 import { lumora } from "../bruecke.js";
 import { aktivesModell, teile } from "./register.js";
 

@@ -2,8 +2,8 @@
 // and the page keeps the words as one "ocr" record per page until the next save writes them.
 import { OCR_KOMMANDO } from "../../gemeinsam/annotationen.js";
 import type { Ergebnis, OcrErgebnis, OcrWahl, OcrWort } from "../../gemeinsam/typen.js";
-import { zeigeMeldung } from "../ansicht/meldungen.js";
-import { zeigeOcrFortschritt, zeigeTexterkennung } from "../ansicht/ocrdialog.js";
+import { zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
+import { zeigeOcrFortschritt, zeigeTexterkennung } from "../ansicht/dialoge/ocrdialog.js";
 import { lumora } from "../bruecke.js";
 import type { Kommandoeingabe } from "../modell/kommandos.js";
 import { aktivesModell, teile } from "./register.js";

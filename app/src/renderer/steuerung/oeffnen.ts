@@ -3,8 +3,8 @@
 // and checks the file; the page loads the same bytes into its renderer, builds the model and the tab.
 import { dateinameVon } from "../../gemeinsam/pfade.js";
 import type { Dokumentdaten, Ergebnis } from "../../gemeinsam/typen.js";
-import { bestimmeFormularart, type Formulardokument } from "../ansicht/formularschicht.js";
-import { fehlertext, fragePasswort, inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
+import { bestimmeFormularart, type Formulardokument } from "../ansicht/seite/formularschicht.js";
+import { fehlertext, fragePasswort, inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { lumora } from "../bruecke.js";
 import { DokumentModell } from "../modell/dokument.js";
 import { ladeDokument } from "../pdf.js";

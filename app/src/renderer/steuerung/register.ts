@@ -1,12 +1,12 @@
 // Showing a tab on the one stage, the question before unsaved work is closed, and the answer to the
 // main process's question whether the window may close. The views are the page's single instances,
 // handed over once by the wiring, after every one of them is built.
-import type { Betrachter } from "../ansicht/betrachter.js";
-import type { Kommentarliste } from "../ansicht/kommentarliste.js";
-import type { Lesezeichen } from "../ansicht/lesezeichen.js";
-import type { Miniaturen } from "../ansicht/miniaturen.js";
-import type { Register } from "../ansicht/register.js";
-import type { Suchleiste } from "../ansicht/suchleiste.js";
+import type { Betrachter } from "../ansicht/bereiche/betrachter.js";
+import type { Kommentarliste } from "../ansicht/bereiche/kommentarliste.js";
+import type { Lesezeichen } from "../ansicht/bereiche/lesezeichen.js";
+import type { Miniaturen } from "../ansicht/bereiche/miniaturen.js";
+import type { Register } from "../ansicht/bereiche/register.js";
+import type { Suchleiste } from "../ansicht/bereiche/suchleiste.js";
 import type { DokumentModell } from "../modell/dokument.js";
 
 type Modell = DokumentModell;

@@ -2,8 +2,8 @@
 // keeps its path, name, protection and unsaved mark. The passwords live only in the wish and the one
 // request that carries it.
 import type { Schutz } from "../../gemeinsam/typen.js";
-import { frageRechtePasswort, zeigeSchutzdialog } from "../ansicht/schutzdialog.js";
-import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
+import { frageRechtePasswort, zeigeSchutzdialog } from "../ansicht/dialoge/schutzdialog.js";
+import { inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell } from "./register.js";

@@ -4,8 +4,8 @@
 import type { Kommando } from "../../gemeinsam/annotationen.js";
 import type { Schwaerzergebnis } from "../../gemeinsam/bruecke.js";
 import type { Schwaerzwahl, Treffer } from "../../gemeinsam/typen.js";
-import { WAHL_VORGABEN, zeigeSchwaerzenAnwenden, zeigeSchwaerzenSuchen, type Suchantwort, type Suchauswahl } from "../ansicht/schwaerzdialoge.js";
-import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
+import { WAHL_VORGABEN, zeigeSchwaerzenAnwenden, zeigeSchwaerzenSuchen, type Suchantwort, type Suchauswahl } from "../ansicht/dialoge/schwaerzdialoge.js";
+import { inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell, teile } from "./register.js";

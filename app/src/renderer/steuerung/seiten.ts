@@ -1,9 +1,9 @@
 // The page commands on the thumbnail selection: rotating, duplicating, deleting, moving, copying and
 // pasting pages, cropping and taking pages into a new tab, and the page menu. Each change is one plan
 // step of the tab's command list followed by one redraw; nothing here writes a file.
-import { zeigeMeldung } from "../ansicht/meldungen.js";
-import type { Miniaturen } from "../ansicht/miniaturen.js";
-import { KLEINSTE_SEITE, seitenboxVon, type Rechteck, type Zuschnitt } from "../ansicht/zuschnitt.js";
+import { zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
+import type { Miniaturen } from "../ansicht/bereiche/miniaturen.js";
+import { KLEINSTE_SEITE, seitenboxVon, type Rechteck, type Zuschnitt } from "../ansicht/bereiche/zuschnitt.js";
 import { lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { EIGEN, type Planvorlage, type Seitenplan } from "../modell/seitenplan.js";

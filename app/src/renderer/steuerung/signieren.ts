@@ -3,15 +3,15 @@
 // Signing is an export: the signed copy opens in a tab of its own, the tab it came from stays.
 import { VORGABEN, type Kommando, type Rechteck } from "../../gemeinsam/annotationen.js";
 import type { Signaturpruefung } from "../../gemeinsam/typen.js";
-import { signaturSatz, zeigeSignaturen, zeigeSignierdialog, type Signierwahl } from "../ansicht/signierdialog.js";
-import { zeigeUnterschriftsdialog, type Unterschriftsantwort } from "../ansicht/unterschriftsdialog.js";
-import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
+import { signaturSatz, zeigeSignaturen, zeigeSignierdialog, type Signierwahl } from "../ansicht/dialoge/signierdialog.js";
+import { zeigeUnterschriftsdialog, type Unterschriftsantwort } from "../ansicht/dialoge/unterschriftsdialog.js";
+import { inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import { oeffneDatei } from "./oeffnen.js";
 import { aktivesModell, teile } from "./register.js";
 import { KEIN_DOKUMENT, frageZiel, istPfad, scheitere, vorDemSchreiben, type Flussergebnis } from "./speichern.js";
 
-export { signaturSatz } from "../ansicht/signierdialog.js";
+export { signaturSatz } from "../ansicht/dialoge/signierdialog.js";
 
 export const GESCHUETZT = "geschützt";
 

@@ -4,8 +4,8 @@
 import { FELD_KOMMANDO, RESET_KOMMANDO } from "../../gemeinsam/annotationen.js";
 import { dateinameVon } from "../../gemeinsam/pfade.js";
 import type { Ergebnis, Uebersprungen } from "../../gemeinsam/typen.js";
-import { uebertrageInSpeicher } from "../ansicht/formularschicht.js";
-import { fehlertext, inAnfuehrung, zeigeMeldung, type Meldungsart } from "../ansicht/meldungen.js";
+import { uebertrageInSpeicher } from "../ansicht/seite/formularschicht.js";
+import { fehlertext, inAnfuehrung, zeigeMeldung, type Meldungsart } from "../ansicht/bereiche/meldungen.js";
 import { alsFehlschlag, lumora, type Speicherergebnis } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import type { Speicherstand } from "../modell/kommandos.js";

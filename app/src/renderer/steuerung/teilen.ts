@@ -1,9 +1,9 @@
 // Splitting: the tab's visible state written as several files into a folder. The dialog previews
 // what the main process would write; only the confirmed rule writes. The tab itself stays as it is.
 import type { Aufteilung, Ergebnis, Regel } from "../../gemeinsam/typen.js";
-import { zeigeMeldung } from "../ansicht/meldungen.js";
+import { zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { ordnerVon } from "../../gemeinsam/pfade.js";
-import { zeigeAufteilen } from "../ansicht/seitendialoge-aufteilen.js";
+import { zeigeAufteilen } from "../ansicht/dialoge/seitendialoge-aufteilen.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { aktivesModell, teile } from "./register.js";

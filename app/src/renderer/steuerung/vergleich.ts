@@ -1,9 +1,9 @@
 // Comparing the active document with a second one, word by word. The main process finds the
 // differences; the page keeps one running comparison, marks both tabs and lists the differences.
 import type { Aenderung, Ergebnis } from "../../gemeinsam/typen.js";
-import type { Betrachter } from "../ansicht/betrachter.js";
-import { inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
-import { Vergleichsliste, zeigeVergleichWahl, type Unterschied, type Vergleich } from "../ansicht/vergleich.js";
+import type { Betrachter } from "../ansicht/bereiche/betrachter.js";
+import { inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
+import { Vergleichsliste, zeigeVergleichWahl, type Unterschied, type Vergleich } from "../ansicht/bereiche/vergleich.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { oeffneUeberDialog } from "./oeffnen.js";

@@ -1,8 +1,8 @@
 // The Word export of the active tab: an export, so the tab keeps its path, name and unsaved state.
 // The main process converts the written visible state through Word or its own simple converter.
 import type { Ergebnis, Uebersprungen } from "../../gemeinsam/typen.js";
-import { fehlertext, inAnfuehrung, zeigeMeldung } from "../ansicht/meldungen.js";
-import { zeigeWordExport, type Wordweg } from "../ansicht/worddialog.js";
+import { fehlertext, inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
+import { zeigeWordExport, type Wordweg } from "../ansicht/dialoge/worddialog.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import { aktivesModell } from "./register.js";
 import { KEIN_DOKUMENT, hinweisZuFeldern, vorDemSchreiben, type Flussergebnis } from "./speichern.js";

@@ -1,8 +1,8 @@
 // Merging: a new document from page ranges of open documents, built by the main process from their
 // bytes as read, so unsaved edits of the parts' tabs stay behind. It opens as a tab without a path.
 import type { Dokumentdaten, Ergebnis, Teil } from "../../gemeinsam/typen.js";
-import { fehlertext, zeigeMeldung } from "../ansicht/meldungen.js";
-import { zeigeZusammenfuehren, type Dateizeile } from "../ansicht/seitendialoge-zusammenfuehren.js";
+import { fehlertext, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
+import { zeigeZusammenfuehren, type Dateizeile } from "../ansicht/dialoge/seitendialoge-zusammenfuehren.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { EIGEN } from "../modell/seitenplan.js";

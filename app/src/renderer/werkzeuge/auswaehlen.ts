@@ -16,10 +16,10 @@ import {
   type Rechteck,
   type Seitenbeschreibung,
 } from "../../gemeinsam/annotationen.js";
-import type { Griffname } from "../ansicht/overlay.js";
-import type { Overlayschicht } from "../ansicht/seite.js";
+import type { Griffname } from "../ansicht/seite/overlay.js";
+import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
-import { modalOffen } from "../ansicht/modal.js";
+import { modalOffen } from "../ansicht/dialoge/modal.js";
 
 type Kante = "links" | "rechts" | "oben" | "unten";
 

@@ -4,8 +4,8 @@
 
 import { VORGABEN, type Bildpunkt, type Daten, type Punkt } from "../../gemeinsam/annotationen.js";
 import { ANGEBOTENE_EINHEITEN, MASSSTAB_VORGABE, MESSARTEN, messwert, type Messtyp } from "../../gemeinsam/messen.js";
-import { modalOffen } from "../ansicht/modal.js";
-import type { Overlayschicht } from "../ansicht/seite.js";
+import { modalOffen } from "../ansicht/dialoge/modal.js";
+import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
 import { MESSEN_SVG } from "./symbole.js";

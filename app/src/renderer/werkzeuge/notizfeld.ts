@@ -7,7 +7,7 @@
 // still reach that document, never the tab shown by then.
 
 import { VORGABEN, type Bildpunkt, type Typid } from "../../gemeinsam/annotationen.js";
-import type { Overlayschicht } from "../ansicht/seite.js";
+import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import type { Kommandoeingabe, Kommandoliste } from "../modell/kommandos.js";
 import type { Werkzeugkontext } from "./registry.js";
 

@@ -5,8 +5,8 @@
 // main process.
 
 import type { Textpruefung, Textzeile } from "../../gemeinsam/typen.js";
-import type { Betrachter } from "../ansicht/betrachter.js";
-import type { Textschicht } from "../ansicht/textschicht.js";
+import type { Betrachter } from "../ansicht/bereiche/betrachter.js";
+import type { Textschicht } from "../ansicht/seite/textschicht.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import {
   einzeilig, geaenderteIds, kommandosJeSeite, nachbarZeile, wirksameZeilen, type Zeilenaenderung, type Zeilenrechteck,

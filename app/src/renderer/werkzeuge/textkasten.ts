@@ -2,7 +2,7 @@
 // only the preview follows it; the command list changes once, when the box stands.
 
 import { VORGABEN, type Bildpunkt, type Daten, type Rechteck } from "../../gemeinsam/annotationen.js";
-import type { Overlayschicht } from "../ansicht/seite.js";
+import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import { FELD_ABSTAND_KASTEN, overlayVon, seiteUnter, setzeMitText, stelleIn, werteVon } from "./notizfeld.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
 import { TEXTKASTEN_SVG } from "./symbole.js";

@@ -2,9 +2,9 @@
 // falling back to the type's default, and the page overlay under a pointer press.
 
 import { VORGABEN, type Typid } from "../../gemeinsam/annotationen.js";
-import type { Overlayschicht } from "../ansicht/seite.js";
+import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import type { Werkzeugkontext } from "./registry.js";
-import { modalOffen } from "../ansicht/modal.js";
+import { modalOffen } from "../ansicht/dialoge/modal.js";
 
 const FARBE = /^#[0-9a-f]{6}$/i;
 

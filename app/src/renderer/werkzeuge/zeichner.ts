@@ -2,7 +2,7 @@
 // preview changes; the release makes one record, one undo step.
 
 import type { Bildpunkt, Daten, Punkt, Typid } from "../../gemeinsam/annotationen.js";
-import type { Overlayschicht } from "../ansicht/seite.js";
+import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import { zeichenEinstellungen } from "./einstellungssaetze.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";
 import { autorVon, betrachterVon, fange, horcheAufZeiger, overlayUnter, stilVon } from "./werkzeugwerte.js";

@@ -3,9 +3,9 @@
 import type { PDFPageProxy } from "pdfjs-dist";
 import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
 import { DokumentModell } from "../../../src/renderer/modell/dokument.js";
-import { Betrachter } from "../../../src/renderer/ansicht/betrachter.js";
-import { Seitenelement, dichteFuer, type Schichtbauer } from "../../../src/renderer/ansicht/seite.js";
-import { begrenzeZoom, radFaktor, richteZoomgestenEin } from "../../../src/renderer/ansicht/zoomgesten.js";
+import { Betrachter } from "../../../src/renderer/ansicht/bereiche/betrachter.js";
+import { Seitenelement, dichteFuer, type Schichtbauer } from "../../../src/renderer/ansicht/seite/seite.js";
+import { begrenzeZoom, radFaktor, richteZoomgestenEin } from "../../../src/renderer/ansicht/bereiche/zoomgesten.js";
 import { ladeDokument, ladeRenderer } from "../../../src/renderer/pdf.js";
 
 const verstoesse: string[] = [];

@@ -9,7 +9,7 @@ import type { PDFObject } from "mupdf";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { N, Pdfbau, bauePdfMitSeiten, type Roh } from "../../hilfen/pdfbau.js";
-import { zielpunkt } from "../../../src/renderer/ansicht/lesezeichen.js";
+import { zielpunkt } from "../../../src/renderer/ansicht/bereiche/lesezeichen.js";
 
 interface Gliederung {
   titel: string;

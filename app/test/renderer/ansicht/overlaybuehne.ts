@@ -7,7 +7,7 @@ import { INHALTSREGELN } from "../../../src/main/protokoll.js";
 import { HERKUNFT, baueTesteintrag, starteBuehne, type Buehne, type Buehnenwahl } from "./buehne.js";
 
 const WURZEL = join(import.meta.dirname, "..", "..", "..", "..");
-const OVERLAY_STIL = readFileSync(join(WURZEL, "app", "src", "renderer", "ansicht", "overlay.css"), "utf8");
+const OVERLAY_STIL = readFileSync(join(WURZEL, "app", "src", "renderer", "ansicht", "seite", "overlay.css"), "utf8");
 
 const SEITE = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Overlay</title>
 <link rel="stylesheet" href="/test/stil.css"><link rel="stylesheet" href="/test/overlay.css">

@@ -4,9 +4,9 @@
 import type { PDFPageProxy } from "pdfjs-dist";
 import { nachBildschirm } from "../../../src/gemeinsam/annotationen.js";
 import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
-import { Betrachter } from "../../../src/renderer/ansicht/betrachter.js";
-import { GRIFFE, Overlay, alsDatenUrl } from "../../../src/renderer/ansicht/overlay.js";
-import { SCHICHTBAUER } from "../../../src/renderer/ansicht/seite.js";
+import { Betrachter } from "../../../src/renderer/ansicht/bereiche/betrachter.js";
+import { GRIFFE, Overlay, alsDatenUrl } from "../../../src/renderer/ansicht/seite/overlay.js";
+import { SCHICHTBAUER } from "../../../src/renderer/ansicht/seite/seite.js";
 import { DokumentModell } from "../../../src/renderer/modell/dokument.js";
 import { ladeDokument } from "../../../src/renderer/pdf.js";
 import { auswaehlen, auswahl, bekommtGriffe, waehle } from "../../../src/renderer/werkzeuge/auswaehlen.js";

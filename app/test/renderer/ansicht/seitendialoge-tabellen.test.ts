@@ -1,8 +1,8 @@
 // The texts the merge and split dialogs compute from their input: ranges of a merge row, the total,
 // the proposed folder, the page lists and the range suggestions.
 import { describe, expect, it } from "vitest";
-import { bereichsVorschlaege, seitenText } from "../../../src/renderer/ansicht/seitendialoge-aufteilen.js";
-import { bereichstext, gesamtSeiten, leseBereich } from "../../../src/renderer/ansicht/seitendialoge-zusammenfuehren.js";
+import { bereichsVorschlaege, seitenText } from "../../../src/renderer/ansicht/dialoge/seitendialoge-aufteilen.js";
+import { bereichstext, gesamtSeiten, leseBereich } from "../../../src/renderer/ansicht/dialoge/seitendialoge-zusammenfuehren.js";
 
 describe("range of a merge row", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { signaturSatz, zeitText } from "../../../src/renderer/ansicht/signierdialog.js";
+import { signaturSatz, zeitText } from "../../../src/renderer/ansicht/dialoge/signierdialog.js";
 
 const GUT = { name: "Anna", gueltig: true, fehler: null, danachGeaendert: false, selbstSigniert: false, ablauf: "2999-01-01T00:00:00.000Z" };
 

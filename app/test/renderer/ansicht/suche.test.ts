@@ -1,7 +1,7 @@
 // The search logic without a display: plain substring search by German case rules, reading order,
 // the cyclic walk, one read per page, and a later search superseding one still reading pages.
 import { describe, expect, it } from "vitest";
-import { Suche, kleinMitStellen } from "../../../src/renderer/ansicht/suche.js";
+import { Suche, kleinMitStellen } from "../../../src/renderer/ansicht/bereiche/suche.js";
 
 const ueber = (texte: (string | null)[]) => {
   const gelesen: number[] = [];

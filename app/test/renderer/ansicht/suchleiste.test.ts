@@ -23,7 +23,7 @@ const DATEI = bauePdf([
   { texte: zeilen(LANG) },
   {},
 ]);
-const WORTSCHICHT = existsSync(join(WURZEL, "app", "src", "renderer", "ansicht", "ocrschicht.ts"));
+const WORTSCHICHT = existsSync(join(WURZEL, "app", "src", "renderer", "ansicht", "seite", "ocrschicht.ts"));
 
 describe("search panel in the program", () => {
   let p: Programm;

@@ -2,7 +2,7 @@
 // events and touches sent through the browser's input layer to the installed listeners.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CDPSession } from "playwright-core";
-import { abstandVon, begrenzeZoom, mitteVon, radFaktor } from "../../../src/renderer/ansicht/zoomgesten.js";
+import { abstandVon, begrenzeZoom, mitteVon, radFaktor } from "../../../src/renderer/ansicht/bereiche/zoomgesten.js";
 import { starteBuehne, type Buehne } from "./buehne.js";
 
 describe("zoom limits and wheel factor", () => {

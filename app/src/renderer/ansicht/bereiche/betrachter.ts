@@ -1,0 +1,514 @@
+// The viewer: a placeholder of the right size for every page at once, and a drawn page element only
+// for the pages near the view. It is the one funnel through which changes of comments, marks,
+// recognised words, edited text and form values reach the drawn pages.
+import type { PDFPageProxy } from "pdfjs-dist";
+import { KANN_GROESSE, huelleVon, nachBildschirm, type Kommando } from "../../../gemeinsam/annotationen.js";
+import type { Signaturpruefung, Textzeile } from "../../../gemeinsam/typen.js";
+import type { Anzeigeseite, DokumentModell, Layout } from "../../modell/dokument.js";
+import { wirksameZeilen } from "../../modell/textaenderungen.js";
+import { ladeRenderer } from "../../pdf.js";
+import { SCHICHTBAUER, Seitenelement, type Overlayschicht, type Schichtbauer, type Unterschied } from "../seite/seite.js";
+
+export const HOECHSTENS_GEZEICHNET = 12;
+/** The look-ahead area: the visible box extended by twice its height above and below, not sideways. */
+export const VORLAUF = "200% 0px 200% 0px";
+
+// The renderer's own messages are English and say nothing to the user.
+const SEITE_FEHLT = "Die Datei hat diese Seite nicht, oder sie ist unlesbar.";
+
+const LAYOUTS: readonly Layout[] = Object.freeze(["fortlaufend", "einzel", "doppel"]);
+const LAYOUTKLASSEN: readonly string[] = Object.freeze(LAYOUTS.map((l) => `layout-${l}`));
+
+export interface Stelle {
+  nr: number;
+  anteil: number;
+}
+
+export interface Anker {
+  x: number;
+  y: number;
+}
+
+type Modell = DokumentModell;
+type Passart = "breite" | "seite";
+
+export class Betrachter {
+  readonly behaelter: HTMLElement;
+  modell: Modell | null = null;
+  overlaysFangen = false;
+  readonly gezeichnet = new Map<number, Seitenelement | null>();
+  readonly platzhalter = new Map<number, HTMLDivElement>();
+
+  beiSeitenwechsel?: (nr: number) => void;
+  beiKommentaraenderung?: () => void;
+  beiFehler?: (nr: number, fehler: unknown) => void;
+  textzeilenHolen?: (nr: number) => Promise<Textzeile[]>;
+  textzeilenImmer = false;
+  beiTextGezeigt?: (nr: number, element: Seitenelement) => void;
+  beiSeiteGezeichnet?: (nr: number, element: Seitenelement) => void;
+  beiFeldwert?: (name: string, wert: unknown) => void;
+  beiFeldfokus?: (feld: unknown, element: HTMLElement) => void;
+  beiFeldverlassen?: (feld: unknown, element: HTMLElement) => void;
+  beiUnterschrift?: (feld: unknown, nr: number) => void;
+  istUnterschrieben?: (feld: unknown, kommandos: readonly Kommando[]) => boolean;
+  digitaleSignatur?: (feld: unknown) => Signaturpruefung | null | undefined;
+  unterschiedeVon?: (nr: number) => Unterschied[];
+  unterschiedAktiv: number | null = null;
+
+  #waechter: IntersectionObserver | null = null;
+  /** The pages inside the look-ahead area, as the watcher last reported them. */
+  readonly #imBereich = new Set<number>();
+  readonly #laufend = new Map<number, Promise<void>>();
+  #beimScrollen = (): void => this.#messeSeite();
+
+  /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
+  readonly #schichten: Schichtbauer;
+
+  constructor(behaelter: HTMLElement, optionen: { schichten?: Schichtbauer } = {}) {
+    this.behaelter = behaelter;
+    this.#schichten = optionen.schichten ?? SCHICHTBAUER;
+    // Loaded ahead, so that the first document does not wait half a second for the renderer and its
+    // worker; only once the page's start-up is through, which must not wait for it. A failure is met
+    // again, and reported, by the first opening.
+    requestIdleCallback(() => void ladeRenderer().catch(() => undefined), { timeout: 2000 });
+  }
+
+  get zoom(): number {
+    return this.modell?.zoom ?? 1;
+  }
+
+  get seitenNr(): number {
+    return this.modell?.seitenNr ?? 1;
+  }
+
+  // --- showing and clearing ----------------------------------------------------------------------
+
+  async zeige(modell: Modell): Promise<void> {
+    this.raeumeAb();
+    this.modell = modell;
+    // A shorter plan (the last page deleted) leaves the current page inside the document, also in
+    // the single-page layout, where no placeholder would carry a number beyond the end.
+    const letzte = Math.max(1, modell.seitenZahl);
+    if (!(modell.seitenNr >= 1 && modell.seitenNr <= letzte)) this.#setzeSeite(modell.seitenNr > letzte ? letzte : 1);
+    const stelle = modell.stelle as Stelle | undefined;
+    if (stelle !== undefined && stelle.nr > letzte) modell.stelle = { nr: letzte, anteil: 0 };
+    const neue: HTMLDivElement[] = [];
+    for (let nr = 1; nr <= modell.seitenZahl; nr++) {
+      const p = document.createElement("div");
+      p.className = "pdf-seite";
+      p.dataset.seite = String(nr);
+      this.platzhalter.set(nr, p);
+      neue.push(p);
+    }
+    this.#setzeGroessen();
+    this.behaelter.replaceChildren(...neue);
+    // Replacing the children keeps the scroll position: page 40 of the last tab would be kept.
+    this.behaelter.scrollTop = 0;
+    this.#setzeLayoutklasse(modell.layout ?? "fortlaufend");
+    if (modell.layout === "einzel") this.#zeigeNur(modell.seitenNr || 1);
+    if (modell.stelle === undefined) modell.zoom = this.#passZoom("breite", "breiteste");
+    this.#setzeGroessen();
+    if (modell.stelle !== undefined) this.#stelleHer(modell.stelle as Stelle);
+    this.#beobachte();
+  }
+
+  raeumeAb(): void {
+    this.merkeStelle();
+    this.behaelter.classList.remove(...LAYOUTKLASSEN);
+    this.behaelter.removeEventListener("scroll", this.#beimScrollen);
+    this.#waechter?.disconnect();
+    this.#waechter = null;
+    this.#imBereich.clear();
+    this.#laufend.clear();
+    for (const element of this.gezeichnet.values()) element?.abraeumen();
+    this.gezeichnet.clear();
+    this.platzhalter.clear();
+    this.behaelter.replaceChildren();
+    this.modell = null;
+  }
+
+  /**
+   * Jumps to a place on page nr, given in PDF points of the page (either coordinate may be null):
+   * the place stands at the top of the view. Without a height it is the page's top.
+   */
+  springeZuStelle(nr: number, x: number | null, y: number | null): void {
+    this.springeZu(nr);
+    const modell = this.modell;
+    const seite = modell?.seiten[nr - 1];
+    const p = this.platzhalter.get(nr);
+    if (modell === null || seite === undefined || p === undefined || y === null) return;
+    const punkt = nachBildschirm({ x: x ?? seite.box?.[0] ?? 0, y }, { ...seite, box: seite.box === null ? null : [...seite.box], zoom: modell.zoom });
+    const hoehe = p.getBoundingClientRect().height;
+    this.behaelter.scrollTop = this.#obenVon(p) + Math.min(Math.max(punkt.y, 0), hoehe);
+  }
+
+  merkeStelle(): void {
+    if (this.modell !== null) this.modell.stelle = this.#stelle();
+  }
+
+  springeZu(nr: number): void {
+    const modell = this.modell;
+    const p = this.platzhalter.get(nr);
+    if (modell === null || p === undefined) return;
+    this.#setzeSeite(nr);
+    if (modell.layout === "einzel") {
+      // The hidden pages take no room, so the page stands at the start.
+      this.#zeigeNur(nr);
+      this.behaelter.scrollTop = 0;
+    } else {
+      this.behaelter.scrollTop = this.#obenVon(p);
+    }
+    // The target stands in view now: its drawing need not wait a frame for the watcher's report.
+    if (this.#waechter !== null) {
+      this.#imBereich.add(nr);
+      void this.#zeichneSeite(nr);
+    }
+  }
+
+  // --- zoom and layouts --------------------------------------------------------------------------
+
+  async setzeZoom(faktor: number | Passart, anker: Anker | null = null): Promise<void> {
+    const modell = this.modell;
+    if (modell === null) return;
+    const stelle = this.#stelle();
+    const alt = modell.zoom;
+    const rahmen = anker === null ? null : this.behaelter.getBoundingClientRect();
+    const links = this.behaelter.scrollLeft;
+    const oben = this.behaelter.scrollTop;
+
+    modell.zoom = typeof faktor === "number" ? faktor : this.#passZoom(faktor, "aktuell");
+    this.#setzeGroessen();
+
+    // The view is put back before any page is redrawn, so it never waits for the pictures.
+    if (anker !== null && rahmen !== null) {
+      const f = modell.zoom / (alt === 0 ? 1 : alt);
+      if (Number.isFinite(f) && f > 0) {
+        const x = anker.x - rahmen.left;
+        const y = anker.y - rahmen.top;
+        this.behaelter.scrollLeft = (links + x) * f - x;
+        this.behaelter.scrollTop = (oben + y) * f - y;
+      }
+    } else {
+      this.#stelleHer(stelle);
+    }
+
+    // All pages are stretched before any is redrawn: one at a time would leave small pictures in big boxes.
+    const seiten = [...this.gezeichnet].filter((e): e is [number, Seitenelement] => e[1] !== null);
+    for (const [, element] of seiten) element.setzeZoom(modell.zoom);
+    for (const [nr, element] of seiten) {
+      if (this.modell !== modell) return;
+      if (this.gezeichnet.get(nr) !== element) continue;
+      try {
+        await element.zeichne();
+      } catch (fehler) {
+        if (this.modell !== modell) return;
+        if (this.gezeichnet.get(nr) === element) this.#gibFrei(nr);
+        this.beiFehler?.(nr, fehler);
+        continue;
+      }
+      if (this.modell === modell && this.gezeichnet.get(nr) === element) this.beiSeiteGezeichnet?.(nr, element);
+    }
+  }
+
+  async setzeLayout(art: Layout): Promise<void> {
+    const modell = this.modell;
+    if (modell === null) return;
+    const nr = modell.seitenNr;
+    modell.layout = art;
+    this.#setzeLayoutklasse(art);
+    if (art === "einzel") this.#zeigeNur(nr);
+    else for (const p of this.platzhalter.values()) p.hidden = false;
+    // Two columns need the room that one had before.
+    await this.setzeZoom(this.#passZoom("breite", "breiteste"));
+    this.springeZu(nr);
+  }
+
+  // --- what the drawn pages show -----------------------------------------------------------------
+
+  async zeichneKommentare(): Promise<void> {
+    const modell = this.modell;
+    if (modell === null) return;
+    const seiten = [...this.gezeichnet].filter((e): e is [number, Seitenelement] => e[1] !== null);
+    for (const [nr, element] of seiten) this.#gibInhalt(nr, element);
+    this.beiKommentaraenderung?.();
+    await Promise.all(seiten.map(([nr, element]) => this.#zeigeTextAn(nr, element)));
+  }
+
+  zeichneFormularwerte(): void {
+    for (const element of this.gezeichnet.values()) element?.formularschicht?.uebernimmWerte();
+  }
+
+  overlayVon(nr: number): Overlayschicht | null {
+    return this.gezeichnet.get(nr)?.overlay ?? null;
+  }
+
+  zeigeGriffe(id: string | null): void {
+    const modell = this.modell;
+    const satz = id === null || modell === null ? undefined : modell.kommandos.nach(id);
+    const huelle = satz !== undefined && KANN_GROESSE.has(satz.typ) ? huelleVon(satz.typ, satz.daten ?? {}) : null;
+    const seite = satz === undefined || modell === null ? 0 : modell.seiteVonId(satz.seiteId);
+    // Every page, so that handles on page 3 go when something on page 7 is chosen.
+    for (const [nr, element] of this.gezeichnet) element?.overlay?.zeigeGriffe(nr === seite ? huelle : null);
+  }
+
+  hebeKommentarHervor(id: string | null): void {
+    for (const element of this.gezeichnet.values()) element?.overlay?.hebeHervor(id);
+  }
+
+  setzeOverlaysFangen(an: boolean): void {
+    this.overlaysFangen = an === true;
+    for (const element of this.gezeichnet.values()) {
+      if (element === null) continue;
+      element.overlayFaengt = this.overlaysFangen;
+      element.overlay?.setzeFaengt(this.overlaysFangen);
+    }
+  }
+
+  // --- drawing and freeing pages -----------------------------------------------------------------
+
+  #beobachte(): void {
+    const modell = this.modell;
+    if (modell === null) return;
+    this.#waechter = new IntersectionObserver(
+      (meldungen) => {
+        if (this.modell !== modell) return;
+        const ansicht = this.behaelter.getBoundingClientRect();
+        const sichtbar: number[] = [];
+        const nachbarn: number[] = [];
+        for (const m of meldungen) {
+          const nr = Number((m.target as HTMLElement).dataset.seite);
+          if (m.isIntersecting) {
+            this.#imBereich.add(nr);
+            const r = m.boundingClientRect;
+            (r.bottom > ansicht.top && r.top < ansicht.bottom ? sichtbar : nachbarn).push(nr);
+          } else {
+            this.#imBereich.delete(nr);
+            this.#gibFrei(nr);
+          }
+        }
+        this.#messeSeite();
+        const zuerst = sichtbar.map((nr) => this.#zeichneSeite(nr));
+        if (nachbarn.length === 0) return;
+        // The pages in view first: the worker finishes one page sooner when it does not parse its
+        // neighbours at the same time, and a jump is seen at once.
+        void Promise.allSettled(zuerst).then(() => {
+          if (this.modell !== modell) return;
+          for (const nr of nachbarn) if (this.#imBereich.has(nr)) void this.#zeichneSeite(nr);
+        });
+      },
+      { root: this.behaelter, rootMargin: VORLAUF },
+    );
+    for (const p of this.platzhalter.values()) this.#waechter.observe(p);
+    this.behaelter.addEventListener("scroll", this.#beimScrollen, { passive: true });
+  }
+
+  /** Draws page `nr`; a second call while it is prepared answers the drawing under way. */
+  #zeichneSeite(nr: number): Promise<void> {
+    const laeuft = this.#laufend.get(nr);
+    if (laeuft !== undefined) return laeuft;
+    if (this.modell === null || this.gezeichnet.has(nr)) return Promise.resolve();
+    const zeichnung = this.#zeichneSeiteNeu(nr).finally(() => {
+      if (this.#laufend.get(nr) === zeichnung) this.#laufend.delete(nr);
+    });
+    this.#laufend.set(nr, zeichnung);
+    return zeichnung;
+  }
+
+  async #zeichneSeiteNeu(nr: number): Promise<void> {
+    const modell = this.modell;
+    if (modell === null || this.gezeichnet.has(nr)) return;
+    // The watcher can report a page twice before the renderer answers.
+    this.gezeichnet.set(nr, null);
+    let pdfSeite: PDFPageProxy | null;
+    try {
+      pdfSeite = (await modell.pdfSeite(nr)) as PDFPageProxy | null;
+    } catch (fehler) {
+      if (this.modell !== modell) return;
+      if (this.gezeichnet.get(nr) === null) this.gezeichnet.delete(nr);
+      this.beiFehler?.(nr, new Error(SEITE_FEHLT, { cause: fehler }));
+      return;
+    }
+    if (pdfSeite === null) {
+      // Its source document is still loading: tried again when the page next comes near.
+      if (this.modell === modell && this.gezeichnet.get(nr) === null) this.gezeichnet.delete(nr);
+      return;
+    }
+    if (this.modell !== modell || !this.gezeichnet.has(nr) || this.gezeichnet.get(nr) !== null) return;
+    const seite = modell.seiten[nr - 1];
+    const id = modell.idVonSeite(nr);
+    const fremd = (id === null ? undefined : modell.plan.nach(id))?.quelle !== "eigen";
+    const element = new Seitenelement(pdfSeite, modell.zoom, seite ?? null, {
+      speicher: modell.speicherFuerSeite(nr),
+      fremd,
+      beiWert: (name, wert) => this.beiFeldwert?.(name, wert),
+      beiFokus: (feld, el) => this.beiFeldfokus?.(feld, el),
+      beiVerlassen: (feld, el) => this.beiFeldverlassen?.(feld, el),
+      beiUnterschrift: (feld) => this.beiUnterschrift?.(feld, nr),
+      istUnterschrieben: (feld, kommandos) => this.istUnterschrieben?.(feld, kommandos) === true,
+      digitaleSignatur: (feld) => this.digitaleSignatur?.(feld) ?? null,
+      beiFehler: (_nrImDokument, fehler) => {
+        if (this.modell === modell) this.beiFehler?.(nr, fehler);
+      },
+    }, this.#schichten);
+    element.zuGross = !fremd && modell.zuGross.has(pdfSeite.pageNumber);
+    // Given before drawing, so that the page never flashes without its comments.
+    this.#gibInhalt(nr, element);
+    element.overlayFaengt = this.overlaysFangen;
+    this.gezeichnet.set(nr, element);
+    element.element.className = "pdf-seite-inhalt";
+    this.platzhalter.get(nr)?.replaceChildren(element.element);
+    try {
+      await element.zeichne();
+    } catch (fehler) {
+      if (this.modell !== modell) return;
+      if (this.gezeichnet.get(nr) === element) this.#gibFrei(nr);
+      this.beiFehler?.(nr, fehler);
+      return;
+    }
+    if (this.modell !== modell) return;
+    if (this.gezeichnet.get(nr) !== element) return;
+    this.beiSeiteGezeichnet?.(nr, element);
+    void this.#zeigeTextAn(nr, element);
+    this.#begrenze(nr);
+  }
+
+  #begrenze(mitte: number): void {
+    if (this.gezeichnet.size <= HOECHSTENS_GEZEICHNET) return;
+    // A stable sort keeps the earlier-begun page first among equal distances.
+    const fernste = [...this.gezeichnet.keys()].sort((a, b) => Math.abs(b - mitte) - Math.abs(a - mitte));
+    for (const nr of fernste.slice(0, this.gezeichnet.size - HOECHSTENS_GEZEICHNET)) this.#gibFrei(nr);
+  }
+
+  #gibFrei(nr: number): void {
+    if (!this.gezeichnet.has(nr)) return;
+    this.gezeichnet.get(nr)?.abraeumen();
+    this.gezeichnet.delete(nr);
+    this.platzhalter.get(nr)?.replaceChildren();
+  }
+
+  #kommandosVon(nr: number): Kommando[] {
+    const modell = this.modell;
+    const id = modell?.idVonSeite(nr) ?? null;
+    if (modell === null || id === null) return [];
+    return modell.kommandos.alle.filter((k) => k.seiteId === id);
+  }
+
+  #gibInhalt(nr: number, element: Seitenelement): void {
+    element.zeigeKommentare(this.#kommandosVon(nr));
+    element.zeigeUnterschiede(this.unterschiedeVon?.(nr) ?? [], this.unterschiedAktiv ?? null);
+    element.zeigeOcr(this.modell?.ocrVon(nr) ?? []);
+  }
+
+  async #zeigeTextAn(nr: number, element: Seitenelement): Promise<void> {
+    const modell = this.modell;
+    if (modell === null) return;
+    const id = modell.idVonSeite(nr);
+    const texte = wirksameZeilen(modell.kommandos.durchlaufe(), id);
+    const lauf = ++element.textLauf;
+    try {
+      let zeilen: Textzeile[] | null = null;
+      // Paging through a document without text changes costs no pass through any content stream.
+      if ((texte.size > 0 || this.textzeilenImmer) && this.textzeilenHolen !== undefined) {
+        zeilen = await this.textzeilenHolen(nr);
+      }
+      if (this.modell !== modell || this.gezeichnet.get(nr) !== element || element.textLauf !== lauf) return;
+      // The list may have changed while the lines were on their way (an undo, say).
+      await element.zeigeText(zeilen, wirksameZeilen(modell.kommandos.durchlaufe(), modell.idVonSeite(nr)));
+      if (this.modell === modell && this.gezeichnet.get(nr) === element) this.beiTextGezeigt?.(nr, element);
+    } catch (fehler) {
+      if (this.modell === modell) this.beiFehler?.(nr, fehler);
+    }
+  }
+
+  // --- geometry ----------------------------------------------------------------------------------
+
+  #setzeGroessen(): void {
+    const modell = this.modell;
+    if (modell === null) return;
+    for (const [nr, p] of this.platzhalter) {
+      const { breite, hoehe } = modell.masse(nr);
+      p.style.width = `${Math.floor(breite)}px`;
+      p.style.height = `${Math.floor(hoehe)}px`;
+    }
+  }
+
+  #setzeLayoutklasse(art: Layout): void {
+    this.behaelter.classList.remove(...LAYOUTKLASSEN);
+    this.behaelter.classList.add(`layout-${LAYOUTS.includes(art) ? art : "fortlaufend"}`);
+  }
+
+  #zeigeNur(nr: number): void {
+    for (const [n, p] of this.platzhalter) p.hidden = n !== nr;
+  }
+
+  /** The top of a placeholder in the container's scroll coordinates, its inner margin included. */
+  #obenVon(p: HTMLElement): number {
+    const b = this.behaelter;
+    return p.getBoundingClientRect().top - b.getBoundingClientRect().top - b.clientTop + b.scrollTop;
+  }
+
+  #setzeSeite(nr: number): void {
+    const modell = this.modell;
+    if (modell === null || modell.seitenNr === nr) return;
+    modell.seitenNr = nr;
+    this.beiSeitenwechsel?.(nr);
+  }
+
+  #messeSeite(): void {
+    const modell = this.modell;
+    if (modell === null || modell.layout === "einzel") return;
+    const b = this.behaelter;
+    const mitte = b.scrollTop + b.clientHeight / 2;
+    const basis = b.getBoundingClientRect().top + b.clientTop - b.scrollTop;
+    for (const [nr, p] of this.platzhalter) {
+      const r = p.getBoundingClientRect();
+      const oben = r.top - basis;
+      // Tops grow in page order; in the gap between pages the current page stays.
+      if (oben > mitte) return;
+      if (oben + r.height > mitte) {
+        this.#setzeSeite(nr);
+        return;
+      }
+    }
+  }
+
+  #stelle(): Stelle {
+    const modell = this.modell;
+    const nr = modell?.seitenNr ?? 1;
+    const p = this.platzhalter.get(nr);
+    if (p === undefined) return { nr: 1, anteil: 0 };
+    const hoehe = p.getBoundingClientRect().height;
+    return { nr, anteil: hoehe === 0 ? 1 : (this.behaelter.scrollTop - this.#obenVon(p)) / hoehe };
+  }
+
+  #stelleHer(stelle: Stelle): void {
+    const p = this.platzhalter.get(stelle.nr);
+    if (p === undefined) return;
+    this.behaelter.scrollTop = this.#obenVon(p) + stelle.anteil * p.getBoundingClientRect().height;
+  }
+
+  #passZoom(art: Passart, bezug: "aktuell" | "breiteste"): number {
+    const modell = this.modell;
+    if (modell === null) return 1;
+    const seite: Anzeigeseite | null | undefined =
+      bezug === "breiteste" ? modell.breitesteSeite : (modell.seiten[modell.seitenNr - 1] ?? modell.seiten[0]);
+    if (seite == null) return 1;
+    const stil = getComputedStyle(this.behaelter);
+    const px = (wert: string): number => {
+      const n = parseFloat(wert);
+      return Number.isFinite(n) ? n : 0;
+    };
+    const nebeneinander = modell.layout === "doppel" ? 2 : 1;
+    const raumBreite =
+      this.behaelter.clientWidth - px(stil.paddingLeft) - px(stil.paddingRight) - px(stil.columnGap) * (nebeneinander - 1);
+    const nachBreite = raumBreite / (seite.breite * nebeneinander);
+    let zoom = nachBreite;
+    if (art === "seite") {
+      const raumHoehe = this.behaelter.clientHeight - px(stil.paddingTop) - px(stil.paddingBottom);
+      zoom = Math.min(nachBreite, raumHoehe / seite.hoehe);
+    }
+    // A page of width or height 0 would give an endless zoom, which no lower limit catches.
+    if (!Number.isFinite(zoom)) return 1;
+    return Math.max(0.1, zoom);
+  }
+}

@@ -1,0 +1,511 @@
+// The thumbnail strip: one picture per page-plan id, in plan order. A plan change reconciles the strip
+// instead of rebuilding it, so that what stays keeps its element and its picture; only the pictures
+// near the strip's visible part are drawn. The strip never changes the plan: selection, keys, the
+// menu and drops go to the controller through the callbacks.
+import type { PDFPageProxy, PageViewport, RenderTask } from "pdfjs-dist";
+import type { DokumentModell } from "../../modell/dokument.js";
+import type { Planeintrag } from "../../modell/seitenplan.js";
+import type { Betrachter } from "./betrachter.js";
+
+/** The width of every picture in pixels. */
+export const ZIELBREITE = 130;
+/** The drawing area: the visible part widened by three strip heights above and below, nothing sideways. */
+export const VORLAUF = "300% 0px";
+/** The type of the strip's own page drags; other drags are not the strip's business. */
+export const SEITENZIEHEN = "text/lumora-seiten";
+
+/** The strip's own keys, by key (lower case) and whether Ctrl or Cmd is held. */
+const TASTEN: readonly { readonly taste: string; readonly strg: boolean; readonly befehl: string }[] = Object.freeze([
+  { taste: "delete", strg: false, befehl: "seiten-loeschen" },
+  { taste: "a", strg: true, befehl: "seiten-alles-waehlen" },
+  { taste: "c", strg: true, befehl: "seiten-kopieren" },
+  { taste: "v", strg: true, befehl: "seiten-einfuegen" },
+]);
+
+export interface Miniaturrueckrufe {
+  beiVerschieben?(ids: string[], stelle: number): unknown;
+  beiMenue?(x: number, y: number): unknown;
+  beiTaste?(befehl: string): unknown;
+}
+
+type Modell = DokumentModell;
+type Sichtfeldklasse = new (o: { viewBox: number[]; userUnit: number; scale: number; rotation: number }) => PageViewport;
+
+/** One thumbnail and what it shows now, so that a reconcile writes only what changed. */
+interface Miniatur {
+  readonly element: HTMLButtonElement;
+  readonly bild: HTMLSpanElement;
+  readonly zahl: HTMLSpanElement;
+  nr: number;
+  breite: number;
+  hoehe: number;
+}
+
+/** Everything that changes a page's picture; the number it stands at does not. */
+function bildschluessel(e: Planeintrag): string {
+  const z = e.zuschnitt;
+  const schnitt = z === null ? "-" : `${z.links},${z.unten},${z.rechts},${z.oben}`;
+  return `${e.quelle}|${e.quellNr}|${e.drehung}|${Math.round(e.breite)}x${Math.round(e.hoehe)}|${schnitt}`;
+}
+
+export class Miniaturen {
+  readonly behaelter: HTMLElement;
+  readonly betrachter: Betrachter;
+  readonly rueckrufe: Miniaturrueckrufe;
+
+  #modell: Modell | null = null;
+  readonly #eintraege = new Map<string, Miniatur>();
+  readonly #auswahl = new Set<string>();
+  readonly #gezeichnet = new Set<string>();
+  readonly #signaturen = new Map<string, string>();
+  #beobachter: IntersectionObserver | null = null;
+  #anker: string | null = null;
+  #marke: HTMLDivElement | null = null;
+
+  /** The thumbnails inside the drawing area, as the observer last reported them. */
+  readonly #imBereich = new Set<string>();
+  /** Per id the run of its newest drawing: a drawing that was forgotten meanwhile drops its picture. */
+  readonly #laeufe = new Map<string, number>();
+  readonly #auftraege = new Map<string, RenderTask>();
+  #lauf = 0;
+  #zieht = false;
+  #abbruch: AbortController | null = null;
+
+  constructor(behaelter: HTMLElement, betrachter: Betrachter, rueckrufe: Miniaturrueckrufe = {}) {
+    this.behaelter = behaelter;
+    this.betrachter = betrachter;
+    this.rueckrufe = rueckrufe;
+  }
+
+  get modell(): Modell | null {
+    return this.#modell;
+  }
+
+  get gewaehlteIds(): string[] {
+    const modell = this.#modell;
+    if (modell === null) return [];
+    return [...this.#auswahl]
+      .map((id) => [id, modell.plan.stelleVon(id)] as const)
+      .filter(([, stelle]) => stelle >= 0)
+      .sort((a, b) => a[1] - b[1])
+      .map(([id]) => id);
+  }
+
+  // --- showing and clearing ----------------------------------------------------------------------
+
+  zeige(modell: Modell): void {
+    this.raeumeAb();
+    this.#modell = modell;
+    this.behaelter.tabIndex = 0;
+    const abbruch = new AbortController();
+    this.#abbruch = abbruch;
+    const signal = abbruch.signal;
+    const b = this.behaelter;
+    b.addEventListener("keydown", (e) => this.#beiTaste(e), { signal });
+    b.addEventListener("click", (e) => this.#beiKlick(e), { signal });
+    b.addEventListener("contextmenu", (e) => this.#beiMenue(e), { signal });
+    b.addEventListener("dragstart", (e) => this.#beiZiehbeginn(e), { signal });
+    b.addEventListener("dragover", (e) => this.#beiZiehen(e), { signal });
+    b.addEventListener("drop", (e) => this.#beiAblage(e), { signal });
+    b.addEventListener("dragend", () => this.#beiZiehende(), { signal });
+    b.addEventListener(
+      "dragleave",
+      (e) => {
+        // Leaving one thumbnail for the next is no leaving of the strip.
+        const nach = e.relatedTarget;
+        if (!(nach instanceof Node) || !b.contains(nach)) this.zeigeMarke(null);
+      },
+      { signal },
+    );
+    this.aktualisiere();
+    b.scrollTop = 0;
+    this.markiere(modell.seitenNr);
+  }
+
+  raeumeAb(): void {
+    this.#abbruch?.abort();
+    this.#abbruch = null;
+    this.#beobachter?.disconnect();
+    this.#beobachter = null;
+    for (const auftrag of this.#auftraege.values()) auftrag.cancel();
+    this.#auftraege.clear();
+    this.#laeufe.clear();
+    this.#eintraege.clear();
+    this.#gezeichnet.clear();
+    this.#signaturen.clear();
+    this.#imBereich.clear();
+    this.#auswahl.clear();
+    this.#anker = null;
+    this.#marke = null;
+    this.#zieht = false;
+    this.#modell = null;
+    this.behaelter.removeAttribute("tabindex");
+    this.behaelter.replaceChildren();
+  }
+
+  // --- reconciling with the plan -----------------------------------------------------------------
+
+  aktualisiere(): void {
+    const modell = this.#modell;
+    if (modell === null) return;
+    const eintraege = modell.plan.eintraege;
+    const ids = new Set(eintraege.map((e) => e.id));
+
+    for (const [id, m] of this.#eintraege) {
+      if (ids.has(id)) continue;
+      this.#beobachter?.unobserve(m.element);
+      m.element.remove();
+      this.#vergiss(id);
+      this.#eintraege.delete(id);
+      this.#signaturen.delete(id);
+      this.#imBereich.delete(id);
+      this.#auswahl.delete(id);
+      if (this.#anker === id) this.#anker = null;
+    }
+
+    const veraltet: string[] = [];
+    const b = this.behaelter;
+    // Elements already in place are not moved: a document of 500 pages reconciles without touching them.
+    let davor: Element | null = null;
+    for (let i = 0; i < eintraege.length; i++) {
+      const e = eintraege[i];
+      let m = this.#eintraege.get(e.id);
+      if (m === undefined) {
+        m = this.#baue(e.id);
+        this.#eintraege.set(e.id, m);
+      }
+      this.#beschrifte(m, i + 1);
+      m.element.classList.toggle("gewaehlt", this.#auswahl.has(e.id));
+      this.#bemesse(m, i + 1);
+      const schluessel = bildschluessel(e);
+      if (this.#signaturen.get(e.id) !== schluessel) {
+        const hatte = this.#signaturen.has(e.id);
+        this.#signaturen.set(e.id, schluessel);
+        if (hatte && (this.#gezeichnet.has(e.id) || m.bild.firstChild !== null)) {
+          this.#vergiss(e.id);
+          veraltet.push(e.id);
+        }
+      }
+      const soll: Element | null = davor === null ? b.firstElementChild : davor.nextElementSibling;
+      if (soll !== m.element) {
+        if (davor === null) b.prepend(m.element);
+        else davor.after(m.element);
+      }
+      davor = m.element;
+    }
+    // A marker left from a drag stands behind the last thumbnail; it is not the strip's content.
+    this.#marke?.remove();
+    this.#marke = null;
+
+    if (this.#beobachter === null) {
+      this.#beobachter = new IntersectionObserver((meldungen) => this.#beiSicht(meldungen), {
+        root: this.behaelter,
+        rootMargin: VORLAUF,
+      });
+    }
+    for (const m of this.#eintraege.values()) this.#beobachter.observe(m.element);
+
+    // The observer reports nothing for a thumbnail that never left the area: it would stay empty.
+    if (veraltet.length === 0) return;
+    const sicht = b.getBoundingClientRect();
+    for (const id of veraltet) {
+      const r = this.#eintraege.get(id)?.element.getBoundingClientRect();
+      const sichtbar = r !== undefined && r.bottom > sicht.top && r.top < sicht.bottom;
+      if (sichtbar || this.#imBereich.has(id)) void this.#zeichne(id);
+    }
+  }
+
+  #baue(id: string): Miniatur {
+    const element = document.createElement("button");
+    element.type = "button";
+    element.className = "miniatur";
+    element.draggable = true;
+    element.dataset.id = id;
+    const bild = document.createElement("span");
+    bild.className = "miniatur-bild";
+    const zahl = document.createElement("span");
+    zahl.className = "miniatur-zahl";
+    element.append(bild, zahl);
+    return { element, bild, zahl, nr: 0, breite: -1, hoehe: -1 };
+  }
+
+  #beschrifte(m: Miniatur, nr: number): void {
+    if (m.nr === nr) return;
+    m.nr = nr;
+    m.element.dataset.seite = String(nr);
+    m.element.setAttribute("aria-label", "Seite " + nr);
+    m.zahl.textContent = String(nr);
+  }
+
+  /** The picture box: the page as displayed (both rotations, the crop), 130 pixels wide. */
+  #bemesse(m: Miniatur, nr: number): void {
+    const seite = this.#modell?.seiten[nr - 1];
+    if (seite === undefined) return;
+    const massstab = seite.breite > 0 ? ZIELBREITE / seite.breite : 0.2;
+    const breite = Math.round(seite.breite * massstab);
+    const hoehe = Math.round(seite.hoehe * massstab);
+    if (m.breite === breite && m.hoehe === hoehe) return;
+    m.breite = breite;
+    m.hoehe = hoehe;
+    m.bild.style.width = `${breite}px`;
+    m.bild.style.height = `${hoehe}px`;
+  }
+
+  // --- current page and selection ----------------------------------------------------------------
+
+  markiere(nr: number): void {
+    let ziel: HTMLElement | null = null;
+    for (const m of this.#eintraege.values()) {
+      const an = m.nr === nr;
+      if (m.element.classList.contains("aktiv") !== an) m.element.classList.toggle("aktiv", an);
+      if (an) ziel = m.element;
+    }
+    if (ziel === null) return;
+    const sicht = this.behaelter.getBoundingClientRect();
+    const r = ziel.getBoundingClientRect();
+    if (r.top >= sicht.top && r.bottom <= sicht.bottom) return;
+    this.behaelter.scrollTop += r.top - sicht.top - (sicht.height - r.height) / 2;
+  }
+
+  waehle(id: string, wahl: { dazu?: boolean; bereich?: boolean } = {}): void {
+    const modell = this.#modell;
+    if (modell === null) return;
+    if (wahl.bereich === true && this.#anker !== null) {
+      const von = modell.plan.stelleVon(this.#anker);
+      const bis = modell.plan.stelleVon(id);
+      if (von >= 0 && bis >= 0) {
+        const eintraege = modell.plan.eintraege;
+        this.#auswahl.clear();
+        for (let i = Math.min(von, bis); i <= Math.max(von, bis); i++) this.#auswahl.add(eintraege[i].id);
+      }
+    } else if (wahl.dazu === true) {
+      if (this.#auswahl.has(id)) this.#auswahl.delete(id);
+      else this.#auswahl.add(id);
+      this.#anker = id;
+    } else {
+      this.#auswahl.clear();
+      this.#auswahl.add(id);
+      this.#anker = id;
+    }
+    this.#zeigeAuswahl();
+  }
+
+  waehleAlle(): void {
+    const modell = this.#modell;
+    if (modell === null) return;
+    for (const e of modell.plan.eintraege) this.#auswahl.add(e.id);
+    this.#zeigeAuswahl();
+  }
+
+  leereAuswahl(): void {
+    this.#auswahl.clear();
+    this.#anker = null;
+    this.#zeigeAuswahl();
+  }
+
+  #zeigeAuswahl(): void {
+    for (const [id, m] of this.#eintraege) m.element.classList.toggle("gewaehlt", this.#auswahl.has(id));
+  }
+
+  // --- dragging and dropping ---------------------------------------------------------------------
+
+  zeigeMarke(stelle: number | null): void {
+    if (stelle === null || this.#modell === null) {
+      this.#marke?.remove();
+      this.#marke = null;
+      return;
+    }
+    const marke = this.#marke ?? document.createElement("div");
+    marke.className = "miniatur-marke";
+    this.#marke = marke;
+    const vor = this.#modell.idVonSeite(stelle + 1);
+    const element = vor === null ? undefined : this.#eintraege.get(vor)?.element;
+    if (element === undefined) {
+      if (this.behaelter.lastElementChild !== marke) this.behaelter.append(marke);
+    } else if (element.previousElementSibling !== marke) {
+      element.before(marke);
+    }
+  }
+
+  lasseFallen(stelle: number): void {
+    this.zeigeMarke(null);
+    const ids = this.gewaehlteIds;
+    if (ids.length > 0) this.rueckrufe.beiVerschieben?.(ids, stelle);
+  }
+
+  /** The thumbnail an event happened on, with its id. */
+  #miniaturBei(ziel: EventTarget | null): { id: string; element: HTMLElement } | null {
+    if (!(ziel instanceof Element)) return null;
+    const element = ziel.closest<HTMLElement>(".miniatur");
+    const id = element?.dataset.id;
+    if (!element || !this.behaelter.contains(element) || id === undefined || !this.#eintraege.has(id)) return null;
+    return { id, element };
+  }
+
+  /** Before the thumbnail on its upper half, after it on its lower half. */
+  #ablagestelle(element: HTMLElement, y: number): number {
+    const r = element.getBoundingClientRect();
+    return Number(element.dataset.seite) - 1 + (y > r.top + r.height / 2 ? 1 : 0);
+  }
+
+  /** Only a drag that began in this strip carries pages; files and text from elsewhere move nothing. */
+  #istSeitenzug(e: DragEvent): boolean {
+    return this.#zieht && e.dataTransfer !== null && e.dataTransfer.types.includes(SEITENZIEHEN);
+  }
+
+  #beiZiehbeginn(e: DragEvent): void {
+    const treffer = this.#miniaturBei(e.target);
+    if (treffer === null || e.dataTransfer === null) return;
+    if (!this.#auswahl.has(treffer.id)) this.waehle(treffer.id);
+    e.dataTransfer.setData(SEITENZIEHEN, this.gewaehlteIds.join(","));
+    e.dataTransfer.effectAllowed = "move";
+    this.#zieht = true;
+  }
+
+  #beiZiehen(e: DragEvent): void {
+    const treffer = this.#miniaturBei(e.target);
+    if (treffer === null || !this.#istSeitenzug(e)) return;
+    e.preventDefault();
+    e.dataTransfer!.dropEffect = "move";
+    this.zeigeMarke(this.#ablagestelle(treffer.element, e.clientY));
+  }
+
+  #beiAblage(e: DragEvent): void {
+    const treffer = this.#miniaturBei(e.target);
+    if (treffer === null || !this.#istSeitenzug(e)) {
+      this.zeigeMarke(null);
+      return;
+    }
+    e.preventDefault();
+    this.lasseFallen(this.#ablagestelle(treffer.element, e.clientY));
+  }
+
+  #beiZiehende(): void {
+    this.#zieht = false;
+    this.zeigeMarke(null);
+  }
+
+  // --- pointer and keys --------------------------------------------------------------------------
+
+  #beiKlick(e: MouseEvent): void {
+    const treffer = this.#miniaturBei(e.target);
+    if (treffer === null) return;
+    this.waehle(treffer.id, { dazu: e.ctrlKey || e.metaKey, bereich: e.shiftKey });
+    const nr = this.#modell?.seiteVonId(treffer.id) ?? 0;
+    if (nr > 0) this.betrachter.springeZu(nr);
+  }
+
+  #beiMenue(e: MouseEvent): void {
+    const treffer = this.#miniaturBei(e.target);
+    if (treffer === null) return;
+    e.preventDefault();
+    if (!this.#auswahl.has(treffer.id)) this.waehle(treffer.id);
+    this.rueckrufe.beiMenue?.(e.clientX, e.clientY);
+  }
+
+  #beiTaste(e: KeyboardEvent): void {
+    const strg = e.ctrlKey || e.metaKey;
+    const taste = e.key.toLowerCase();
+    const eintrag = TASTEN.find((t) => t.taste === taste && t.strg === strg);
+    if (eintrag === undefined) return;
+    e.preventDefault();
+    // Pages are meant here: the select tool's Delete and the viewer's copy must not see the key.
+    e.stopPropagation();
+    this.rueckrufe.beiTaste?.(eintrag.befehl);
+  }
+
+  // --- drawing near the view ---------------------------------------------------------------------
+
+  #beiSicht(meldungen: IntersectionObserverEntry[]): void {
+    for (const m of meldungen) {
+      const id = (m.target as HTMLElement).dataset.id;
+      if (id === undefined || !this.#eintraege.has(id)) continue;
+      if (m.isIntersecting) {
+        this.#imBereich.add(id);
+        void this.#zeichne(id);
+      } else {
+        this.#imBereich.delete(id);
+        this.#vergiss(id);
+      }
+    }
+  }
+
+  /** Forgets the picture of a thumbnail: a drawing still running for it drops its result. */
+  #vergiss(id: string): void {
+    this.#gezeichnet.delete(id);
+    this.#laeufe.delete(id);
+    this.#auftraege.get(id)?.cancel();
+    this.#auftraege.delete(id);
+    this.#eintraege.get(id)?.bild.replaceChildren();
+  }
+
+  async #zeichne(id: string): Promise<void> {
+    const modell = this.#modell;
+    if (modell === null || this.#gezeichnet.has(id)) return;
+    const m = this.#eintraege.get(id);
+    if (m === undefined) return;
+    this.#gezeichnet.add(id);
+    const lauf = ++this.#lauf;
+    this.#laeufe.set(id, lauf);
+    const gilt = (): boolean => this.#modell === modell && this.#laeufe.get(id) === lauf;
+
+    let seite: PDFPageProxy | null;
+    try {
+      seite = (await modell.pdfSeite(modell.seiteVonId(id))) as PDFPageProxy | null;
+    } catch {
+      seite = null;
+    }
+    if (seite === null) {
+      // Not loadable, or its source document is not loaded: the empty box stays, tried again later.
+      if (gilt()) this.#vergiss(id);
+      return;
+    }
+    if (!gilt()) return;
+
+    const eintrag = modell.plan.nach(id);
+    const angaben = modell.seiten[modell.seiteVonId(id) - 1];
+    if (eintrag === undefined || angaben === undefined) {
+      this.#vergiss(id);
+      return;
+    }
+    const massstab = angaben.breite > 0 ? ZIELBREITE / angaben.breite : 0.2;
+    const drehung = (eintrag.quellDrehung + eintrag.drehung) % 360;
+    const basis = seite.getViewport({ scale: massstab, rotation: drehung });
+    // The box (or the crop) fills the canvas, as the viewer shows the page.
+    const sichtfeld =
+      angaben.box === null
+        ? basis
+        : new (basis.constructor as Sichtfeldklasse)({ viewBox: [...angaben.box], userUnit: 1, scale: massstab, rotation: drehung });
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.max(1, Math.round(angaben.breite * massstab));
+    canvas.height = Math.max(1, Math.round(angaben.hoehe * massstab));
+    const kontext = canvas.getContext("2d", { alpha: false });
+    if (kontext === null) {
+      this.#vergiss(id);
+      return;
+    }
+    try {
+      // The renderer's default shows the file's own annotations; the tab's comments are not drawn here.
+      const auftrag = seite.render({ canvas, canvasContext: kontext, viewport: sichtfeld });
+      this.#auftraege.set(id, auftrag);
+      try {
+        await auftrag.promise;
+      } finally {
+        if (this.#auftraege.get(id) === auftrag) this.#auftraege.delete(id);
+      }
+      if (gilt()) m.bild.replaceChildren(canvas);
+    } catch {
+      if (this.#laeufe.get(id) === lauf) {
+        this.#gezeichnet.delete(id);
+        this.#laeufe.delete(id);
+      }
+    } finally {
+      try {
+        // Skipped by the renderer while the viewer still draws the same page.
+        seite.cleanup();
+      } catch {
+        // the document may be closed already
+      }
+    }
+  }
+}

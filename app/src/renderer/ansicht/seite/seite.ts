@@ -1,0 +1,307 @@
+// One drawn page of the viewer: the page picture on a canvas and, over it, the fixed stack of layers.
+// The element remembers what its layers show, so that every new drawing (after a zoom) rebuilds them
+// without asking anyone.
+import type { PDFPageProxy, PageViewport, RenderTask } from "pdfjs-dist";
+import type { Kommando } from "../../../gemeinsam/annotationen.js";
+import type { OcrWort, Textzeile } from "../../../gemeinsam/typen.js";
+import type { Anzeigeseite } from "../../modell/dokument.js";
+import { ladeRenderer } from "../../pdf.js";
+import { aktualisiereTextlayer, haengeTextlayerAn, setzeMassstab, type Textlayereintrag } from "./textlayer.js";
+import { zeichneAnmerkungsbilder } from "./anmerkungsbild.js";
+import { Formularschicht, type Rueckrufe, type Wertspeicher } from "./formularschicht.js";
+import { zeigeOcrSchicht } from "./ocrschicht.js";
+import { Overlay } from "./overlay.js";
+import type {
+  Formularebene, Formularoptionen, Formularrueckrufe, Overlayschicht, Schichtbauer, Textaenderungsschicht, Unterschied,
+} from "./seitenschichten.js";
+import { Textschicht } from "./textschicht.js";
+
+/** Above this the web view refuses the canvas and the page would stay blank for good. */
+export const HOECHSTENS_PIXEL = 16_000_000;
+
+// The renderer's own messages are English and say nothing to the user.
+const NICHT_ZEICHENBAR = "Die Seite ist beschädigt und lässt sich nicht zeichnen.";
+const TEXT_UNLESBAR = "Der Text der Seite lässt sich nicht lesen.";
+export const ZU_GROSS = "Ein Teil dieser Seite ist zu groß, um ihn anzuzeigen.";
+
+export type {
+  Formularebene, Formularoptionen, Formularrueckrufe, Overlayschicht, Schichtbauer, Textaenderungsschicht, Unterschied,
+} from "./seitenschichten.js";
+
+/** The builders of layers 3 to 6: changed text, recognised words, form fields and the comment overlay. */
+export const SCHICHTBAUER: Schichtbauer = Object.freeze({
+  textschicht: (element, pdfSeite, sichtfeld, seite) => new Textschicht(element, pdfSeite, sichtfeld, seite),
+  ocrschicht: zeigeOcrSchicht,
+  formularschicht: (element, pdfSeite, sichtfeld, speicher, rueckrufe, fremd) =>
+    new Formularschicht(element, pdfSeite, sichtfeld, speicher as Wertspeicher, rueckrufe as Rueckrufe, fremd),
+  overlay: (element, seite) => new Overlay(element, seite),
+} satisfies Schichtbauer);
+
+type Sichtfeldklasse = new (o: { viewBox: number[]; userUnit: number; scale: number; rotation: number }) => PageViewport;
+
+const gleicheWoerter = (a: readonly OcrWort[], b: readonly OcrWort[]): boolean =>
+  a.length === b.length && a.every((w, i) => w.text === b[i].text && w.quad.every((z, j) => z === b[i].quad[j]));
+
+/** The device density for a canvas, lowered just enough that the picture stays under the pixel limit. */
+export function dichteFuer(breite: number, hoehe: number, geraet: number): number {
+  const dichte = Number.isFinite(geraet) && geraet > 0 ? geraet : 1;
+  const flaeche = breite * hoehe * dichte * dichte;
+  return flaeche > HOECHSTENS_PIXEL ? dichte * Math.sqrt(HOECHSTENS_PIXEL / flaeche) : dichte;
+}
+
+export class Seitenelement {
+  readonly pdfSeite: PDFPageProxy;
+  zoom: number;
+  readonly seitenAngaben: Anzeigeseite | null;
+  readonly formular: Formularoptionen | null;
+  readonly element: HTMLDivElement;
+
+  formularschicht: Formularebene | null = null;
+  auftrag: RenderTask | null = null;
+  canvas: HTMLCanvasElement | null = null;
+  text: Textlayereintrag | null = null;
+  overlay: Overlayschicht | null = null;
+  textschicht: Textaenderungsschicht | null = null;
+
+  kommandos: Kommando[] = [];
+  unterschiede: Unterschied[] = [];
+  unterschiedAktiv: number | null = null;
+  ocrWoerter: OcrWort[] = [];
+  overlayFaengt = false;
+  /** A part of the page unpacks past the program's limits and is left out of the picture. */
+  zuGross = false;
+  textzeilen: Textzeile[] = [];
+  texte: Map<string, string> = new Map();
+  textLauf = 0;
+
+  #lauf = 0;
+  #frei = false;
+
+  readonly #schichten: Schichtbauer;
+
+  constructor(
+    pdfSeite: PDFPageProxy,
+    zoom = 1,
+    seitenAngaben: Anzeigeseite | null = null,
+    formular: Formularoptionen | null = null,
+    schichten: Schichtbauer = SCHICHTBAUER,
+  ) {
+    this.#schichten = schichten;
+    this.pdfSeite = pdfSeite;
+    this.zoom = zoom;
+    this.seitenAngaben = seitenAngaben;
+    this.formular = formular;
+    this.element = document.createElement("div");
+    this.element.className = "pdf-seite";
+    // The page's number in its own file; the placeholder carries the displayed one.
+    this.element.dataset.seite = String(pdfSeite.pageNumber);
+    setzeMassstab(this.element, zoom);
+    this.#setzeGroesse(this.sichtfeld);
+  }
+
+  /** The page at the present zoom, turned and cut as displayed, so that every layer agrees with the placeholder. */
+  get sichtfeld(): PageViewport {
+    const s = this.seitenAngaben;
+    if (s === null) return this.pdfSeite.getViewport({ scale: this.zoom });
+    const basis = this.pdfSeite.getViewport({ scale: this.zoom, rotation: s.drehung });
+    if (s.box === null) return basis;
+    const Klasse = basis.constructor as Sichtfeldklasse;
+    // User units would make the picture disagree with the placeholder, which counts plain points.
+    return new Klasse({ viewBox: [...s.box], userUnit: 1, scale: this.zoom, rotation: s.drehung });
+  }
+
+  #setzeGroesse(sichtfeld: PageViewport): void {
+    this.element.style.width = `${Math.floor(sichtfeld.width)}px`;
+    this.element.style.height = `${Math.floor(sichtfeld.height)}px`;
+  }
+
+  #ueberholt(lauf: number): boolean {
+    return this.#frei || lauf !== this.#lauf;
+  }
+
+  async zeichne(): Promise<void> {
+    const lauf = ++this.#lauf;
+    const pdfjs = await ladeRenderer();
+    if (this.#ueberholt(lauf)) return;
+    const sichtfeld = this.sichtfeld;
+    this.auftrag?.cancel();
+
+    const dichte = dichteFuer(sichtfeld.width, sichtfeld.height, window.devicePixelRatio);
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.floor(sichtfeld.width * dichte);
+    canvas.height = Math.floor(sichtfeld.height * dichte);
+    canvas.style.width = `${Math.floor(sichtfeld.width)}px`;
+    canvas.style.height = `${Math.floor(sichtfeld.height)}px`;
+    const kontext = canvas.getContext("2d", { alpha: false });
+    if (kontext === null) throw new Error(NICHT_ZEICHENBAR);
+
+    const auftrag = this.pdfSeite.render({
+      canvas,
+      canvasContext: kontext,
+      viewport: sichtfeld,
+      ...(dichte === 1 ? {} : { transform: [dichte, 0, 0, dichte, 0, 0] }),
+      // The overlay draws the comments; the renderer's would stand a second time on the page.
+      annotationMode: pdfjs.AnnotationMode.DISABLE,
+    });
+    this.auftrag = auftrag;
+    try {
+      await auftrag.promise;
+    } catch (fehler) {
+      if (fehler instanceof pdfjs.RenderingCancelledException || this.#ueberholt(lauf)) return;
+      throw new Error(NICHT_ZEICHENBAR, { cause: fehler });
+    } finally {
+      if (this.auftrag === auftrag) this.auftrag = null;
+    }
+    if (this.#ueberholt(lauf)) return;
+    try {
+      if (!(await zeichneAnmerkungsbilder(pdfjs, this.pdfSeite, sichtfeld, canvas, kontext, dichte, () => this.#ueberholt(lauf)))) return;
+    } catch (fehler) {
+      if (fehler instanceof pdfjs.RenderingCancelledException || this.#ueberholt(lauf)) return;
+      // Without its link borders and buttons the page still reads; the rest of it stands.
+    }
+
+    this.element.replaceChildren(canvas);
+    this.canvas = canvas;
+    if (this.zuGross) {
+      const hinweis = document.createElement("div");
+      hinweis.className = "seite-zu-gross";
+      hinweis.textContent = ZU_GROSS;
+      this.element.append(hinweis);
+    }
+
+    try {
+      if (this.text !== null) {
+        await aktualisiereTextlayer(this.text, sichtfeld);
+        if (this.#ueberholt(lauf)) return;
+        this.element.append(this.text.behaelter);
+      } else {
+        const eintrag = await haengeTextlayerAn(this.element, this.pdfSeite, sichtfeld);
+        if (this.#ueberholt(lauf)) {
+          eintrag.layer.cancel();
+          eintrag.behaelter.remove();
+          return;
+        }
+        this.text = eintrag;
+      }
+    } catch (fehler) {
+      if (this.#ueberholt(lauf)) return;
+      throw new Error(TEXT_UNLESBAR, { cause: fehler });
+    }
+
+    // Above the text layer, or the old text would show through while selecting.
+    this.textschicht?.entferne();
+    this.textschicht = null;
+    const s = this.seitenAngaben;
+    if (s !== null && this.#schichten.textschicht !== undefined) {
+      const schicht = this.#schichten.textschicht(this.element, this.pdfSeite, sichtfeld, s);
+      this.textschicht = schicht;
+      await schicht.zeige(this.textzeilen, this.texte);
+      if (this.#ueberholt(lauf)) return;
+    }
+
+    this.#schichten.ocrschicht?.(this.element, this.ocrWoerter, s, this.zoom);
+
+    this.formularschicht?.entferne();
+    this.formularschicht = null;
+    const f = this.formular;
+    if (f !== null && f.speicher != null && this.#schichten.formularschicht !== undefined) {
+      const rueckrufe: Formularrueckrufe = {
+        beiWert: (name, wert) => f.beiWert?.(name, wert),
+        beiFokus: (feld, element) => f.beiFokus?.(feld, element),
+        beiVerlassen: (feld, element) => f.beiVerlassen?.(feld, element),
+        beiUnterschrift: (feld) => f.beiUnterschrift?.(feld),
+        istUnterschrieben: (feld) => f.istUnterschrieben?.(feld, this.kommandos) === true,
+        digitaleSignatur: (feld) => f.digitaleSignatur?.(feld) ?? null,
+      };
+      const schicht = this.#schichten.formularschicht(this.element, this.pdfSeite, sichtfeld, f.speicher, rueckrufe, f.fremd === true);
+      try {
+        await schicht.baue();
+        if (this.#ueberholt(lauf)) {
+          schicht.entferne();
+          return;
+        }
+        this.formularschicht = schicht;
+      } catch (fehler) {
+        schicht.entferne();
+        if (this.#ueberholt(lauf)) return;
+        // Picture and text stand already; the page is shown without its fields.
+        f.beiFehler?.(this.pdfSeite.pageNumber, fehler);
+      }
+    }
+
+    if (s !== null && this.#schichten.overlay !== undefined) {
+      const overlay = this.#schichten.overlay(this.element, s);
+      overlay.setzeFaengt(this.overlayFaengt);
+      overlay.zeichne(this.kommandos);
+      overlay.zeigeUnterschiede(this.unterschiede, this.unterschiedAktiv);
+      this.overlay = overlay;
+    }
+  }
+
+  /** Follows a zoom at once: the old picture is stretched until the redraw replaces it. */
+  setzeZoom(zoom: number): void {
+    this.zoom = zoom;
+    setzeMassstab(this.element, zoom);
+    const sichtfeld = this.sichtfeld;
+    this.#setzeGroesse(sichtfeld);
+    if (this.canvas !== null) {
+      this.canvas.style.width = `${Math.floor(sichtfeld.width)}px`;
+      this.canvas.style.height = `${Math.floor(sichtfeld.height)}px`;
+    }
+    this.overlay?.setzeZoom(zoom);
+    this.formularschicht?.setzeZoom(sichtfeld);
+    this.textschicht?.dehne(zoom);
+  }
+
+  zeigeKommentare(kommandos: Kommando[] = []): void {
+    this.kommandos = kommandos;
+    this.overlay?.zeichne(kommandos);
+  }
+
+  zeigeUnterschiede(liste: Unterschied[] = [], aktiv: number | null = null): void {
+    this.unterschiede = liste;
+    this.unterschiedAktiv = aktiv;
+    this.overlay?.zeigeUnterschiede(liste, aktiv);
+  }
+
+  zeigeOcr(woerter: OcrWort[] = []): void {
+    const vorher = this.ocrWoerter;
+    this.ocrWoerter = woerter;
+    // Every comment redraw passes here; measuring hundreds of words again each time would cost.
+    if (gleicheWoerter(vorher, woerter)) return;
+    if (this.canvas !== null) this.#schichten.ocrschicht?.(this.element, woerter, this.seitenAngaben, this.zoom);
+  }
+
+  async zeigeText(zeilen: Textzeile[] | null, texte: Map<string, string> = new Map()): Promise<void> {
+    if (zeilen !== null) this.textzeilen = zeilen;
+    this.texte = texte;
+    await this.textschicht?.zeige(this.textzeilen, this.texte);
+  }
+
+  abraeumen(): void {
+    this.#frei = true;
+    this.#lauf++;
+    this.auftrag?.cancel();
+    this.auftrag = null;
+    try {
+      this.text?.layer.cancel();
+    } catch {
+      // The stream may be closed already.
+    }
+    this.overlay?.abraeumen();
+    this.overlay = null;
+    this.textschicht?.entferne();
+    this.textschicht = null;
+    this.formularschicht?.entferne();
+    this.formularschicht = null;
+    this.element.replaceChildren();
+    this.canvas = null;
+    this.text = null;
+    try {
+      // Does nothing while another render of the page (the thumbnail strip's) still runs.
+      this.pdfSeite.cleanup();
+    } catch {
+      // The document may be closed already.
+    }
+  }
+}
