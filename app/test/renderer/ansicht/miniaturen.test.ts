@@ -149,7 +149,7 @@ describe("thumbnail strip in the program", () => {
     await miniatur(2).click({ button: "right" });
     expect(await gewaehlt()).toEqual(["1", "2"]);
     await s.mouse.click(700, 500);
-    expect(await s.locator(".seitenmenue").count()).toBe(0);
+    await expect.poll(() => s.locator(".seitenmenue").count()).toBe(0);
 
     const r = await miniatur(3).boundingBox();
     const x = Math.round(r!.x + 20);
@@ -176,17 +176,17 @@ describe("thumbnail strip in the program", () => {
 
     // A press elsewhere closes it and runs nothing.
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
-    expect(await menue.count()).toBe(0);
+    await expect.poll(() => menue.count()).toBe(0);
     expect(await planschritte()).toEqual([]);
 
     await s.mouse.click(x, y, { button: "right" });
     await s.keyboard.press("Escape");
-    expect(await menue.count()).toBe(0);
+    await expect.poll(() => menue.count()).toBe(0);
 
     await s.mouse.click(x, y, { button: "right" });
     await menue.getByText("Löschen").click();
     await ruhe();
-    expect(await menue.count()).toBe(0);
+    await expect.poll(() => menue.count()).toBe(0);
     expect(await s.locator(".miniaturen .miniatur").count()).toBe(5);
     expect(await lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)")).toEqual([1, 2, 4, 5, 6]);
     expect(await planschritte()).toEqual(["Seite gelöscht"]);
