@@ -6,15 +6,15 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { richteAktualisierungEin, type Aktualisierung } from "./aktualisierung.js";
-import { absoluterPfad, pfadAusArgumenten } from "./dateizuordnung.js";
-import type { Fenster } from "./fenster.js";
+import { richteAktualisierungEin, type Aktualisierung } from "./aktualisierung/aktualisierung.js";
+import { absoluterPfad, pfadAusArgumenten } from "./fenster/dateizuordnung.js";
+import type { Fenster } from "./fenster/fenster.js";
 import type { Vermittlung } from "./ipc/index.js";
 import type { Absender, Umgebung } from "./ipc/vertrag.js";
-import { gibAus } from "./freigaben.js";
-import { erzeugeMenu, menueleistenBindungen, menueleistenSkript } from "./menu.js";
-import { nimmEinzigeInstanz } from "./instanz.js";
-import { ALTE_NAMEN, zieheUm } from "./umzug.js";
+import { gibAus } from "./fenster/freigaben.js";
+import { erzeugeMenu, menueleistenBindungen, menueleistenSkript } from "./fenster/menu.js";
+import { nimmEinzigeInstanz } from "./fenster/instanz.js";
+import { ALTE_NAMEN, zieheUm } from "./speicher/umzug.js";
 
 export const PRODUKT = "Brevalo";
 export const TESTORDNER_VORSILBE = "lumora-test-userdata-";
@@ -25,7 +25,7 @@ const WACHHUND_MS = 15_000;
  * starts, since both take long; the page loads only once the handlers are registered.
  */
 async function ladeDienste() {
-  const [ipc, programm, drucken] = await Promise.all([import("./ipc/index.js"), import("./ipc/programm.js"), import("./drucken.js")]);
+  const [ipc, programm, drucken] = await Promise.all([import("./ipc/index.js"), import("./ipc/programm.js"), import("./ausgabe/drucken.js")]);
   return { ipc, programm, drucken };
 }
 const NACHLAUF_MS = 300;
@@ -134,7 +134,7 @@ async function starten(werte: Startwerte, benutzerdaten: string): Promise<void> 
     if (!instanz) process.exit(0);
   }
   // Everything heavy loads only once this start is the one instance.
-  const fenstermodul = import("./fenster.js");
+  const fenstermodul = import("./fenster/fenster.js");
   let bereitGesehen = false;
   let geoeffnetGesehen = false;
   const dienste = ladeDienste();

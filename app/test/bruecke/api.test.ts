@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHROMIUM } from "../../src/main/fenster.js";
+import { CHROMIUM } from "../../src/main/fenster/fenster.js";
 import { starteBrowser, WURZEL } from "../hilfen/programm.js";
 
 const KANAL = { bindung: "__probe_kanal", empfang: "__probe_empfang", schluessel: "geheim-123" };

@@ -5,7 +5,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OHNE_KENNUNG } from "../../src/main/aktualisierung.js";
+import { OHNE_KENNUNG } from "../../src/main/aktualisierung/aktualisierung.js";
 import { starteProgramm, type Programm } from "../hilfen/programm.js";
 
 const schluessel = generateKeyPairSync("ed25519");

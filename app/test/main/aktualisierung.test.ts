@@ -12,7 +12,7 @@ import {
   OHNE_KENNUNG,
   richteAktualisierungEin,
   type Aktualisierung,
-} from "../../src/main/aktualisierung.js";
+} from "../../src/main/aktualisierung/aktualisierung.js";
 
 process.env.TZ = "Europe/Berlin";
 

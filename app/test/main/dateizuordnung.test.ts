@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { absoluterPfad, pfadAusArgumenten } from "../../src/main/dateizuordnung.js";
-import { uebergabe } from "../../src/main/instanz.js";
+import { absoluterPfad, pfadAusArgumenten } from "../../src/main/fenster/dateizuordnung.js";
+import { uebergabe } from "../../src/main/fenster/instanz.js";
 
 describe("pfadAusArgumenten", () => {
   it.each([

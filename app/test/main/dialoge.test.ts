@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { dialogArgumente, istGewaehlt, istGewaehlterOrdner, zeigeDialog } from "../../src/main/dialoge.js";
+import { dialogArgumente, istGewaehlt, istGewaehlterOrdner, zeigeDialog } from "../../src/main/fenster/dialoge.js";
 import { richteZenityEin, type FalschesZenity } from "../hilfen/falschesZenity.js";
 
 let zenity: FalschesZenity;

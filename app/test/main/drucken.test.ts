@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { druckdateiname, drucke, druckeNachPdf, fuehreDruckprobeAus, listeDrucker, MELDUNG, raeumeAuf, bereiteDruckVor, warteAufPdf } from "../../src/main/drucken.js";
+import { druckdateiname, drucke, druckeNachPdf, fuehreDruckprobeAus, listeDrucker, MELDUNG, raeumeAuf, bereiteDruckVor, warteAufPdf } from "../../src/main/ausgabe/drucken.js";
 import { bauePdf, bauePdfMitSeiten, echteDatei } from "../hilfen/pdfbau.js";
 import { offeneDokumente } from "../hilfen/register.js";
 import { starteBrowser } from "../hilfen/programm.js";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { zerlegeLabel } from "../../src/bruecke/menueleiste.js";
 import { GRUPPEN, KUERZEL } from "../../src/gemeinsam/kuerzel.js";
-import { alsBild, baueVorlage, zeigeTaste } from "../../src/main/menu.js";
+import { alsBild, baueVorlage, zeigeTaste } from "../../src/main/fenster/menu.js";
 import { ordnerVon } from "../../src/gemeinsam/pfade.js";
-import { zuletztMenue, type Menueeintrag } from "../../src/main/zuletztmenue.js";
+import { zuletztMenue, type Menueeintrag } from "../../src/main/fenster/zuletztmenue.js";
 
 function vorlage(zuletzt: { pfad: string; name: string }[] = []) {
   const gesendet: string[] = [];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { erzeugeMerkliste } from "../../src/main/merkliste.js";
+import { erzeugeMerkliste } from "../../src/main/speicher/merkliste.js";
 
 let ordner: string;
 beforeEach(() => {

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bieteBytesAn, INHALTSREGELN, loeseAnfragepfad, protokollEinrichten } from "../../src/main/protokoll.js";
+import { bieteBytesAn, INHALTSREGELN, loeseAnfragepfad, protokollEinrichten } from "../../src/main/fenster/protokoll.js";
 import { starteBrowser } from "../hilfen/programm.js";
-import { CHROMIUM } from "../../src/main/fenster.js";
+import { CHROMIUM } from "../../src/main/fenster/fenster.js";
 
 const W = "/prog/app";
 

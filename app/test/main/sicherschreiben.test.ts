@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { schreibeDateiSicher, schreibeJsonSicher } from "../../src/main/sicherschreiben.js";
+import { schreibeDateiSicher, schreibeJsonSicher } from "../../src/main/speicher/sicherschreiben.js";
 
 let ordner: string;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { berechneStartwerte, konfigurationsordner, testordner } from "../../src/main/index.js";
-import { nimmEinzigeInstanz } from "../../src/main/instanz.js";
+import { nimmEinzigeInstanz } from "../../src/main/fenster/instanz.js";
 
 const UNGEPACKT = join(import.meta.dirname, "..", "..");
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { zieheUm } from "../../src/main/umzug.js";
+import { zieheUm } from "../../src/main/speicher/umzug.js";
 import { mitOrdner } from "../hilfen/pdfbau.js";
 
 const ALLE = ["zuletzt.json", "merkliste.json", "unterschriften.json", "unterschriften", "update.json"];

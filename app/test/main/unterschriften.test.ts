@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { alsDateiname, erzeugeUnterschriften } from "../../src/main/unterschriften.js";
+import { alsDateiname, erzeugeUnterschriften } from "../../src/main/speicher/unterschriften.js";
 
 let wurzel: string;
 let ordner: string;

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fuehreAus, mitWordUmwandeln, SKRIPT, stelleRegistryWiederHer, wordVorhanden, type Starter } from "../../src/main/word.js";
+import { fuehreAus, mitWordUmwandeln, SKRIPT, stelleRegistryWiederHer, wordVorhanden, type Starter } from "../../src/main/ausgabe/word.js";
 
 let ordner: string;
 let alterTmp: string | undefined;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { erzeugeZuletzt, HOECHSTENS } from "../../src/main/zuletzt.js";
+import { erzeugeZuletzt, HOECHSTENS } from "../../src/main/speicher/zuletzt.js";
 
 let ordner: string;
 let daten: string;

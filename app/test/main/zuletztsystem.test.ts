@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { leereImSystem, merkeImSystem, systemlistenPfad } from "../../src/main/zuletztsystem.js";
+import { leereImSystem, merkeImSystem, systemlistenPfad } from "../../src/main/speicher/zuletztsystem.js";
 
 let ordner: string;
 let liste: string;

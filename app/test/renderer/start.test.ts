@@ -760,7 +760,7 @@ describe("Start mit scheiternden Versionen", () => {
 describe("Normaler Lauf", () => {
   it("ohne Testmodus meldet der Browser keine Automatisierung, und lumoraTest fehlt", async () => {
     // The window as a normal start makes it, with a stand-in for the handlers of the main process.
-    const { erzeugeFenster } = await import("../../src/main/fenster.js");
+    const { erzeugeFenster } = await import("../../src/main/fenster/fenster.js");
     const ordner = mkdtempSync(join(tmpdir(), "normallauf-"));
     const ANTWORTEN: Record<string, unknown> = {
       zuletzt: [],

@@ -10,8 +10,8 @@ import type {
   Signaturfeld, Signaturpruefung, Teil, Textpruefung, Textstelle, Textzeile, Trefferliste, Verwendung,
 } from "../../gemeinsam/typen.js";
 import { anzahl, hole, schliesse } from "../pdf/dokumente.js";
-import { drucke } from "../drucken.js";
-import { mitWordUmwandeln } from "../word.js";
+import { drucke } from "../ausgabe/drucken.js";
+import { mitWordUmwandeln } from "../ausgabe/word.js";
 import { FehlerAblage, schreibeDateiSicher } from "../pdf/ablage.js";
 import { pdfAusBildern, pruefeBildreihe, schonImZielordner, seiteAlsBild, type Bildeinstellungen } from "../pdf/bilder.js";
 import { pdfNachDocx } from "../pdf/docx.js";
@@ -29,8 +29,8 @@ import { fuehreZusammen, teileAuf } from "../pdf/seiten/index.js";
 import { leereSignaturfelder, lesePfx, pruefeGueltigkeit, pruefeSignaturen, signiere } from "../pdf/signatur.js";
 import { pruefeText, textstellenVonSeite, zeilenVonSeite } from "../pdf/textstellen/index.js";
 import { vergleiche, woerterVon } from "../pdf/vergleich.js";
-import { istGewaehlt, istGewaehlterOrdner, zeigeDialog, type Dialogwunsch } from "../dialoge.js";
-import { istAusgegeben } from "../freigaben.js";
+import { istGewaehlt, istGewaehlterOrdner, zeigeDialog, type Dialogwunsch } from "../fenster/dialoge.js";
+import { istAusgegeben } from "../fenster/freigaben.js";
 import { meldeZuletzt, merkeAlsZuletzt, zuletztListe } from "./programm.js";
 import type { Absender, Handlertabelle, Umgebung } from "./vertrag.js";
 import { pruefeNichtOffen } from "./offeneziele.js";

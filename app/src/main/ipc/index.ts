@@ -4,7 +4,7 @@
 
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Aktualisierung } from "../aktualisierung.js";
+import type { Aktualisierung } from "../aktualisierung/aktualisierung.js";
 import { dokumentHandler } from "./dokumente.js";
 import { programmHandler } from "./programm.js";
 import { handlerVon, type Absender, type Handler, type Handlertabelle, type Umgebung, type Volletabelle } from "./vertrag.js";

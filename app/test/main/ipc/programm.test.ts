@@ -13,7 +13,7 @@ import {
   zuletztListe,
 } from "../../../src/main/ipc/programm.js";
 import { handlerVon, type Absender, type Handlertabelle, type Umgebung } from "../../../src/main/ipc/vertrag.js";
-import { istGewaehlt } from "../../../src/main/dialoge.js";
+import { istGewaehlt } from "../../../src/main/fenster/dialoge.js";
 import { richteZenityEin, type FalschesZenity } from "../../hilfen/falschesZenity.js";
 
 const WURZEL = fileURLToPath(new URL("../../../../", import.meta.url));

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { alleHandles, schliesse } from "../../../src/main/pdf/dokumente.js";
-import { gibAus, istAusgegeben } from "../../../src/main/freigaben.js";
+import { gibAus, istAusgegeben } from "../../../src/main/fenster/freigaben.js";
 import { dokumentHandler } from "../../../src/main/ipc/dokumente.js";
 import { handlerVon } from "../../../src/main/ipc/vertrag.js";
 import { pruefeQuelle, type Zielwissen } from "../../../src/main/ipc/ziele.js";

@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { starteBrowser } from "../../hilfen/programm.js";
-import { INHALTSREGELN } from "../../../src/main/protokoll.js";
+import { INHALTSREGELN } from "../../../src/main/fenster/protokoll.js";
 import { ladeEngineDokument, leseSeiten } from "../../../src/main/pdf/oeffnen.js";
 import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
 

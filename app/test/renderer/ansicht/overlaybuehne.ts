@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { INHALTSREGELN } from "../../../src/main/protokoll.js";
+import { INHALTSREGELN } from "../../../src/main/fenster/protokoll.js";
 import { HERKUNFT, baueTesteintrag, starteBuehne, type Buehne, type Buehnenwahl } from "./buehne.js";
 
 const WURZEL = join(import.meta.dirname, "..", "..", "..", "..");

@@ -9,7 +9,7 @@ export const HOECHSTENS_ZEICHEN = 200;
 const DATEI = "merkliste.json";
 const ABGELEGT = `${DATEI}.kaputt`;
 
-import type { Merkstand } from "../gemeinsam/bruecke.js";
+import type { Merkstand } from "../../gemeinsam/bruecke.js";
 
 export type { Merkstand };
 

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { schreibeDateiSicher } from "./pdf/ablage.js";
+import { schreibeDateiSicher } from "../pdf/ablage.js";
 
 /** Starts a child process; tests put a stand-in in place of PowerShell. */
 export type Starter = (befehl: string, argumente: readonly string[], optionen: SpawnOptions) => ChildProcess;

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fehltDatei, schreibeDateiSicher, schreibeJsonSicher } from "./sicherschreiben.js";
 
-import type { Unterschriftseintrag } from "../gemeinsam/bruecke.js";
+import type { Unterschriftseintrag } from "../../gemeinsam/bruecke.js";
 
 export type { Unterschriftseintrag };
 

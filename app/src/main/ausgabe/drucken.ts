@@ -8,17 +8,17 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Frame, Page } from "playwright-core";
-import type { Kommando } from "../gemeinsam/annotationen.js";
-import type { Druckergebnis } from "../gemeinsam/bruecke.js";
-import { lieseCupsDrucker, lieseCupsStandard, ordneDrucker, type Drucker } from "../gemeinsam/drucker.js";
-import type { Uebersprungen, Verwendung } from "../gemeinsam/typen.js";
-import { schliesse } from "./pdf/dokumente.js";
-import { schreibeDateiSicher } from "./pdf/ablage.js";
-import { oeffneDatei } from "./pdf/oeffnen.js";
-import { brauche, schreibeNachBytes } from "./pdf/schreiber/index.js";
+import type { Kommando } from "../../gemeinsam/annotationen.js";
+import type { Druckergebnis } from "../../gemeinsam/bruecke.js";
+import { lieseCupsDrucker, lieseCupsStandard, ordneDrucker, type Drucker } from "../../gemeinsam/drucker.js";
+import type { Uebersprungen, Verwendung } from "../../gemeinsam/typen.js";
+import { schliesse } from "../pdf/dokumente.js";
+import { schreibeDateiSicher } from "../pdf/ablage.js";
+import { oeffneDatei } from "../pdf/oeffnen.js";
+import { brauche, schreibeNachBytes } from "../pdf/schreiber/index.js";
 
-export type { Drucker } from "../gemeinsam/drucker.js";
-export { lieseStandarddrucker, ordneDrucker } from "../gemeinsam/drucker.js";
+export type { Drucker } from "../../gemeinsam/drucker.js";
+export { lieseStandarddrucker, ordneDrucker } from "../../gemeinsam/drucker.js";
 
 export type { Druckergebnis };
 

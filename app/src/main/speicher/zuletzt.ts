@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { schreibeJsonSicher } from "./sicherschreiben.js";
 
-import type { Zuletzteintrag } from "../gemeinsam/bruecke.js";
+import type { Zuletzteintrag } from "../../gemeinsam/bruecke.js";
 
 export type { Zuletzteintrag };
 

@@ -6,9 +6,9 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { AnLeiste, Leistenbild, VonLeiste } from "../bruecke/menueleiste.js";
-import { GRUPPEN, KUERZEL } from "../gemeinsam/kuerzel.js";
-import { QUELLCODE_URL, ueberText } from "../gemeinsam/ueber.js";
+import type { AnLeiste, Leistenbild, VonLeiste } from "../../bruecke/menueleiste.js";
+import { GRUPPEN, KUERZEL } from "../../gemeinsam/kuerzel.js";
+import { QUELLCODE_URL, ueberText } from "../../gemeinsam/ueber.js";
 import type { Fenster } from "./fenster.js";
 import { gibAus } from "./freigaben.js";
 import { zuletztMenue, type Menueeintrag, type Zuletzt } from "./zuletztmenue.js";
@@ -110,7 +110,7 @@ let stand = 0;
 
 /** The bar's script for the window's frames, around its built bundle. */
 export function menueleistenSkript(): string {
-  const datei = new URL("../bruecke/dist/menueleiste.js", import.meta.url);
+  const datei = new URL("../../bruecke/dist/menueleiste.js", import.meta.url);
   if (!existsSync(datei)) throw new Error("Die Menüleiste ist nicht gebaut (node scripts/baue-seite.mjs).");
   const gebaut = readFileSync(datei, "utf8");
   return `(function(){var __lumoraMenueleiste;${gebaut.replace(/^"use strict";/, "")}\n;__lumoraMenueleiste.richteEin(${JSON.stringify(KANAL)});})();`;
@@ -154,7 +154,7 @@ function empfangeVonLeiste(text: string): void {
 
 function programmversion(): string {
   try {
-    return JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "..", "package.json"), "utf8")).version ?? "";
+    return JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "..", "..", "package.json"), "utf8")).version ?? "";
   } catch {
     return "";
   }

@@ -8,8 +8,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { ABOS, ANFRAGEN, BYTES_SCHLUESSEL, FEHLT_SCHLUESSEL, HINWEISE, type Brueckennachricht, type Hauptnachricht } from "../gemeinsam/bruecke.js";
-import type { Absender } from "./ipc/vertrag.js";
+import { ABOS, ANFRAGEN, BYTES_SCHLUESSEL, FEHLT_SCHLUESSEL, HINWEISE, type Brueckennachricht, type Hauptnachricht } from "../../gemeinsam/bruecke.js";
+import type { Absender } from "../ipc/vertrag.js";
 import { bereiteProfilVor } from "./profil.js";
 import { bieteBytesAn, HERKUNFT, protokollEinrichten, SEITENADRESSE } from "./protokoll.js";
 
@@ -102,7 +102,7 @@ const istRoot = process.getuid?.() === 0;
 let sandboxGemeldet = false;
 
 function brueckenskript(wahl: { bindung: string; empfang: string; schluessel: string }): string {
-  const datei = new URL("../bruecke/dist/api.js", import.meta.url);
+  const datei = new URL("../../bruecke/dist/api.js", import.meta.url);
   if (!existsSync(datei)) throw new Error("Die Brücke ist nicht gebaut (node scripts/baue-seite.mjs).");
   const gebaut = readFileSync(datei, "utf8");
   // The bundle's global name stays inside this function, so the page never sees it.

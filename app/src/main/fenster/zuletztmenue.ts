@@ -1,5 +1,5 @@
 // The recent-files submenu as plain data: the menu bar draws it, and nothing here touches the disk.
-import { ordnerVon } from "../gemeinsam/pfade.js";
+import { ordnerVon } from "../../gemeinsam/pfade.js";
 
 /** One entry of a menu in the shell's template form; "&" marks the access key, "&&" shows a "&". */
 export interface Menueeintrag {

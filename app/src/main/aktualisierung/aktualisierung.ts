@@ -6,7 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Updatestand } from "../gemeinsam/bruecke.js";
+import type { Updatestand } from "../../gemeinsam/bruecke.js";
 
 export const MINDESTABSTAND = 20 * 3_600_000;
 export const NACHHOLEN_HOECHSTENS = 30 * 60_000;
@@ -321,7 +321,7 @@ export interface Einrichtung {
 
 function programmversion(): string {
   try {
-    return JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "..", "package.json"), "utf8")).version ?? "0.0.0";
+    return JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "..", "..", "package.json"), "utf8")).version ?? "0.0.0";
   } catch {
     return "0.0.0";
   }
