@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { PDFPage } from "mupdf";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
-import { nachBildschirm, nachPdf, wendeMatrixAn, type Seitenbeschreibung } from "../../src/gemeinsam/annotationen.js";
+import { nachBildschirm, nachPdf, wendeMatrixAn, type Seitenbeschreibung } from "../../src/gemeinsam/geometrie.js";
 import { mupdf } from "../../src/main/pdf/engine.js";
 import { bauePdf } from "../hilfen/pdfbau.js";
 

@@ -1,10 +1,29 @@
 import { describe, expect, it } from "vitest";
 import {
-  FELD_KOMMANDO, KANN_GROESSE, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, TYPEN, VORGABEN,
-  farbeNachHex, farbeNachPdf, huelleVon, kehreMatrixUm, matrixAufPunkte, nachBildschirm, nachPdf,
-  rechteckNachBildschirm, rechteckNachPdf, skaliere, typNach, verschiebe, wendeMatrixAn,
-  type Daten, type Seitenbeschreibung,
+  FELD_KOMMANDO,
+  KANN_GROESSE,
+  OCR_KOMMANDO,
+  RESET_KOMMANDO,
+  TEXT_KOMMANDO,
+  TYPEN,
+  VORGABEN,
+  typNach,
+  type Daten,
 } from "../../src/gemeinsam/annotationen.js";
+import {
+  huelleVon,
+  kehreMatrixUm,
+  matrixAufPunkte,
+  nachBildschirm,
+  nachPdf,
+  rechteckNachBildschirm,
+  rechteckNachPdf,
+  skaliere,
+  verschiebe,
+  wendeMatrixAn,
+  type Seitenbeschreibung,
+} from "../../src/gemeinsam/geometrie.js";
+import { farbeNachHex, farbeNachPdf } from "../../src/gemeinsam/farben.js";
 
 const d = (extra: Partial<Daten> = {}): Daten => ({ antworten: [], ...extra });
 

@@ -2,9 +2,18 @@
 // lenient: whatever cannot be represented is left out, and the file is never changed.
 import type { PDFAnnotation, PDFDocument, PDFObject, PDFPage } from "mupdf";
 import {
-  STATUS, TYPEN, farbeNachHex, kehreMatrixUm, wendeMatrixAn,
-  type Antwort, type Daten, type Kommando, type Punkt, type Rechteck, type Status, type Typeintrag,
+  STATUS,
+  TYPEN,
+  type Antwort,
+  type Daten,
+  type Kommando,
+  type Punkt,
+  type Rechteck,
+  type Status,
+  type Typeintrag,
 } from "../../gemeinsam/annotationen.js";
+import { kehreMatrixUm, wendeMatrixAn } from "../../gemeinsam/geometrie.js";
+import { farbeNachHex } from "../../gemeinsam/farben.js";
 import { MASSSTAB_VORGABE, massstabAus } from "../../gemeinsam/messen.js";
 import { Besitz, versuche } from "./engine.js";
 

@@ -1,7 +1,7 @@
 // Comparing two versions of a document word by word. Only the differing middle goes through the
 // difference search, so time and memory follow the size of the changes, not of the documents.
 import type { Quad } from "mupdf";
-import { kehreMatrixUm, wendeMatrixAn } from "../../gemeinsam/annotationen.js";
+import { kehreMatrixUm, wendeMatrixAn } from "../../gemeinsam/geometrie.js";
 import type { Aenderung, Wortstelle } from "../../gemeinsam/typen.js";
 import { mitEngineDokument } from "./laden.js";
 

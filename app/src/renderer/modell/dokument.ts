@@ -1,7 +1,13 @@
 // The page-side state of one tab. It outlives the viewer's page elements when the user switches tabs,
 // derives the displayed page geometry from the plan, and is the one place where plan ids become
 // target page numbers.
-import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, type Kommando, type Rechteck } from "../../gemeinsam/annotationen.js";
+import {
+  FELD_KOMMANDO,
+  OCR_KOMMANDO,
+  RESET_KOMMANDO,
+  type Kommando,
+  type Rechteck,
+} from "../../gemeinsam/annotationen.js";
 import type { Dokumentdaten, OcrWort, Seitenangaben, Signaturpruefung, Vierteldrehung } from "../../gemeinsam/typen.js";
 import { Kommandoliste, type Nurlesbar } from "./kommandos.js";
 import { EIGEN, Seitenplan, kopie, type Planeintrag } from "./seitenplan.js";

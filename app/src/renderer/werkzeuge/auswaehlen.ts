@@ -2,8 +2,8 @@
 // back to it after every finished gesture. A whole drag is one undo step: while the pointer moves only
 // the preview moves, and the command list changes once, on release.
 
+import { KANN_GROESSE, type Daten, type Kommando, type Rechteck } from "../../gemeinsam/annotationen.js";
 import {
-  KANN_GROESSE,
   huelleVon,
   nachBildschirm,
   rechteckNachBildschirm,
@@ -11,11 +11,8 @@ import {
   skaliere,
   verschiebe,
   type Bildpunkt,
-  type Daten,
-  type Kommando,
-  type Rechteck,
   type Seitenbeschreibung,
-} from "../../gemeinsam/annotationen.js";
+} from "../../gemeinsam/geometrie.js";
 import type { Griffname } from "../ansicht/seite/overlay.js";
 import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";

@@ -2,7 +2,8 @@
 // A distance is dragged like a line; a perimeter or an area is clicked corner by corner and finished by
 // a double-click or Enter. Only the finished measurement becomes a record, one undo step.
 
-import { VORGABEN, type Bildpunkt, type Daten, type Punkt } from "../../gemeinsam/annotationen.js";
+import { VORGABEN, type Daten, type Punkt } from "../../gemeinsam/annotationen.js";
+import { type Bildpunkt } from "../../gemeinsam/geometrie.js";
 import { ANGEBOTENE_EINHEITEN, MASSSTAB_VORGABE, MESSARTEN, messwert, type Messtyp } from "../../gemeinsam/messen.js";
 import { modalOffen } from "../ansicht/dialoge/modal.js";
 import type { Overlayschicht } from "../ansicht/seite/seite.js";

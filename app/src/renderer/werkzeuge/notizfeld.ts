@@ -6,7 +6,8 @@
 // (the switch itself takes the focus away), and its text or the withdrawal of an empty note must
 // still reach that document, never the tab shown by then.
 
-import { VORGABEN, type Bildpunkt, type Typid } from "../../gemeinsam/annotationen.js";
+import { VORGABEN, type Typid } from "../../gemeinsam/annotationen.js";
+import { type Bildpunkt } from "../../gemeinsam/geometrie.js";
 import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import type { Kommandoeingabe, Kommandoliste } from "../modell/kommandos.js";
 import type { Werkzeugkontext } from "./registry.js";

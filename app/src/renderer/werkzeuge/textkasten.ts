@@ -1,7 +1,8 @@
 // The text box: a dragged box whose text field opens at once on release. While the pointer moves
 // only the preview follows it; the command list changes once, when the box stands.
 
-import { VORGABEN, type Bildpunkt, type Daten, type Rechteck } from "../../gemeinsam/annotationen.js";
+import { VORGABEN, type Daten, type Rechteck } from "../../gemeinsam/annotationen.js";
+import { type Bildpunkt } from "../../gemeinsam/geometrie.js";
 import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import { FELD_ABSTAND_KASTEN, overlayVon, seiteUnter, setzeMitText, stelleIn, werteVon } from "./notizfeld.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";

@@ -2,7 +2,8 @@
 // selection. Selected first, the tool marks at once and hands back; switched on first, it marks every
 // finished selection and stays on.
 
-import { nachPdf, type Quad, type Typid } from "../../gemeinsam/annotationen.js";
+import { type Quad, type Typid } from "../../gemeinsam/annotationen.js";
+import { nachPdf } from "../../gemeinsam/geometrie.js";
 import type { Anzeigeseite, DokumentModell } from "../modell/dokument.js";
 import type { Kommandoeingabe } from "../modell/kommandos.js";
 import { markerEinstellungen } from "./einstellungssaetze.js";

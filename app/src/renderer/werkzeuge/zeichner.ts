@@ -1,7 +1,8 @@
 // The drawing tools: press on a page, drag, release. While the pointer moves only the overlay's
 // preview changes; the release makes one record, one undo step.
 
-import type { Bildpunkt, Daten, Punkt, Typid } from "../../gemeinsam/annotationen.js";
+import type { Daten, Punkt, Typid } from "../../gemeinsam/annotationen.js";
+import type { Bildpunkt } from "../../gemeinsam/geometrie.js";
 import type { Overlayschicht } from "../ansicht/seite/seite.js";
 import { zeichenEinstellungen } from "./einstellungssaetze.js";
 import type { Werkzeug, Werkzeugkontext } from "./registry.js";

@@ -2,7 +2,7 @@
 // tool context that answers the shown document, the select tool in a registry of its own, and a
 // search field and a note field to hold the focus.
 import type { PDFPageProxy } from "pdfjs-dist";
-import { nachBildschirm } from "../../../src/gemeinsam/annotationen.js";
+import { nachBildschirm } from "../../../src/gemeinsam/geometrie.js";
 import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
 import { Betrachter } from "../../../src/renderer/ansicht/bereiche/betrachter.js";
 import { GRIFFE, Overlay, alsDatenUrl } from "../../../src/renderer/ansicht/seite/overlay.js";

@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { huelleVon } from "../../../src/gemeinsam/annotationen.js";
+import { huelleVon } from "../../../src/gemeinsam/geometrie.js";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { seitenhilfen, warteBisBereit, type Satz } from "../../hilfen/seite.js";
 import { bauePdf } from "../../hilfen/pdfbau.js";

@@ -3,9 +3,16 @@
 // that no record names stay as they are, whatever their type.
 import type { PDFAnnotation, PDFAnnotationLineEndingStyle, PDFDocument, PDFObject, PDFPage } from "mupdf";
 import {
-  STATUS, farbeNachPdf, matrixAufPunkte, typNach, wendeMatrixAn,
-  type Antwort, type Kommando, type Matrix, type Punkt, type Rechteck, type Typeintrag,
+  STATUS,
+  typNach,
+  type Antwort,
+  type Kommando,
+  type Punkt,
+  type Rechteck,
+  type Typeintrag,
 } from "../../../gemeinsam/annotationen.js";
+import { matrixAufPunkte, wendeMatrixAn, type Matrix } from "../../../gemeinsam/geometrie.js";
+import { farbeNachPdf } from "../../../gemeinsam/farben.js";
 import {
   MASSSTAB_VORGABE, einheitVon, einheitenJePunkt, istMessung, massstabText, messartNach, messwert,
   type MassstabEingabe,

@@ -2,7 +2,13 @@
 // the bytes as read; the open engine document of the registry is never touched, so the output
 // depends only on those bytes, the sources of foreign pages and the target state passed in.
 import type { PDFDocument } from "mupdf";
-import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, type Kommando } from "../../../gemeinsam/annotationen.js";
+import {
+  FELD_KOMMANDO,
+  OCR_KOMMANDO,
+  RESET_KOMMANDO,
+  TEXT_KOMMANDO,
+  type Kommando,
+} from "../../../gemeinsam/annotationen.js";
 import type { Bericht, OcrWort, Schutz, Schwaerzung, Schwaerzwahl, Uebersprungen, Verwendung } from "../../../gemeinsam/typen.js";
 import { hole, type OffenesDokument } from "../dokumente.js";
 import { Besitz, speichereAlsBytes } from "../engine.js";

@@ -1,6 +1,6 @@
 // Geometry of the marks: convex quads (upper left, upper right, lower left, lower right), boxes and
 // the bands handed to the engine.
-import { matrixAufPunkte, type Matrix } from "../../../gemeinsam/annotationen.js";
+import { matrixAufPunkte, type Matrix } from "../../../gemeinsam/geometrie.js";
 
 export type Ecken = number[];
 

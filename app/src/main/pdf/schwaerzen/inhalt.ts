@@ -3,7 +3,7 @@
 import type { PDFDocument, PDFObject } from "mupdf";
 import { mitBesitz, type Besitz } from "../engine.js";
 import { zerlegeInMarken, type Marke } from "../inhaltsstrom.js";
-import { multipliziereMatrizen, type Matrix } from "../../../gemeinsam/annotationen.js";
+import { multipliziereMatrizen, type Matrix } from "../../../gemeinsam/geometrie.js";
 import { hole, roh, loese, zahlenVon, nummerVon, latin1Nach, leseStromText, inhaltstextVon } from "./grundlagen.js";
 import { type Ecken, rechteckLiegtIn, kurvenExtrema } from "./geometrie.js";
 

@@ -2,7 +2,7 @@
 // given, and laid again for a second pass.
 import type { PDFDocument, PDFObject } from "mupdf";
 import type { Besitz } from "../engine.js";
-import { kehreMatrixUm, matrixAufPunkte, type Matrix } from "../../../gemeinsam/annotationen.js";
+import { kehreMatrixUm, matrixAufPunkte, type Matrix } from "../../../gemeinsam/geometrie.js";
 import { hole, roh, zahlenVon } from "./grundlagen.js";
 import { type Ecken, quadVonRechteck, huelle, ordne, rechteckAus, kernDerMarke } from "./geometrie.js";
 

@@ -2,7 +2,7 @@
 // every letter that no mark touches still where it stood. A failed check refuses the whole copy.
 import type { PDFPage } from "mupdf";
 import { mupdf } from "../engine.js";
-import { matrixAufPunkte, multipliziereMatrizen, type Matrix } from "../../../gemeinsam/annotationen.js";
+import { matrixAufPunkte, multipliziereMatrizen, type Matrix } from "../../../gemeinsam/geometrie.js";
 import { fehler } from "./grundlagen.js";
 import { type Ecken, huelle, liegtIn, rechteckLiegtIn, mitte, kern, kuerzer, quadsBeruehren } from "./geometrie.js";
 import { type Zeichen, istLeer } from "./zeichen.js";

@@ -1,7 +1,8 @@
 // The redaction search: the places of search terms, case ignored, across line breaks, hyphens and
 // letter-spaced words, so that the page can mark them.
 import { ladeEngineDokument } from "../laden.js";
-import { kehreMatrixUm, matrixAufPunkte, type Quad } from "../../../gemeinsam/annotationen.js";
+import { type Quad } from "../../../gemeinsam/annotationen.js";
+import { kehreMatrixUm, matrixAufPunkte } from "../../../gemeinsam/geometrie.js";
 import type { Treffer, Trefferliste } from "../../../gemeinsam/typen.js";
 import { GEBIETSSCHEMA, mitEngine, normiere, zeigeAlleEbenen } from "./grundlagen.js";
 import type { Ecken } from "./geometrie.js";

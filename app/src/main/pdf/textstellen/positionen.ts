@@ -1,7 +1,7 @@
 // Where each text-showing operation of a page stands and how large it is: a reduced text state
 // machine over the content-stream tokens (place, size, spacing and fill colour, nothing else).
 import type { PDFDocument, PDFObject, PDFPage } from "mupdf";
-import { multipliziereMatrizen, type Matrix } from "../../../gemeinsam/annotationen.js";
+import { multipliziereMatrizen, type Matrix } from "../../../gemeinsam/geometrie.js";
 import type { Textstelle } from "../../../gemeinsam/typen.js";
 import { UNLESBAR, dekodiere, kehreTabelleUm, leseCMap } from "../../../gemeinsam/textkodierung.js";
 import { mitWarnungen, mupdf } from "../engine.js";

@@ -2,7 +2,8 @@
 // for the pages near the view. It is the one funnel through which changes of comments, marks,
 // recognised words, edited text and form values reach the drawn pages.
 import type { PDFPageProxy } from "pdfjs-dist";
-import { KANN_GROESSE, huelleVon, nachBildschirm, type Kommando } from "../../../gemeinsam/annotationen.js";
+import { KANN_GROESSE, type Kommando } from "../../../gemeinsam/annotationen.js";
+import { huelleVon, nachBildschirm } from "../../../gemeinsam/geometrie.js";
 import type { Signaturpruefung, Textzeile } from "../../../gemeinsam/typen.js";
 import type { Anzeigeseite, DokumentModell, Layout } from "../../modell/dokument.js";
 import { wirksameZeilen } from "../../modell/textaenderungen.js";

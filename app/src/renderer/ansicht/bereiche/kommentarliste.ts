@@ -1,7 +1,14 @@
 // Every comment of the active tab in reading order, by the page on which it stands now, with its
 // replies and review state. The list only reads the command list: jumping, deleting, replying and
 // setting a state go to the controller, so that undo steps arise in one place only.
-import { OCR_KOMMANDO, TEXT_KOMMANDO, typNach, type Antwort, type Kommando, type Status } from "../../../gemeinsam/annotationen.js";
+import {
+  OCR_KOMMANDO,
+  TEXT_KOMMANDO,
+  typNach,
+  type Antwort,
+  type Kommando,
+  type Status,
+} from "../../../gemeinsam/annotationen.js";
 import { messwert } from "../../../gemeinsam/messen.js";
 import type { DokumentModell } from "../../modell/dokument.js";
 

@@ -3,7 +3,7 @@
 // with its highlight on the page.
 import type { PDFPageProxy } from "pdfjs-dist";
 import type { TextItem, TextMarkedContent } from "pdfjs-dist/types/src/display/api.js";
-import { nachBildschirm } from "../../../gemeinsam/annotationen.js";
+import { nachBildschirm } from "../../../gemeinsam/geometrie.js";
 import type { OcrWort } from "../../../gemeinsam/typen.js";
 import type { DokumentModell } from "../../modell/dokument.js";
 import type { Betrachter } from "./betrachter.js";

@@ -1,7 +1,7 @@
 // The recognised words of a scanned page before they are saved: one transparent span over each word
 // in the picture, so that selecting, copying and the search work at once. The renderer knows these
 // words only once they stand in the file.
-import { nachBildschirm, type Bildpunkt, type Seitenbeschreibung } from "../../../gemeinsam/annotationen.js";
+import { nachBildschirm, type Bildpunkt, type Seitenbeschreibung } from "../../../gemeinsam/geometrie.js";
 import type { OcrWort } from "../../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../../modell/dokument.js";
 

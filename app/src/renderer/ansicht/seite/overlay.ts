@@ -2,17 +2,14 @@
 // lay over a page for a while (selection frame and handles, drag preview, text-line areas,
 // comparison marks). Its drawing space is the displayed page in points; the element is stretched
 // onto its page element, so a zoom needs no work here.
+import { typNach, VORGABEN, type Daten, type Kommando } from "../../../gemeinsam/annotationen.js";
 import {
   nachBildschirm,
   nachPdf,
   rechteckNachBildschirm,
-  typNach,
-  VORGABEN,
   type Bildpunkt,
-  type Daten,
-  type Kommando,
   type Seitenbeschreibung,
-} from "../../../gemeinsam/annotationen.js";
+} from "../../../gemeinsam/geometrie.js";
 import { messwert, punkteVon } from "../../../gemeinsam/messen.js";
 import type { Textzeile } from "../../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../../modell/dokument.js";

@@ -3,7 +3,12 @@
 // in the font the renderer drew the page with. It keeps no edit state: it shows what it is given, and
 // leaves the lines open for typing alone, so that typing survives every redraw.
 import type { PDFPageProxy, PageViewport } from "pdfjs-dist";
-import { nachBildschirm, rechteckNachBildschirm, type Bildrechteck, type Seitenbeschreibung } from "../../../gemeinsam/annotationen.js";
+import {
+  nachBildschirm,
+  rechteckNachBildschirm,
+  type Bildrechteck,
+  type Seitenbeschreibung,
+} from "../../../gemeinsam/geometrie.js";
 import type { Textzeile } from "../../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../../modell/dokument.js";
 

@@ -1,7 +1,14 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { FELD_KOMMANDO, OCR_KOMMANDO, RESET_KOMMANDO, TEXT_KOMMANDO, type Daten, type Kommando } from "../../../../src/gemeinsam/annotationen.js";
+import {
+  FELD_KOMMANDO,
+  OCR_KOMMANDO,
+  RESET_KOMMANDO,
+  TEXT_KOMMANDO,
+  type Daten,
+  type Kommando,
+} from "../../../../src/gemeinsam/annotationen.js";
 import type { Bericht, OcrWort, Verwendung } from "../../../../src/gemeinsam/typen.js";
 import { hole, schliesse } from "../../../../src/main/pdf/dokumente.js";
 import { engineSpeicher } from "../../../../src/main/pdf/engine.js";

@@ -1,7 +1,7 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { PDFDocument } from "mupdf";
-import { multipliziereMatrizen } from "../../../../src/gemeinsam/annotationen.js";
+import { multipliziereMatrizen } from "../../../../src/gemeinsam/geometrie.js";
 import { kodiere } from "../../../../src/gemeinsam/textkodierung.js";
 import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
 import { alsHex, ersetzeStrom } from "../../../../src/main/pdf/inhaltsstrom.js";
