@@ -168,8 +168,8 @@ function missRessourcen(ressourcen: PDFObject, m: Messung, mass: Seitenmass, ges
 
 function missSeite(doc: PDFDocument, index: number, m: Messung): Seitenmass {
   const mass: Seitenmass = { stroeme: [], bildZuGross: false };
-  const seite = doc.loadPage(index);
-  const objekt = seite.getObject();
+  // The page object from the page tree: loading the page would load its annotations as well.
+  const objekt = doc.findPage(index);
   try {
     const inhalt = objekt.get("Contents");
     try {
@@ -196,7 +196,6 @@ function missSeite(doc: PDFDocument, index: number, m: Messung): Seitenmass {
     }
   } finally {
     objekt.destroy();
-    seite.destroy();
   }
   return mass;
 }
