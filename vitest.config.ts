@@ -4,8 +4,13 @@ export default defineConfig({
   test: {
     include: ["app/test/**/*.test.ts"],
     pool: "forks",
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Limits for hangs, not for speed: on a busy machine a program's start alone may take most of a
+    // minute, and a case after it must still have its time.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     reporters: ["default"],
+    // Builds the page once before the test processes start and ends what a run left behind.
+    globalSetup: ["app/test/hilfen/testlauf.ts"],
+    setupFiles: ["app/test/hilfen/testende.ts"],
   },
 });

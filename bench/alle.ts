@@ -1,5 +1,6 @@
 // The engine against its peers in one run: opening and reading every annotation, a page image,
-// writing 2,000 changed comments, merging 20 documents, and the text lines of a dense page; then
+// writing 2,000 changed comments, the same comments moved by 1 pt with the file written and read
+// back, merging 20 documents, and the text lines of a dense page; then
 // the main process's memory with 20 documents open and the large run of damaged files.
 // Peers are used only here: pdf.js and pdf-lib from the development packages, mutool, pdftoppm
 // and qpdf as native programs (mutool is installed with apt-get when it is missing).
@@ -18,8 +19,8 @@ import { fuehreZusammen } from "../app/src/main/pdf/seiten/index.js";
 import { pruefeText, zeilenVonSeite } from "../app/src/main/pdf/textstellen/index.js";
 import { bauePdfMitSeiten } from "../app/test/hilfen/pdfbau.js";
 import { laufeVarianten, schlecht, zaehle } from "../app/test/hilfen/robustheit.js";
-import { aendereAlle, baueDichteSeite, baueKommentiert } from "./eingaben.js";
-import { pdfLibAendern } from "./pdflib.js";
+import { aendereAlle, baueDichteSeite, baueKommentiert, verschiebeAlle } from "./eingaben.js";
+import { pdfLibAendern, pdfLibVerschiebenUndLesen } from "./pdflib.js";
 
 const RUNDEN = Number(process.env.BREVALO_RUNDEN ?? 5);
 const VARIANTEN = Number(process.env.BREVALO_VARIANTEN ?? 3000);
@@ -180,6 +181,13 @@ async function main(): Promise<void> {
 
   await vergleiche("2.000 geänderte Kommentare speichern", () => schreibeNachBytes(probe.handle, geaendert), [
     ["pdf-lib", () => pdfLibAendern(gross)],
+  ]);
+
+  const verschoben = verschiebeAlle(probe.annotationen, 1);
+  await vergleiche("2.000 Kommentare um 1 pt verschieben, schreiben, wieder lesen", () => {
+    schliesse(oeffneBytes(schreibeNachBytes(probe.handle, verschoben), "zurueck.pdf").handle);
+  }, [
+    ["pdf-lib", () => pdfLibVerschiebenUndLesen(gross, 1)],
   ]);
 
   const teile: Teil[] = handles.map((handle, i) => ({ handle, name: `Teil ${i + 1}.pdf`, von: 1, bis: null }));

@@ -43,15 +43,18 @@ export function baueDichteSeite(): Uint8Array {
   return bau.bytes("compress");
 }
 
-/** Every read comment changed as a user would: another colour, a new text and moved by a little. */
-export function aendereAlle(gelesen: readonly Kommando[]): Kommando[] {
+/** Every read comment moved to the right by `um` points, nothing else changed. */
+export function verschiebeAlle(gelesen: readonly Kommando[], um: number): Kommando[] {
   const schiebe = (p: unknown): unknown =>
-    Array.isArray(p) ? (typeof p[0] === "number" ? p.map((z: number, i: number) => z + (i % 2 === 0 ? 5 : 0)) : p.map(schiebe)) : p;
+    Array.isArray(p) ? (typeof p[0] === "number" ? p.map((z: number, i: number) => z + (i % 2 === 0 ? um : 0)) : p.map(schiebe)) : p;
   return gelesen.map((k) => {
     const d = { ...k.daten } as Record<string, unknown>;
     for (const schluessel of ["rechteck", "quads", "striche", "ecken", "von", "bis"]) if (d[schluessel]) d[schluessel] = schiebe(d[schluessel]);
-    d.farbe = "#2266dd";
-    d.text = "Geändert";
     return { ...k, daten: d as Kommando["daten"] };
   });
+}
+
+/** Every read comment changed as a user would: another colour, a new text and moved by a little. */
+export function aendereAlle(gelesen: readonly Kommando[]): Kommando[] {
+  return verschiebeAlle(gelesen, 5).map((k) => ({ ...k, daten: { ...k.daten, farbe: "#2266dd", text: "Geändert" } }));
 }

@@ -1,16 +1,19 @@
 // Pages per minute of text recognition on 300-dpi A4 scans, with one recogniser and with the pool,
-// against the machine's native `tesseract` on the very same rendered images. Installs Debian's
+// against the machine's native `tesseract` on the very same rendered images, with as many native
+// processes of one thread each as recognisers, and the words found against native's. Installs Debian's
 // tesseract (German and English) for the comparison when it is missing. Run: npx tsx bench/ocr.ts [pages]
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { gunzipSync } from "node:zlib";
 import { mupdf } from "../app/src/main/pdf/engine.js";
-import { DPI, bereiteSprachdatenVor, erkenneSeiten } from "../app/src/main/pdf/ocr.js";
+import { DPI, bereiteSprachdatenVor, erkenneSeiten, standardArbeiter } from "../app/src/main/pdf/ocr.js";
 import { baueScan, type Seitenwunsch, type Textwunsch } from "../app/test/hilfen/pdfbau.js";
 
 const SEITEN = Number(process.argv[2] ?? 8);
+const fuehreAus = promisify(execFile);
 
 const SAETZE = [
   "Sehr geehrte Damen und Herren, anbei erhalten Sie die Unterlagen zur Prüfung.",
@@ -58,7 +61,22 @@ function rendereWieErkennung(bytes: Uint8Array, ordner: string): string[] {
   }
 }
 
-interface Messung { sekunden: number; kerne: number; woerter: number; speicherMiB?: number }
+interface Messung { sekunden: number; kerne: number; cpuSekunden: number; woerter: number; liste: string[]; speicherMiB?: number }
+
+/** How many of native's words ours found too, counted with repetition, in percent. */
+function gefunden(unsere: readonly string[], nativ: readonly string[]): number {
+  const offen = new Map<string, number>();
+  for (const w of unsere) offen.set(w, (offen.get(w) ?? 0) + 1);
+  let treffer = 0;
+  for (const w of nativ) {
+    const n = offen.get(w) ?? 0;
+    if (n > 0) {
+      treffer++;
+      offen.set(w, n - 1);
+    }
+  }
+  return (treffer / Math.max(1, nativ.length)) * 100;
+}
 
 async function messeErkennung(bytes: Uint8Array, sprachordner: string, arbeiter?: number): Promise<Messung> {
   let spitze = process.memoryUsage().rss;
@@ -72,28 +90,47 @@ async function messeErkennung(bytes: Uint8Array, sprachordner: string, arbeiter?
   return {
     sekunden,
     kerne: (verbraucht.user + verbraucht.system) / 1e6 / sekunden,
+    cpuSekunden: (verbraucht.user + verbraucht.system) / 1e6,
     woerter: ergebnis.seiten.reduce((n, s) => n + s.woerter.length, 0),
+    liste: ergebnis.seiten.flatMap((s) => s.woerter.map((w) => w.text)),
     speicherMiB: spitze / 2 ** 20,
   };
 }
 
-function messeNativ(bilder: string[], tessdata: string | null, threads: "1" | "alle"): Messung {
-  const env = { ...process.env, ...(threads === "1" ? { OMP_THREAD_LIMIT: "1" } : {}) };
+/** The children's CPU seconds that bash's `times` prints in its second line ("0m1.250s 0m0.040s"). */
+function kinderSekunden(ausgabe: string): number {
+  const zeile = ausgabe.trim().split("\n").at(-1) ?? "";
+  return [...zeile.matchAll(/(\d+)m([\d.]+)s/g)].reduce((n, m) => n + Number(m[1]) * 60 + Number(m[2]), 0);
+}
+
+/**
+ * Native tesseract over the images, `prozesse` programs side by side, each with one thread; its
+ * CPU time is read through the shell, since Node does not report that of its children.
+ */
+async function messeNativ(bilder: string[], tessdata: string | null, prozesse: number): Promise<Messung> {
+  const env = { ...process.env, OMP_THREAD_LIMIT: "1" };
   const extra = tessdata ? ["--tessdata-dir", tessdata] : [];
-  let woerter = 0;
+  const liste: string[] = [];
+  let cpu = 0;
+  const offen = [...bilder];
   const start = performance.now();
-  for (const bild of bilder) {
-    const text = execFileSync("tesseract", [bild, "-", "-l", "deu+eng", "--oem", "1", ...extra], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
-    woerter += text.split(/\s+/).filter(Boolean).length;
-  }
+  const strang = async (): Promise<void> => {
+    for (let bild = offen.shift(); bild !== undefined; bild = offen.shift()) {
+      const ziel = `${bild}.nativ`;
+      const { stdout } = await fuehreAus("bash", ["-c", 'tesseract "$@" >/dev/null 2>&1; times', "tesseract", bild, ziel, "-l", "deu+eng", "--oem", "1", ...extra], { env, encoding: "utf8" });
+      cpu += kinderSekunden(stdout);
+      liste.push(...readFileSync(`${ziel}.txt`, "utf8").split(/\s+/).filter(Boolean));
+    }
+  };
+  await Promise.all(Array.from({ length: prozesse }, strang));
   const sekunden = (performance.now() - start) / 1000;
-  return { sekunden, kerne: Number.NaN, woerter };
+  return { sekunden, kerne: cpu / sekunden, cpuSekunden: cpu, woerter: liste.length, liste };
 }
 
 const proMinute = (m: Messung): string => (SEITEN / m.sekunden * 60).toFixed(1);
 
 function zeile(name: string, m: Messung): void {
-  const kerne = Number.isFinite(m.kerne) ? `, ${m.kerne.toFixed(1)} Kerne belegt` : "";
+  const kerne = `, ${m.kerne.toFixed(1)} Kerne belegt, ${(m.cpuSekunden / SEITEN).toFixed(1)} CPU-s je Seite`;
   const speicher = m.speicherMiB ? `, Spitze ${m.speicherMiB.toFixed(0)} MiB RSS` : "";
   console.log(`${name.padEnd(52)} ${proMinute(m).padStart(6)} Seiten/min  (${m.sekunden.toFixed(1)} s, ${m.woerter} Wörter${kerne}${speicher})`);
 }
@@ -112,12 +149,24 @@ try {
   const bilder = rendereWieErkennung(scan, ordner);
   console.log(`${SEITEN} A4-Seiten, gescannt und für die Erkennung mit ${DPI} dpi gerendert; ${availableParallelism()} Kerne`);
 
-  zeile("Brevalo, 1 Erkenner", await messeErkennung(scan, sprachordner, 1));
-  for (const arbeiter of [2, 3]) zeile(`Brevalo, ${arbeiter} Erkenner`, await messeErkennung(scan, sprachordner, arbeiter));
-  zeile("Brevalo, Pool (Vorgabe)", await messeErkennung(scan, sprachordner));
-  zeile("tesseract nativ, 1 Thread, gleiche Daten (best_int)", messeNativ(bilder, entpackt, "1"));
-  zeile("tesseract nativ, OpenMP, gleiche Daten (best_int)", messeNativ(bilder, entpackt, "alle"));
-  zeile("tesseract nativ, 1 Thread, Debians Daten", messeNativ(bilder, null, "1"));
+  // Each of ours against native tesseract at the same parallelism and with the same trained data,
+  // one after the other, so that a busy machine weighs on both alike.
+  const pool = standardArbeiter();
+  const paare: [string, Messung, string, Messung][] = [];
+  for (const n of [1, pool]) {
+    const unsere = await messeErkennung(scan, sprachordner, n);
+    const nativ = await messeNativ(bilder, entpackt, n);
+    paare.push([`Brevalo, ${n} Erkenner${n === pool ? " (Vorgabe)" : ""}`, unsere, `tesseract nativ, ${n} Prozess${n > 1 ? "e" : ""} zu 1 Thread, gleiche Daten`, nativ]);
+  }
+  for (const [name, unsere, peer, nativ] of paare) {
+    zeile(name, unsere);
+    zeile(peer, nativ);
+    console.log(
+      `${"  unsere/nativ".padEnd(52)} ${(nativ.sekunden / unsere.sekunden).toFixed(2).padStart(6)} nach der Uhr, ` +
+        `${(nativ.cpuSekunden / unsere.cpuSekunden).toFixed(2)} je CPU-Sekunde; von den nativen Wörtern ${gefunden(unsere.liste, nativ.liste).toFixed(1)} % gefunden`,
+    );
+  }
+  zeile("tesseract nativ, 1 Prozess, Debians Daten (zum Vergleich)", await messeNativ(bilder, null, 1));
 } finally {
   rmSync(ordner, { recursive: true, force: true });
 }

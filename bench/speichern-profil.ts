@@ -1,109 +1,128 @@
-// Saving 2,000 changed comments, taken apart: the whole write against pdf-lib's edit in the same
-// run, the writer's steps on their own, drawing the appearances per annotation or once per page,
-// and the save options (compression, plain garbage collection, compaction) on the same copy.
+// Saving 2,000 changed comments on 500 pages, taken apart: the whole write against pdf-lib's edit,
+// and the same for the comments moved by 1 pt with the file read back, each round running every
+// job once; then one write split into its steps (reading, applying the records, drawing the
+// appearances, serialising, compressing, and the checks as what remains of the whole write).
+// Run: node --import tsx bench/speichern-profil.ts; with BREVALO_UHR=cpu the process's CPU time is
+// measured in place of the wall clock, which a machine busy with other work distorts far less.
 import type { PDFDocument } from "mupdf";
 import { hole, schliesse } from "../app/src/main/dokumente.js";
+import { mupdf } from "../app/src/main/pdf/engine.js";
 import { ladeEngineDokument } from "../app/src/main/pdf/laden.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";
-import { loeseAlleObjekte, schreibeNachBytes, wendeAn } from "../app/src/main/pdf/schreiber/index.js";
-import { hatSignatur } from "../app/src/main/pdf/signatur.js";
-import { aendereAlle, baueKommentiert } from "./eingaben.js";
-import { pdfLibAendern } from "./pdflib.js";
+import { schreibeNachBytes, wendeAn } from "../app/src/main/pdf/schreiber/index.js";
+import { aendereAlle, baueKommentiert, verschiebeAlle } from "./eingaben.js";
+import { pdfLibAendern, pdfLibVerschiebenUndLesen } from "./pdflib.js";
 
 const RUNDEN = Number(process.env.BREVALO_RUNDEN ?? 7);
+const CPU = process.env.BREVALO_UHR === "cpu";
 
-const median = (werte: number[]): number => [...werte].sort((a, b) => a - b)[Math.floor(werte.length / 2)]!;
+/** Milliseconds of the chosen clock. */
+function jetzt(): number {
+  if (!CPU) return performance.now();
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
 
-/** Each round runs every job once, so that a busy machine weighs on all of them alike. */
-async function messeReihum(jobs: [string, () => unknown][]): Promise<[string, number][]> {
-  const zeiten = jobs.map(() => [] as number[]);
+const median = (werte: number[]): number => {
+  const s = [...werte].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/**
+ * Each round runs every job once, so that a busy machine weighs on all of them alike. A job
+ * answers its own figures in milliseconds; the median of each is taken over the rounds.
+ */
+async function messeReihum(jobs: [string, () => Promise<Record<string, number>> | Record<string, number>][]): Promise<Map<string, number>> {
+  const zeiten = new Map<string, number[]>();
   for (let runde = 0; runde <= RUNDEN; runde++) {
-    for (const [i, [, arbeit]] of jobs.entries()) {
-      const start = performance.now();
-      await arbeit();
-      if (runde > 0) zeiten[i]!.push(performance.now() - start);
+    for (const [name, arbeit] of jobs) {
+      const werte = await arbeit();
+      if (runde === 0) continue;
+      for (const [teil, ms] of Object.entries(werte)) {
+        const schluessel = teil === "" ? name : `${name}: ${teil}`;
+        zeiten.set(schluessel, [...(zeiten.get(schluessel) ?? []), ms]);
+      }
     }
   }
-  return jobs.map(([name], i) => [name, median(zeiten[i]!)]);
+  return new Map([...zeiten].map(([k, v]) => [k, median(v)]));
 }
 
-/** A job that measures only `teil` of its work, on a copy prepared by `vorher`. */
-function nurTeil<T>(vorher: () => T, teil: (x: T) => void, nachher: (x: T) => void): () => number {
-  return () => {
-    const x = vorher();
-    const start = performance.now();
-    teil(x);
-    const dauer = performance.now() - start;
-    nachher(x);
-    return dauer;
-  };
+async function uhr(arbeit: () => unknown): Promise<Record<string, number>> {
+  const start = jetzt();
+  await arbeit();
+  return { "": jetzt() - start };
 }
+
+// The time spent drawing appearances: every update of an annotation, wherever it is called from.
+// Counted only inside the split, so that the clock costs nothing elsewhere.
+let zeichnen = 0;
+let zaehleZeichnen = false;
+const update = mupdf.PDFAnnotation.prototype.update;
+mupdf.PDFAnnotation.prototype.update = function (this: InstanceType<typeof mupdf.PDFAnnotation>): boolean {
+  if (!zaehleZeichnen) return update.call(this);
+  const start = jetzt();
+  try {
+    return update.call(this);
+  } finally {
+    zeichnen += jetzt() - start;
+  }
+};
 
 const gross = baueKommentiert(500, 4);
 const probe = oeffneBytes(gross, "gross.pdf");
 const geaendert = aendereAlle(probe.annotationen);
+const verschoben = verschiebeAlle(probe.annotationen, 1);
 const bytes = hole(probe.handle)!.bytes;
-const kopie = (): PDFDocument => ladeEngineDokument(bytes, "gross.pdf", "");
-const bearbeitet = (): PDFDocument => {
-  const doc = kopie();
-  loeseAlleObjekte(doc);
+
+/** One write taken apart on copies of its own; the checks are what the whole write spends besides. */
+function zerlegt(): Record<string, number> {
+  const t0 = jetzt();
+  schreibeNachBytes(probe.handle, geaendert);
+  const ganz = jetzt() - t0;
+
+  const t1 = jetzt();
+  // A sound file's objects are loaded as the write reaches them, so the reading shows in the later steps too.
+  const doc: PDFDocument = ladeEngineDokument(bytes, "gross.pdf", "");
+  const lesen = jetzt() - t1;
+  zeichnen = 0;
+  zaehleZeichnen = true;
+  const t2 = jetzt();
   wendeAn(doc, geaendert, null);
-  return doc;
-};
-const weg = (doc: PDFDocument): void => doc.destroy();
-
-/** Every comment of every page changed as the bench's peer does, drawn per annotation or per page. */
-function zeichne(jeSeite: boolean): () => number {
-  return nurTeil(kopie, (doc) => {
-    for (let i = 0; i < doc.countPages(); i++) {
-      const seite = doc.loadPage(i);
-      const annotationen = seite.getAnnotations();
-      for (const a of annotationen) {
-        a.setColor([0.13, 0.4, 0.87]);
-        a.setContents("Geaendert");
-      }
-      if (jeSeite) seite.update();
-      else for (const a of annotationen) a.update();
-      for (const a of annotationen) a.destroy();
-      seite.destroy();
-    }
-  }, weg);
+  const anwenden = jetzt() - t2;
+  zaehleZeichnen = false;
+  const gezeichnet = zeichnen;
+  const t3 = jetzt();
+  doc.saveToBuffer("garbage").destroy();
+  const serialisieren = jetzt() - t3;
+  const t4 = jetzt();
+  doc.saveToBuffer("compress,garbage").destroy();
+  const mitKompression = jetzt() - t4;
+  doc.destroy();
+  return {
+    "ganz": ganz,
+    "Lesen (Kopie öffnen)": lesen,
+    "Kommandos anwenden ohne Zeichnen": anwenden - gezeichnet,
+    "Aussehen zeichnen (update)": gezeichnet,
+    "Serialisieren (\"garbage\")": serialisieren,
+    "Komprimieren (\"compress,garbage\" weniger \"garbage\")": mitKompression - serialisieren,
+    "Prüfungen (der Rest: Signatur, Fingerabdruck, Wiederlesen)": ganz - lesen - anwenden - mitKompression,
+  };
 }
 
-const ganz = await messeReihum([
-  ["Schreiben (schreibeNachBytes), ganz", () => schreibeNachBytes(probe.handle, geaendert)],
-  ["pdf-lib, dieselben Änderungen ohne Aussehen", () => pdfLibAendern(gross)],
+const ergebnis = await messeReihum([
+  ["Speichern (schreibeNachBytes)", () => uhr(() => schreibeNachBytes(probe.handle, geaendert))],
+  ["pdf-lib, dieselben Änderungen ohne Aussehen", () => uhr(() => pdfLibAendern(gross))],
+  ["Um 1 pt verschieben, schreiben, wieder lesen", () => uhr(() => schliesse(oeffneBytes(schreibeNachBytes(probe.handle, verschoben), "zurueck.pdf").handle))],
+  ["pdf-lib, verschieben, schreiben, wieder lesen", () => uhr(() => pdfLibVerschiebenUndLesen(gross, 1))],
+  ["Ein Schreiben zerlegt", zerlegt],
 ]);
-const zeilen: [string, number][] = [...ganz, ["unsere/pdf-lib", ganz[0]![1] / ganz[1]![1]]];
 
-const teile: [string, () => number][] = [
-  ["Kopie öffnen", nurTeil(() => null, () => weg(kopie()), () => {})],
-  ["alle Objekte laden (loeseAlleObjekte)", nurTeil(kopie, (d) => void loeseAlleObjekte(d), weg)],
-  ["Kommandos anwenden (wendeAn)", nurTeil(() => { const d = kopie(); loeseAlleObjekte(d); return d; }, (d) => void wendeAn(d, geaendert, null), weg)],
-  ["Seiten nur laden (der Lader zeichnet fehlende Aussehen)", nurTeil(kopie, (d) => {
-    for (let i = 0; i < d.countPages(); i++) {
-      const s = d.loadPage(i);
-      for (const a of s.getAnnotations()) a.destroy();
-      s.destroy();
-    }
-  }, weg)],
-  ["Farbe+Text ändern, Aussehen je Annotation", zeichne(false)],
-  ["Farbe+Text ändern, Aussehen einmal je Seite", zeichne(true)],
-  ["Signaturprüfung (hatSignatur)", nurTeil(bearbeitet, (d) => void hatSignatur(d), weg)],
-];
-for (const optionen of ["compress,garbage=compact", "compress,garbage", "compress", "garbage", ""]) {
-  teile.push([`speichern "${optionen}"`, nurTeil(bearbeitet, (d) => d.saveToBuffer(optionen).destroy(), weg)]);
-}
-const gemessen = teile.map(([name, job]) => {
-  const zeiten: number[] = [];
-  for (let runde = 0; runde <= RUNDEN; runde++) {
-    const t = job();
-    if (runde > 0) zeiten.push(t);
-  }
-  return [name, median(zeiten)] as [string, number];
-});
-zeilen.push(...gemessen);
+const zeilen: [string, string][] = [...ergebnis].map(([name, ms]) => [name, `${ms.toFixed(1).padStart(8)} ms`]);
+const verhaeltnis = (a: string, b: string): string => (ergebnis.get(a)! / ergebnis.get(b)!).toFixed(2).padStart(8);
+zeilen.splice(2, 0, ["  unsere/pdf-lib", verhaeltnis("Speichern (schreibeNachBytes)", "pdf-lib, dieselben Änderungen ohne Aussehen")]);
+zeilen.splice(5, 0, ["  unsere/pdf-lib", verhaeltnis("Um 1 pt verschieben, schreiben, wieder lesen", "pdf-lib, verschieben, schreiben, wieder lesen")]);
 
-console.log(`\nSpeichern von ${geaendert.length} geänderten Kommentaren auf 500 Seiten, Mediane aus ${RUNDEN} Runden\n`);
-for (const [name, wert] of zeilen) console.log(`${name.padEnd(50)} ${name.includes("/") ? wert.toFixed(2).padStart(8) : `${wert.toFixed(1).padStart(8)} ms`}`);
+console.log(`\n${geaendert.length} Kommentare auf 500 Seiten, Mediane aus ${RUNDEN} Runden (nach einer zum Aufwärmen), ${CPU ? "CPU-Zeit" : "Wanduhr"}\n`);
+for (const [name, wert] of zeilen) console.log(`${name.padEnd(82)} ${wert}`);
 schliesse(probe.handle);

@@ -3,11 +3,10 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHROMIUM } from "../../src/main/fenster.js";
-import { WURZEL } from "../hilfen/programm.js";
-import { spawnSync } from "node:child_process";
+import { starteBrowser, WURZEL } from "../hilfen/programm.js";
 
 const KANAL = { bindung: "__probe_kanal", empfang: "__probe_empfang", schluessel: "geheim-123" };
 
@@ -15,21 +14,28 @@ describe("the bridge script", () => {
   let browser: Browser;
   let seite: Page;
   let gesendet: any[] = [];
+  // What the bridge tells of the page's display on its own (first paint, colour scheme, size) comes
+  // whenever the page gets there; kept apart, so that a case sees only what it caused.
+  const darstellung: any[] = [];
+  const DARSTELLUNG = new Set(["gezeichnet", "thema", "groesse"]);
 
   beforeAll(async () => {
-    spawnSync(process.execPath, [join(WURZEL, "scripts", "baue-seite.mjs")], { cwd: WURZEL });
+    // The run's set-up built the bridge.
     const gebaut = readFileSync(join(WURZEL, "app", "src", "bruecke", "dist", "api.js"), "utf8");
     const skript = `(function(){var __lumoraBruecke;${gebaut}\n;__lumoraBruecke.richteEin(${JSON.stringify(KANAL)});})();`;
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, chromiumSandbox: false });
+    browser = await starteBrowser({ executablePath: CHROMIUM, chromiumSandbox: false });
     seite = await browser.newPage();
     const cdp = await seite.context().newCDPSession(seite);
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: KANAL.bindung });
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
-      if (e.name === KANAL.bindung) gesendet.push(JSON.parse(e.payload));
+      if (e.name !== KANAL.bindung) return;
+      const nachricht = JSON.parse(e.payload);
+      (DARSTELLUNG.has(nachricht.art) ? darstellung : gesendet).push(nachricht);
     });
     await seite.addInitScript({ content: skript });
     await seite.goto("data:text/html,<title>Probe</title>");
+    await vi.waitFor(() => expect(darstellung.map((n) => n.art).sort()).toEqual(["gezeichnet", "thema"]));
   });
   afterAll(async () => {
     await browser?.close();
@@ -84,8 +90,8 @@ describe("the bridge script", () => {
     });
     await seite.evaluate((k) => (window as any)[k.empfang]("falsch", JSON.stringify({ art: "meldung", name: "beiBefehl", nutzlast: "x" })), KANAL);
     await liefere({ art: "meldung", name: "beiBefehl", nutzlast: "echt" });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await seite.evaluate(() => (window as any).__befehle)).toEqual(["echt"]);
+    // The forged delivery came first: had it been taken, it would stand before the real one.
+    await expect.poll(() => seite.evaluate(() => (window as any).__befehle)).toEqual(["echt"]);
   });
 
   it("ends exactly one progress subscription with the function it returned", async () => {
@@ -98,8 +104,7 @@ describe("the bridge script", () => {
       ende();
     });
     await liefere({ art: "meldung", name: "beiOcrFortschritt", nutzlast: { seite: 1 } });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await seite.evaluate(() => [(window as any).__fortschritt, (window as any).__rueckgaben])).toEqual([
+    await expect.poll(() => seite.evaluate(() => [(window as any).__fortschritt, (window as any).__rueckgaben])).toEqual([
       [["b", { seite: 1 }]],
       ["function", "undefined"],
     ]);

@@ -2,42 +2,21 @@
 // shows them): an Xvfb of a chosen size, a grab of the whole root window, its text read by
 // tesseract, and where a window lies by xwininfo.
 
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
+import { starteAnzeige } from "./programm.js";
 
 export interface Bildschirm {
   anzeige: string;
-  beende(): void;
+  beende(): Promise<void>;
 }
 
-/** A fresh Xvfb with one screen of the given size; its display number is chosen by the server. */
-export async function starteBildschirm(breite: number, hoehe: number): Promise<Bildschirm> {
-  const prozess: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${breite}x${hoehe}x24`, "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "pipe", "pipe"],
-  });
-  const nummer = await new Promise<string>((fertig, scheitern) => {
-    let text = "";
-    const uhr = setTimeout(() => scheitern(new Error("Xvfb meldete keine Anzeige.")), 10_000);
-    (prozess.stdio[3] as NodeJS.ReadableStream).on("data", (teil: Buffer) => {
-      text += teil.toString();
-      if (text.includes("\n")) {
-        clearTimeout(uhr);
-        fertig(text.trim());
-      }
-    });
-    prozess.once("error", (f) => {
-      clearTimeout(uhr);
-      scheitern(f);
-    });
-    prozess.once("exit", (code) => {
-      clearTimeout(uhr);
-      scheitern(new Error(`Xvfb endete mit ${code}.`));
-    });
-  });
-  return { anzeige: `:${nummer}`, beende: () => void prozess.kill("SIGTERM") };
+/** A fresh Xvfb with one screen of the given size, owned like every process a test starts. */
+export function starteBildschirm(breite: number, hoehe: number): Promise<Bildschirm> {
+  return starteAnzeige(breite, hoehe);
 }
 
 function pngBlock(art: string, daten: Buffer): Buffer {

@@ -82,6 +82,31 @@ export async function leereMeldung(s: Page): Promise<void> {
 }
 
 /** How many documents the main process holds open. */
+/** A request of `lumora` made by a script in the page; a rejection comes back as {abgelehnt: message}. */
+export function frageBruecke(s: Page, name: string, ...argumente: unknown[]): Promise<any> {
+  return s.evaluate(
+    async ([n, a]) => {
+      try {
+        return await (window as any).lumora[n](...a);
+      } catch (e) {
+        return { abgelehnt: String((e as Error).message ?? e) };
+      }
+    },
+    [name, argumente] as [string, unknown[]],
+  );
+}
+
+/** After a test of output dialogs: a dialog cancelled, every tab closed, the message gone. */
+export async function raeumeDialogeAuf(s: Page): Promise<void> {
+  await s
+    .evaluate(async () => {
+      document.querySelector<HTMLButtonElement>(".seitendialog-abbrechen")?.click();
+      await (window as any).lumoraTest.schliesseAlle();
+      document.querySelector(".meldungsbereich > .meldung")?.remove();
+    })
+    .catch(() => undefined);
+}
+
 export function offeneDokumente(s: Page): Promise<number> {
   return s.evaluate(() => (window as any).lumora.anzahlOffeneDokumente());
 }

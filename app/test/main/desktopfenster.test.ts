@@ -115,7 +115,7 @@ describe("the window on a 1280 × 800 screen", { timeout: 180_000 }, () => {
   }, 120_000);
   afterAll(async () => {
     await p?.beende();
-    bildschirm?.beende();
+    await bildschirm?.beende();
   });
 
   it("8 s after it shows: the German menu, and no bar, bubble or English text of the browser; stderr tells of a missing sandbox once", async () => {
@@ -181,8 +181,8 @@ describe("passwords typed with real keys stay with the program", { timeout: 240_
     writeFileSync(join(ordner, "Vertrag.pdf"), bauePdf([{ texte: [{ x: 72, y: 720, text: "Vertrag" }] }]));
     writeFileSync(join(ordner, "zert.p12"), baueZertifikat({ passwort: ZERTIFIKAT }));
   }, 120_000);
-  afterAll(() => {
-    bildschirm?.beende();
+  afterAll(async () => {
+    await bildschirm?.beende();
     if (ordner) rmSync(ordner, { recursive: true, force: true });
   });
 

@@ -2,11 +2,12 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { druckdateiname, drucke, druckeNachPdf, fuehreDruckprobeAus, listeDrucker, MELDUNG, raeumeAuf, bereiteDruckVor, warteAufPdf } from "../../src/main/drucken.js";
 import { bauePdf, bauePdfMitSeiten, echteDatei } from "../hilfen/pdfbau.js";
 import { offeneDokumente } from "../hilfen/register.js";
+import { starteBrowser } from "../hilfen/programm.js";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
@@ -289,7 +290,7 @@ describe("printing into a PDF file, in a real browser", () => {
   const verborgen = async () => (await browser.newContext()).newPage();
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+    browser = await starteBrowser({ args: ["--no-sandbox"] });
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,30 +1,23 @@
 // Printing in the real program: the print probe into a PDF file, and a job from the page over CUPS.
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { laufeProgramm, starteProgramm } from "../hilfen/programm.js";
+import { laufeProgramm, starteAnzeige, starteProgramm } from "../hilfen/programm.js";
 import { echteDatei } from "../hilfen/pdfbau.js";
 
-let xvfb: ChildProcess;
+let xvfb: Awaited<ReturnType<typeof starteAnzeige>>;
 let anzeige: string;
 let ordner: string;
 
 beforeAll(async () => {
   ordner = mkdtempSync(join(tmpdir(), "brevalo-druckprobe-"));
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  anzeige = await new Promise<string>((fertig, scheitern) => {
-    let text = "";
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (t: Buffer) => {
-      text += t.toString();
-      if (text.includes("\n")) fertig(`:${text.trim()}`);
-    });
-    xvfb.once("error", scheitern);
-  });
+  xvfb = await starteAnzeige();
+  anzeige = xvfb.anzeige;
 });
-afterAll(() => {
-  xvfb?.kill();
+afterAll(async () => {
+  await xvfb?.beende();
   rmSync(ordner, { recursive: true, force: true });
 });
 

@@ -10,7 +10,7 @@ import { varianten } from "../hilfen/beschaedigt.js";
 import { bauePdf, pdftotext } from "../hilfen/pdfbau.js";
 import { hauptprozess, rendererSpitze, speicherfeld } from "../hilfen/prozesse.js";
 import { starteProgramm, type Programm } from "../hilfen/programm.js";
-import { offeneDokumente, warteBisBereit, wartebis } from "../hilfen/seite.js";
+import { frageBruecke, offeneDokumente, warteBisBereit, wartebis } from "../hilfen/seite.js";
 
 const GB = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -22,18 +22,8 @@ let temp: string;
 const aufraeumen: string[] = [];
 const zeiten: Record<string, number> = {};
 
-/** A request of `lumora` made by a script in the page; a rejection comes back as {abgelehnt}. */
-const frage = (name: string, ...argumente: unknown[]): Promise<any> =>
-  p.seite.evaluate(
-    async ([n, a]) => {
-      try {
-        return await (window as any).lumora[n](...a);
-      } catch (e) {
-        return { abgelehnt: String((e as Error).message ?? e) };
-      }
-    },
-    [name, argumente] as [string, unknown[]],
-  );
+/** A request of `lumora` made by a script in the page. */
+const frage = (name: string, ...argumente: unknown[]): Promise<any> => frageBruecke(p.seite, name, ...argumente);
 
 /** Opens by path through the page's own road and answers whether a tab came. */
 const oeffne = (pfad: string): Promise<boolean> =>

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bieteBytesAn, INHALTSREGELN, loeseAnfragepfad, protokollEinrichten } from "../../src/main/protokoll.js";
+import { starteBrowser } from "../hilfen/programm.js";
 import { CHROMIUM } from "../../src/main/fenster.js";
 
 const W = "/prog/app";
@@ -58,7 +59,7 @@ describe("the private origin in chromium", () => {
     writeFileSync(join(wurzel, "src", "main", "index.ts"), "geheim");
     writeFileSync(join(ordner, "geheim.txt"), "geheim");
     symlinkSync(join(ordner, "geheim.txt"), join(wurzel, "src", "renderer", "hinaus.txt"));
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, chromiumSandbox: false });
+    browser = await starteBrowser({ executablePath: CHROMIUM, chromiumSandbox: false });
     kontext = await browser.newContext();
     await protokollEinrichten(wurzel, kontext, { untertest: false });
     seite = await kontext.newPage();

@@ -43,35 +43,59 @@ function verbinde(teile: Uint8Array[]): Uint8Array<ArrayBuffer> {
   return aus;
 }
 
-/** The module's bytes with one more export: global 0, the C stack pointer. */
-export function mitStapelExport(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  let p = 8;
-  const lies = (): number => {
+/** Reads unsigned LEB128 numbers and single bytes of a module, from `stelle` on. */
+class Modulleser {
+  constructor(
+    readonly bytes: Uint8Array,
+    public stelle: number,
+  ) {}
+  byte(): number {
+    return this.bytes[this.stelle++]!;
+  }
+  zahl(): number {
     let wert = 0;
     let schub = 0;
     let byte: number;
     do {
-      byte = bytes[p++]!;
-      wert |= (byte & 0x7f) << schub;
+      byte = this.byte();
+      wert += (byte & 0x7f) * 2 ** schub;
       schub += 7;
     } while (byte & 0x80);
-    return wert >>> 0;
-  };
-  while (p < bytes.length) {
-    const kopf = p;
-    const id = bytes[p++]!;
-    const laenge = lies();
-    const inhalt = p;
-    if (id === 7) {
-      const anzahl = lies();
-      const name = new TextEncoder().encode(STAPEL_EXPORT);
-      const eintraege = bytes.subarray(p, inhalt + laenge);
-      const neu = verbinde([Uint8Array.from(leb(anzahl + 1)), eintraege, Uint8Array.from([...leb(name.length), ...name, 0x03, 0x00])]);
-      return verbinde([bytes.subarray(0, kopf), Uint8Array.from([7, ...leb(neu.length)]), neu, bytes.subarray(inhalt + laenge)]);
-    }
-    p = inhalt + laenge;
+    return wert;
   }
-  throw new Error("Das Modul der PDF-Engine hat keine Exporte.");
+}
+
+/**
+ * The module with its first section of kind `id` replaced by the content `neu` makes of it (read
+ * from the reader up to `ende`); undefined from `neu` answers the module unchanged. A module
+ * without such a section answers null.
+ */
+function ersetzeAbschnitt(bytes: Uint8Array, id: number, neu: (inhalt: Modulleser, ende: number) => Uint8Array | undefined): Uint8Array<ArrayBuffer> | null {
+  const leser = new Modulleser(bytes, 8);
+  while (leser.stelle < bytes.length) {
+    const kopf = leser.stelle;
+    const art = leser.byte();
+    const laenge = leser.zahl();
+    const ende = leser.stelle + laenge;
+    if (art === id) {
+      const inhalt = neu(leser, ende);
+      if (!inhalt) return new Uint8Array(bytes);
+      return verbinde([bytes.subarray(0, kopf), Uint8Array.from([id, ...leb(inhalt.length)]), inhalt, bytes.subarray(ende)]);
+    }
+    leser.stelle = ende;
+  }
+  return null;
+}
+
+/** The module's bytes with one more export: global 0, the C stack pointer. */
+export function mitStapelExport(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const name = new TextEncoder().encode(STAPEL_EXPORT);
+  const aus = ersetzeAbschnitt(bytes, 7, (leser, ende) => {
+    const anzahl = leser.zahl();
+    return verbinde([Uint8Array.from(leb(anzahl + 1)), bytes.subarray(leser.stelle, ende), Uint8Array.from([...leb(name.length), ...name, 0x03, 0x00])]);
+  });
+  if (!aus) throw new Error("Das Modul der PDF-Engine hat keine Exporte.");
+  return aus;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -88,35 +112,15 @@ export const ENGINE_HOECHSTENS = 1280 * 1024 * 1024;
 /** The module's bytes with its memory's maximum set to `hoechstens` bytes, if that is lower. */
 export function mitSpeichergrenze(bytes: Uint8Array, hoechstens: number): Uint8Array<ArrayBuffer> {
   const grenze = Math.floor(hoechstens / 65536);
-  let p = 8;
-  const lies = (): number => {
-    let wert = 0;
-    let schub = 0;
-    let byte: number;
-    do {
-      byte = bytes[p++]!;
-      wert += (byte & 0x7f) * 2 ** schub;
-      schub += 7;
-    } while (byte & 0x80);
-    return wert;
-  };
-  while (p < bytes.length) {
-    const kopf = p;
-    const id = bytes[p++]!;
-    const laenge = lies();
-    const inhalt = p;
-    if (id === 5) {
-      const anzahl = lies();
-      const art = bytes[p++]!;
-      const kleinste = lies();
-      const groesste = art & 1 ? lies() : Infinity;
-      if (anzahl !== 1 || (art & ~1) !== 0 || groesste <= grenze || kleinste > grenze) return new Uint8Array(bytes);
-      const neu = Uint8Array.from([1, 1, ...leb(kleinste), ...leb(grenze)]);
-      return verbinde([bytes.subarray(0, kopf), Uint8Array.from([5, ...leb(neu.length)]), neu, bytes.subarray(inhalt + laenge)]);
-    }
-    p = inhalt + laenge;
-  }
-  return new Uint8Array(bytes);
+  const aus = ersetzeAbschnitt(bytes, 5, (leser) => {
+    const anzahl = leser.zahl();
+    const art = leser.byte();
+    const kleinste = leser.zahl();
+    const groesste = art & 1 ? leser.zahl() : Infinity;
+    if (anzahl !== 1 || (art & ~1) !== 0 || groesste <= grenze || kleinste > grenze) return undefined;
+    return Uint8Array.from([1, 1, ...leb(kleinste), ...leb(grenze)]);
+  });
+  return aus ?? new Uint8Array(bytes);
 }
 
 let stapel: WebAssembly.Global | null = null;

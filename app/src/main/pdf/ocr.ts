@@ -30,6 +30,9 @@ export const SCHRIFTNAME = "LumoraOCR";
 // run uses only a few of them side by side and always leaves one core to the rest of the program.
 const ARBEITER_HOECHSTENS = 4;
 
+/** How many recognisers a run starts side by side unless told otherwise. */
+export const standardArbeiter = (): number => Math.max(1, Math.min(ARBEITER_HOECHSTENS, availableParallelism() - 1));
+
 const DOKUMENTNAME = "Dokument";
 
 const dateiname = (sprache: string): string => `${sprache}.traineddata.gz`;
@@ -283,7 +286,7 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
     if (gesamt === 0) return ergebnis;
 
     await pruefeSprachdaten(ordner, sprachen);
-    const wunsch = optionen.arbeiter ?? Math.min(ARBEITER_HOECHSTENS, availableParallelism() - 1);
+    const wunsch = optionen.arbeiter ?? standardArbeiter();
     const anzahl = Math.max(1, Math.min(gesamt, Math.floor(wunsch) || 1));
     const gestartet = await Promise.allSettled(Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner)));
     for (const g of gestartet) if (g.status === "fulfilled") erkenner.push(g.value);

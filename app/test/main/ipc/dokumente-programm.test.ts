@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { laufeProgramm, starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { Pdfbau, baueScan, einfacheSchrift, pdftotext, qpdfCheck, verschluessele } from "../../hilfen/pdfbau.js";
 import { PFX_PASSWORT, baueP12, pdfsig, signiereTestPdf, zertifikate } from "../../hilfen/signieren.js";
+import { frageBruecke } from "../../hilfen/seite.js";
 
 /** Pages "Seite i" in a font whose text can change; the line of page i is "zeile:i:8". */
 function textSeiten(n: number): Uint8Array {
@@ -50,18 +51,7 @@ describe("document requests from the page", () => {
   let heim: string;
   let temp: string;
 
-  /** A request of `lumora`, made in the page; a rejection comes back as {abgelehnt: message}. */
-  const frage = (name: string, ...argumente: unknown[]): Promise<any> =>
-    p.seite.evaluate(
-      async ([n, a]) => {
-        try {
-          return await (window as any).lumora[n](...a);
-        } catch (e) {
-          return { abgelehnt: String((e as Error).message ?? e) };
-        }
-      },
-      [name, argumente] as [string, unknown[]],
-    );
+  const frage = (name: string, ...argumente: unknown[]): Promise<any> => frageBruecke(p.seite, name, ...argumente);
 
   const datei = (name: string, bytes: Uint8Array, mappe = heim): string => {
     const pfad = join(mappe, name);

@@ -5,7 +5,8 @@
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { starteBrowser } from "../../hilfen/programm.js";
 import { INHALTSREGELN } from "../../../src/main/protokoll.js";
 import { ladeEngineDokument, leseSeiten } from "../../../src/main/pdf/oeffnen.js";
 import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
@@ -86,7 +87,7 @@ export interface Buehnenwahl {
 
 export async function starteBuehne(wahl: Buehnenwahl = {}): Promise<Buehne> {
   const eintrag = await baueTesteintrag("eintrag.ts");
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox", ...(wahl.schalter ?? [])] });
+  const browser = await starteBrowser({ args: ["--no-sandbox", ...(wahl.schalter ?? [])] });
   const kontext = await browser.newContext({
     viewport: { width: wahl.breite ?? 1000, height: wahl.hoehe ?? 800 },
     deviceScaleFactor: wahl.dichte ?? 1,

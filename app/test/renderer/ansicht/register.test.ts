@@ -169,12 +169,22 @@ describe("tabs in the program", () => {
     await oeffne(s, "A.pdf", bauePdfMitSeiten(6));
     await s.locator('button[data-knopf="layout-doppel"]').click();
     await s.keyboard.press("Control+0");
-    await s.evaluate(async () => {
-      const bt = (window as any).lumoraTest.betrachter;
-      bt.behaelter.scrollTop = bt.behaelter.scrollHeight / 2 - bt.behaelter.clientHeight / 2 + 37;
-      bt.behaelter.dispatchEvent(new Event("scroll"));
-      await (window as any).lumoraTest.warteAufRuhe();
-    });
+    // Layout and zoom first, so that the place below is one in the final arrangement; then the
+    // page number follows the scroll when the viewer has caught up with it.
+    await expect
+      .poll(() => s.evaluate(() => [(window as any).lumoraTest.betrachter.zoom, (window as any).lumoraTest.betrachter.modell.layout]))
+      .toEqual([1, "doppel"]);
+    await expect
+      .poll(() =>
+        s.evaluate(async () => {
+          const bt = (window as any).lumoraTest.betrachter;
+          bt.behaelter.scrollTop = bt.behaelter.scrollHeight / 2 - bt.behaelter.clientHeight / 2 + 37;
+          bt.behaelter.dispatchEvent(new Event("scroll"));
+          await (window as any).lumoraTest.warteAufRuhe();
+          return bt.seitenNr;
+        }),
+      )
+      .toBeGreaterThan(1);
     const vorher = await s.evaluate(() => {
       const bt = (window as any).lumoraTest.betrachter;
       return { zoom: bt.zoom, layout: bt.modell.layout, seite: bt.seitenNr, oben: bt.behaelter.scrollTop };
@@ -186,7 +196,7 @@ describe("tabs in the program", () => {
     await oeffne(s, "B.pdf", bauePdfMitSeiten(45));
     await s.keyboard.press("Control+End");
     await ruhe(s);
-    expect(await s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr)).toBeGreaterThan(40);
+    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr)).toBeGreaterThan(40);
 
     // Two clicks without waiting: only the second switch completes.
     await s.evaluate(() => {
@@ -196,25 +206,25 @@ describe("tabs in the program", () => {
     });
     await ruhe(s);
     await ruhe(s);
-    expect(await aktiv(s)).toBe("B.pdf");
+    await expect.poll(() => aktiv(s)).toBe("B.pdf");
     expect(await s.evaluate(() => (window as any).lumoraTest.betrachter.modell.name)).toBe("B.pdf");
-    expect(await s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr)).toBeGreaterThan(40);
+    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr)).toBeGreaterThan(40);
 
     await s.locator("nav.register .karte", { hasText: "A.pdf" }).locator(".karte-name").click();
     await ruhe(s);
-    const danach = await s.evaluate(() => {
-      const bt = (window as any).lumoraTest.betrachter;
-      return { zoom: bt.zoom, layout: bt.modell.layout, seite: bt.seitenNr, oben: bt.behaelter.scrollTop };
-    });
-    expect(danach.zoom).toBe(vorher.zoom);
-    expect(danach.layout).toBe(vorher.layout);
-    expect(danach.seite).toBe(vorher.seite);
-    expect(Math.abs(danach.oben - vorher.oben)).toBeLessThanOrEqual(1);
+    await expect
+      .poll(() =>
+        s.evaluate((obenVorher) => {
+          const bt = (window as any).lumoraTest.betrachter;
+          return { zoom: bt.zoom, layout: bt.modell.layout, seite: bt.seitenNr, obenGleich: Math.abs(bt.behaelter.scrollTop - obenVorher) <= 1 };
+        }, vorher.oben),
+      )
+      .toEqual({ zoom: vorher.zoom, layout: vorher.layout, seite: vorher.seite, obenGleich: true });
 
     await s.locator("nav.register .karte", { hasText: "B.pdf" }).locator(".karte-name").click();
     await ruhe(s);
     await oeffne(s, "C.pdf", bauePdfMitSeiten(3));
-    expect(await s.evaluate(() => [(window as any).lumoraTest.betrachter.seitenNr, (window as any).lumoraTest.betrachter.behaelter.scrollTop])).toEqual([1, 0]);
+    await expect.poll(() => s.evaluate(() => [(window as any).lumoraTest.betrachter.seitenNr, (window as any).lumoraTest.betrachter.behaelter.scrollTop])).toEqual([1, 0]);
   });
 
   it("a document whose page another tab pasted stays open after its tab closes, draws again on redo, and goes with that tab", async () => {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { leereMeldung, warteAufMeldung, warteBisBereit } from "../../hilfen/seite.js";
+import { leereMeldung, warteAufMeldung, warteBisBereit, raeumeDialogeAuf } from "../../hilfen/seite.js";
 import { bauePdf, bauePdfMitFormular, qpdfJson, werkzeug } from "../../hilfen/pdfbau.js";
 import { pdfsig } from "../../hilfen/signieren.js";
 import { baueZertifikat } from "./zertifikat.js";
@@ -49,15 +49,7 @@ describe("outputs onto the open file", () => {
   afterAll(async () => {
     await p?.beende();
   });
-  afterEach(async () => {
-    await s
-      .evaluate(async () => {
-        document.querySelector<HTMLButtonElement>(".seitendialog-abbrechen")?.click();
-        await (window as any).lumoraTest.schliesseAlle();
-        document.querySelector(".meldungsbereich > .meldung")?.remove();
-      })
-      .catch(() => undefined);
-  });
+  afterEach(() => raeumeDialogeAuf(s));
 
   /** A menu command as the menu sends it. */
   const befehl = (id: string): void => p.sende(`befehl ${id}`);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { leereMeldung, meldung, rufeTestAuf as lt, warteAufMeldung, warteBisBereit } from "../../hilfen/seite.js";
+import { leereMeldung, meldung, rufeTestAuf as lt, warteAufMeldung, warteBisBereit, raeumeDialogeAuf } from "../../hilfen/seite.js";
 import { bauePdf, bauePdfMitFormular, qpdfJson, verschluessele, werkzeug } from "../../hilfen/pdfbau.js";
 import { pdfsig, signiereTestPdf } from "../../hilfen/signieren.js";
 import { TAGE, baueZertifikat } from "./zertifikat.js";
@@ -72,15 +72,7 @@ describe("protection, signing and signature images in the program", () => {
   afterAll(async () => {
     await p?.beende();
   });
-  afterEach(async () => {
-    await s
-      .evaluate(async () => {
-        document.querySelector<HTMLButtonElement>(".seitendialog-abbrechen")?.click();
-        await (window as any).lumoraTest.schliesseAlle();
-        document.querySelector(".meldungsbereich > .meldung")?.remove();
-      })
-      .catch(() => undefined);
-  });
+  afterEach(() => raeumeDialogeAuf(s));
 
   // --- password protection ---------------------------------------------------------------------
 

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { Pdfbau, fuegeAnhangHinzu, pdftotext, qpdfCheck, qpdfRoh, setzeMetadaten, type Textwunsch } from "../../hilfen/pdfbau.js";
+import { raeumeDialogeAuf } from "../../hilfen/seite.js";
 
 const zeilen = (...texte: [number, string][]): Textwunsch[] => texte.map(([y, text]) => ({ x: 72, y, text }));
 
@@ -145,15 +146,7 @@ describe("redaction from the page", () => {
   afterAll(async () => {
     await p?.beende();
   });
-  afterEach(async () => {
-    await s
-      .evaluate(async () => {
-        document.querySelector<HTMLButtonElement>(".seitendialog-abbrechen")?.click();
-        await (window as any).lumoraTest.schliesseAlle();
-        document.querySelector(".meldungsbereich > .meldung")?.remove();
-      })
-      .catch(() => undefined);
-  });
+  afterEach(() => raeumeDialogeAuf(s));
 
   it("typing a surname searches once after the pause, lists it with its count, marks all four places, and one undo takes them back", async () => {
     await oeffne("Brief.pdf", brief());

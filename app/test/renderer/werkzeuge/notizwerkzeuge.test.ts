@@ -182,9 +182,9 @@ describe("sticky note, text box and image stamp in the program", () => {
   /** A new note at a PDF point with the note tool, by its key; answers the click's window point. */
   async function setzeNotiz(x: number, y: number): Promise<{ x: number; y: number }> {
     await s.keyboard.press("Control+Alt+KeyN");
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("haftnotiz");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("haftnotiz");
     const q = await klickeAuf(x, y);
-    await expect.poll(async () => (await feld()).fokus, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await feld()).fokus, { timeout: 60_000 }).toBe(true);
     return q;
   }
 
@@ -195,9 +195,9 @@ describe("sticky note, text box and image stamp in the program", () => {
 
   async function oeffne(pfad: string): Promise<void> {
     await oeffneDatei(pfad);
-    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 60_000 });
     await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
-    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 60_000 });
   }
 
   beforeAll(async () => {
@@ -267,16 +267,16 @@ describe("sticky note, text box and image stamp in the program", () => {
     // Latched, the tool stays on; each click places its own note.
     await aktiviere("haftnotiz", true);
     await klickeAuf(150, 500);
-    await expect.poll(async () => (await feld()).fokus, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await feld()).fokus, { timeout: 60_000 }).toBe(true);
     expect(await aktiv()).toBe("haftnotiz");
     await s.keyboard.type("Eins");
     // Clicking the next note, below the field, closes this field as clicking elsewhere does: its text stays.
     await klickeAuf(150, 300);
-    await expect.poll(async () => (await saetze("haftnotiz")).slice(vorher).map((n) => n.text), { timeout: 10_000 }).toEqual(["Eins", ""]);
+    await expect.poll(async () => (await saetze("haftnotiz")).slice(vorher).map((n) => n.text), { timeout: 60_000 }).toEqual(["Eins", ""]);
     expect((await feld()).anzahl).toBe(1);
     await s.keyboard.press("Escape");
     await aktiviere("auswaehlen");
-    await expect.poll(async () => (await saetze("haftnotiz")).slice(vorher).map((n) => n.text), { timeout: 10_000 }).toEqual(["Eins"]);
+    await expect.poll(async () => (await saetze("haftnotiz")).slice(vorher).map((n) => n.text), { timeout: 60_000 }).toEqual(["Eins"]);
     await rueckgaengig();
     await rueckgaengig();
     expect((await saetze("haftnotiz")).length).toBe(vorher);
@@ -300,7 +300,7 @@ describe("sticky note, text box and image stamp in the program", () => {
       const b = (window as any).lumoraTest.betrachter;
       b.setzeZoom((document.querySelector<HTMLElement>(".seiten")!.clientWidth - 48) / 600);
     });
-    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 60_000 });
     try {
       await setzeNotiz(570, 700);
       const stand = await s.evaluate(() => {
@@ -318,7 +318,7 @@ describe("sticky note, text box and image stamp in the program", () => {
       await s.keyboard.press("Escape");
     } finally {
       await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
-      await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+      await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 60_000 });
     }
   });
 
@@ -331,11 +331,11 @@ describe("sticky note, text box and image stamp in the program", () => {
     const vorher = await liste();
     const formenVorher = await formen("haftnotiz");
     await setzeNotiz(120, 400);
-    await expect.poll(() => formen("haftnotiz"), { timeout: 10_000 }).toBe(formenVorher + 1);
+    await expect.poll(() => formen("haftnotiz"), { timeout: 60_000 }).toBe(formenVorher + 1);
     if (text !== "") await s.keyboard.type(text);
     if (schluss === "klick") await klickeAuf(300, 300);
     else await s.keyboard.press(schluss);
-    await expect.poll(() => formen("haftnotiz"), { timeout: 10_000 }).toBe(formenVorher);
+    await expect.poll(() => formen("haftnotiz"), { timeout: 60_000 }).toBe(formenVorher);
     expect((await feld()).anzahl).toBe(0);
     // No step remains: undo does not bring an empty note back.
     expect(await liste()).toEqual(vorher);
@@ -359,14 +359,14 @@ describe("sticky note, text box and image stamp in the program", () => {
     expect((await feld()).anzahl).toBe(1);
     if (schluss === "klick") await klickeAuf(300, 300);
     else await s.keyboard.press(schluss);
-    await expect.poll(async () => (await saetze("haftnotiz")).slice(vorher).map((n) => n.text), { timeout: 10_000 }).toEqual([
+    await expect.poll(async () => (await saetze("haftnotiz")).slice(vorher).map((n) => n.text), { timeout: 60_000 }).toEqual([
       "Zeile eins\nZeile <b>zwei</b>",
     ]);
     expect((await feld()).anzahl).toBe(0);
     await rueckgaengig();
-    await expect.poll(async () => (await saetze("haftnotiz")).slice(vorher).map((n) => n.text), { timeout: 10_000 }).toEqual([""]);
+    await expect.poll(async () => (await saetze("haftnotiz")).slice(vorher).map((n) => n.text), { timeout: 60_000 }).toEqual([""]);
     await rueckgaengig();
-    await expect.poll(async () => (await saetze("haftnotiz")).length, { timeout: 10_000 }).toBe(vorher);
+    await expect.poll(async () => (await saetze("haftnotiz")).length, { timeout: 60_000 }).toBe(vorher);
   });
 
   it.each([
@@ -377,13 +377,13 @@ describe("sticky note, text box and image stamp in the program", () => {
     const formenVorher = await formen("haftnotiz");
     await setzeNotiz(220, 360);
     await s.keyboard.press("Control+z");
-    await expect.poll(() => formen("haftnotiz"), { timeout: 10_000 }).toBe(formenVorher);
+    await expect.poll(() => formen("haftnotiz"), { timeout: 60_000 }).toBe(formenVorher);
     expect((await feld()).anzahl).toBe(1);
     const danach = await liste();
     expect(danach).toEqual({ ...vorher, vor: true });
     if (text !== "") await s.keyboard.type(text);
     await s.keyboard.press("Control+Enter");
-    await expect.poll(async () => (await feld()).anzahl, { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => (await feld()).anzahl, { timeout: 60_000 }).toBe(0);
     expect(await liste()).toEqual(danach);
     expect(await formen("haftnotiz")).toBe(formenVorher);
   });
@@ -391,7 +391,7 @@ describe("sticky note, text box and image stamp in the program", () => {
   it("makes no text box below 24 by 14 points; one of that size has font size 12 and its field 12 pixels right of the release", async () => {
     const vorher = (await saetze("textkasten")).length;
     await s.keyboard.press("Control+Alt+KeyK");
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("textkasten");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("textkasten");
     await ziehe([100, 300], [130, 310]);
     expect((await saetze("textkasten")).length).toBe(vorher);
     expect((await feld()).anzahl).toBe(0);
@@ -400,7 +400,7 @@ describe("sticky note, text box and image stamp in the program", () => {
     expect(await aktiv()).toBe("textkasten");
 
     const los = await ziehe([100, 300], [124.3, 314.3]);
-    await expect.poll(async () => (await saetze("textkasten")).length, { timeout: 10_000 }).toBe(vorher + 1);
+    await expect.poll(async () => (await saetze("textkasten")).length, { timeout: 60_000 }).toBe(vorher + 1);
     const [kasten] = (await saetze("textkasten")).slice(vorher);
     expect(kasten.rechteck.map((z) => Math.round(z))).toEqual([100, 300, 124, 314]);
     expect(kasten).toMatchObject({ schriftgroesse: 12, text: "", farbe: "#1a1a1a", deckung: 100, strichbreite: 1 });
@@ -411,8 +411,8 @@ describe("sticky note, text box and image stamp in the program", () => {
     expect(await aktiv()).toBe("auswaehlen");
     await s.keyboard.type("Kasten");
     await s.keyboard.press("Control+Enter");
-    await expect.poll(async () => (await saetze("textkasten")).slice(vorher).map((k) => k.text), { timeout: 10_000 }).toEqual(["Kasten"]);
-    await expect.poll(() => s.locator(".overlay [data-typ=textkasten] tspan").allTextContents(), { timeout: 10_000 }).toEqual(["Kast"]);
+    await expect.poll(async () => (await saetze("textkasten")).slice(vorher).map((k) => k.text), { timeout: 60_000 }).toEqual(["Kasten"]);
+    await expect.poll(() => s.locator(".overlay [data-typ=textkasten] tspan").allTextContents(), { timeout: 60_000 }).toEqual(["Kast"]);
     await rueckgaengig();
     await rueckgaengig();
     expect((await saetze("textkasten")).length).toBe(vorher);
@@ -444,9 +444,9 @@ describe("sticky note, text box and image stamp in the program", () => {
     const dialoge = bilddialoge();
     p.zenity.antworte(antwort);
     await s.keyboard.press("Control+Alt+KeyB");
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("bildstempel");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("bildstempel");
     await klickeAuf(x, y);
-    await expect.poll(bilddialoge, { timeout: 10_000 }).toBe(dialoge + 1);
+    await expect.poll(bilddialoge, { timeout: 60_000 }).toBe(dialoge + 1);
   }
 
   it.each([
@@ -458,7 +458,7 @@ describe("sticky note, text box and image stamp in the program", () => {
   ])("stamps %s with its longest edge 120 points and its upper left corner at the press", async (_name, datei, breite, hoehe, kopf) => {
     const vorher = (await saetze("bildstempel")).length;
     await stempele(pfad("bilder/" + datei), 50, 700);
-    await expect.poll(async () => (await saetze("bildstempel")).length, { timeout: 10_000 }).toBe(vorher + 1);
+    await expect.poll(async () => (await saetze("bildstempel")).length, { timeout: 60_000 }).toBe(vorher + 1);
     const [stempel] = (await saetze("bildstempel")).slice(vorher);
     expect(stempel.rechteck[0]).toBeCloseTo(50, 0);
     expect(stempel.rechteck[3]).toBeCloseTo(700, 0);
@@ -470,7 +470,7 @@ describe("sticky note, text box and image stamp in the program", () => {
     const href = await s.locator(`.overlay [data-kommentar="${stempel.id}"]`).getAttribute("href");
     expect(href?.startsWith(kopf[0] === 0x89 ? "data:image/png;base64," : "data:application/octet-stream;base64,")).toBe(true);
     await rueckgaengig();
-    await expect.poll(async () => (await saetze("bildstempel")).length, { timeout: 10_000 }).toBe(vorher);
+    await expect.poll(async () => (await saetze("bildstempel")).length, { timeout: 60_000 }).toBe(vorher);
   });
 
   it("places nothing for a cancelled or unreadable choice and keeps the tool; presses while choosing are ignored", async () => {
@@ -483,7 +483,7 @@ describe("sticky note, text box and image stamp in the program", () => {
 
     // A folder cannot be read as a file: the picker's own sentence is shown as an error.
     await stempele(pfad("bilder"), 50, 700);
-    await expect.poll(() => s.locator(".meldungsbereich > .meldung .meldung-text").textContent(), { timeout: 10_000 }).toMatch(
+    await expect.poll(() => s.locator(".meldungsbereich > .meldung .meldung-text").textContent(), { timeout: 60_000 }).toMatch(
       /^Das Bild ließ sich nicht lesen: /,
     );
     expect(await s.locator(".meldungsbereich > .meldung").getAttribute("class")).toContain("meldung-fehler");
@@ -496,7 +496,7 @@ describe("sticky note, text box and image stamp in the program", () => {
     p.zenity.antworte(pfad("bilder/breit.png"));
     await klickeAuf(50, 650);
     await klickeAuf(300, 650);
-    await expect.poll(async () => (await saetze("bildstempel")).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await saetze("bildstempel")).length, { timeout: 60_000 }).toBe(1);
     expect(p.zenity.aufrufe().length).toBe(dialoge + 1);
     expect((await saetze("bildstempel"))[0].rechteck[0]).toBeCloseTo(50, 0);
     await aktiviere("auswaehlen");
@@ -513,7 +513,7 @@ describe("sticky note, text box and image stamp in the program", () => {
     const vorher = await liste();
     const mitte = await punkt(450, 150);
     await s.mouse.dblclick(mitte.x, mitte.y);
-    await expect.poll(async () => (await feld()).fokus, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await feld()).fokus, { timeout: 60_000 }).toBe(true);
     const form = await s.locator('.overlay [data-kommentar="quadrat"]').boundingBox();
     const f = await feld();
     expect(f.wert).toBe("Alter Text");
@@ -522,13 +522,13 @@ describe("sticky note, text box and image stamp in the program", () => {
     if (neu !== null) await s.locator(".notizfeld textarea").fill(neu);
     if (schluss === "klick") await klickeAuf(300, 300);
     else await s.keyboard.press(schluss);
-    await expect.poll(async () => (await feld()).anzahl, { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => (await feld()).anzahl, { timeout: 60_000 }).toBe(0);
     const [quadrat] = (await saetze("rechteck")).filter((k) => k.id === "quadrat");
     expect(quadrat.text).toBe(erwartet);
     expect((await liste()).zurueck).toBe(vorher.zurueck || schritt);
     if (schritt) {
       await rueckgaengig();
-      await expect.poll(async () => (await saetze("rechteck")).find((k) => k.id === "quadrat")?.text, { timeout: 10_000 }).toBe("Alter Text");
+      await expect.poll(async () => (await saetze("rechteck")).find((k) => k.id === "quadrat")?.text, { timeout: 60_000 }).toBe("Alter Text");
     }
   });
 
@@ -541,7 +541,7 @@ describe("sticky note, text box and image stamp in the program", () => {
     await s.evaluate(() => (window as any).lumoraTest.registry.ctx.bearbeiteText("quadrat"));
     const f = await feld();
     expect(f).toMatchObject({ anzahl: 1, wert: "Alter Text", fokus: true });
-    await expect.poll(async () => (await saetze("haftnotiz")).find((k) => k.id === notiz.id)?.text, { timeout: 10_000 }).toBe("Erste");
+    await expect.poll(async () => (await saetze("haftnotiz")).find((k) => k.id === notiz.id)?.text, { timeout: 60_000 }).toBe("Erste");
     await s.keyboard.press("Escape");
     await rueckgaengig();
     await rueckgaengig();
@@ -561,7 +561,7 @@ describe("sticky note, text box and image stamp in the program", () => {
     p.sende("datei " + pfad("zweite.pdf"));
     await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.karten.length), { timeout: 15_000 }).toBe(karten + 1);
     await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name), { timeout: 15_000 }).toBe("zweite.pdf");
-    await expect.poll(async () => (await feld()).anzahl, { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => (await feld()).anzahl, { timeout: 60_000 }).toBe(0);
     expect((await saetze("haftnotiz", 0)).slice(vorher).map((n) => n.text)).toEqual(erwartet);
     expect(await liste(karten)).toEqual({ anzahl: 0, zurueck: false, vor: false });
     // Adding the note dropped what redo held before; its withdrawal leaves nothing to redo either.
@@ -572,7 +572,7 @@ describe("sticky note, text box and image stamp in the program", () => {
       await r.schliesse(r.karten[karte].modell.handle, { erzwingen: true });
       await r.wechsleZu(r.karten[0].modell.handle);
     }, karten);
-    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 60_000 });
     if (erwartet.length > 0) {
       await rueckgaengig();
       await rueckgaengig();
@@ -593,11 +593,11 @@ describe("sticky note, text box and image stamp in the program", () => {
     try {
       await aktiviere("bildstempel");
       await klickeAuf(60, 500);
-      await s.waitForFunction(() => typeof (window as any).gibBildFrei === "function", null, { timeout: 10_000 });
+      await s.waitForFunction(() => typeof (window as any).gibBildFrei === "function", null, { timeout: 60_000 });
       p.sende("datei " + pfad("zweite.pdf"));
       await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name), { timeout: 15_000 }).toBe("zweite.pdf");
       await s.evaluate((bytes) => (window as any).gibBildFrei({ bytes: new Uint8Array(bytes), name: "breit.png" }), [...png(400, 100)]);
-      await expect.poll(async () => (await saetze("bildstempel", 0)).length, { timeout: 10_000 }).toBe(vorher + 1);
+      await expect.poll(async () => (await saetze("bildstempel", 0)).length, { timeout: 60_000 }).toBe(vorher + 1);
       expect((await saetze("bildstempel", 0)).at(-1)!.rechteck.map((z) => Math.round(z))).toEqual([60, 470, 180, 500]);
       expect(await liste(karten)).toEqual({ anzahl: 0, zurueck: false, vor: false });
     } finally {
@@ -609,7 +609,7 @@ describe("sticky note, text box and image stamp in the program", () => {
         if (r.karten.length > karte) await r.schliesse(r.karten[karte].modell.handle, { erzwingen: true });
         await r.wechsleZu(r.karten[0].modell.handle);
       }, karten);
-      await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+      await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 60_000 });
     }
     await rueckgaengig();
     expect((await saetze("bildstempel", 0)).length).toBe(vorher);
@@ -621,12 +621,12 @@ describe("sticky note, text box and image stamp in the program", () => {
     await s.keyboard.press("Control+Enter");
     await s.keyboard.press("Control+Alt+KeyK");
     await ziehe([200, 600], [320, 560]);
-    await expect.poll(async () => (await feld()).fokus, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await feld()).fokus, { timeout: 60_000 }).toBe(true);
     await s.keyboard.type("Kasten im File");
     await s.keyboard.press("Control+Enter");
     await stempele(pfad("bilder/punkt.gif"), 350, 700);
-    await expect.poll(async () => (await saetze("bildstempel")).length, { timeout: 10_000 }).toBe(1);
-    await expect.poll(async () => (await saetze("textkasten")).map((k) => k.text), { timeout: 10_000 }).toEqual(["Kasten im File"]);
+    await expect.poll(async () => (await saetze("bildstempel")).length, { timeout: 60_000 }).toBe(1);
+    await expect.poll(async () => (await saetze("textkasten")).map((k) => k.text), { timeout: 60_000 }).toEqual(["Kasten im File"]);
 
     const ziel = pfad("gespeichert.pdf");
     // The main process writes only to a target that its dialog answered.

@@ -10,7 +10,7 @@ import {
   MASSSTAB_VORGABE, einheitVon, einheitenJePunkt, istMessung, massstabText, messartNach, messwert,
   type MassstabEingabe,
 } from "../../../gemeinsam/messen.js";
-import { Besitz, mupdf, versuche } from "../engine.js";
+import { Besitz, mitBesitz, mupdf, versuche } from "../engine.js";
 import { annotationenNachPlatz, zaehltAlsName } from "../annotationen.js";
 
 /** The review states a comment may carry: those of the PDF state model "Review". */
@@ -636,13 +636,16 @@ function bereiteVor(
   }
   const annotation = gefunden ?? seite.createAnnotation(typ.pdfTyp as Parameters<PDFPage["createAnnotation"]>[0]);
   const altesBild = typ.braucht === "bild" && gefunden && !bildBytes(kommando) ? merkeBild(gefunden, b) : null;
-  schreibeGeometrie(annotation, kommando, matrix, !gefunden);
-  schreibeWerte(annotation, kommando);
-  if (typ.id === "textkasten") richteTextAuf(dokument, annotation, drehungAus(matrix), b);
   if (typ.braucht === "rect" || typ.braucht === "bild") {
-    // The border setter shifts the rectangle by half the change of width; the record's stands.
-    annotation.setRect(rechteckHin(matrix, kommando.daten.rechteck as Rechteck));
+    // The border setter shifts the rectangle by half the change of width, so the record's
+    // rectangle is set after it.
+    schreibeWerte(annotation, kommando);
+    schreibeGeometrie(annotation, kommando, matrix, !gefunden);
+  } else {
+    schreibeGeometrie(annotation, kommando, matrix, !gefunden);
+    schreibeWerte(annotation, kommando);
   }
+  if (typ.id === "textkasten") richteTextAuf(dokument, annotation, drehungAus(matrix), b);
   if (istMessung(kommando.typ)) schreibeMessung(dokument, annotation, kommando);
   annotation.setName(kommando.id);
   return { kommando, typ, annotation, altesBild };
@@ -683,24 +686,106 @@ function entferneLeereLegende(annotation: PDFAnnotation, b: Besitz): void {
 // ---------------------------------------------------------------------------------------------
 // All pages
 
+// The kinds that get no placeholder: the engine draws no links, pop-ups or widgets here, and a
+// stamp's old picture is read from its /AP.
+const OHNE_PLATZHALTER: ReadonlySet<string> = new Set(["Link", "Popup", "Widget", "Stamp"]);
+
+/** An empty appearance given to an annotation before its page is loaded: numbers of both objects. */
+interface Platzhalter {
+  annotation: number;
+  strom: number;
+}
+
+/** The ids a page's records write: the comments and their replies and states. */
+function geschriebeneIds(kommandos: readonly Kommando[]): Set<string> {
+  const ids = new Set<string>();
+  for (const k of kommandos) {
+    if (k.weg) continue;
+    ids.add(k.id);
+    const d = k.daten ?? { antworten: [] };
+    (Array.isArray(d.antworten) ? d.antworten : []).forEach((a, i) => {
+      ids.add(typeof a?.id === "string" && a.id !== "" ? a.id : `${k.id}:antwort:${i}`);
+    });
+    ids.add(typeof d.statusId === "string" && d.statusId !== "" ? d.statusId : `${k.id}:status`);
+  }
+  return ids;
+}
+
 /**
  * Gives every annotation stored inside /Annots itself an object of its own, in its place. The
  * engine loses edits of such annotations on a page's first load, so a changed comment would not
  * reach the file.
+ *
+ * An annotation that a record will write and that has no appearance gets an empty one of its own.
+ * Loading a page draws a missing appearance for display, in a side table that the first change of
+ * any object throws away again, with all the engine's cached resources: a comment would be drawn
+ * twice and the caches rebuilt per page. The record's update draws the real appearance into the
+ * placeholder's stream.
  */
-function macheAnnotationenIndirekt(dokument: PDFDocument, index: number): { bezuege: boolean } {
+function bereiteSeiteVor(
+  dokument: PDFDocument,
+  seitenObjekt: PDFObject,
+  ziele: ReadonlySet<string>,
+  quellNr: number,
+): { bezuege: boolean; platzhalter: Platzhalter[] } {
   const b = new Besitz();
   let bezuege = false;
+  const platzhalter: Platzhalter[] = [];
   try {
-    const annots = b.nimm(b.nimm(dokument.findPage(index)).get("Annots"));
-    if (!annots.isArray()) return { bezuege };
+    const annots = b.nimm(seitenObjekt.get("Annots"));
+    if (!annots.isArray()) return { bezuege, platzhalter };
     for (let i = 0; i < annots.length; i++) {
-      const eintrag = b.nimm(annots.get(i));
+      let eintrag = b.nimm(annots.get(i));
       // read on the way, since this walk meets every entry anyway
       if (!bezuege) bezuege = !eintrag.isDictionary() || !b.nimm(eintrag.get("IRT")).isNull();
-      if (eintrag.isDictionary() && !eintrag.isIndirect()) annots.put(i, b.nimm(dokument.addObject(eintrag)));
+      if (!eintrag.isDictionary()) continue;
+      if (!eintrag.isIndirect()) {
+        eintrag = b.nimm(dokument.addObject(eintrag));
+        annots.put(i, eintrag);
+      }
+      if (!b.nimm(eintrag.get("AP")).isNull()) continue;
+      const art = b.nimm(eintrag.get("Subtype"));
+      if (!art.isName() || OHNE_PLATZHALTER.has(art.asName())) continue;
+      const nm = b.nimm(eintrag.get("NM"));
+      if (!ziele.has(`pdf:${quellNr}:${i}`) && !(nm.isString() && ziele.has(nm.asString()))) continue;
+      const strom = b.nimm(dokument.addStream(KEIN_INHALT, null));
+      const ap = b.nimm(dokument.newDictionary());
+      ap.put("N", strom);
+      eintrag.put("AP", ap);
+      platzhalter.push({ annotation: eintrag.asIndirect(), strom: strom.asIndirect() });
     }
-    return { bezuege };
+    return { bezuege, platzhalter };
+  } finally {
+    b.gibFrei();
+  }
+}
+
+const KEIN_INHALT = new Uint8Array(0);
+
+/**
+ * Takes back the placeholders that no update drew into (a record that matched another annotation
+ * after all, or a deleted one): the file keeps such an annotation as it was, without appearance.
+ */
+function raeumePlatzhalterAuf(dokument: PDFDocument, platzhalter: readonly Platzhalter[]): void {
+  const b = new Besitz();
+  try {
+    let form: { typ: PDFObject; art: PDFObject } | null = null;
+    for (const { annotation, strom } of platzhalter) {
+      // The engine resolves a reference for every key it is asked for.
+      const stromObjekt = b.nimm(dokument.newIndirect(strom));
+      const laenge = b.nimm(stromObjekt.get("Length"));
+      if (laenge.isNumber() && laenge.asNumber() > 0) {
+        // The update fills in the placeholder's stream and box but not its kind.
+        form ??= { typ: b.nimm(dokument.newName("XObject")), art: b.nimm(dokument.newName("Form")) };
+        stromObjekt.put("Type", form.typ);
+        stromObjekt.put("Subtype", form.art);
+        continue;
+      }
+      const dict = b.nimm(b.nimm(dokument.newIndirect(annotation)).resolve());
+      const n = b.nimm(dict.get("AP", "N"));
+      if (dict.isDictionary() && n.isIndirect() && n.asIndirect() === strom) dict.delete("AP");
+      dokument.deleteObject(strom);
+    }
   } finally {
     b.gibFrei();
   }
@@ -727,21 +812,29 @@ export function wendeAnnotationenAn(
     liste.push(k);
     nachSeite.set(nr, liste);
   }
-  // All before the first change, while the engine still finds pages in its cached lookup.
-  const bezuege = new Map<number, boolean>();
-  for (const nr of nachSeite.keys()) bezuege.set(nr, macheAnnotationenIndirekt(dokument, nr - 1).bezuege);
+  // Every page looked up before the first change, while the engine still finds pages in its cached
+  // lookup: each change makes it build that lookup anew from the whole tree.
+  const vorbereitet = new Map<number, ReturnType<typeof bereiteSeiteVor>>();
+  mitBesitz((b) => {
+    const seitenObjekte = [...nachSeite.keys()].map((nr) => b.nimm(dokument.findPage(nr - 1)));
+    [...nachSeite].forEach(([nr, liste], i) => {
+      vorbereitet.set(nr, bereiteSeiteVor(dokument, seitenObjekte[i]!, geschriebeneIds(liste), quellNrVon(nr)));
+    });
+  });
   // The engine's page lookup is rebuilt from the whole tree after every change, which makes a pass
   // over many pages quadratic; walking the tree for each page is cheaper.
   dokument.setPageTreeCache(false);
   try {
     for (const [nr, liste] of nachSeite) {
       const seite = dokument.loadPage(nr - 1);
+      const { bezuege, platzhalter } = vorbereitet.get(nr)!;
       try {
-        wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr), bezuege.get(nr));
+        wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr), bezuege);
       } finally {
         for (const a of seite.getAnnotations()) a.destroy();
         seite.destroy();
       }
+      raeumePlatzhalterAuf(dokument, platzhalter);
     }
   } finally {
     dokument.setPageTreeCache(true);

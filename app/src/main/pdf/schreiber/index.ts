@@ -191,13 +191,40 @@ function namenAuf(dokument: PDFDocument, index: number): string[] {
 }
 
 /**
- * Page count and the annotation names of every page: what a lost edit would change. Read from the
+ * The object numbers of a page's annotations, in /Annots order. Only for saves that keep every
+ * object's number: then a lost, added or replaced comment changes the list, at the cost of one
+ * wrapped engine object per entry. Entries that read as no annotation are left out, as the reader
+ * skips them.
+ */
+function verweiseAuf(dokument: PDFDocument, index: number): string {
+  const b = new Besitz();
+  try {
+    const seite = b.nimm(dokument.findPage(index));
+    if (!seite.isDictionary()) throw new Error(`Die Seite ${index + 1} lässt sich nicht lesen.`);
+    const annots = b.nimm(seite.get("Annots"));
+    let verweise = seite.isIndirect() ? String(seite.asIndirect()) : "";
+    if (!annots.isArray()) return verweise;
+    for (let i = 0; i < annots.length; i++) {
+      const a = b.nimm(annots.get(i));
+      if (a.isDictionary()) verweise += a.isIndirect() ? ` ${a.asIndirect()}` : " d";
+    }
+    return verweise;
+  } finally {
+    b.gibFrei();
+  }
+}
+
+// Compaction and deduplication renumber the objects; then only the names tell comments apart.
+const behaeltNummern = (optionen: string): boolean => !optionen.includes("garbage=");
+
+/**
+ * Page count and what stands in every page's /Annots: what a lost edit would change. Read from the
  * objects, since loading every page of a long document would cost more than the edit itself.
  */
-function fingerabdruck(dokument: PDFDocument): string {
-  const seiten: string[][] = [];
+function fingerabdruck(dokument: PDFDocument, nummernBleiben: boolean): string {
+  const seiten: (string | string[])[] = [];
   const anzahl = dokument.countPages();
-  for (let i = 0; i < anzahl; i++) seiten.push(namenAuf(dokument, i));
+  for (let i = 0; i < anzahl; i++) seiten.push(nummernBleiben ? verweiseAuf(dokument, i) : namenAuf(dokument, i));
   return JSON.stringify(seiten);
 }
 
@@ -208,7 +235,7 @@ function passwortDanach(dokument: OffenesDokument, schutz: Schutz): string {
   return dokument.passwort ?? "";
 }
 
-function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Schutz, erwartet: string): void {
+function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Schutz, erwartet: string, nummernBleiben: boolean): void {
   let neu: PDFDocument;
   try {
     neu = ladeEngineDokument(bytes, dokument.name, passwortDanach(dokument, schutz));
@@ -218,7 +245,7 @@ function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Sch
   try {
     let gelesen: string;
     try {
-      gelesen = fingerabdruck(neu);
+      gelesen = fingerabdruck(neu, nummernBleiben);
     } catch {
       throw new Error(nichtWiederLesbar(dokument.name));
     }
@@ -254,7 +281,21 @@ function zerstoere(dokument: PDFDocument): void {
   }
 }
 
-/** Writes the target state of an open document and answers new bytes that the caller owns. */
+/**
+ * Raised inside a write that trusted the file's cross-reference table, when the engine repaired it
+ * after all or the write is to be an addition: an addition must never rest on an unchecked table.
+ */
+class AllesLaden extends Error {}
+
+/**
+ * Writes the target state of an open document and answers new bytes that the caller owns.
+ *
+ * A sound file is written with its objects loaded only as the write needs them. A damaged
+ * cross-reference table is repaired by the engine only when a missing object is reached, and such
+ * a repair discards the edits made before it: then the whole write runs again on a fresh copy whose
+ * objects are all loaded first, which brings the repair before the first edit. A signed file, saved
+ * as an addition, is always written that way.
+ */
 export function schreibeNachBytes(
   handle: string,
   kommandos: readonly Kommando[] | null = [],
@@ -262,15 +303,44 @@ export function schreibeNachBytes(
   optionen: Schreiboptionen = {},
 ): Uint8Array {
   const dokument = brauche(handle);
-  const { bericht, gebacken = false, schutz, schwaerzen } = optionen ?? {};
+  // A file that names a signed byte range will most likely be saved as an addition.
+  if (!sieheSignatur(dokument.bytes)) {
+    try {
+      return schreibeEinmal(dokument, kommandos, plan, optionen ?? {}, false);
+    } catch (e) {
+      if (!(e instanceof AllesLaden)) throw e;
+    }
+  }
+  return schreibeEinmal(dokument, kommandos, plan, optionen ?? {}, true);
+}
+
+const BYTE_RANGE = Buffer.from("/ByteRange", "latin1");
+const sieheSignatur = (bytes: Uint8Array): boolean => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(BYTE_RANGE);
+
+function schreibeEinmal(
+  dokument: OffenesDokument,
+  kommandos: readonly Kommando[] | null,
+  plan: Verwendung | null,
+  optionen: Schreiboptionen,
+  allesLaden: boolean,
+): Uint8Array {
+  const { bericht, gebacken = false, schutz, schwaerzen } = optionen;
   const haupt = oeffneZumSchreiben(dokument);
   let quellen = new Map<string, PDFDocument>();
+  // A table repaired at opening already needs every object loaded before the first edit.
+  const vorab = allesLaden || haupt.wasRepaired();
+  const repariertUnterwegs = (): boolean =>
+    !vorab && (haupt.wasRepaired() || [...quellen.values()].some((q) => q.wasRepaired()));
   try {
     // The engine would write a copy unprotected after the opening password alone.
     if (schutz?.art === "entfernen") pruefeSchutzEntfernbar(haupt, dokument.passwort, schutz.rechtePasswort);
     quellen = oeffneQuellen(plan, dokument, (h) => hole(h), oeffneZumSchreiben);
-    for (const quelle of quellen.values()) loeseAlleObjekte(quelle);
-    const repariert = loeseAlleObjekte(haupt);
+    if (vorab || [...quellen.values()].some((q) => q.wasRepaired())) {
+      if (!vorab) throw new AllesLaden();
+      for (const quelle of quellen.values()) loeseAlleObjekte(quelle);
+      loeseAlleObjekte(haupt);
+    }
+    const repariert = haupt.wasRepaired();
 
     wendeSeitenplanAn(haupt, plan, quellen);
     const formular = wendeAn(haupt, kommandos ?? [], plan);
@@ -283,6 +353,7 @@ export function schreibeNachBytes(
     const hinweise: string[] = [];
     if (!schutz && !schwaerzen && !gebacken && hatSignatur(haupt)) {
       // A full rewrite reorders the bytes and breaks the signature; an addition keeps it valid.
+      if (!vorab) throw new AllesLaden();
       if (!repariert && haupt.canBeSavedIncrementally()) speichern = "incremental";
       else hinweise.push(MELDUNG.signaturNichtMehr);
     }
@@ -293,10 +364,13 @@ export function schreibeNachBytes(
     if (schwaerzen) speichern += "," + SCHWAERZ_OPTIONEN;
     else if (speichern !== "incremental") speichern += "," + GARBAGE;
 
-    const erwartet = fingerabdruck(haupt);
+    const nummernBleiben = behaeltNummern(speichern);
+    const erwartet = fingerabdruck(haupt, nummernBleiben);
+    if (repariertUnterwegs()) throw new AllesLaden();
     const bytes = speichereAlsBytes(haupt, speichern);
+    if (repariertUnterwegs()) throw new AllesLaden();
     if (!repariert && haupt.wasRepaired()) throw new Error(verloren(dokument.name));
-    pruefeAusgabe(bytes, dokument, schutz, erwartet);
+    pruefeAusgabe(bytes, dokument, schutz, erwartet, nummernBleiben);
 
     if (bericht) {
       bericht.uebersprungen = formular.uebersprungen ?? [];
@@ -305,6 +379,7 @@ export function schreibeNachBytes(
     }
     return bytes;
   } catch (e) {
+    if (e instanceof AllesLaden || repariertUnterwegs()) throw new AllesLaden();
     throw alsDeutsch(e, dokument.name);
   } finally {
     zerstoere(haupt);

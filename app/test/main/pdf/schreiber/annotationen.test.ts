@@ -653,6 +653,53 @@ describe("refusals", () => {
   });
 });
 
+describe("comments of a file without appearance", () => {
+  // Three squares without /AP: one found by its name, one by its place, one that no record names.
+  const datei = (): Uint8Array => bauePdf([{
+    annotationen: [
+      { Subtype: N("Square"), Rect: [100, 600, 200, 700], C: [0, 0, 1], NM: "benannt" },
+      { Subtype: N("Square"), Rect: [300, 600, 400, 700], C: [0, 0, 1] },
+      { Subtype: N("Square"), Rect: [100, 300, 200, 400], C: [0, 0, 1], NM: "fremd" },
+    ],
+  }]);
+
+  it("a changed one is drawn once at its new place; one that no record names keeps having none", () => {
+    const gelesen = lies(datei());
+    const geaendert = gelesen.filter((r) => r.id !== "fremd").map((r) => ({
+      ...r, daten: { ...r.daten, rechteck: [r.daten.rechteck![0] + 20, 500, r.daten.rechteck![2] + 20, 560] as [number, number, number, number], farbe: "#000000", strichbreite: 6 },
+    }));
+    expect(geaendert.map((r) => r.id)).toEqual(["benannt", "pdf:1:1"]);
+    const aus = schreibe(datei(), geaendert);
+    qpdfCheck(aus);
+    const json = qpdfJson(aus);
+    const annots = annotsVon(aus);
+    for (const nm of ["benannt", "pdf:1:1"]) {
+      const a = annots.find((x) => x["/NM"] === "u:" + nm);
+      const n = qpdfObjekt(json, a["/AP"]["/N"]);
+      expect(n.dict["/Subtype"]).toBe("/Form");
+      expect(n.dict["/Length"]).toBeGreaterThan(0);
+    }
+    expect(annots.find((x) => x["/NM"] === "u:fremd")["/AP"]).toBeUndefined();
+    // No empty stream is left behind in the file.
+    const stroeme = Object.values(json.qpdf[1]).filter((o: any) => o?.stream);
+    expect(stroeme.filter((o: any) => o.stream.dict["/Length"] === 0)).toEqual([]);
+    const bild = grauwerte(aus);
+    const y = (pdfY: number): number => 842 - pdfY;
+    expect(bild.wert(120, y(530))).toBeLessThan(60); // the border drawn at the new place
+    expect(bild.wert(320, y(530))).toBeLessThan(60);
+    expect(bild.wert(100, y(650))).toBe(255); // nothing left at the old one
+  });
+
+  it("a deleted one leaves no placeholder behind", () => {
+    const [benannt] = lies(datei());
+    const aus = schreibe(datei(), [{ ...benannt!, weg: true }]);
+    const json = qpdfJson(aus);
+    expect(annotsVon(aus).map((a) => a["/NM"] ?? null)).toEqual([null, "u:fremd"]);
+    const stroeme = Object.values(json.qpdf[1]).filter((o: any) => o?.stream);
+    expect(stroeme.filter((o: any) => o.stream.dict["/Length"] === 0)).toEqual([]);
+  });
+});
+
 describe("annotations stored inside /Annots itself", () => {
   it("a changed colour of a file's direct annotation reaches the file", async () => {
     const { echteDatei } = await import("../../../hilfen/pdfbau.js");
