@@ -1,9 +1,15 @@
-// The viewer against the renderer's own viewer (web/pdf_viewer.mjs, PDFViewer) in the same chromium on
-// the same 500-page file: the time from the bytes' arrival in the page to page 1 drawn, the time of a
-// jump to a far page (400 and others), the pages drawn at any time, and the memory of the browser's renderer and GPU
-// processes after each of two passes through all 500 pages. Then our page 1 once more in the real
-// program window. Run with: node --import tsx bench/betrachter.ts
-import { readFileSync, readdirSync } from "node:fs";
+// Our viewer against the renderer's own viewer (web/pdf_viewer.mjs: PDFViewer with its event bus and
+// link service), both in the program's own window: the same chromium, window size, zoom (fit to width)
+// and density, each round in a fresh program. The whole way is timed, as the user waits for it: ours
+// from handing the bytes to the opening flow (lumoraTest.oeffneBytes: the main process's answer, the
+// renderer's load, the tab) until page 1's canvas shows more than one colour; theirs from getDocument
+// until page 1's pagerendered. Figures: page 1 of the built 500-page file and of a real compressed book
+// in Type 1 fonts (daten/buch.pdf), page 400 after one jump from page 1, the canvases while stepping
+// through all pages, and the page's heap after a second pass against the first. Beside them the old
+// figure on the stage, which starts our clock only when the bytes have reached the renderer.
+// Run with: node --import tsx bench/betrachter.ts
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { bauePdfMitSeiten } from "../app/test/hilfen/pdfbau.js";
 import { starteProgramm } from "../app/test/hilfen/programm.js";
@@ -11,55 +17,12 @@ import { seitenangabenVon, starteBuehne, type Buehne } from "../app/test/rendere
 
 const RUNDEN = Number(process.env.BREVALO_RUNDEN ?? 5);
 const SEITEN = 500;
-const SPRUNGZIELE = [400, 250, 450, 150, 350, 300, 200];
 
 const median = (werte: number[]): number => {
   const s = [...werte].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
-const mib = (kib: number): string => `${(kib / 1024).toFixed(0)} MiB`;
-
-/** The browser process started with the given switch. */
-function browserMit(marke: string): number {
-  for (const n of readdirSync("/proc").filter((x) => /^\d+$/.test(x))) {
-    try {
-      const befehl = readFileSync(`/proc/${n}/cmdline`, "utf8").split("\0");
-      if (befehl.includes(marke)) return Number(n);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  throw new Error("Der Browser des Messlaufs ist nicht zu finden.");
-}
-
-/** The resident memory of the browser's renderer and GPU processes, in KiB. */
-function rendererSpeicher(wurzel: number): number {
-  const kinder = new Map<number, number[]>();
-  const alle = readdirSync("/proc").filter((n) => /^\d+$/.test(n)).map(Number);
-  for (const pid of alle) {
-    try {
-      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]);
-      kinder.set(ppid, [...(kinder.get(ppid) ?? []), pid]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let summe = 0;
-  const offen = [wurzel];
-  while (offen.length > 0) {
-    const pid = offen.pop()!;
-    offen.push(...(kinder.get(pid) ?? []));
-    try {
-      const befehl = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (!/--type=(renderer|gpu-process)/.test(befehl)) continue;
-      summe += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return summe;
-}
 
 const bytes = bauePdfMitSeiten(SEITEN);
 const seiten = seitenangabenVon(bytes);
@@ -83,28 +46,6 @@ async function unsereSeiteEins(seite: Page): Promise<number> {
     },
     [b64, seiten] as const,
   );
-}
-
-/** Our viewer: a jump to page `ziel`, until that page is drawn; answers the time and the canvases then. */
-async function unserSprung(seite: Page, ziel: number): Promise<{ ms: number; leinwaende: number }> {
-  return seite.evaluate(async (nr) => {
-    const p = (window as any).pruef;
-    const platz = p.betrachter.platzhalter.get(nr) as HTMLElement;
-    const start = performance.now();
-    // The picture counts, as the renderer's viewer reports it; the text layer follows.
-    const fertig = new Promise<void>((r) => {
-      const w = new MutationObserver(() => {
-        if (platz.querySelector("canvas")) {
-          w.disconnect();
-          r();
-        }
-      });
-      w.observe(platz, { childList: true, subtree: true });
-    });
-    p.betrachter.springeZu(nr);
-    if (!platz.querySelector("canvas")) await fertig;
-    return { ms: performance.now() - start, leinwaende: p.buehne.querySelectorAll("canvas").length };
-  }, ziel);
 }
 
 /** The renderer's own viewer, set up as its documentation shows, on a container of the same size. */
@@ -152,104 +93,228 @@ async function vergleichSeiteEins(seite: Page): Promise<number> {
   }, b64);
 }
 
-async function vergleichSprung(seite: Page, ziel: number): Promise<{ ms: number; leinwaende: number }> {
-  return seite.evaluate(async (nr) => {
-    const v = (window as any).vergleich;
-    const start = performance.now();
-    const fertig = new Promise<void>((r) => v.eventBus.on("pagerendered", (e: any) => e.pageNumber === nr && r()));
-    v.pdfViewer.currentPageNumber = nr;
-    const seite = v.pdfViewer.getPageView(nr - 1);
-    if (seite.renderingState !== 3) await fertig;
-    return { ms: performance.now() - start, leinwaende: v.behaelter.querySelectorAll("canvas").length };
-  }, ziel);
-}
 
-interface Ergebnis {
-  seiteEins: number;
-  sprung: number;
-  hoechstensLeinwaende: number;
-  speicher: [number, number, number];
-}
-
-async function messe(name: string, seiteEins: (s: Page) => Promise<number>, sprung: (s: Page, n: number) => Promise<{ ms: number; leinwaende: number }>, vorher?: (s: Page) => Promise<void>): Promise<Ergebnis> {
+/** The old figure: the stage, from the bytes' arrival in the page (the main process has answered). */
+async function alteSeiteEins(name: string, seiteEins: (s: Page) => Promise<number>, vorher?: (s: Page) => Promise<void>): Promise<number> {
   const marke = `--brevalo-messung=${process.pid}-${name}`;
   const buehne: Buehne = await starteBuehne({ breite: 1280, hoehe: 860, schalter: [marke] });
   try {
-    const pid = browserMit(marke);
-    const cdp = await buehne.kontext.newCDPSession(buehne.seite);
     if (vorher) await vorher(buehne.seite);
     const zeiten: number[] = [];
     await seiteEins(buehne.seite);
     for (let i = 0; i < RUNDEN; i++) zeiten.push(await seiteEins(buehne.seite));
-    const spruenge: number[] = [];
-    for (let i = 0; i < RUNDEN; i++) {
-      await sprung(buehne.seite, 1);
-      // A page not drawn before in this round: a viewer that keeps drawn pages would answer at once.
-      spruenge.push((await sprung(buehne.seite, SPRUNGZIELE[i % SPRUNGZIELE.length]!)).ms);
-    }
-    await sprung(buehne.seite, 1);
-    const speicher: number[] = [];
-    const messeSpeicher = async () => {
-      await cdp.send("HeapProfiler.collectGarbage");
-      await new Promise((r) => setTimeout(r, 500));
-      speicher.push(rendererSpeicher(pid));
-    };
-    await messeSpeicher();
-    let hoechstens = 0;
-    for (let durchgang = 0; durchgang < 2; durchgang++) {
-      for (let nr = 1; nr <= SEITEN; nr++) hoechstens = Math.max(hoechstens, (await sprung(buehne.seite, nr)).leinwaende);
-      await sprung(buehne.seite, 1);
-      await messeSpeicher();
-    }
-    process.stderr.write(`  ${name}: fertig\n`);
-    return { seiteEins: median(zeiten), sprung: median(spruenge), hoechstensLeinwaende: hoechstens, speicher: speicher as [number, number, number] };
+    return median(zeiten);
   } finally {
     await buehne.beende();
   }
 }
 
-async function imProgramm(): Promise<number> {
+// ---------------------------------------------------------------------------------------------
+// The whole way, in the program's own window: a fresh program (a fresh tab) for every round, the
+// same chromium, window, zoom (fit to width) and density for both viewers.
+
+const FRISCHE_TABS = Number(process.env.BREVALO_TABS ?? 3);
+const buch = new Uint8Array(readFileSync(join(import.meta.dirname, "daten", "buch.pdf")));
+
+type Art = "unsere" | "ihre";
+interface Lauf {
+  seiteEins: number;
+  sprung: number;
+}
+
+/** Installs in the page the wait for a canvas that shows more than one colour (our side's end mark). */
+async function installiereBildprobe(seite: Page): Promise<void> {
+  await seite.evaluate(() => {
+    (window as any).__warteAufBild = async (auswahl: string, frist: number): Promise<number> => {
+      const ende = performance.now() + frist;
+      for (;;) {
+        const c = document.querySelector(auswahl) as HTMLCanvasElement | null;
+        const k = c && c.width > 0 && c.height > 0 ? c.getContext("2d") : null;
+        if (k) {
+          // Every pixel: a page of thin text can be white in any sample.
+          const d = new Uint32Array(k.getImageData(0, 0, c!.width, c!.height).data.buffer);
+          const erste = d[0];
+          for (let i = 1; i < d.length; i++) if (d[i] !== erste) return performance.now();
+        }
+        if (performance.now() > ende) throw new Error(`Kein Bild in ${auswahl}`);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    };
+  });
+}
+
+/** The renderer's own viewer in the program's window, over the page area, with its own worker started. */
+async function richteIhrenEin(seite: Page): Promise<void> {
+  await seite.evaluate(async () => {
+    const ort = "/bibliotheken/pdfjs-dist/";
+    const pdfjs = await import(/* webpackIgnore: true */ ort + "build/pdf.mjs");
+    (globalThis as any).pdfjsLib = pdfjs;
+    const viewer = await import(/* webpackIgnore: true */ ort + "web/pdf_viewer.mjs");
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = ort + "web/pdf_viewer.css";
+    const geladen = new Promise((r) => (link.onload = r));
+    document.head.append(link);
+    await geladen;
+    // The page area as it stands with a document open: the window below the toolbar and the tab row.
+    const flaeche = document.querySelector("section.seiten") as HTMLElement;
+    const r = flaeche.getBoundingClientRect();
+    const behaelter = document.createElement("div");
+    behaelter.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width || innerWidth}px;height:${r.height || innerHeight - r.top}px;overflow:auto;background:#777;z-index:50`;
+    const innen = document.createElement("div");
+    innen.className = "pdfViewer";
+    behaelter.append(innen);
+    document.body.append(behaelter);
+    // As our page starts its renderer's worker at start-up, theirs gets one started before the clock.
+    const arbeiter = new pdfjs.PDFWorker();
+    await arbeiter.promise;
+    (window as any).ihre = { pdfjs, viewer, behaelter, arbeiter };
+  });
+}
+
+async function ersteSeite(seite: Page, art: Art, b64: string, name: string): Promise<number> {
+  if (art === "unsere") {
+    return seite.evaluate(
+      async ([daten, n]) => {
+        const start = performance.now();
+        void (window as any).lumoraTest.oeffneBytes(daten, n);
+        const ende = await (window as any).__warteAufBild('section.seiten .pdf-seite[data-seite="1"] canvas', 30_000);
+        return ende - start;
+      },
+      [b64, name] as const,
+    );
+  }
+  return seite.evaluate(async (daten) => {
+    const v = (window as any).ihre;
+    const roh = Uint8Array.from(atob(daten), (z) => z.charCodeAt(0));
+    const start = performance.now();
+    const eventBus = new v.viewer.EventBus();
+    const linkService = new v.viewer.PDFLinkService({ eventBus });
+    const pdfViewer = new v.viewer.PDFViewer({ container: v.behaelter, eventBus, linkService, textLayerMode: 1 });
+    linkService.setViewer(pdfViewer);
+    eventBus.on("pagesinit", () => (pdfViewer.currentScaleValue = "page-width"));
+    const fertig = new Promise<number>((r) => eventBus.on("pagerendered", (e: any) => e.pageNumber === 1 && r(performance.now())));
+    const bib = new URL("/bibliotheken/pdfjs-dist/", location.href).href;
+    const dokument = await v.pdfjs.getDocument({
+      data: roh, worker: v.arbeiter, cMapUrl: bib + "cmaps/", cMapPacked: true, standardFontDataUrl: bib + "standard_fonts/",
+      wasmUrl: bib + "wasm/", iccUrl: bib + "iccs/", useWasm: false, isEvalSupported: false, enableXfa: false,
+    }).promise;
+    pdfViewer.setDocument(dokument);
+    linkService.setDocument(dokument, null);
+    Object.assign(v, { pdfViewer, eventBus });
+    return (await fertig) - start;
+  }, b64);
+}
+
+/** One jump to page `nr`, until that page is drawn; answers the time and the page area's canvases then. */
+async function springe(seite: Page, art: Art, nr: number): Promise<{ ms: number; leinwaende: number }> {
+  if (art === "unsere") {
+    return seite.evaluate(
+      async (ziel) => {
+        const bt = (window as any).lumoraTest.betrachter;
+        const start = performance.now();
+        bt.springeZu(ziel);
+        const ende = await (window as any).__warteAufBild(`section.seiten .pdf-seite[data-seite="${ziel}"] canvas`, 10_000);
+        return { ms: ende - start, leinwaende: document.querySelectorAll("section.seiten canvas").length };
+      },
+      nr,
+    );
+  }
+  return seite.evaluate(async (ziel) => {
+    const v = (window as any).ihre;
+    const start = performance.now();
+    const fertig = new Promise<void>((r) => v.eventBus.on("pagerendered", (e: any) => e.pageNumber === ziel && r()));
+    v.pdfViewer.currentPageNumber = ziel;
+    if (v.pdfViewer.getPageView(ziel - 1).renderingState !== 3) await fertig;
+    return { ms: performance.now() - start, leinwaende: v.behaelter.querySelectorAll("canvas").length };
+  }, nr);
+}
+
+const ruhe = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function frischerTab<T>(art: Art, arbeit: (seite: Page) => Promise<T>): Promise<T> {
   const p = await starteProgramm();
   try {
-    await p.seite.evaluate(`import("https://lumora/src/renderer/dist/testeintrag.js")`);
-    const zeiten: number[] = [];
-    for (let i = 0; i <= RUNDEN; i++) {
-      zeiten.push(
-        await p.seite.evaluate(async (b) => {
-          const l = (window as any).lumora;
-          const teile = (window as any).lumoraTeile;
-          const bt = (window as any).lumoraTest.betrachter;
-          bt.raeumeAb();
-          const offen = await l.oeffnenBytes(new Uint8Array(b), "bench.pdf", {});
-          const roh = await l.bytes(offen.daten.handle);
-          const start = performance.now();
-          const fertig = new Promise<void>((r) => (bt.beiSeiteGezeichnet = (nr: number) => nr === 1 && r()));
-          await bt.zeige(new teile.DokumentModell(offen.daten, await teile.ladeDokument(roh, null)));
-          await fertig;
-          const ms = performance.now() - start;
-          await l.schliessen(offen.daten.handle);
-          return ms;
-        }, Array.from(bytes)),
-      );
-    }
-    return median(zeiten.slice(1));
+    await p.seite.waitForFunction(() => (window as any).lumoraTest?.betrachter != null);
+    await ruhe(500);
+    await installiereBildprobe(p.seite);
+    if (art === "ihre") await richteIhrenEin(p.seite);
+    return await arbeit(p.seite);
   } finally {
     await p.beende();
   }
 }
 
-process.stderr.write(`Betrachter: ${SEITEN} Seiten, ${RUNDEN} Runden …\n`);
-const unsere = await messe("Betrachter", unsereSeiteEins, unserSprung);
-const peer = await messe("PDFViewer", vergleichSeiteEins, vergleichSprung, richteVergleichEin);
-const programm = await imProgramm();
-
-const zeile = (was: string, a: string, b: string, q: string) => console.log(`${was.padEnd(46)}${a.padStart(12)}${b.padStart(12)}${q.padStart(12)}`);
-console.log(`\n${SEITEN} Seiten, Fenster 1280 × 860, Mediane aus ${RUNDEN} Runden\n`);
-zeile("", "Betrachter", "PDFViewer", "Verhältnis");
-zeile("Bytes in der Seite → Seite 1 gezeichnet (ms)", unsere.seiteEins.toFixed(0), peer.seiteEins.toFixed(0), (unsere.seiteEins / peer.seiteEins).toFixed(2));
-zeile("Sprung von 1 zu einer fernen Seite (ms)", unsere.sprung.toFixed(0), peer.sprung.toFixed(0), (unsere.sprung / peer.sprung).toFixed(2));
-zeile("höchstens Leinwände zugleich", String(unsere.hoechstensLeinwaende), String(peer.hoechstensLeinwaende), "");
-for (const [i, was] of ["Speicher vor den Durchgängen", "nach Durchgang 1", "nach Durchgang 2"].entries()) {
-  zeile(was, mib(unsere.speicher[i]!), mib(peer.speicher[i]!), (unsere.speicher[i]! / peer.speicher[i]!).toFixed(2));
+async function seitenheap(seite: Page): Promise<number> {
+  const cdp = await seite.context().newCDPSession(seite);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await ruhe(300);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
 }
-console.log(`\nIm Programmfenster: Bytes in der Seite → Seite 1 gezeichnet ${programm.toFixed(0)} ms`);
+
+interface Ganz {
+  gross: number;
+  buch: number;
+  sprung: number;
+  leinwaende: number;
+  heap: [number, number];
+}
+
+async function ganzerWeg(art: Art): Promise<Ganz> {
+  const grossB64 = b64;
+  const buchB64 = Buffer.from(buch).toString("base64");
+  const gross: number[] = [];
+  const spruenge: number[] = [];
+  const buecher: number[] = [];
+  for (let i = 0; i < FRISCHE_TABS; i++) {
+    const lauf: Lauf = await frischerTab(art, async (s) => {
+      const seiteEins = await ersteSeite(s, art, grossB64, "gross.pdf");
+      await ruhe(1000);
+      return { seiteEins, sprung: (await springe(s, art, 400)).ms };
+    });
+    gross.push(lauf.seiteEins);
+    spruenge.push(lauf.sprung);
+    buecher.push(await frischerTab(art, (s) => ersteSeite(s, art, buchB64, "buch.pdf")));
+    process.stderr.write(`  ${art}, Tab ${i + 1}: ${lauf.seiteEins.toFixed(0)} / ${buecher.at(-1)!.toFixed(0)} / ${lauf.sprung.toFixed(0)} ms\n`);
+  }
+  // Two passes through all pages, one page after another, in one more fresh tab.
+  const { leinwaende, heap } = await frischerTab(art, async (s) => {
+    await ersteSeite(s, art, grossB64, "gross.pdf");
+    await ruhe(1000);
+    let hoechstens = 0;
+    const heap: number[] = [];
+    for (let durchgang = 0; durchgang < 2; durchgang++) {
+      for (let nr = 1; nr <= SEITEN; nr++) hoechstens = Math.max(hoechstens, (await springe(s, art, nr)).leinwaende);
+      await springe(s, art, 1);
+      await ruhe(500);
+      heap.push(await seitenheap(s));
+    }
+    return { leinwaende: hoechstens, heap: heap as [number, number] };
+  });
+  return { gross: median(gross), buch: median(buecher), sprung: median(spruenge), leinwaende, heap };
+}
+
+process.stderr.write(`Betrachter: ${SEITEN} Seiten und ein Buch zu ${seitenangabenVon(buch).length} Seiten, ${FRISCHE_TABS} frische Tabs …\n`);
+const ganzUnsere = await ganzerWeg("unsere");
+const ganzIhre = await ganzerWeg("ihre");
+process.stderr.write(`Die alte Messung: ${RUNDEN} Runden auf der Bühne …\n`);
+const altUnsere = await alteSeiteEins("Betrachter", unsereSeiteEins);
+const altIhre = await alteSeiteEins("PDFViewer", vergleichSeiteEins, richteVergleichEin);
+
+const zeile = (was: string, a: string, b: string, q: string) => console.log(`${was.padEnd(58)}${a.padStart(12)}${b.padStart(12)}${q.padStart(12)}`);
+const ms = (a: number, b: number) => [a.toFixed(0), b.toFixed(0), (a / b).toFixed(2)] as const;
+const prozent = (h: [number, number]) => `${h[1] >= h[0] ? "+" : "−"}${(Math.abs(h[1] / h[0] - 1) * 100).toFixed(1)} %`;
+console.log(`\nIm Programmfenster (1280 × 860, Dichte 1, Zoom Seitenbreite), Mediane aus ${FRISCHE_TABS} frischen Tabs\n`);
+zeile("", "Betrachter", "PDFViewer", "Verhältnis");
+zeile(`Seite 1 gezeichnet, ${SEITEN}-Seiten-Datei (ms)`, ...ms(ganzUnsere.gross, ganzIhre.gross));
+zeile(`Seite 1 gezeichnet, Buch ${buch.length >> 10} kB, Type 1 (ms)`, ...ms(ganzUnsere.buch, ganzIhre.buch));
+zeile("Seite 400 gezeichnet nach einem Sprung von Seite 1 (ms)", ...ms(ganzUnsere.sprung, ganzIhre.sprung));
+zeile(`Leinwände beim Durchlauf durch ${SEITEN} Seiten, höchstens`, String(ganzUnsere.leinwaende), String(ganzIhre.leinwaende), "–");
+zeile("Seitenheap nach Durchgang 2 gegen Durchgang 1", prozent(ganzUnsere.heap), prozent(ganzIhre.heap), "–");
+zeile("Seitenheap nach Durchgang 1 (MiB)", (ganzUnsere.heap[0] / 2 ** 20).toFixed(1), (ganzIhre.heap[0] / 2 ** 20).toFixed(1), "–");
+console.log("\nUnsere ab lumoraTest.oeffneBytes bis Seite 1 mehr als eine Farbe zeigt; ihre ab getDocument bis pagerendered von Seite 1.");
+console.log(`\nDie alte Messung (Bühne, ab den Bytes im Renderer, Mediane aus ${RUNDEN} Runden):`);
+zeile(`Bytes in der Seite → Seite 1 gezeichnet (ms)`, ...ms(altUnsere, altIhre));

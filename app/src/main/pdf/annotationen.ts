@@ -453,11 +453,30 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
  * The annotations of an open, authenticated document as read records, page by page and in the
  * order of each page's list, replies and review states attached to their comments.
  */
+/** Whether page `index` may hold annotations: false only for a readable page object without any. */
+function hatAnnots(doc: PDFDocument, index: number): boolean {
+  let objekt: PDFObject | null = null;
+  let annots: PDFObject | null = null;
+  try {
+    objekt = doc.findPage(index);
+    if (!objekt.isDictionary()) return true;
+    annots = objekt.get("Annots");
+    return !(annots.isNull() || (annots.isArray() && annots.length === 0));
+  } catch {
+    return true;
+  } finally {
+    annots?.destroy();
+    objekt?.destroy();
+  }
+}
+
 export function leseAnnotationen(doc: PDFDocument): Kommando[] {
   const aus: Kommando[] = [];
   const vergebeneNamen = new Set<string>();
   const anzahl = doc.countPages();
   for (let i = 0; i < anzahl; i++) {
+    // Loading a page costs far more than looking into its object: most pages of a book have no comments.
+    if (!hatAnnots(doc, i)) continue;
     const b = new Besitz();
     try {
       const seite = b.nimm(doc.loadPage(i));

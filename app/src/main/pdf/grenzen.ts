@@ -52,42 +52,69 @@ function filterNamen(strom: PDFObject): string[] | null {
 }
 
 /**
+ * Deflate writes at least one bit for every 258 bytes it gives back, so no deflated stream unpacks
+ * to more than 1032 times its raw size; the margin covers the zlib header and block ends.
+ */
+export const DEFLATE_HOECHSTENS = 1100;
+
+/** What a stream unpacks to: exact, or an upper bound read off its raw size without unpacking. */
+export interface Strommass {
+  groesse: number;
+  genau: boolean;
+}
+
+/**
  * The unpacked size of a stream, at most `grenze + 1` (more is never decoded). A deflated stream is
  * inflated with that bound; other streams count by their raw size, and a damaged one by what
- * inflates before the damage.
+ * inflates before the damage. With `schranke`, a deflated stream too small to reach the limit
+ * answers its upper bound instead of being inflated: opening need not unpack a whole book to learn
+ * that no page of it is a bomb.
  */
-export function entpackteGroesse(verweis: PDFObject, grenze: number): number {
+export function missStrom(verweis: PDFObject, grenze: number, schranke = false): Strommass {
   const namen = filterNamen(verweis);
   const roh = verweis.readRawStream();
   let daten: Uint8Array;
   try {
+    const flate = namen !== null && namen.length === 1 && FLATE.has(namen[0]!);
+    const laenge = roh.getLength();
+    if (!flate) return { groesse: laenge, genau: true };
+    if (schranke && laenge * DEFLATE_HOECHSTENS <= grenze) return { groesse: laenge * DEFLATE_HOECHSTENS, genau: false };
     daten = roh.asUint8Array().slice();
   } finally {
     roh.destroy();
   }
-  if (namen === null || namen.length !== 1 || !FLATE.has(namen[0]!)) return daten.length;
   try {
-    return inflateSync(daten, { maxOutputLength: grenze + 1, finishFlush: zlibKonstanten.Z_SYNC_FLUSH }).length;
+    return { groesse: inflateSync(daten, { maxOutputLength: grenze + 1, finishFlush: zlibKonstanten.Z_SYNC_FLUSH }).length, genau: true };
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE" ? grenze + 1 : 0;
+    return { groesse: (e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE" ? grenze + 1 : 0, genau: true };
   }
 }
 
-/** One pass over a document: sizes by object number, since many pages share a form (a letterhead). */
+/** The exact unpacked size of a stream, at most `grenze + 1`. */
+export function entpackteGroesse(verweis: PDFObject, grenze: number): number {
+  return missStrom(verweis, grenze).groesse;
+}
+
+/**
+ * One pass over a document: sizes by object number, since many pages share a form (a letterhead).
+ * A rough pass takes upper bounds where they prove a stream small; an exact one unpacks (bounded).
+ */
 class Messung {
-  readonly #groessen = new Map<number, number>();
+  readonly #groessen = new Map<number, Strommass>();
   readonly zuGross = new Set<number>();
+  genau = false;
 
   /** The stream's unpacked size; a stream past the limit is marked to be emptied for display. */
   miss(verweis: PDFObject): { nr: number; groesse: number } {
     const nr = verweis.isIndirect() ? verweis.asIndirect() : 0;
-    let groesse = nr > 0 ? this.#groessen.get(nr) : undefined;
-    if (groesse === undefined) {
-      groesse = entpackteGroesse(verweis, GRENZEN.strom);
-      if (nr > 0) this.#groessen.set(nr, groesse);
+    let mass = nr > 0 ? this.#groessen.get(nr) : undefined;
+    if (mass === undefined || (this.genau && !mass.genau)) {
+      mass = missStrom(verweis, GRENZEN.strom, !this.genau);
+      if (nr > 0) this.#groessen.set(nr, mass);
     }
-    if (groesse > GRENZEN.strom && nr > 0) this.zuGross.add(nr);
-    return { nr, groesse };
+    // A bound never passes the stream's limit, so only an exact size marks a stream.
+    if (mass.groesse > GRENZEN.strom && nr > 0) this.zuGross.add(nr);
+    return { nr, groesse: mass.groesse };
   }
 }
 
@@ -141,8 +168,8 @@ function missRessourcen(ressourcen: PDFObject, m: Messung, mass: Seitenmass, ges
 
 function missSeite(doc: PDFDocument, index: number, m: Messung): Seitenmass {
   const mass: Seitenmass = { stroeme: [], bildZuGross: false };
-  const seite = doc.loadPage(index);
-  const objekt = seite.getObject();
+  // The page object from the page tree: loading the page would load its annotations as well.
+  const objekt = doc.findPage(index);
   try {
     const inhalt = objekt.get("Contents");
     try {
@@ -169,10 +196,11 @@ function missSeite(doc: PDFDocument, index: number, m: Messung): Seitenmass {
     }
   } finally {
     objekt.destroy();
-    seite.destroy();
   }
   return mass;
 }
+
+const summeVon = (mass: Seitenmass): number => mass.stroeme.reduce((n, s) => n + s.groesse, 0);
 
 /** Measures every page; null when nothing is too large. Reading is lenient: what fails counts as small. */
 export function pruefeGrenzen(doc: PDFDocument): Grenzbefund | null {
@@ -182,11 +210,17 @@ export function pruefeGrenzen(doc: PDFDocument): Grenzbefund | null {
   for (let i = 0; i < anzahl; i++) {
     let mass: Seitenmass;
     try {
+      m.genau = false;
       mass = missSeite(doc, i, m);
+      // Bounds that together pass the page's limit prove nothing: that page is unpacked (bounded).
+      if (summeVon(mass) > GRENZEN.seite) {
+        m.genau = true;
+        mass = missSeite(doc, i, m);
+      }
     } catch {
       continue;
     }
-    const summe = mass.stroeme.reduce((n, s) => n + s.groesse, 0);
+    const summe = summeVon(mass);
     // Many streams each below the limit, together past the page's: the largest are emptied until
     // the rest fits, so that what is small (the page's text, say) is still shown.
     if (summe > GRENZEN.seite) {

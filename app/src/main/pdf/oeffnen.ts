@@ -18,15 +18,20 @@ export { FehlerKeinPdf, FehlerPasswort, alsDeutsch, grundVon, ladeEngineDokument
 type Box = [number, number, number, number];
 
 /** Reads a page entry with inheritance through the page tree and hands a plain value back. */
-function erbeWert<T>(seite: PDFPage, schluessel: string, lies: (o: PDFObject) => T): T {
+function erbeWert<T>(dict: PDFObject, schluessel: string, lies: (o: PDFObject) => T): T {
+  const wert = dict.getInheritable(schluessel);
+  try {
+    return lies(wert);
+  } finally {
+    wert.destroy();
+  }
+}
+
+/** The same for a loaded page: its page object is fetched and released around the reading. */
+function mitSeitenobjekt<T>(seite: PDFPage, lies: (dict: PDFObject) => T): T {
   const dict = seite.getObject();
   try {
-    const wert = dict.getInheritable(schluessel);
-    try {
-      return lies(wert);
-    } finally {
-      wert.destroy();
-    }
+    return lies(dict);
   } finally {
     dict.destroy();
   }
@@ -41,16 +46,20 @@ export function normaleDrehung(grad: number): 0 | 90 | 180 | 270 {
 
 /** The page's /Rotate; a value on an ancestor of the page tree counts. */
 export function leseDrehung(seite: PDFPage): 0 | 90 | 180 | 270 {
+  return mitSeitenobjekt(seite, drehungVon);
+}
+
+function drehungVon(dict: PDFObject): 0 | 90 | 180 | 270 {
   try {
-    return erbeWert(seite, "Rotate", (o) => (o.isNumber() ? normaleDrehung(o.asNumber()) : 0));
+    return erbeWert(dict, "Rotate", (o) => (o.isNumber() ? normaleDrehung(o.asNumber()) : 0));
   } catch {
     return 0;
   }
 }
 
-function leseKandidat(seite: PDFPage, schluessel: string): Box | null {
+function leseKandidat(dict: PDFObject, schluessel: string): Box | null {
   try {
-    return erbeWert(seite, schluessel, (o) => {
+    return erbeWert(dict, schluessel, (o) => {
       if (!o.isArray() || o.length !== 4) return null;
       const zahlen: number[] = [];
       for (let i = 0; i < 4; i++) {
@@ -80,12 +89,12 @@ const brauchbar = (b: Box | null): b is Box => b !== null && b[2] - b[0] >= 1 &&
  * media box, so the box is that intersection; a crop box that leaves nothing of it falls back to it.
  */
 export function leseBox(seite: PDFPage, breite: number, hoehe: number): Box {
-  return waehleBox(seite) ?? [0, 0, breite, hoehe];
+  return mitSeitenobjekt(seite, waehleBox) ?? [0, 0, breite, hoehe];
 }
 
-function waehleBox(seite: PDFPage): Box | null {
-  const media = leseKandidat(seite, "MediaBox");
-  const crop = leseKandidat(seite, "CropBox");
+function waehleBox(dict: PDFObject): Box | null {
+  const media = leseKandidat(dict, "MediaBox");
+  const crop = leseKandidat(dict, "CropBox");
   if (brauchbar(crop)) {
     if (!brauchbar(media)) return crop;
     const schnitt: Box = [
@@ -98,31 +107,30 @@ function waehleBox(seite: PDFPage): Box | null {
 }
 
 /**
- * A page tree entry whose object is gone loads as an empty page of default size, but nothing can
- * be written onto it and a save of it does not read back: it counts as a page that cannot be read.
+ * The geometry of every page in document order; an engine failure ends the reading with it. The page
+ * objects are read straight from the page tree: loading each page would also load its links and
+ * annotations, which opening reads on its own. A page tree entry whose object is gone loads as an
+ * empty page of default size, but nothing can be written onto it and a save of it does not read
+ * back: it counts as a page that cannot be read.
  */
-function pruefeSeitenobjekt(seite: PDFPage): void {
-  const objekt = seite.getObject();
-  try {
-    if (!objekt.isDictionary()) throw new Error("cannot load page: no page object");
-  } finally {
-    objekt.destroy();
-  }
-}
-
-/** The geometry of every page in document order; an engine failure ends the reading with it. */
 export function leseSeiten(doc: PDFDocument): Seitenangaben[] {
   const seiten: Seitenangaben[] = [];
   const anzahl = doc.countPages();
   for (let i = 0; i < anzahl; i++) {
-    const seite = doc.loadPage(i);
+    const objekt = doc.findPage(i);
     try {
-      pruefeSeitenobjekt(seite);
-      const [x0, y0, x1, y1] = seite.getBounds();
-      const drehung = leseDrehung(seite);
-      const box = waehleBox(seite);
+      if (!objekt.isDictionary()) throw new Error("cannot load page: no page object");
+      const drehung = drehungVon(objekt);
+      const box = waehleBox(objekt);
       if (box === null) {
-        seiten.push({ nr: i + 1, breite: x1 - x0, hoehe: y1 - y0, drehung, box: [0, 0, x1 - x0, y1 - y0] });
+        // Neither box is usable: the engine's own default size, which only a loaded page knows.
+        const seite = doc.loadPage(i);
+        try {
+          const [x0, y0, x1, y1] = seite.getBounds();
+          seiten.push({ nr: i + 1, breite: x1 - x0, hoehe: y1 - y0, drehung, box: [0, 0, x1 - x0, y1 - y0] });
+        } finally {
+          seite.destroy();
+        }
         continue;
       }
       // The size follows the chosen box, so that comments and page image stay in register.
@@ -131,7 +139,7 @@ export function leseSeiten(doc: PDFDocument): Seitenangaben[] {
       const bh = box[3] - box[1];
       seiten.push({ nr: i + 1, breite: quer ? bh : bw, hoehe: quer ? bw : bh, drehung, box });
     } finally {
-      seite.destroy();
+      objekt.destroy();
     }
   }
   return seiten;

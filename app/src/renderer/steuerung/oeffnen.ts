@@ -70,20 +70,33 @@ export function oeffneDatei(pfad: string, melde: Melder = zeigeFehler): Promise<
 }
 
 export function oeffneBytes(bytes: Uint8Array, name: string): Promise<DokumentModell | null> {
-  return mitPasswortSchleife(name, (passwort) => lumora.oeffnenBytes(bytes, name, { passwort }), bytes);
+  // The renderer reads the same bytes while the main process opens them: neither waits for the other.
+  const vorab = ladeInRenderer(bytes, null);
+  vorab.catch(() => undefined);
+  return mitPasswortSchleife(name, (passwort) => lumora.oeffnenBytes(bytes, name, { passwort }), bytes, zeigeFehler, vorab);
 }
+
+type Rendererdokument = Awaited<ReturnType<typeof ladeDokument>>;
+
+/** A renderer document loaded ahead that is not used after all. */
+const verwirf = (vorab: Promise<Rendererdokument> | null): void =>
+  void vorab?.then((pdf) => pdf.destroy()).catch(() => undefined);
 
 export async function mitPasswortSchleife(
   name: string,
   oeffne: (passwort: string | null) => Promise<Antwort>,
   bytes: Uint8Array | null,
   melde: Melder = zeigeFehler,
+  vorab: Promise<Rendererdokument> | null = null,
 ): Promise<DokumentModell | null> {
   let passwort: string | null = null;
   let nochmal = false;
   for (;;) {
     const antwort = await alsAntwort(() => oeffne(passwort));
-    if (antwort.ok) return zeigeDaten(antwort.daten, bytes, passwort, melde);
+    // Loaded ahead without a password: of use only to an answer for that same try.
+    if (antwort.ok) return zeigeDaten(antwort.daten, bytes, passwort, melde, passwort === null ? vorab : null);
+    verwirf(vorab);
+    vorab = null;
     if (antwort.art !== "passwort" && antwort.art !== "passwort-falsch") {
       melde(antwort.meldung);
       return null;
@@ -100,6 +113,7 @@ export async function zeigeDaten(
   bytes: Uint8Array | null,
   passwort: string | null,
   melde: Melder = zeigeFehler,
+  vorab: Promise<Rendererdokument> | null = null,
 ): Promise<DokumentModell | null> {
   const t = teile();
   let pdf: Awaited<ReturnType<typeof ladeDokument>> | null = null;
@@ -107,7 +121,11 @@ export async function zeigeDaten(
   try {
     // Past the limits the main process hands out a copy with the oversized streams emptied.
     const zuGross = Array.isArray(daten.zuGross) && daten.zuGross.length > 0;
-    pdf = await ladeInRenderer(bytes !== null && !zuGross ? bytes : await lumora.bytes(daten.handle), passwort);
+    if (zuGross) verwirf(vorab);
+    const eigene = bytes !== null && !zuGross;
+    // What was loaded ahead serves when it loaded; a failure of it is told by the load it falls back to.
+    pdf = (eigene && vorab ? await vorab.catch(() => null) : null) ??
+      (await ladeInRenderer(eigene ? bytes : await lumora.bytes(daten.handle), passwort));
     modell = new DokumentModell(daten, pdf);
     const aufSeiten = modell;
     const annotationen = Array.isArray(daten.annotationen) ? daten.annotationen : [];

@@ -2,7 +2,7 @@
 // for the page's renderer in which the oversized streams are empty; the engine's heap has a ceiling.
 import { describe, expect, it } from "vitest";
 import { ENGINE_HOECHSTENS, mupdf } from "../../../src/main/pdf/engine.js";
-import { GRENZEN, bytesZurAnzeige, pruefeGrenzen } from "../../../src/main/pdf/grenzen.js";
+import { DEFLATE_HOECHSTENS, GRENZEN, bytesZurAnzeige, missStrom, pruefeGrenzen } from "../../../src/main/pdf/grenzen.js";
 import { grundVon } from "../../../src/main/pdf/laden.js";
 import { SICHTBAR, baueBildbombe, baueInhaltsbombe, entpacktZu } from "../../hilfen/bomben.js";
 import { N, Pdfbau, bauePdf, latin1, mitDokument, pdftotext, qpdfCheck, verschluessele, werkzeug, type Roh } from "../../hilfen/pdfbau.js";
@@ -34,6 +34,33 @@ describe("measuring a page", () => {
     const befund = mitDokument(await baue(), pruefeGrenzen);
     expect(befund?.seiten ?? []).toEqual(seiten);
     expect(befund?.stroeme.length ?? 0).toBe(stroeme);
+  }, 60_000);
+
+  it("a stream just short of the limit as its raw size allows is still unpacked and caught", async () => {
+    // Blanks deflate about 1030 to 1: the raw stream's bound lies past the limit, so it is measured.
+    const bytes = await seitenMitStroemen([GRENZEN.strom / MB + 1]);
+    expect(mitDokument(bytes, pruefeGrenzen)?.seiten).toEqual([1]);
+  }, 60_000);
+
+  it("many small streams whose bounds together pass the page's limit are unpacked and found small", async () => {
+    const klein = await entpacktZu(1);
+    const anzahl = Math.ceil(GRENZEN.seite / (klein.length * DEFLATE_HOECHSTENS)) + 2;
+    const bytes = await seitenMitStroemen(Array.from({ length: anzahl }, () => 1));
+    expect(mitDokument(bytes, pruefeGrenzen)).toBeNull();
+  }, 60_000);
+
+  it.each([1, 16, 65])("the bound of a stream's raw size is never below what %i MB of one byte deflated at best unpack to", async (mb) => {
+    const bau = new Pdfbau();
+    const roh = await entpacktZu(mb, 0);
+    bau.seite({ extra: { Contents: bau.rohStrom(roh, { Filter: N("FlateDecode") }) } });
+    const [genau, schranke] = mitDokument(bau.bytes(), (doc) => {
+      const seite = doc.loadPage(0);
+      const inhalt = seite.getObject().get("Contents");
+      return [missStrom(inhalt, GRENZEN.strom * 2), missStrom(inhalt, GRENZEN.strom * 2, true)];
+    });
+    expect(genau).toEqual({ groesse: Math.min(mb * MB, GRENZEN.strom * 2 + 1), genau: true });
+    expect(roh.length * DEFLATE_HOECHSTENS).toBeGreaterThan(mb * MB);
+    if (!schranke.genau) expect(schranke.groesse).toBeGreaterThanOrEqual(mb * MB);
   }, 60_000);
 
   it("a form past the limit shown on two pages marks both", async () => {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
-import { leereMeldung, warteAufMeldung, warteBisBereit, raeumeDialogeAuf } from "../../hilfen/seite.js";
+import { leereMeldung, warteAufMeldung, warteBisBereit, oeffneGeprueft, raeumeDialogeAuf } from "../../hilfen/seite.js";
 import { bauePdf, bauePdfMitFormular, qpdfJson, werkzeug } from "../../hilfen/pdfbau.js";
 import { pdfsig } from "../../hilfen/signieren.js";
 import { baueZertifikat } from "./zertifikat.js";
@@ -125,8 +125,7 @@ describe("outputs onto the open file", () => {
   async function oeffne(name: string, bytes: Uint8Array): Promise<string> {
     const ziel = pfad(name);
     writeFileSync(ziel, bytes);
-    expect(await s.evaluate(async (z) => (await (window as any).lumoraTest.oeffneDatei(z)) !== null, ziel)).toBe(true);
-    await leereMeldung(s);
+    await oeffneGeprueft(s, ziel);
     return ziel;
   }
 

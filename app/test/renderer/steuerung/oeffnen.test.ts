@@ -2,13 +2,14 @@
 // open dialog with damaged and protected files and the password prompt, a renderer that fails, a file
 // with comments, the same file twice, a file wish on the program's input and a vanished recent file.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { laufeProgramm, starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { oeffneDatei, offeneDokumente, warteAufRuhe, wartebis, warteBisBereit } from "../../hilfen/seite.js";
 import { ECHTE_DATEIEN, Pdfbau, bauePdf } from "../../hilfen/pdfbau.js";
+import { SICHTBAR, baueInhaltsbombe } from "../../hilfen/bomben.js";
 
 const GESCHUETZT = "libreoffice-writer-password.pdf";
 
@@ -156,6 +157,29 @@ describe("opening documents in the program", () => {
     expect(await s.locator("nav.register .karte.aktiv .karte-name").textContent()).toBe(GESCHUETZT);
     expect(await s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.geschuetzt)).toBe(true);
   });
+
+  // Bytes the page holds go to its renderer while the main process opens them; what the main process
+  // answers still decides: the password asked for, and the copy without the streams past the limits.
+  it("bytes of a protected file: the prompt, then the tab with its page drawn, and one document open in the main process", async () => {
+    const vorher = await offeneDokumente(s);
+    const b64 = readFileSync(join(ECHTE_DATEIEN, GESCHUETZT)).toString("base64");
+    const modell = s.evaluate((b) => (window as any).lumoraTest.oeffneBytes(b, "geschützt.pdf").then((m: unknown) => m !== null), b64);
+    await s.locator(".passwortfeld").fill("openpassword");
+    await s.locator(".passwortabfrage-ok").click();
+    expect(await modell).toBe(true);
+    await warteAufGezeichnet(s);
+    expect(await s.locator("nav.register .karte.aktiv .karte-name").textContent()).toBe("geschützt.pdf");
+    expect(await offeneDokumente(s)).toBe(vorher + 1);
+  });
+
+  it("bytes of a file with a stream past the limits: the page shows the rest from the main process's copy", async () => {
+    const b64 = Buffer.from(await baueInhaltsbombe(256)).toString("base64");
+    const vorher = anzahl(p, "bytes");
+    expect(await s.evaluate((b) => (window as any).lumoraTest.oeffneBytes(b, "bombe.pdf").then((m: unknown) => m !== null), b64)).toBe(true);
+    await warteAufGezeichnet(s);
+    expect(anzahl(p, "bytes")).toBe(vorher + 1);
+    await s.waitForFunction((t) => document.querySelector('section.seiten .pdf-seite[data-seite="1"]')?.textContent?.includes(t), SICHTBAR);
+  }, 60_000);
 
   it.each([
     ["its own text", "Error", "Der Renderer verweigert das Dokument.", "Der Renderer verweigert das Dokument."],

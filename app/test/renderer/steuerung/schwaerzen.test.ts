@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { Pdfbau, fuegeAnhangHinzu, pdftotext, qpdfCheck, qpdfRoh, setzeMetadaten, type Textwunsch } from "../../hilfen/pdfbau.js";
-import { raeumeDialogeAuf } from "../../hilfen/seite.js";
+import { oeffneGeprueft, raeumeDialogeAuf } from "../../hilfen/seite.js";
 
 const zeilen = (...texte: [number, string][]): Textwunsch[] => texte.map(([y, text]) => ({ x: 72, y, text }));
 
@@ -122,8 +122,7 @@ describe("redaction from the page", () => {
   async function oeffne(name: string, bytes: Uint8Array): Promise<string> {
     const ziel = pfad(name);
     writeFileSync(ziel, bytes);
-    expect(await s.evaluate(async (z) => (await (window as any).lumoraTest.oeffneDatei(z)) !== null, ziel)).toBe(true);
-    await leereMeldung(s);
+    await oeffneGeprueft(s, ziel);
     return ziel;
   }
 
