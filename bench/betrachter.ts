@@ -36,12 +36,14 @@ async function unsereSeiteEins(seite: Page): Promise<number> {
       p.betrachter.raeumeAb();
       const roh = p.ausBase64(daten);
       const start = performance.now();
-      const fertig = new Promise<void>((r) => (p.betrachter.beiSeiteGezeichnet = (nr: number) => nr === 1 && r()));
+      const horchen = new AbortController();
+      const fertig = new Promise<void>((r) => p.betrachter.horcheGezeichnet((nr: number) => nr === 1 && r(), horchen.signal));
       const pdf = await p.ladeBytes(roh, null);
       const modell = new p.DokumentModell({ handle: "bench", name: "bench.pdf", seiten: s }, pdf);
       p.modell = modell;
       await p.betrachter.zeige(modell);
       await fertig;
+      horchen.abort();
       return performance.now() - start;
     },
     [b64, seiten] as const,

@@ -11,8 +11,8 @@ import {
   zeigeUpdateHinweis,
 } from "./ansicht/bereiche/meldungen.js";
 import { Betrachter } from "./ansicht/bereiche/betrachter.js";
-import { uebertrageInSpeicher } from "./ansicht/seite/formularschicht.js";
-import { richteFormularEin } from "./steuerung/formular.js";
+import { uebertrageInSpeicher, type Feld, type Feldwert } from "./ansicht/seite/formularschicht.js";
+import { beiFeldfokus, beiFeldverlassen, beiFeldwert, richteFormularEin } from "./steuerung/formular.js";
 import { Register } from "./ansicht/bereiche/register.js";
 import { baueStartseite, type Startseite } from "./ansicht/bereiche/startseite.js";
 import { richteZoomgestenEin } from "./ansicht/bereiche/zoomgesten.js";
@@ -46,7 +46,7 @@ import { Lesezeichen } from "./ansicht/bereiche/lesezeichen.js";
 import { Suchleiste } from "./ansicht/bereiche/suchleiste.js";
 import { richteAutomationEin } from "./steuerung/automation.js";
 import { erzeugeBefehle } from "./steuerung/befehle.js";
-import { pruefeVergleich, richteVergleichEin } from "./steuerung/vergleich.js";
+import { pruefeVergleich, richteVergleichEin, unterschiedeVon } from "./steuerung/vergleich.js";
 import {
   beiSeitentaste,
   uebernimmZuschnitt,
@@ -85,9 +85,27 @@ const versionsfeld = findeElement("#versionen");
 
 // The viewer on the stage, then the search panel, the thumbnail strip (beiVerschieben, beiMenue,
 // beiTaste → fuehreAus), the crop rectangle, the outline and the tab bar (switch callback
-// zeigeModell); then the viewer's beiFehler, textzeilenHolen and beiSeitenwechsel. Each comes with
-// its view.
-const betrachter = new Betrachter(buehne);
+// zeigeModell). Each comes with its view. The viewer's callbacks are called only once a document is
+// shown, when every view they reach is built.
+const betrachter = new Betrachter(buehne, {
+  beiFehler: (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler"),
+  textzeilenHolen: (nr) => textzeilenHolen(nr),
+  beiSeitenwechsel: (nr) => {
+    aktualisiereLeiste();
+    miniaturen.markiere(nr);
+  },
+  beiKommentaraenderung: () => {
+    register.aktualisiereAlle();
+    kommentarliste.zeichne();
+  },
+  beiFeldwert: (name, wert) => beiFeldwert(name, wert as Feldwert),
+  beiFeldfokus: (feld, element) => void beiFeldfokus(feld as Feld, element),
+  beiFeldverlassen: () => beiFeldverlassen(),
+  beiUnterschrift: (feld, nr) => void unterschreibe(feld, nr),
+  digitaleSignatur: (feld) => digitaleSignatur(feld),
+  istUnterschrieben: (feld, kommandos) => istUnterschrieben(feld, kommandos),
+  unterschiedeVon: (nr) => unterschiedeVon(nr),
+});
 const suchleiste = new Suchleiste(findeElement(".suche"), betrachter);
 const miniaturen = new Miniaturen(findeElement(".miniaturen"), betrachter, {
   beiVerschieben: (ids, stelle) => void verschiebeSeiten(ids, stelle),
@@ -101,13 +119,6 @@ const register = new Register(findeElement("nav.register"), (modell) => zeigeMod
 const befehle = erzeugeBefehle({ betrachter, suchleiste, register, buehne });
 // Typed text of a closed tab has nowhere to go.
 setzeTabPruefung((modell) => register.karten.some((k) => k.modell === modell));
-
-betrachter.beiFehler = (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler");
-betrachter.textzeilenHolen = (nr) => textzeilenHolen(nr);
-betrachter.beiSeitenwechsel = (nr) => {
-  aktualisiereLeiste();
-  miniaturen.markiere(nr);
-};
 
 // --- 3. the 16 tools, before the toolbar: its tool buttons are made from the registry's list -------
 
@@ -170,9 +181,9 @@ function aktualisiereLeiste(): void {
   leiste.setzeText("seitenanzeige", texte.seite);
 }
 
-// --- 6. comparison list and the viewer's unterschiedeVon ---------------------------------------------
+// --- 6. comparison list ------------------------------------------------------------------------------
 
-// Comparison list with beiSprung and beiSchliessen, and the viewer's unterschiedeVon.
+// Comparison list with beiSprung and beiSchliessen.
 richteVergleichEin(findeElement(".vergleich"), betrachter);
 
 // --- 7. the tab bar's discard hook, the context's beiAuswahl, the close question ---------------------
@@ -210,18 +221,10 @@ verbindeAnzeige({
 });
 verbindeSeiten({ miniaturen, zuschnitt, fuehreAus: (id) => befehle.fuehreAus(id) });
 
-// --- 8. form hooks of the viewer, the suggestion list and its key listener ---------------------------
+// --- 8. the suggestion list's key listener ---------------------------------------------------------
 
-betrachter.beiKommentaraenderung = () => {
-  register.aktualisiereAlle();
-  (kommentarliste as { zeichne?(): void } | null)?.zeichne?.();
-};
-// beiFeldwert, beiFeldfokus, beiFeldverlassen and the window's capture-phase key listener that offers
-// every key to the suggestion list first.
-richteFormularEin(betrachter);
-betrachter.beiUnterschrift = (feld, nr) => void unterschreibe(feld, nr);
-betrachter.digitaleSignatur = (feld) => digitaleSignatur(feld);
-betrachter.istUnterschrieben = (feld, kommandos) => istUnterschrieben(feld, kommandos);
+// The window's capture-phase key listener that offers every key to the suggestion list first.
+richteFormularEin();
 
 // --- 9. zoom gestures on the stage ------------------------------------------------------------------
 

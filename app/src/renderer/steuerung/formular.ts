@@ -1,7 +1,6 @@
 // The controller's side of the form fields: a value typed becomes a form-value record of the active
 // tab, a focused text field gets the remembered values of its name under it, and while that list is
 // open the window's keys go to it first.
-import type { Betrachter } from "../ansicht/bereiche/betrachter.js";
 import { bestimmeFormularart, type Feld, type Feldwert } from "../ansicht/seite/formularschicht.js";
 import { MERKQUELLEN } from "../ansicht/dialoge/merkdialog.js";
 import { Vorschlaege } from "../ansicht/seite/vorschlaege.js";
@@ -69,11 +68,8 @@ export function tasteFuerVorschlaege(e: KeyboardEvent): void {
   e.stopImmediatePropagation();
 }
 
-/** Sets the viewer's form hooks and puts the list's key handler first on the window. */
-export function richteFormularEin(betrachter: Betrachter): void {
-  betrachter.beiFeldwert = (name, wert) => beiFeldwert(name, wert as Feldwert);
-  betrachter.beiFeldfokus = (feld, element) => void beiFeldfokus(feld as Feld, element);
-  betrachter.beiFeldverlassen = () => beiFeldverlassen();
+/** Puts the list's key handler first on the window. */
+export function richteFormularEin(): void {
   window.addEventListener("keydown", tasteFuerVorschlaege, true);
   // Page tests replace the sources to order or fail their answers; the automation object keeps its
   // fixed members, so these stand beside it, and only when automation drives the page.

@@ -34,14 +34,13 @@ export function laufenderVergleich(): Vergleich | null {
   return vergleich;
 }
 
-/** Builds the list on its panel element and gives the viewer its hook; once, at start-up. */
+/** Builds the list on its panel element; once, at start-up. */
 export function richteVergleichEin(element: HTMLElement, ansicht: Betrachter): void {
   betrachter = ansicht;
   liste = new Vergleichsliste(element, {
     beiSprung: (nr) => void springeZuUnterschied(nr),
     beiSchliessen: () => void beendeVergleich(),
   });
-  ansicht.unterschiedeVon = (nr) => unterschiedeVon(nr);
 }
 
 export function unterschiedeVon(nr: number): Unterschied[] {

@@ -159,6 +159,8 @@ function textKnoten(text: string): HTMLElement {
 
 interface Textwerkzeug extends Werkzeug {
   ctx: Werkzeugkontext | null;
+  /** Ends the viewer listeners of the active tool. */
+  horchen: AbortController | null;
   durchgang: Durchgang | null;
   auswahl: Auswahlteil[] | null;
   druck: Druck | null;
@@ -351,6 +353,7 @@ const W: Textwerkzeug = {
   einstellungen: [],
 
   ctx: null,
+  horchen: null,
   durchgang: null,
   auswahl: null,
   druck: null,
@@ -364,11 +367,13 @@ const W: Textwerkzeug = {
     const b = betrachterVon(ctx);
     if (b !== null) {
       b.textzeilenImmer = true;
-      b.beiSeiteGezeichnet = (nr) => {
+      W.horchen?.abort();
+      W.horchen = new AbortController();
+      b.horcheGezeichnet((nr) => {
         void W.zeigeSeite(nr);
         W.oeffneWieder(nr);
-      };
-      b.beiTextGezeigt = (nr) => W.oeffneWieder(nr);
+      }, W.horchen.signal);
+      b.horcheTextGezeigt((nr) => W.oeffneWieder(nr), W.horchen.signal);
     }
     for (const [art, horcher] of HORCHER) document.addEventListener(art, horcher, { capture: true });
     W.zeigeAlle();
@@ -383,10 +388,10 @@ const W: Textwerkzeug = {
     W.druck = null;
     for (const [art, horcher] of HORCHER) document.removeEventListener(art, horcher, { capture: true });
     document.removeEventListener("pointerup", nachDruck, { capture: true });
+    W.horchen?.abort();
+    W.horchen = null;
     const b = betrachterVon(ctx);
     if (b !== null) {
-      b.beiSeiteGezeichnet = undefined;
-      b.beiTextGezeigt = undefined;
       b.textzeilenImmer = false;
       for (const nr of b.gezeichnet.keys()) b.overlayVon(nr)?.zeigeTextzeilen(null);
     }
@@ -453,7 +458,7 @@ const W: Textwerkzeug = {
     const ctx = W.ctx;
     const modell = ctx?.modell ?? null;
     const b = betrachterVon(ctx);
-    if (ctx === null || modell === null || b === null || b.textzeilenHolen === undefined) return;
+    if (ctx === null || modell === null || b === null) return;
     const zeilen = await b.textzeilenHolen(nr);
     if (W.ctx !== ctx || ctx.modell !== modell) return;
     b.overlayVon(nr)?.zeigeTextzeilen(zeilen, geaenderteIds(modell.kommandos.durchlaufe(), modell.idVonSeite(nr)));

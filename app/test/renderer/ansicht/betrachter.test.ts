@@ -75,11 +75,12 @@ describe("Betrachter", () => {
       // Before the first page is drawn, every page in the area may be marked as being prepared.
       let hoechstens = 0;
       let gezeichnet = 0;
-      bt.beiSeiteGezeichnet = () => {
+      const horchen = new AbortController();
+      bt.horcheGezeichnet(() => {
         gezeichnet++;
-        // The limit follows the hook in the same turn.
+        // The limit follows the listener in the same turn.
         queueMicrotask(() => (hoechstens = Math.max(hoechstens, bt.gezeichnet.size)));
-      };
+      }, horchen.signal);
       await p.ruhe();
       const nachOeffnen = bt.gezeichnet.size;
       for (const ziel of [0.5, 1, 0]) {
@@ -87,7 +88,7 @@ describe("Betrachter", () => {
         await p.ruhe();
         hoechstens = Math.max(hoechstens, bt.gezeichnet.size);
       }
-      bt.beiSeiteGezeichnet = undefined;
+      horchen.abort();
       return { hoechstens, gezeichnet, nachOeffnen, leinwaende: p.buehne.querySelectorAll("canvas").length };
     });
     expect(klein.gezeichnet).toBeGreaterThan(12);

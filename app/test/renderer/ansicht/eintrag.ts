@@ -7,6 +7,7 @@ import { Betrachter } from "../../../src/renderer/ansicht/bereiche/betrachter.js
 import { Seitenelement, dichteFuer, type Schichtbauer } from "../../../src/renderer/ansicht/seite/seite.js";
 import { begrenzeZoom, radFaktor, richteZoomgestenEin } from "../../../src/renderer/ansicht/bereiche/zoomgesten.js";
 import { ladeDokument, ladeRenderer } from "../../../src/renderer/pdf.js";
+import { testrueckrufe } from "./rueckrufe.js";
 
 const verstoesse: string[] = [];
 document.addEventListener("securitypolicyviolation", (e) => verstoesse.push(`${e.violatedDirective} ${e.blockedURI}`));
@@ -18,13 +19,16 @@ const SCHICHTEN: Schichtbauer = {};
 const meldeSchichtAn = <K extends keyof Schichtbauer>(art: K, bauer: NonNullable<Schichtbauer[K]>): void => {
   SCHICHTEN[art] = bauer;
 };
-const betrachter = new Betrachter(buehne, { schichten: SCHICHTEN });
 const fehler: string[] = [];
-betrachter.beiFehler = (nr, e) => {
-  const text = `Seite ${nr} ließ sich nicht anzeigen: ${e instanceof Error ? e.message : String(e)}`;
-  fehler.push(text);
-  meldung.textContent = text;
-};
+const betrachter = new Betrachter(
+  buehne,
+  testrueckrufe((nr, e) => {
+    const text = `Seite ${nr} ließ sich nicht anzeigen: ${e instanceof Error ? e.message : String(e)}`;
+    fehler.push(text);
+    meldung.textContent = text;
+  }),
+  { schichten: SCHICHTEN },
+);
 
 function ausBase64(text: string): Uint8Array {
   const roh = atob(text);

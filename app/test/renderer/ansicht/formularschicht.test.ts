@@ -63,10 +63,10 @@ describe("the form layer in the program", () => {
     s = p.seite;
     home = join(p.ordner, "home");
     await warteBisBereit(s);
-    // The controller's own signature hooks, put back after every case that stands in for them.
+    // The controller's own signature callbacks, put back after every case that stands in for them.
     await s.evaluate(() => {
-      const b = (window as any).lumoraTest.betrachter;
-      (window as any).__haken = { digitaleSignatur: b.digitaleSignatur, istUnterschrieben: b.istUnterschrieben, beiUnterschrift: b.beiUnterschrift };
+      const r = (window as any).lumoraTest.betrachter.rueckrufe;
+      (window as any).__haken = { digitaleSignatur: r.digitaleSignatur, istUnterschrieben: r.istUnterschrieben, beiUnterschrift: r.beiUnterschrift };
     });
   });
   afterAll(async () => {
@@ -76,7 +76,7 @@ describe("the form layer in the program", () => {
     await s
       .evaluate(async () => {
         const t = (window as any).lumoraTest;
-        Object.assign(t.betrachter, (window as any).__haken);
+        Object.assign(t.betrachter.rueckrufe, (window as any).__haken);
         await t.schliesseAlle({ erzwingen: true });
         document.querySelector(".meldungsbereich > .meldung")?.remove();
       })
@@ -263,8 +263,8 @@ describe("the form layer in the program", () => {
     await oeffne("signiert.pdf", formular(FELDER));
     await lt(
       s,
-      `lt.betrachter.digitaleSignatur = (f) => f.name === "Unterschrift" ? { feld: f.name, seite: 1, zeit: "", grund: "", ort: "", ganzesDokument: true, danachGeaendert: false, selbstSigniert: false, ablauf: null, fehler: null, ...args[0] } : null;
-       window.__klicks = 0; lt.betrachter.beiUnterschrift = () => window.__klicks++;
+      `lt.betrachter.rueckrufe.digitaleSignatur = (f) => f.name === "Unterschrift" ? { feld: f.name, seite: 1, zeit: "", grund: "", ort: "", ganzesDokument: true, danachGeaendert: false, selbstSigniert: false, ablauf: null, fehler: null, ...args[0] } : null;
+       window.__klicks = 0; lt.betrachter.rueckrufe.beiUnterschrift = () => window.__klicks++;
        await lt.betrachter.zeige(lt.register.aktives.modell);`,
       pruefung,
     );
@@ -294,7 +294,7 @@ describe("the form layer in the program", () => {
 
   it("an unsigned field is a button \"Unterschreiben\"; with a stamp's centre in it an empty one; both start the flow", async () => {
     await oeffne("unsigniert.pdf", formular(FELDER));
-    await lt(s, `window.__klicks = []; lt.betrachter.beiUnterschrift = (f, nr) => window.__klicks.push([f.name, nr]);`);
+    await lt(s, `window.__klicks = []; lt.betrachter.rueckrufe.beiUnterschrift = (f, nr) => window.__klicks.push([f.name, nr]);`);
     const knopf = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld');
     await knopf.waitFor({ timeout: 20_000 });
     expect(await knopf.evaluate((el) => ({ klasse: el.className, text: el.textContent, titel: el.getAttribute("title") }))).toEqual({
@@ -308,7 +308,7 @@ describe("the form layer in the program", () => {
     expect(rahmen!.height).toBeCloseTo(60 * zoom, 0);
     await knopf.click();
 
-    await lt(s, `lt.betrachter.istUnterschrieben = (f) => f.name === "Unterschrift"; await lt.betrachter.zeige(lt.register.aktives.modell);`);
+    await lt(s, `lt.betrachter.rueckrufe.istUnterschrieben = (f) => f.name === "Unterschrift"; await lt.betrachter.zeige(lt.register.aktives.modell);`);
     const fertig = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld.unterschriftsfeld-fertig');
     await fertig.waitFor({ timeout: 20_000 });
     expect(await fertig.textContent()).toBe("");

@@ -12,12 +12,16 @@ import { ladeDokument } from "../../../src/renderer/pdf.js";
 import { auswaehlen, auswahl, bekommtGriffe, waehle } from "../../../src/renderer/werkzeuge/auswaehlen.js";
 import { Registry, type Werkzeug } from "../../../src/renderer/werkzeuge/registry.js";
 import type { Werkzeugkontext } from "../../../src/renderer/werkzeugkontext.js";
+import { testrueckrufe } from "./rueckrufe.js";
 
 const buehne = document.querySelector<HTMLElement>("section.seiten")!;
 // The overlay tests draw the comment overlay alone above the page picture.
-const betrachter = new Betrachter(buehne, { schichten: { overlay: SCHICHTBAUER.overlay } });
 const fehler: string[] = [];
-betrachter.beiFehler = (nr, e) => fehler.push(`Seite ${nr}: ${e instanceof Error ? e.message : String(e)}`);
+const betrachter = new Betrachter(
+  buehne,
+  testrueckrufe((nr, e) => fehler.push(`Seite ${nr}: ${e instanceof Error ? e.message : String(e)}`)),
+  { schichten: { overlay: SCHICHTBAUER.overlay } },
+);
 window.addEventListener("error", (e) => fehler.push(String(e.message)));
 
 function ausBase64(text: string): Uint8Array {

@@ -362,7 +362,7 @@ describe("protection, signing and signature images in the program", () => {
     expect(k.typ).toBe("bildstempel");
     expect(k.daten.rechteck).toEqual([140, 100, 260, 140]);
     expect(k.daten.bildname).toBe("Unterschrift");
-    expect(await s.evaluate(([f, k]) => (window as any).lumoraTest.betrachter.istUnterschrieben(f, k), [FELD, [k]] as const)).toBe(true);
+    expect(await s.evaluate(([f, k]) => (window as any).lumoraTest.betrachter.rueckrufe.istUnterschrieben(f, k), [FELD, [k]] as const)).toBe(true);
 
     await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await s.keyboard.press("Control+z");
@@ -492,7 +492,7 @@ describe("protection, signing and signature images in the program", () => {
       ["commands that are no list", FELD, null, false],
     ];
     const antworten = await s.evaluate(
-      (f) => f.map(([, feld, kommandos]) => (window as any).lumoraTest.betrachter.istUnterschrieben(feld, kommandos)),
+      (f) => f.map(([, feld, kommandos]) => (window as any).lumoraTest.betrachter.rueckrufe.istUnterschrieben(feld, kommandos)),
       faelle,
     );
     expect(Object.fromEntries(faelle.map(([n], i) => [n, antworten[i]]))).toEqual(Object.fromEntries(faelle.map(([n, , , e]) => [n, e])));

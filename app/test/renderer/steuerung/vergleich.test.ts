@@ -80,7 +80,7 @@ describe("comparing two versions in the program", () => {
     expect(await eintraege()).toEqual(["span:S. 2 → 3 | del:Apfel | ins:Birne"]);
     await lt("lt.betrachter.springeZu(2)");
     await expect.poll(() => marken(2), { timeout: 10_000 }).toEqual(["unterschied unterschied-weg"]);
-    expect(await lt("return lt.betrachter.unterschiedeVon(1).length")).toBe(0);
+    expect(await lt("return lt.betrachter.rueckrufe.unterschiedeVon(1).length")).toBe(0);
   }, 60_000);
 
   it("jumps into the version shown, and from a third tab into the first version", async () => {
@@ -104,7 +104,7 @@ describe("comparing two versions in the program", () => {
       return Promise.resolve(lt.fuehreAus("rueckgaengig")).then(() => lt.fuehreAus("wiederherstellen"));`);
     await lt("lt.betrachter.springeZu(1)");
     await expect.poll(() => marken(1), { timeout: 10_000 }).toEqual(["unterschied unterschied-weg unterschied-aktiv"]);
-    expect(await lt("return lt.betrachter.unterschiedeVon(2).length")).toBe(0);
+    expect(await lt("return lt.betrachter.rueckrufe.unterschiedeVon(2).length")).toBe(0);
     expect(await eintraege()).toEqual(["span:S. 2 → 3 | del:Apfel | ins:Birne (aktiv)"]);
   }, 60_000);
 

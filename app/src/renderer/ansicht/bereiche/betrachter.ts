@@ -33,6 +33,31 @@ export interface Anker {
 type Modell = DokumentModell;
 type Passart = "breite" | "seite";
 
+/** What the viewer asks of the program and tells it; fixed for the program's life, given when it is made. */
+export interface Betrachterrueckrufe {
+  beiSeitenwechsel(nr: number): void;
+  beiKommentaraenderung(): void;
+  beiFehler(nr: number, fehler: unknown): void;
+  textzeilenHolen(nr: number): Promise<Textzeile[]>;
+  beiFeldwert(name: string, wert: unknown): void;
+  beiFeldfokus(feld: unknown, element: HTMLElement): void;
+  beiFeldverlassen(feld: unknown, element: HTMLElement): void;
+  beiUnterschrift(feld: unknown, nr: number): void;
+  istUnterschrieben(feld: unknown, kommandos: readonly Kommando[]): boolean;
+  digitaleSignatur(feld: unknown): Signaturpruefung | null | undefined;
+  unterschiedeVon(nr: number): Unterschied[];
+}
+
+/** Told of a drawn page: once its picture is drawn, or once its text layer shows. */
+export type Seitenhorcher = (nr: number, element: Seitenelement) => void;
+
+/** Adds a listener to a set until its signal aborts. */
+function horcheBis<T>(horcher: Set<T>, neu: T, signal: AbortSignal): void {
+  if (signal.aborted) return;
+  horcher.add(neu);
+  signal.addEventListener("abort", () => horcher.delete(neu), { once: true });
+}
+
 export class Betrachter {
   readonly behaelter: HTMLElement;
   modell: Modell | null = null;
@@ -40,20 +65,7 @@ export class Betrachter {
   readonly gezeichnet = new Map<number, Seitenelement | null>();
   readonly platzhalter = new Map<number, HTMLDivElement>();
 
-  beiSeitenwechsel?: (nr: number) => void;
-  beiKommentaraenderung?: () => void;
-  beiFehler?: (nr: number, fehler: unknown) => void;
-  textzeilenHolen?: (nr: number) => Promise<Textzeile[]>;
   textzeilenImmer = false;
-  beiTextGezeigt?: (nr: number, element: Seitenelement) => void;
-  beiSeiteGezeichnet?: (nr: number, element: Seitenelement) => void;
-  beiFeldwert?: (name: string, wert: unknown) => void;
-  beiFeldfokus?: (feld: unknown, element: HTMLElement) => void;
-  beiFeldverlassen?: (feld: unknown, element: HTMLElement) => void;
-  beiUnterschrift?: (feld: unknown, nr: number) => void;
-  istUnterschrieben?: (feld: unknown, kommandos: readonly Kommando[]) => boolean;
-  digitaleSignatur?: (feld: unknown) => Signaturpruefung | null | undefined;
-  unterschiedeVon?: (nr: number) => Unterschied[];
   unterschiedAktiv: number | null = null;
 
   #waechter: IntersectionObserver | null = null;
@@ -64,14 +76,42 @@ export class Betrachter {
 
   /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
   readonly #schichten: Schichtbauer;
+  /** Readable, so that page tests of the whole program can call the controller's answers. */
+  readonly rueckrufe: Readonly<Betrachterrueckrufe>;
+  readonly #beiGezeichnet = new Set<Seitenhorcher>();
+  readonly #beiTextGezeigt = new Set<Seitenhorcher>();
 
-  constructor(behaelter: HTMLElement, optionen: { schichten?: Schichtbauer } = {}) {
+  constructor(behaelter: HTMLElement, rueckrufe: Betrachterrueckrufe, optionen: { schichten?: Schichtbauer } = {}) {
     this.behaelter = behaelter;
+    this.rueckrufe = rueckrufe;
     this.#schichten = optionen.schichten ?? SCHICHTBAUER;
     // Loaded ahead, so that the first document does not wait half a second for the renderer and its
     // worker; only once the page's start-up is through, which must not wait for it. A failure is met
     // again, and reported, by the first opening.
     requestIdleCallback(() => void ladeRenderer().catch(() => undefined), { timeout: 2000 });
+  }
+
+  /** Tells horcher of every page drawn, until signal aborts. */
+  horcheGezeichnet(horcher: Seitenhorcher, signal: AbortSignal): void {
+    horcheBis(this.#beiGezeichnet, horcher, signal);
+  }
+
+  /** Tells horcher of every page whose text layer was shown, until signal aborts. */
+  horcheTextGezeigt(horcher: Seitenhorcher, signal: AbortSignal): void {
+    horcheBis(this.#beiTextGezeigt, horcher, signal);
+  }
+
+  /** The lines of page nr as the program reads them. */
+  textzeilenHolen(nr: number): Promise<Textzeile[]> {
+    return this.rueckrufe.textzeilenHolen(nr);
+  }
+
+  #meldeGezeichnet(nr: number, element: Seitenelement): void {
+    for (const horcher of this.#beiGezeichnet) horcher(nr, element);
+  }
+
+  #meldeTextGezeigt(nr: number, element: Seitenelement): void {
+    for (const horcher of this.#beiTextGezeigt) horcher(nr, element);
   }
 
   get zoom(): number {
@@ -204,10 +244,10 @@ export class Betrachter {
       } catch (fehler) {
         if (this.modell !== modell) return;
         if (this.gezeichnet.get(nr) === element) this.#gibFrei(nr);
-        this.beiFehler?.(nr, fehler);
+        this.rueckrufe.beiFehler(nr, fehler);
         continue;
       }
-      if (this.modell === modell && this.gezeichnet.get(nr) === element) this.beiSeiteGezeichnet?.(nr, element);
+      if (this.modell === modell && this.gezeichnet.get(nr) === element) this.#meldeGezeichnet(nr, element);
     }
   }
 
@@ -231,7 +271,7 @@ export class Betrachter {
     if (modell === null) return;
     const seiten = [...this.gezeichnet].filter((e): e is [number, Seitenelement] => e[1] !== null);
     for (const [nr, element] of seiten) this.#gibInhalt(nr, element);
-    this.beiKommentaraenderung?.();
+    this.rueckrufe.beiKommentaraenderung();
     await Promise.all(seiten.map(([nr, element]) => this.#zeigeTextAn(nr, element)));
   }
 
@@ -326,7 +366,7 @@ export class Betrachter {
     } catch (fehler) {
       if (this.modell !== modell) return;
       if (this.gezeichnet.get(nr) === null) this.gezeichnet.delete(nr);
-      this.beiFehler?.(nr, new Error(SEITE_FEHLT, { cause: fehler }));
+      this.rueckrufe.beiFehler(nr, new Error(SEITE_FEHLT, { cause: fehler }));
       return;
     }
     if (pdfSeite === null) {
@@ -341,14 +381,14 @@ export class Betrachter {
     const element = new Seitenelement(pdfSeite, modell.zoom, seite ?? null, {
       speicher: modell.speicherFuerSeite(nr),
       fremd,
-      beiWert: (name, wert) => this.beiFeldwert?.(name, wert),
-      beiFokus: (feld, el) => this.beiFeldfokus?.(feld, el),
-      beiVerlassen: (feld, el) => this.beiFeldverlassen?.(feld, el),
-      beiUnterschrift: (feld) => this.beiUnterschrift?.(feld, nr),
-      istUnterschrieben: (feld, kommandos) => this.istUnterschrieben?.(feld, kommandos) === true,
-      digitaleSignatur: (feld) => this.digitaleSignatur?.(feld) ?? null,
+      beiWert: (name, wert) => this.rueckrufe.beiFeldwert(name, wert),
+      beiFokus: (feld, el) => this.rueckrufe.beiFeldfokus(feld, el),
+      beiVerlassen: (feld, el) => this.rueckrufe.beiFeldverlassen(feld, el),
+      beiUnterschrift: (feld) => this.rueckrufe.beiUnterschrift(feld, nr),
+      istUnterschrieben: (feld, kommandos) => this.rueckrufe.istUnterschrieben(feld, kommandos),
+      digitaleSignatur: (feld) => this.rueckrufe.digitaleSignatur(feld) ?? null,
       beiFehler: (_nrImDokument, fehler) => {
-        if (this.modell === modell) this.beiFehler?.(nr, fehler);
+        if (this.modell === modell) this.rueckrufe.beiFehler(nr, fehler);
       },
     }, this.#schichten);
     element.zuGross = !fremd && modell.zuGross.has(pdfSeite.pageNumber);
@@ -363,12 +403,12 @@ export class Betrachter {
     } catch (fehler) {
       if (this.modell !== modell) return;
       if (this.gezeichnet.get(nr) === element) this.#gibFrei(nr);
-      this.beiFehler?.(nr, fehler);
+      this.rueckrufe.beiFehler(nr, fehler);
       return;
     }
     if (this.modell !== modell) return;
     if (this.gezeichnet.get(nr) !== element) return;
-    this.beiSeiteGezeichnet?.(nr, element);
+    this.#meldeGezeichnet(nr, element);
     void this.#zeigeTextAn(nr, element);
     this.#begrenze(nr);
   }
@@ -396,7 +436,7 @@ export class Betrachter {
 
   #gibInhalt(nr: number, element: Seitenelement): void {
     element.zeigeKommentare(this.#kommandosVon(nr));
-    element.zeigeUnterschiede(this.unterschiedeVon?.(nr) ?? [], this.unterschiedAktiv ?? null);
+    element.zeigeUnterschiede(this.rueckrufe.unterschiedeVon(nr), this.unterschiedAktiv ?? null);
     element.zeigeOcr(this.modell?.ocrVon(nr) ?? []);
   }
 
@@ -409,15 +449,15 @@ export class Betrachter {
     try {
       let zeilen: Textzeile[] | null = null;
       // Paging through a document without text changes costs no pass through any content stream.
-      if ((texte.size > 0 || this.textzeilenImmer) && this.textzeilenHolen !== undefined) {
-        zeilen = await this.textzeilenHolen(nr);
+      if (texte.size > 0 || this.textzeilenImmer) {
+        zeilen = await this.rueckrufe.textzeilenHolen(nr);
       }
       if (this.modell !== modell || this.gezeichnet.get(nr) !== element || element.textLauf !== lauf) return;
       // The list may have changed while the lines were on their way (an undo, say).
       await element.zeigeText(zeilen, wirksameZeilen(modell.kommandos.durchlaufe(), modell.idVonSeite(nr)));
-      if (this.modell === modell && this.gezeichnet.get(nr) === element) this.beiTextGezeigt?.(nr, element);
+      if (this.modell === modell && this.gezeichnet.get(nr) === element) this.#meldeTextGezeigt(nr, element);
     } catch (fehler) {
-      if (this.modell === modell) this.beiFehler?.(nr, fehler);
+      if (this.modell === modell) this.rueckrufe.beiFehler(nr, fehler);
     }
   }
 
@@ -452,7 +492,7 @@ export class Betrachter {
     const modell = this.modell;
     if (modell === null || modell.seitenNr === nr) return;
     modell.seitenNr = nr;
-    this.beiSeitenwechsel?.(nr);
+    this.rueckrufe.beiSeitenwechsel(nr);
   }
 
   #messeSeite(): void {
