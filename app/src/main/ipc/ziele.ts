@@ -35,17 +35,16 @@ const ordnerNichtAbsolut = (pfad: string): string =>
 const ordnerNichtGewaehlt = (pfad: string): string =>
   `Der Zielordner „${pfad}" wurde in keinem Dialog gewählt. Es wurde nichts geschrieben.`;
 
+const liegtIn = (pfad: string, ordner: string): boolean => pfad === ordner || pfad.startsWith(ordner.endsWith(sep) ? ordner : ordner + sep);
+
 function imTempordner(pfad: string): boolean {
-  const wurzel = resolve(tmpdir());
-  return pfad === wurzel || pfad.startsWith(wurzel.endsWith(sep) ? wurzel : wurzel + sep);
+  return liegtIn(pfad, resolve(tmpdir()));
 }
 
 // Test mode: the automation names the files it opens in the temporary folders, its own and the
 // system's, as it names its targets, and takes sample files from the program folder; files
 // elsewhere stay out of reach there too.
 const SYSTEMTEMP = "/tmp";
-
-const liegtIn = (pfad: string, ordner: string): boolean => pfad === ordner || pfad.startsWith(ordner.endsWith(sep) ? ordner : ordner + sep);
 
 function imTestlauf(pfad: string, programmordner: string | undefined): boolean {
   return imTempordner(pfad) || liegtIn(pfad, SYSTEMTEMP) || (programmordner !== undefined && liegtIn(pfad, resolve(programmordner)));
