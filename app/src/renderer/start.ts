@@ -96,7 +96,7 @@ const betrachter = new Betrachter(buehne, {
   },
   beiKommentaraenderung: () => {
     register.aktualisiereAlle();
-    kommentarliste.zeichne();
+    kommentarliste.aktualisiere();
   },
   beiFeldwert: (name, wert) => beiFeldwert(name, wert as Feldwert),
   beiFeldfokus: (feld, element) => void beiFeldfokus(feld as Feld, element),
