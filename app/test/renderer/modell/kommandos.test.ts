@@ -428,7 +428,7 @@ describe("pages and change counts", () => {
     expect([seite(liste, "s1"), seite(liste, "s2"), seite(liste, "s9")]).toEqual([["F1", "F2", "F3", "x"], ["a", "b", "c"], []]);
   });
 
-  it.each([
+  const schritte: [string, (l: Kommandoliste) => void, (string | null)[]][] = [
     ["adding", (l: Kommandoliste) => void l.fuegeHinzu(auf("s2", "neu")), ["s2"]],
     ["changing", (l: Kommandoliste) => l.aendere("F1", { daten: { text: "anders" } }), ["s1"]],
     ["moving to another page", (l: Kommandoliste) => l.aendere("F1", { seiteId: "s2" }), ["s1", "s2"]],
@@ -437,10 +437,11 @@ describe("pages and change counts", () => {
     ["redo after undo", (l: Kommandoliste) => void (l.rueckgaengig(), l.wiederherstellen()), ["s3"]],
     ["a form value", (l: Kommandoliste) => void l.fuegeHinzu({ typ: "feldwert", seiteId: null, feld: "a", wert: "b" }), [null]],
     ["a page step", (l: Kommandoliste) => l.setzePlan(Seitenplan.ausSeiten([{ nr: 1, breite: 1, hoehe: 1 }])), []],
-  ] as const)("%s counts a change on exactly the pages it touches", (_name, schritt, beruehrt) => {
+  ];
+  it.each(schritte)("%s counts a change on exactly the pages it touches", (_name, schritt, beruehrt) => {
     const liste = geladen();
     liste.fuegeHinzu(auf("s3", "drei"));
-    const seiten = ["s1", "s2", "s3", null] as const;
+    const seiten = ["s1", "s2", "s3", null];
     const vorher = seiten.map((s) => liste.standVon(s));
     schritt(liste);
     expect(seiten.filter((s, i) => liste.standVon(s) !== vorher[i])).toEqual(beruehrt);
