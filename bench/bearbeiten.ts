@@ -13,7 +13,7 @@ import { starteProgramm } from "../app/test/hilfen/programm.js";
 const RUNDEN = Number(process.env.BREVALO_RUNDEN_BEARBEITEN ?? 50);
 const TASTEN = Number(process.env.BREVALO_TASTEN ?? 50);
 const SEITEN = 500;
-const ANZAHLEN = [2_000, 20_000] as const;
+const ANZAHLEN: readonly number[] = process.env.BREVALO_KOMMENTARE?.split(",").map(Number) ?? [2_000, 20_000];
 
 // The field stands in the upper quarter of page 1, which the window shows after opening.
 const bytes = bauePdfMitFormular(SEITEN, [{ name: "Empfaenger", art: "text", seite: 0, rechteck: [330, 640, 540, 668] }]);
@@ -26,8 +26,11 @@ const median = (werte: number[]): number => {
 };
 
 interface Messung {
-  /** Main-thread time in ms. */
+  /** Main-thread time in ms, and of it script, style and layout. */
   haupt: number;
+  skript: number;
+  stil: number;
+  layout: number;
   /** From the event's time stamp to the frame after it, in ms. */
   wand: number;
   /** Overlays whose children changed. */
@@ -78,9 +81,13 @@ async function richteMessungEin(seite: Page): Promise<void> {
   });
 }
 
-async function taskdauer(cdp: CDPSession): Promise<number> {
+const ZEITEN = { haupt: "TaskDuration", skript: "ScriptDuration", stil: "RecalcStyleDuration", layout: "LayoutDuration" } as const;
+type Zeiten = Record<keyof typeof ZEITEN, number>;
+
+async function zeiten(cdp: CDPSession): Promise<Zeiten> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
-  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+  const wert = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { haupt: wert(ZEITEN.haupt), skript: wert(ZEITEN.skript), stil: wert(ZEITEN.stil), layout: wert(ZEITEN.layout) };
 }
 
 /** Measures one action until page 1 shows what it should (null: the next frame). */
@@ -91,10 +98,11 @@ async function miss(
   ziel: { rechtecke: number; nichtLinks?: number } | null = null,
 ): Promise<Messung> {
   await seite.evaluate(() => (window as any).__messung.beginne());
-  const vor = await taskdauer(cdp);
+  const vor = await zeiten(cdp);
   await handlung();
   const { wand, overlays } = await seite.evaluate((z) => (window as any).__messung.rahmen(z), ziel);
-  return { haupt: (await taskdauer(cdp)) - vor, wand, overlays };
+  const nach = await zeiten(cdp);
+  return { haupt: nach.haupt - vor.haupt, skript: nach.skript - vor.skript, stil: nach.stil - vor.stil, layout: nach.layout - vor.layout, wand, overlays };
 }
 
 /** Loads the comments into the open tab as a file's would be: 4 on page 1, the rest on pages 2 to 500, the stamp on page 2. */
@@ -165,9 +173,8 @@ async function randDesRechtecks(seite: Page): Promise<{ x: number; y: number; li
 const beginn = performance.now();
 const melde = (was: string) => process.stderr.write(`  ${((performance.now() - beginn) / 1000).toFixed(1)} s: ${was}\n`);
 
-async function messeVariante(anzahl: number): Promise<Map<Reihe, Messung[]>> {
+async function messeVariante(anzahl: number, ergebnis: Map<Reihe, Messung[]>): Promise<void> {
   const p = await starteProgramm();
-  const ergebnis = new Map<Reihe, Messung[]>(REIHEN.map(([r]) => [r, []]));
   try {
     const seite = p.seite;
     await seite.waitForFunction(() => (window as any).lumoraTest?.betrachter != null);
@@ -180,6 +187,7 @@ async function messeVariante(anzahl: number): Promise<Map<Reihe, Messung[]>> {
     melde("geöffnet");
     await ladeKommentare(seite, anzahl);
     melde("Kommentare geladen");
+    if (process.env.BREVALO_PROBE_OHNE_LISTE) await seite.evaluate(() => ((document.querySelector(".kommentare") as HTMLElement).style.display = "none"));
     const cdp = await seite.context().newCDPSession(seite);
     await cdp.send("Performance.enable");
     const werkzeug = (id: string) => seite.evaluate((w) => (window as any).lumoraTest.registry.aktiviere(w), id);
@@ -229,28 +237,56 @@ async function messeVariante(anzahl: number): Promise<Map<Reihe, Messung[]>> {
   } finally {
     await p.beende();
   }
-  return ergebnis;
 }
 
+const zahl = (ms: number) => (Number.isFinite(ms) ? ms.toFixed(1) : "–");
+const spalten = ["Haupt ms", "höchstens", "Skript", "Stil", "Layout", "Wand ms", "Overlays"];
+
+function zellen(m: Messung[]): string[] {
+  if (m.length === 0) return spalten.map(() => "–");
+  const med = (f: (x: Messung) => number) => zahl(median(m.map(f)));
+  return [
+    med((x) => x.haupt), zahl(Math.max(...m.map((x) => x.haupt))), med((x) => x.skript), med((x) => x.stil), med((x) => x.layout),
+    med((x) => x.wand), String(Math.max(...m.map((x) => x.overlays))),
+  ];
+}
+
+function druckeTabelle(titel: string, kopf: string[], zeilen: string[][]): void {
+  const breiten = kopf.map((k, i) => Math.max(k.length, ...zeilen.map((z) => z[i]!.length)));
+  const linie = (z: string[]) => z.map((t, i) => (i === 0 ? t.padEnd(breiten[i]!) : t.padStart(breiten[i]!))).join("  ");
+  console.log(`\n${titel}\n`);
+  console.log(linie(kopf));
+  console.log(breiten.map((b) => "-".repeat(b)).join("  "));
+  for (const z of zeilen) console.log(linie(z));
+}
+
+console.log(`Eine Bearbeitung, ${SEITEN} Seiten mit einem Stempel aus 600 kB; Mediane aus ${RUNDEN} Runden, Tasten aus ${TASTEN}`);
+console.log("(Haupt: Zeit des Hauptfadens der Seite vom Ereignis bis zum gemalten Bild, darin Skript, Stil und Layout;");
+console.log(" Wand: vom Zeitstempel des Ereignisses bis dahin; Overlays: höchstens so viele Seiten neu gezeichnet)");
 const ergebnisse: Map<Reihe, Messung[]>[] = [];
 for (const anzahl of ANZAHLEN) {
   process.stderr.write(`Bearbeiten: ${SEITEN} Seiten, ${anzahl} Kommentare, ${RUNDEN} Runden …\n`);
-  ergebnisse.push(await messeVariante(anzahl));
+  const ergebnis = new Map<Reihe, Messung[]>(REIHEN.map(([r]) => [r, []]));
+  let fehler: unknown = null;
+  try {
+    await messeVariante(anzahl, ergebnis);
+  } catch (f) {
+    // A page that crashes under the load is a result too: what was measured until then is shown.
+    fehler = f;
+  }
+  ergebnisse.push(ergebnis);
+  druckeTabelle(
+    `${anzahl} Kommentare` + (fehler === null ? "" : ` – abgebrochen: ${String((fehler as Error)?.message ?? fehler).split("\n")[0]}`),
+    ["", ...spalten],
+    REIHEN.map(([r, titel]) => [titel, ...zellen(ergebnis.get(r)!)]),
+  );
 }
-
-const zahl = (ms: number) => ms.toFixed(1);
-const kopf = ["", ...ANZAHLEN.flatMap((a) => [`${a}: Haupt ms`, "höchstens", "Wand ms", "Overlays"])];
-const zeilen = REIHEN.map(([r, titel]) => [
-  titel,
-  ...ergebnisse.flatMap((e) => {
-    const m = e.get(r)!;
-    return [zahl(median(m.map((x) => x.haupt))), zahl(Math.max(...m.map((x) => x.haupt))), zahl(median(m.map((x) => x.wand))), String(Math.max(...m.map((x) => x.overlays)))];
+druckeTabelle(
+  `Nebeneinander (Hauptfaden, Median ms): ${ANZAHLEN.join(" gegen ")} Kommentare`,
+  ["", ...ANZAHLEN.map(String), "Verhältnis"],
+  REIHEN.map(([r, titel]) => {
+    const werte = ergebnisse.map((e) => (e.get(r)!.length === 0 ? NaN : median(e.get(r)!.map((x) => x.haupt))));
+    const verhaeltnis = werte.length > 1 ? werte[werte.length - 1]! / werte[0]! : NaN;
+    return [titel, ...werte.map(zahl), Number.isFinite(verhaeltnis) ? verhaeltnis.toFixed(2) + "×" : "–"];
   }),
-]);
-const breiten = kopf.map((k, i) => Math.max(k.length, ...zeilen.map((z) => z[i]!.length)));
-const linie = (z: string[]) => z.map((t, i) => (i === 0 ? t.padEnd(breiten[i]!) : t.padStart(breiten[i]!))).join("  ");
-console.log(`\nEine Bearbeitung, ${SEITEN} Seiten mit einem Stempel aus 600 kB; Mediane aus ${RUNDEN} Runden, Tasten aus ${TASTEN}`);
-console.log("(Haupt: Zeit des Hauptfadens der Seite bis zum gemalten Bild; Wand: vom Ereignis bis dahin; Overlays: höchstens neu gezeichnet)\n");
-console.log(linie(kopf));
-console.log(breiten.map((b) => "-".repeat(b)).join("  "));
-for (const z of zeilen) console.log(linie(z));
+);

@@ -61,6 +61,12 @@ export const ZUSTAENDE: readonly { readonly wert: "" | Status; readonly titel: s
   ].map((z) => Object.freeze(z)) as { wert: "" | Status; titel: string }[],
 );
 
+/**
+ * Entries stand in blocks of about this many: a block out of sight is skipped whole by the web view,
+ * which is cheaper than skipping thousands of single entries.
+ */
+export const BLOCKGROESSE = 64;
+
 const KEINE_KOMMENTARE = "Noch keine Kommentare in diesem Dokument.";
 const KEIN_DOKUMENT = "Kein Dokument geöffnet.";
 
@@ -128,7 +134,13 @@ export class Kommentarliste {
       this.#zeigeHinweis();
       return;
     }
-    this.element.replaceChildren(...folge.map((e) => e.element));
+    const bloecke: HTMLDivElement[] = [];
+    for (let i = 0; i < folge.length; i += BLOCKGROESSE) {
+      const block = element("div", "kommentar-block");
+      block.append(...folge.slice(i, i + BLOCKGROESSE).map((e) => e.element));
+      bloecke.push(block);
+    }
+    this.element.replaceChildren(...bloecke);
     this.markiere(this.hervorgehoben);
   }
 
@@ -157,7 +169,9 @@ export class Kommentarliste {
         const ort = ortVon(this.#folge, alt);
         if (this.#folge[ort] === alt) this.#folge.splice(ort, 1);
         this.#eintraege.delete(id);
+        const block = alt.element.parentElement;
         alt.element.remove();
+        if (block !== null && block.childElementCount === 0) block.remove();
       }
       const k = liste.lies(id);
       const seite = k === undefined ? 0 : this.#seiteVon(k);
@@ -168,7 +182,7 @@ export class Kommentarliste {
       this.#folge.splice(ort, 0, neu);
       if (warLeer) this.element.replaceChildren();
       warLeer = false;
-      this.element.insertBefore(neu.element, danach?.element ?? null);
+      this.#setzeVor(neu.element, danach?.element ?? null);
       if (id === this.hervorgehoben) neu.element.classList.add("eintrag-aktiv");
     }
     if (this.#folge.length === 0) this.#zeigeHinweis();
@@ -191,6 +205,25 @@ export class Kommentarliste {
     const eintrag: Eintrag = { id: k.id, seite, rang, element: this.#baueEintrag(k, seite) };
     this.#eintraege.set(k.id, eintrag);
     return eintrag;
+  }
+
+  /** Puts an entry before another one, in that one's block, or at the end; a block grown too large is split. */
+  #setzeVor(neu: HTMLDivElement, danach: HTMLDivElement | null): void {
+    let block = danach?.parentElement ?? null;
+    if (block !== null) block.insertBefore(neu, danach);
+    else {
+      const letzter = this.element.lastElementChild;
+      block = letzter instanceof HTMLDivElement && letzter.classList.contains("kommentar-block") ? letzter : null;
+      if (block === null || block.childElementCount >= BLOCKGROESSE) {
+        block = element("div", "kommentar-block");
+        this.element.append(block);
+      }
+      block.append(neu);
+    }
+    if (block.childElementCount <= 2 * BLOCKGROESSE) return;
+    const zweiter = element("div", "kommentar-block");
+    zweiter.append(...[...block.children].slice(BLOCKGROESSE));
+    block.after(zweiter);
   }
 
   #zeigeHinweis(): void {
