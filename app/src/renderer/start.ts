@@ -24,6 +24,7 @@ import { meldeWerkzeuge } from "./werkzeuge/index.js";
 import { setzeTabPruefung } from "./werkzeuge/textaendern.js";
 import { bearbeiteText } from "./werkzeuge/notizfeld.js";
 import { registry } from "./werkzeuge/registry.js";
+import { auswaehlen } from "./werkzeuge/auswaehlen.js";
 import { hatOffenenText } from "./steuerung/speichern.js";
 import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
 import {
@@ -46,7 +47,8 @@ import { Lesezeichen } from "./ansicht/bereiche/lesezeichen.js";
 import { Suchleiste } from "./ansicht/bereiche/suchleiste.js";
 import { richteAutomationEin } from "./steuerung/automation.js";
 import { erzeugeBefehle } from "./steuerung/befehle.js";
-import { pruefeVergleich, richteVergleichEin, unterschiedeVon } from "./steuerung/vergleich.js";
+import { Vergleichsliste } from "./ansicht/bereiche/vergleich.js";
+import { beendeVergleich, pruefeVergleich, springeZuUnterschied, unterschiedeVon } from "./steuerung/vergleich.js";
 import {
   beiSeitentaste,
   uebernimmZuschnitt,
@@ -87,7 +89,7 @@ const versionsfeld = findeElement("#versionen");
 // beiTaste → fuehreAus), the crop rectangle, the outline and the tab bar (switch callback
 // zeigeModell). Each comes with its view. The viewer's callbacks are called only once a document is
 // shown, when every view they reach is built.
-const betrachter = new Betrachter(buehne, {
+const betrachter: Betrachter = new Betrachter(buehne, {
   beiFehler: (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler"),
   textzeilenHolen: (nr) => textzeilenHolen(nr),
   beiSeitenwechsel: (nr) => {
@@ -104,7 +106,7 @@ const betrachter = new Betrachter(buehne, {
   beiUnterschrift: (feld, nr) => void unterschreibe(feld, nr),
   digitaleSignatur: (feld) => digitaleSignatur(feld),
   istUnterschrieben: (feld, kommandos) => istUnterschrieben(feld, kommandos),
-  unterschiedeVon: (nr) => unterschiedeVon(nr),
+  unterschiedeVon: (nr) => unterschiedeVon(betrachter.modell, nr),
 });
 const suchleiste = new Suchleiste(findeElement(".suche"), betrachter);
 const miniaturen = new Miniaturen(findeElement(".miniaturen"), betrachter, {
@@ -114,7 +116,11 @@ const miniaturen = new Miniaturen(findeElement(".miniaturen"), betrachter, {
 });
 const zuschnitt = new Zuschnitt(betrachter, { beiUebernehmen: (rechteck, aufAuswahl) => void uebernimmZuschnitt(rechteck, aufAuswahl) });
 const lesezeichen = new Lesezeichen(findeElement(".lesezeichen"), betrachter);
-const register = new Register(findeElement("nav.register"), (modell) => zeigeModell(modell));
+const register = new Register(
+  findeElement("nav.register"),
+  (modell) => zeigeModell(modell),
+  (modell) => darfVerwerfen(modell),
+);
 // The command table and the keys act on these views; its listeners are installed last.
 const befehle = erzeugeBefehle({ betrachter, suchleiste, register, buehne });
 // Typed text of a closed tab has nowhere to go.
@@ -142,6 +148,7 @@ export const werkzeugkontext = erzeugeWerkzeugkontext({
   meldung: (text, art) => zeigeMeldung(text, art),
   frageVerwerfen: (name) => frageVerwerfenDialog(name),
   bearbeiteText: (id, ctx) => bearbeiteText(ctx, id),
+  beiAuswahl: (id) => kommentarliste.markiere(id),
 });
 registry.ctx = werkzeugkontext;
 
@@ -183,19 +190,14 @@ function aktualisiereLeiste(): void {
 
 // --- 6. comparison list ------------------------------------------------------------------------------
 
-// Comparison list with beiSprung and beiSchliessen.
-richteVergleichEin(findeElement(".vergleich"), betrachter);
+const vergleichsliste = new Vergleichsliste(findeElement(".vergleich"), {
+  beiSprung: (nr) => void springeZuUnterschied(nr),
+  beiSchliessen: () => void beendeVergleich(),
+});
 
-// --- 7. the tab bar's discard hook, the context's beiAuswahl, the close question ---------------------
+// --- 7. the close question; the tab bar's discard question and the context's beiAuswahl came with them
 
-werkzeugkontext.beiAuswahl = (id) => kommentarliste.markiere(id);
-register.darfSchliessen = (modell) => darfVerwerfen(modell);
 lumora.beiSchliessenwunsch((fragtNutzer) => schliessfrage(fragtNutzer));
-
-/** The select tool's selection, as far as the tool offers it. */
-function auswahlWerkzeug(): { auswahl?(): string | null; waehle?(id: string | null): void } | undefined {
-  return registry.nach("auswaehlen") as ReturnType<typeof auswahlWerkzeug>;
-}
 
 // What showing a tab, opening, undo and the view commands use of the page; every panel is built by now.
 verbindeAnzeige({
@@ -207,13 +209,14 @@ verbindeAnzeige({
   aktualisiereLeiste: () => aktualisiereLeiste(),
   zeigeLeerenHinweis: () => zeigeLeerenHinweis(),
   autor: () => autorname,
-  auswahl: () => auswahlWerkzeug()?.auswahl?.() ?? null,
-  waehleKommentar: (id) => auswahlWerkzeug()?.waehle?.(id),
+  auswahl: () => auswaehlen.auswahl(),
+  waehleKommentar: (id) => auswaehlen.waehle(id),
   markiereKommentar: (id) => kommentarliste.markiere(id),
   miniaturen,
   lesezeichen,
   suchleiste,
   kommentarliste,
+  vergleichsliste,
   zeichneNachPlan: (modell) => zeichneNachPlan(modell),
   uebertrageInSpeicher: (modell) => uebertrageInSpeicher(modell),
   meldeSignaturen: (modell) => meldeSignaturen(modell.signaturen),
@@ -257,7 +260,6 @@ lumora.beiDateiWunsch((pfad) => void oeffneWunsch(pfad));
 richteAutomationEin({
   betrachter, suchleiste, miniaturen, lesezeichen, register, kommentarliste, zuschnitt, einstellungen, befehle,
   autor: () => autorname,
-  auswahlWerkzeug,
 });
 
 // --- 13. the document's Escape listener: page context menu and crop rectangle ----------------------

@@ -38,8 +38,8 @@ export interface Werkzeugkontext<Betrachter extends Kontextbetrachter | null = K
   textzeilen(seitenNr: number): Promise<Ergebnis<Textzeile[]>>;
   pruefeText(stelleId: string, text: string, handle?: string): Promise<Ergebnis<Textpruefung>>;
   meldung(text: string, art?: Meldungsart): HTMLElement;
-  /** Added while the page is wired: marks a comment in the comment list. */
-  beiAuswahl?(id: string | null): void;
+  /** Tells of the select tool's new selection: the comment list marks it. */
+  beiAuswahl(id: string | null): void;
 }
 
 export interface Kontextteile<Betrachter extends Kontextbetrachter | null> {
@@ -52,6 +52,7 @@ export interface Kontextteile<Betrachter extends Kontextbetrachter | null> {
   frageVerwerfen(name: string | readonly string[]): Promise<boolean>;
   /** Opens the text field of an existing note; comes with the note tools. */
   bearbeiteText(id: string, ctx: Werkzeugkontext<Betrachter>): void;
+  beiAuswahl(id: string | null): void;
 }
 
 /** A request that reports failures inside its answer never raises, even when the bridge itself fails. */
@@ -109,6 +110,7 @@ export function erzeugeWerkzeugkontext<Betrachter extends Kontextbetrachter | nu
     textzeilen: (seitenNr) => alsErgebnis(() => teile.bruecke.textzeilen(handle(), seitenNr)),
     pruefeText: (stelleId, text, h) => alsErgebnis(() => teile.bruecke.textPruefen(h ?? handle(), stelleId, text)),
     meldung: (text, art) => teile.meldung(text, art),
+    beiAuswahl: (id) => teile.beiAuswahl(id),
   };
   return ctx;
 }

@@ -7,6 +7,7 @@ import type { Lesezeichen } from "../ansicht/bereiche/lesezeichen.js";
 import type { Miniaturen } from "../ansicht/bereiche/miniaturen.js";
 import type { Register } from "../ansicht/bereiche/register.js";
 import type { Suchleiste } from "../ansicht/bereiche/suchleiste.js";
+import type { Vergleichsliste } from "../ansicht/bereiche/vergleich.js";
 import type { DokumentModell } from "../modell/dokument.js";
 
 type Modell = DokumentModell;
@@ -19,6 +20,7 @@ export interface Anzeige {
   readonly lesezeichen: Lesezeichen;
   readonly suchleiste: Suchleiste;
   readonly kommentarliste: Kommentarliste;
+  readonly vergleichsliste: Vergleichsliste;
   /** The active tool's answer whether typed text of this document is not taken over yet. */
   hatOffenesImWerkzeug(handle: string): boolean;
   frageVerwerfen(name: string): Promise<boolean>;

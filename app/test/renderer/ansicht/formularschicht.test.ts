@@ -63,11 +63,6 @@ describe("the form layer in the program", () => {
     s = p.seite;
     home = join(p.ordner, "home");
     await warteBisBereit(s);
-    // The controller's own signature callbacks, put back after every case that stands in for them.
-    await s.evaluate(() => {
-      const r = (window as any).lumoraTest.betrachter.rueckrufe;
-      (window as any).__haken = { digitaleSignatur: r.digitaleSignatur, istUnterschrieben: r.istUnterschrieben, beiUnterschrift: r.beiUnterschrift };
-    });
   });
   afterAll(async () => {
     await p?.beende();
@@ -76,7 +71,6 @@ describe("the form layer in the program", () => {
     await s
       .evaluate(async () => {
         const t = (window as any).lumoraTest;
-        Object.assign(t.betrachter.rueckrufe, (window as any).__haken);
         await t.schliesseAlle({ erzwingen: true });
         document.querySelector(".meldungsbereich > .meldung")?.remove();
       })
@@ -261,11 +255,12 @@ describe("the form layer in the program", () => {
     ],
   ])("a signed field, %s, shows its badge and takes no click", async (_fall, pruefung, klasse, text, titel) => {
     await oeffne("signiert.pdf", formular(FELDER));
+    // The check of opening as the main process would have answered it for this field.
     await lt(
       s,
-      `lt.betrachter.rueckrufe.digitaleSignatur = (f) => f.name === "Unterschrift" ? { feld: f.name, seite: 1, zeit: "", grund: "", ort: "", ganzesDokument: true, danachGeaendert: false, selbstSigniert: false, ablauf: null, fehler: null, ...args[0] } : null;
-       window.__klicks = 0; lt.betrachter.rueckrufe.beiUnterschrift = () => window.__klicks++;
-       await lt.betrachter.zeige(lt.register.aktives.modell);`,
+      `const m = lt.register.aktives.modell;
+       m.signaturen = [{ feld: "Unterschrift", seite: 1, zeit: "", grund: "", ort: "", ganzesDokument: true, danachGeaendert: false, selbstSigniert: false, ablauf: null, fehler: null, ...args[0] }];
+       await lt.betrachter.zeige(m);`,
       pruefung,
     );
     const plakette = s.locator('.pdf-seite[data-seite="1"] .signaturfeld-digital');
@@ -277,7 +272,8 @@ describe("the form layer in the program", () => {
       feld: "Unterschrift",
     });
     await plakette.click();
-    expect(await s.evaluate(() => (window as any).__klicks)).toBe(0);
+    await warteAufRuhe(s);
+    expect(await s.locator(".unterschriftsdialog").count()).toBe(0);
     expect(await s.locator(".unterschriftsfeld").count()).toBe(0);
   });
 
@@ -294,7 +290,6 @@ describe("the form layer in the program", () => {
 
   it("an unsigned field is a button \"Unterschreiben\"; with a stamp's centre in it an empty one; both start the flow", async () => {
     await oeffne("unsigniert.pdf", formular(FELDER));
-    await lt(s, `window.__klicks = []; lt.betrachter.rueckrufe.beiUnterschrift = (f, nr) => window.__klicks.push([f.name, nr]);`);
     const knopf = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld');
     await knopf.waitFor({ timeout: 20_000 });
     expect(await knopf.evaluate((el) => ({ klasse: el.className, text: el.textContent, titel: el.getAttribute("title") }))).toEqual({
@@ -306,18 +301,35 @@ describe("the form layer in the program", () => {
     const [rahmen, zoom] = await Promise.all([knopf.boundingBox(), s.evaluate(() => (window as any).lumoraTest.betrachter.zoom)]);
     expect(rahmen!.width).toBeCloseTo(200 * zoom, 0);
     expect(rahmen!.height).toBeCloseTo(60 * zoom, 0);
-    await knopf.click();
 
-    await lt(s, `lt.betrachter.rueckrufe.istUnterschrieben = (f) => f.name === "Unterschrift"; await lt.betrachter.zeige(lt.register.aktives.modell);`);
+    // The click opens the signature-image dialog for this field; a drawn signature lands on its page.
+    await knopf.click();
+    const dialog = s.locator(".unterschriftsdialog");
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.locator(".seitendialog-titel").textContent()).toBe("Unterschreiben: Unterschrift");
+    const flaeche = (await dialog.locator(".unterschrift-flaeche").boundingBox())!;
+    await s.mouse.move(flaeche.x + 20, flaeche.y + 20);
+    await s.mouse.down();
+    await s.mouse.move(flaeche.x + flaeche.width / 2, flaeche.y + flaeche.height - 20, { steps: 5 });
+    await s.mouse.up();
+    await dialog.locator(".seitendialog-machen").click();
+    const stempel = () =>
+      lt(s, `const m = lt.register.aktives.modell; return m.kommandos.alle.filter((k) => k.typ === "bildstempel" && !k.weg).map((k) => k.seiteId === m.idVonSeite(1));`);
+    await expect.poll(stempel, { timeout: 20_000 }).toEqual([true]);
+
+    // Drawn again, the field shows that a signature lies on it, and a click still opens the dialog.
+    await lt(s, "await lt.betrachter.zeige(lt.register.aktives.modell);");
     const fertig = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld.unterschriftsfeld-fertig');
     await fertig.waitFor({ timeout: 20_000 });
     expect(await fertig.textContent()).toBe("");
     expect(await fertig.getAttribute("title")).toBe('Unterschriftsfeld „Unterschrift" – hier liegt schon eine Unterschrift. Klicken legt eine zweite darüber.');
-    await fertig.click();
-    expect(await s.evaluate(() => (window as any).__klicks)).toEqual([
-      ["Unterschrift", 1],
-      ["Unterschrift", 1],
-    ]);
+    // The stamp covers the middle of the field; its free edge takes the click.
+    await fertig.click({ position: { x: 3, y: 10 } });
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.locator(".seitendialog-titel").textContent()).toBe("Unterschreiben: Unterschrift");
+    await s.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    expect(await stempel()).toEqual([true]);
   });
 
   it.each([

@@ -61,6 +61,7 @@ const ctx = {
   aktiviere: (id: string) => registry.aktiviere(id),
   fertig: () => registry.fertig(),
   bearbeiteText: (id: string) => void bearbeitet.push(id),
+  beiAuswahl: () => undefined,
   meldung: (text: string) => {
     fehler.push(text);
     return document.createElement("div");
