@@ -21,7 +21,6 @@ import { baueWerkzeugleiste, leistenTexte, type Leistenaktionen } from "./leiste
 import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
 import type { DokumentModell } from "./modell/dokument.js";
 import { meldeWerkzeuge } from "./werkzeuge/index.js";
-import { setzeTabPruefung } from "./werkzeuge/textaendern.js";
 import { bearbeiteText } from "./werkzeuge/notizfeld.js";
 import { registry } from "./werkzeuge/registry.js";
 import { auswaehlen } from "./werkzeuge/auswaehlen.js";
@@ -123,8 +122,6 @@ const register = new Register(
 );
 // The command table and the keys act on these views; its listeners are installed last.
 const befehle = erzeugeBefehle({ betrachter, suchleiste, register, buehne });
-// Typed text of a closed tab has nowhere to go.
-setzeTabPruefung((modell) => register.karten.some((k) => k.modell === modell));
 
 // --- 3. the 16 tools, before the toolbar: its tool buttons are made from the registry's list -------
 
@@ -149,6 +146,7 @@ export const werkzeugkontext = erzeugeWerkzeugkontext({
   frageVerwerfen: (name) => frageVerwerfenDialog(name),
   bearbeiteText: (id, ctx) => bearbeiteText(ctx, id),
   beiAuswahl: (id) => kommentarliste.markiere(id),
+  hatKarte: (modell) => register.karten.some((k) => k.modell === modell),
 });
 registry.ctx = werkzeugkontext;
 

@@ -40,6 +40,8 @@ export interface Werkzeugkontext<Betrachter extends Kontextbetrachter | null = K
   meldung(text: string, art?: Meldungsart): HTMLElement;
   /** Tells of the select tool's new selection: the comment list marks it. */
   beiAuswahl(id: string | null): void;
+  /** Whether a tab still shows this document; typed text of a closed tab has nowhere to go. */
+  hatKarte(modell: DokumentModell): boolean;
 }
 
 export interface Kontextteile<Betrachter extends Kontextbetrachter | null> {
@@ -53,6 +55,7 @@ export interface Kontextteile<Betrachter extends Kontextbetrachter | null> {
   /** Opens the text field of an existing note; comes with the note tools. */
   bearbeiteText(id: string, ctx: Werkzeugkontext<Betrachter>): void;
   beiAuswahl(id: string | null): void;
+  hatKarte(modell: DokumentModell): boolean;
 }
 
 /** A request that reports failures inside its answer never raises, even when the bridge itself fails. */
@@ -111,6 +114,7 @@ export function erzeugeWerkzeugkontext<Betrachter extends Kontextbetrachter | nu
     pruefeText: (stelleId, text, h) => alsErgebnis(() => teile.bruecke.textPruefen(h ?? handle(), stelleId, text)),
     meldung: (text, art) => teile.meldung(text, art),
     beiAuswahl: (id) => teile.beiAuswahl(id),
+    hatKarte: (modell) => teile.hatKarte(modell),
   };
   return ctx;
 }

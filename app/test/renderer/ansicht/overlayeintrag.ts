@@ -62,6 +62,7 @@ const ctx = {
   fertig: () => registry.fertig(),
   bearbeiteText: (id: string) => void bearbeitet.push(id),
   beiAuswahl: () => undefined,
+  hatKarte: () => true,
   meldung: (text: string) => {
     fehler.push(text);
     return document.createElement("div");
