@@ -51,7 +51,6 @@ import { beendeVergleich, pruefeVergleich, springeZuUnterschied, unterschiedeVon
 import {
   beiSeitentaste,
   uebernimmZuschnitt,
-  verbindeSeiten,
   verschiebeSeiten,
   zeichneNachPlan,
   zeigeSeitenmenue,
@@ -215,12 +214,13 @@ verbindeAnzeige({
   suchleiste,
   kommentarliste,
   vergleichsliste,
+  zuschnitt,
+  fuehreAus: (id) => befehle.fuehreAus(id),
   zeichneNachPlan: (modell) => zeichneNachPlan(modell),
   uebertrageInSpeicher: (modell) => uebertrageInSpeicher(modell),
   meldeSignaturen: (modell) => meldeSignaturen(modell.signaturen),
   pruefeVergleich: () => pruefeVergleich(),
 });
-verbindeSeiten({ miniaturen, zuschnitt, fuehreAus: (id) => befehle.fuehreAus(id) });
 
 // --- 8. the suggestion list's key listener ---------------------------------------------------------
 
