@@ -85,7 +85,7 @@ const versionsfeld = findeElement("#versionen");
 
 // The viewer on the stage, then the search panel, the thumbnail strip (beiVerschieben, beiMenue,
 // beiTaste → fuehreAus), the crop rectangle, the outline and the tab bar (switch callback
-// zeigeModell). Each comes with its view. The viewer's callbacks are called only once a document is
+// zeigeModell, discard question darfVerwerfen). Each comes with its view. The viewer's callbacks are called only once a document is
 // shown, when every view they reach is built.
 const betrachter: Betrachter = new Betrachter(buehne, {
   beiFehler: (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler"),
@@ -192,7 +192,7 @@ const vergleichsliste = new Vergleichsliste(findeElement(".vergleich"), {
   beiSchliessen: () => void beendeVergleich(),
 });
 
-// --- 7. the close question; the tab bar's discard question and the context's beiAuswahl came with them
+// --- 7. the close question (the tab bar's discard question and the context's beiAuswahl came with them)
 
 lumora.beiSchliessenwunsch((fragtNutzer) => schliessfrage(fragtNutzer));
 
