@@ -11,6 +11,7 @@ import {
   zeigeUpdateHinweis,
 } from "./ansicht/bereiche/meldungen.js";
 import { Betrachter } from "./ansicht/bereiche/betrachter.js";
+import { Vorschlaege } from "./ansicht/seite/vorschlaege.js";
 import { uebertrageInSpeicher, type Feld, type Feldwert } from "./ansicht/seite/formularschicht.js";
 import { beiFeldfokus, beiFeldverlassen, beiFeldwert, richteFormularEin } from "./steuerung/formular.js";
 import { Register } from "./ansicht/bereiche/register.js";
@@ -196,6 +197,12 @@ const vergleichsliste = new Vergleichsliste(findeElement(".vergleich"), {
 
 lumora.beiSchliessenwunsch((fragtNutzer) => schliessfrage(fragtNutzer));
 
+// --- 8. the suggestion list and its key listener ---------------------------------------------------
+
+// The window's capture-phase key listener offers every key to the suggestion list first.
+const vorschlaege = new Vorschlaege();
+richteFormularEin(vorschlaege);
+
 // What showing a tab, opening, undo and the view commands use of the page; every panel is built by now.
 verbindeAnzeige({
   betrachter,
@@ -215,17 +222,13 @@ verbindeAnzeige({
   kommentarliste,
   vergleichsliste,
   zuschnitt,
+  vorschlaege,
   fuehreAus: (id) => befehle.fuehreAus(id),
   zeichneNachPlan: (modell) => zeichneNachPlan(modell),
   uebertrageInSpeicher: (modell) => uebertrageInSpeicher(modell),
   meldeSignaturen: (modell) => meldeSignaturen(modell.signaturen),
   pruefeVergleich: () => pruefeVergleich(),
 });
-
-// --- 8. the suggestion list's key listener ---------------------------------------------------------
-
-// The window's capture-phase key listener that offers every key to the suggestion list first.
-richteFormularEin();
 
 // --- 9. zoom gestures on the stage ------------------------------------------------------------------
 

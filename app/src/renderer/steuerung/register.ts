@@ -8,6 +8,7 @@ import type { Miniaturen } from "../ansicht/bereiche/miniaturen.js";
 import type { Register } from "../ansicht/bereiche/register.js";
 import type { Suchleiste } from "../ansicht/bereiche/suchleiste.js";
 import type { Zuschnitt } from "../ansicht/bereiche/zuschnitt.js";
+import type { Vorschlaege } from "../ansicht/seite/vorschlaege.js";
 import type { Vergleichsliste } from "../ansicht/bereiche/vergleich.js";
 import type { DokumentModell } from "../modell/dokument.js";
 
@@ -23,6 +24,8 @@ export interface Anzeige {
   readonly kommentarliste: Kommentarliste;
   readonly vergleichsliste: Vergleichsliste;
   readonly zuschnitt: Zuschnitt;
+  /** The window's one list of remembered form entries. */
+  readonly vorschlaege: Vorschlaege;
   /** Runs a command of the table, as a key of the thumbnail strip or an entry of the page menu does. */
   fuehreAus(id: string): unknown;
   /** The active tool's answer whether typed text of this document is not taken over yet. */
