@@ -47,15 +47,11 @@ export interface Formularrueckrufe {
 }
 
 /** What the viewer hands a page for its form layer, all of it when the page is made. */
-export interface Formularoptionen {
+export interface Formularoptionen extends Omit<Formularrueckrufe, "istUnterschrieben"> {
   speicher: unknown;
   fremd: boolean;
-  beiWert(name: string, wert: unknown): void;
-  beiFokus(feld: unknown, element: HTMLElement): void;
-  beiVerlassen(feld: unknown, element: HTMLElement): void;
-  beiUnterschrift(feld: unknown): void;
+  /** Asked with the comments of the page, which the page element holds. */
   istUnterschrieben(feld: unknown, kommandos: readonly Kommando[]): boolean;
-  digitaleSignatur(feld: unknown): unknown;
   beiFehler(seitenNr: number, fehler: unknown): void;
 }
 
