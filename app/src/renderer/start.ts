@@ -12,6 +12,7 @@ import {
 } from "./ansicht/bereiche/meldungen.js";
 import { Betrachter } from "./ansicht/bereiche/betrachter.js";
 import { Vorschlaege } from "./ansicht/seite/vorschlaege.js";
+import { istTextfeld } from "./ansicht/dialoge/modal.js";
 import { uebertrageInSpeicher, type Feld, type Feldwert } from "./ansicht/seite/formularschicht.js";
 import { beiFeldfokus, beiFeldverlassen, beiFeldwert, richteFormularEin } from "./steuerung/formular.js";
 import { Register } from "./ansicht/bereiche/register.js";
@@ -355,5 +356,14 @@ function sperreAblage(e: DragEvent): void {
 }
 window.addEventListener("dragover", sperreAblage);
 window.addEventListener("drop", sperreAblage);
+
+// The browser's own context menu (back, reload, save page, inspect) has no place in the program;
+// a text field keeps its edit menu, and the thumbnail strip opens its own page menu. A disabled
+// field has no edit menu: chromium would show its page menu there.
+window.addEventListener("contextmenu", (e) => {
+  const ziel = e.target;
+  const gesperrt = (ziel instanceof HTMLInputElement || ziel instanceof HTMLTextAreaElement) && ziel.disabled;
+  if (!istTextfeld(ziel) || gesperrt) e.preventDefault();
+});
 
 window.addEventListener("keydown", (e) => befehle.beiTaste(e));

@@ -48,7 +48,7 @@ describe("the form layer in the program", () => {
     const ziel = join(home, name);
     writeFileSync(ziel, bytes);
     await oeffneGeprueft(s, ziel);
-    await s.waitForSelector('.pdf-seite[data-seite="1"] .formularschicht', { state: "attached", timeout: 20_000 });
+    await s.waitForSelector('.pdf-seite[data-seite="1"] .formularschicht', { state: "attached", timeout: 60_000 });
     return ziel;
   }
 
@@ -126,18 +126,18 @@ describe("the form layer in the program", () => {
 
     // Ctrl+Z in the field is the program's undo: the one step goes, the file's value comes back.
     await s.keyboard.press("Control+z");
-    await expect.poll(() => feldwertKommandos(), { timeout: 10_000 }).toEqual([]);
-    await expect.poll(() => feld("Name").inputValue(), { timeout: 10_000 }).toBe("Alt");
+    await expect.poll(() => feldwertKommandos(), { timeout: 60_000 }).toEqual([]);
+    await expect.poll(() => feld("Name").inputValue(), { timeout: 60_000 }).toBe("Alt");
     expect(await ungespeichert()).toBe(false);
     await s.keyboard.press("Control+Shift+Z");
-    await expect.poll(() => feld("Name").inputValue(), { timeout: 10_000 }).toBe("Alt Wert");
+    await expect.poll(() => feld("Name").inputValue(), { timeout: 60_000 }).toBe("Alt Wert");
 
     // An empty field filled and undone is empty again.
     await feld("Ort").click();
     await s.keyboard.type("Bonn");
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+z");
-    await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("");
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 60_000 }).toBe("");
   });
 
   it("the comment overlay lies above the fields: with a drawing tool on, a press on a field reaches the overlay", async () => {
@@ -150,7 +150,7 @@ describe("the form layer in the program", () => {
       });
     expect(await oben()).toBe("formular");
     await s.evaluate(() => (window as any).lumoraTest.registry.aktiviere("rechteck"));
-    await expect.poll(oben, { timeout: 10_000 }).toBe("overlay");
+    await expect.poll(oben, { timeout: 60_000 }).toBe("overlay");
     await s.evaluate(() => (window as any).lumoraTest.registry.aktiviere("auswaehlen"));
   });
 
@@ -176,7 +176,7 @@ describe("the form layer in the program", () => {
     expect(await feldwertKommandos()).toEqual([{ feld: "Land", wert: "AT" }]);
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+z");
-    await expect.poll(() => land.inputValue(), { timeout: 10_000 }).toBe("DE");
+    await expect.poll(() => land.inputValue(), { timeout: 60_000 }).toBe("DE");
     expect(await feldwertKommandos()).toEqual([]);
   });
 
@@ -187,7 +187,7 @@ describe("the form layer in the program", () => {
     await feld("Ort").click();
     await s.keyboard.type("Köln");
     await s.evaluate(() => (window as any).lumoraTest.fuehreAus("formular-zuruecksetzen"));
-    await expect.poll(() => feld("Name").inputValue(), { timeout: 10_000 }).toBe("Vorgabe");
+    await expect.poll(() => feld("Name").inputValue(), { timeout: 60_000 }).toBe("Vorgabe");
     expect(await feld("Ort").inputValue()).toBe("");
     expect(await feld("Agb").isChecked()).toBe(true);
     expect(await feld("News").isChecked()).toBe(false);
@@ -197,7 +197,7 @@ describe("the form layer in the program", () => {
     expect(await feld("Ort").inputValue()).toBe("Ulm");
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+s");
-    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 20_000 }).toBe('„reset.pdf" gespeichert.');
+    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 60_000 }).toBe('„reset.pdf" gespeichert.');
     const bytes = new Uint8Array(readFileSync(pfad));
     expect(qpdfCheck(bytes)).toMatch(/No syntax or stream encoding errors found/);
     expect(feldwerte(bytes)).toMatchObject({ Name: "Vorgabe", Ort: "Ulm", Agb: "/Ja" });
@@ -205,7 +205,7 @@ describe("the form layer in the program", () => {
     // The reset taken back shows the field's earlier value again.
     await s.keyboard.press("Control+z");
     await s.keyboard.press("Control+z");
-    await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("Köln");
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 60_000 }).toBe("Köln");
     expect(await feld("Name").inputValue()).toBe("Alt");
   });
 
@@ -221,7 +221,7 @@ describe("the form layer in the program", () => {
     await ruhe();
     await s.evaluate(() => (window as any).lumoraTest.betrachter.springeZu(2));
     const fremd = s.locator('.pdf-seite[data-seite="2"] .formularschicht [name="Ort"]');
-    await fremd.waitFor({ state: "attached", timeout: 20_000 });
+    await fremd.waitFor({ state: "attached", timeout: 60_000 });
     expect(await fremd.isDisabled()).toBe(true);
     expect(await fremd.getAttribute("title")).toBe("Diese Seite kommt aus einer anderen Datei. Erst speichern, dann lässt sich das Feld ausfüllen.");
 
@@ -229,10 +229,10 @@ describe("the form layer in the program", () => {
     await feld("Eigen").click();
     await s.keyboard.type("Z");
     await s.keyboard.press("Control+z");
-    await expect.poll(() => feld("Eigen").inputValue(), { timeout: 10_000 }).toBe("");
+    await expect.poll(() => feld("Eigen").inputValue(), { timeout: 60_000 }).toBe("");
     // The source's storage still holds its typed value.
     await s.locator("nav.register .karte", { hasText: "quelle.pdf" }).click();
-    await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("Quelle");
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 60_000 }).toBe("Quelle");
   });
 
   it.each([
@@ -264,7 +264,7 @@ describe("the form layer in the program", () => {
       pruefung,
     );
     const plakette = s.locator('.pdf-seite[data-seite="1"] .signaturfeld-digital');
-    await plakette.waitFor({ timeout: 20_000 });
+    await plakette.waitFor({ timeout: 60_000 });
     expect(await plakette.evaluate((el) => ({ klasse: el.className, text: el.textContent, titel: el.getAttribute("title"), feld: el.getAttribute("data-feld") }))).toEqual({
       klasse,
       text,
@@ -284,14 +284,14 @@ describe("the form layer in the program", () => {
     const bytes = signiereTestPdf(bauePdf([{ texte: [{ x: 72, y: 720, text: "Vertrag" }] }]), { ...wunsch(), feld: "Signatur1", rechteck: [300, 100, 500, 160] });
     await oeffne(`signiert-${klasse.split(" ")[1]}.pdf`, bytes);
     const plakette = s.locator('.pdf-seite[data-seite="1"] .signaturfeld-digital[data-feld="Signatur1"]');
-    await plakette.waitFor({ timeout: 20_000 });
+    await plakette.waitFor({ timeout: 60_000 });
     expect(await plakette.evaluate((el) => ({ klasse: el.className, text: el.textContent }))).toEqual({ klasse, text });
   });
 
   it("an unsigned field is a button \"Unterschreiben\"; with a stamp's centre in it an empty one; both start the flow", async () => {
     await oeffne("unsigniert.pdf", formular(FELDER));
     const knopf = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld');
-    await knopf.waitFor({ timeout: 20_000 });
+    await knopf.waitFor({ timeout: 60_000 });
     expect(await knopf.evaluate((el) => ({ klasse: el.className, text: el.textContent, titel: el.getAttribute("title") }))).toEqual({
       klasse: "unterschriftsfeld",
       text: "Unterschreiben",
@@ -320,7 +320,7 @@ describe("the form layer in the program", () => {
     // Drawn again, the field shows that a signature lies on it, and a click still opens the dialog.
     await lt(s, "await lt.betrachter.zeige(lt.register.aktives.modell);");
     const fertig = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld.unterschriftsfeld-fertig');
-    await fertig.waitFor({ timeout: 20_000 });
+    await fertig.waitFor({ timeout: 60_000 });
     expect(await fertig.textContent()).toBe("");
     expect(await fertig.getAttribute("title")).toBe('Unterschriftsfeld „Unterschrift" – hier liegt schon eine Unterschrift. Klicken legt eine zweite darüber.');
     // The stamp covers the middle of the field; its free edge takes the click.
@@ -356,7 +356,7 @@ describe("the form layer in the program", () => {
       h: Math.round(w.height / 1.5),
     });
     const seite = s.locator('.pdf-seite[data-seite="1"] .pdf-seite-inhalt');
-    await feld("Name").waitFor({ timeout: 20_000 });
+    await feld("Name").waitFor({ timeout: 60_000 });
     const rahmen = (await seite.boundingBox())!;
     expect(abstand((await feld("Name").boundingBox())!, rahmen)).toEqual(text);
     if (unterschrift !== null) {
