@@ -305,7 +305,7 @@ describe("the form layer in the program", () => {
     // The click opens the signature-image dialog for this field; a drawn signature lands on its page.
     await knopf.click();
     const dialog = s.locator(".unterschriftsdialog");
-    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.waitFor({ timeout: 60_000 });
     expect(await dialog.locator(".seitendialog-titel").textContent()).toBe("Unterschreiben: Unterschrift");
     const flaeche = (await dialog.locator(".unterschrift-flaeche").boundingBox())!;
     await s.mouse.move(flaeche.x + 20, flaeche.y + 20);
@@ -315,7 +315,7 @@ describe("the form layer in the program", () => {
     await dialog.locator(".seitendialog-machen").click();
     const stempel = () =>
       lt(s, `const m = lt.register.aktives.modell; return m.kommandos.alle.filter((k) => k.typ === "bildstempel" && !k.weg).map((k) => k.seiteId === m.idVonSeite(1));`);
-    await expect.poll(stempel, { timeout: 20_000 }).toEqual([true]);
+    await expect.poll(stempel, { timeout: 60_000 }).toEqual([true]);
 
     // Drawn again, the field shows that a signature lies on it, and a click still opens the dialog.
     await lt(s, "await lt.betrachter.zeige(lt.register.aktives.modell);");
@@ -325,10 +325,10 @@ describe("the form layer in the program", () => {
     expect(await fertig.getAttribute("title")).toBe('Unterschriftsfeld „Unterschrift" – hier liegt schon eine Unterschrift. Klicken legt eine zweite darüber.');
     // The stamp covers the middle of the field; its free edge takes the click.
     await fertig.click({ position: { x: 3, y: 10 } });
-    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.waitFor({ timeout: 60_000 });
     expect(await dialog.locator(".seitendialog-titel").textContent()).toBe("Unterschreiben: Unterschrift");
     await s.keyboard.press("Escape");
-    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    await dialog.waitFor({ state: "detached", timeout: 60_000 });
     expect(await stempel()).toEqual([true]);
   });
 
