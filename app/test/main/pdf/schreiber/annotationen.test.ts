@@ -699,6 +699,22 @@ describe("comments of a file without appearance", () => {
     const stroeme = Object.values(json.qpdf[1]).filter((o: any) => o?.stream);
     expect(stroeme.filter((o: any) => o.stream.dict["/Length"] === 0)).toEqual([]);
   });
+
+  it("of two with the same name the one not written keeps having none, and no placeholder stays", () => {
+    const zwei = bauePdf([{
+      annotationen: [
+        { Subtype: N("Square"), Rect: [100, 600, 200, 700], C: [0, 0, 1], NM: "gleich" },
+        { Subtype: N("Square"), Rect: [300, 600, 400, 700], C: [0, 0, 1], NM: "gleich" },
+      ],
+    }]);
+    const [erster] = lies(zwei);
+    const aus = schreibe(zwei, [{ ...erster!, daten: { ...erster!.daten, farbe: "#000000" } }]);
+    qpdfCheck(aus);
+    const json = qpdfJson(aus);
+    expect(annotsVon(aus).map((a) => a["/AP"] !== undefined)).toEqual([true, false]);
+    const stroeme = Object.values(json.qpdf[1]).filter((o: any) => o?.stream);
+    expect(stroeme.filter((o: any) => o.stream.dict["/Length"] === 0)).toEqual([]);
+  });
 });
 
 describe("annotations stored inside /Annots itself", () => {
