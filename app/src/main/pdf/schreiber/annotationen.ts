@@ -282,6 +282,14 @@ function eintragText(dict: PDFObject, schluessel: string, b: Besitz): string {
   }, "");
 }
 
+/**
+ * An annotation's /NM as the reader takes it for its id: a name object counts too, or a comment
+ * named so would not be found and a save would give it a second annotation.
+ */
+function nameVon(annotation: PDFAnnotation, b: Besitz): string {
+  return versuche(() => eintragText(b.nimm(annotation.getObject()), "NM", b), "");
+}
+
 // A damaged file may chain replies in a loop; the walk down from a comment stops this deep.
 const MAX_TIEFE = 32;
 
@@ -431,7 +439,7 @@ export function schreibeBezuege(
     const reihe: [string, PDFAnnotation][] = [];
     for (const kind of nachfahrenVon(seite, eltern)) {
       if (istFremdesModell(kind, b)) continue;
-      const nm = versuche(() => kind.getName(), "");
+      const nm = nameVon(kind, b);
       const schluessel = nm !== "" ? nm : "obj:" + verweisText(kind, b);
       reihe.push([schluessel, kind]);
       if (!vorhanden.has(schluessel)) vorhanden.set(schluessel, kind);
@@ -558,7 +566,7 @@ function baueNachschlag(
   for (let i = 0; i < gepaart.length; i++) {
     const a = gepaart[i];
     if (!a) continue;
-    const nm = plaetze ? plaetze[i]!.nm : versuche(() => a.getName(), "");
+    const nm = plaetze ? plaetze[i]!.nm : nameVon(a, b);
     const platzId = `pdf:${quellNr}:${i}`;
     if (zaehltAlsName(nm, platzId) && !nachId.has(nm)) nachId.set(nm, a);
     platzIds.push([platzId, a]);
@@ -786,9 +794,7 @@ function bereiteSeiteVor(
         annots.put(i, eintrag);
       }
       const nummer = eintrag.asIndirect();
-      // The name as the engine gives it: a text string, "" for anything else.
-      const nmObjekt = b.nimm(eintrag.get("NM"));
-      const nm = nmObjekt.isString() ? nmObjekt.asString() : "";
+      const nm = eintragText(eintrag, "NM", b);
       aus.plaetze.push({ nummer, nm });
       if (!b.nimm(eintrag.get("AP")).isNull()) continue;
       const art = b.nimm(eintrag.get("Subtype"));

@@ -261,6 +261,25 @@ describe("matching by id", () => {
     expect(lies(dreimal)).toEqual(lies(einmal));
   });
 
+  it("finds a comment whose /NM is a name object under the id the reader gave it, with its reply", () => {
+    const bau = new Pdfbau();
+    bau.seite({ annotationen: [{ Subtype: N("Square"), Rect: [100, 100, 200, 200], C: [0, 0, 1], NM: N("Namensobjekt") }] });
+    const seite = bau.doc.findPage(0);
+    const quadrat = seite.get("Annots").get(0);
+    const antwort = bau.doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Text"), Rect: [0, 0, 20, 20], NM: N("Antwortname"), Contents: "Ja", RT: N("R") }));
+    antwort.put("IRT", quadrat);
+    antwort.put("P", seite);
+    seite.get("Annots").push(antwort);
+    const datei = bau.bytes();
+    const [gelesen] = lies(datei);
+    expect(gelesen).toMatchObject({ id: "Namensobjekt", daten: { antworten: [{ id: "Antwortname", text: "Ja" }] } });
+    const aus = schreibe(datei, [{ ...gelesen!, daten: { ...gelesen!.daten, farbe: "#ff0000" } }]);
+    expect(ohnePopups(annotsVon(aus)).map((a) => [a["/Subtype"], a["/NM"], a["/C"] ?? null])).toEqual([
+      ["/Square", "u:Namensobjekt", [1, 0, 0]],
+      ["/Text", "u:Antwortname", null],
+    ]);
+  });
+
   // A link first: the reader counts every entry of /Annots, so the writer must count the same.
   function fremdeDatei(): Uint8Array {
     return bauePdf([{}, {}, {
