@@ -1,7 +1,11 @@
 // Every comment of the active tab in reading order, by the page on which it stands now, with its
 // replies and review state. The list only reads the command list: jumping, deleting, replying and
 // setting a state go to the controller, so that undo steps arise in one place only. After an edit
-// only the entries of the changed records are built again; a document holds thousands of them.
+// only the entries of the changed records are built again; a document holds thousands of them. Every
+// entry shows its head, author and replies at once; its status selection and reply field stand only
+// in the blocks near the view (and in an entry that holds the focus), since the web view walks every
+// form control of the window on each one added and on each keystroke, which cost hundreds of
+// milliseconds per edit with one pair per comment.
 import {
   OCR_KOMMANDO,
   TEXT_KOMMANDO,
@@ -23,6 +27,17 @@ interface Eintrag {
   readonly seite: number;
   readonly rang: number;
   readonly element: HTMLDivElement;
+  /** The record the entry was built from, for building its controls later. */
+  readonly satz: Satz;
+  /** The entry's controls while they stand in it; without them its head holds the same texts in a plain element. */
+  bedienung: {
+    readonly platz: HTMLElement;
+    readonly knopf: HTMLButtonElement;
+    readonly loeschen: HTMLButtonElement;
+    readonly zeile: HTMLElement;
+    readonly neu: HTMLElement;
+    readonly feld: HTMLTextAreaElement;
+  } | null;
 }
 
 const vor = (a: Pick<Eintrag, "seite" | "rang">, b: Pick<Eintrag, "seite" | "rang">): number => a.seite - b.seite || a.rang - b.rang;
@@ -98,12 +113,20 @@ export class Kommentarliste {
   #folge: Eintrag[] = [];
   /** What the entries show: the list, its count and the page plan they were built with. */
   #gebaut: { liste: Kommandoliste; stand: number; plan: unknown } | null = null;
+  /** The blocks the web view renders (near the view or holding the focus): their entries have controls. */
+  readonly #sichtbar = new Set<Element>();
 
   constructor(behaelter: HTMLElement, rueckrufe: Kommentarrueckrufe) {
     this.behaelter = behaelter;
     this.rueckrufe = rueckrufe;
     this.element = element("div", "kommentarliste");
     this.element.setAttribute("aria-label", "Kommentare");
+    // The blocks' own "content-visibility: auto" decides what is near the view; the event does not
+    // bubble, so it is caught on its way down.
+    this.element.addEventListener("contentvisibilityautostatechange", (e) => this.#sichtwechsel(e), { capture: true });
+    // An entry reached with the keyboard gets its controls before the next Tab, and so do its
+    // neighbours, so that Shift+Tab does not skip those of the entry above.
+    this.element.addEventListener("focusin", (e) => this.#fokus(e));
     behaelter.append(this.element);
   }
 
@@ -117,6 +140,7 @@ export class Kommentarliste {
     const modell = this.modell;
     const folge: Eintrag[] = [];
     this.#eintraege.clear();
+    this.#sichtbar.clear();
     if (modell !== null) {
       const liste = modell.kommandos;
       for (const k of liste.durchlaufe()) {
@@ -171,7 +195,10 @@ export class Kommentarliste {
         this.#eintraege.delete(id);
         const block = alt.element.parentElement;
         alt.element.remove();
-        if (block !== null && block.childElementCount === 0) block.remove();
+        if (block !== null && block.childElementCount === 0) {
+          block.remove();
+          this.#sichtbar.delete(block);
+        }
       }
       const k = liste.lies(id);
       const seite = k === undefined ? 0 : this.#seiteVon(k);
@@ -183,6 +210,7 @@ export class Kommentarliste {
       if (warLeer) this.element.replaceChildren();
       warLeer = false;
       this.#setzeVor(neu.element, danach?.element ?? null);
+      if (this.#sichtbar.has(neu.element.parentElement!)) this.#baueBedienung(neu);
       if (id === this.hervorgehoben) neu.element.classList.add("eintrag-aktiv");
     }
     if (this.#folge.length === 0) this.#zeigeHinweis();
@@ -202,7 +230,7 @@ export class Kommentarliste {
   }
 
   #merke(k: Satz, seite: number, rang: number): Eintrag {
-    const eintrag: Eintrag = { id: k.id, seite, rang, element: this.#baueEintrag(k, seite) };
+    const eintrag: Eintrag = { id: k.id, seite, rang, element: this.#baueEintrag(k, seite), satz: k, bedienung: null };
     this.#eintraege.set(k.id, eintrag);
     return eintrag;
   }
@@ -224,6 +252,30 @@ export class Kommentarliste {
     const zweiter = element("div", "kommentar-block");
     zweiter.append(...[...block.children].slice(BLOCKGROESSE));
     block.after(zweiter);
+    // Until the web view tells otherwise, the second half is as near the view as the first.
+    if (this.#sichtbar.has(block)) this.#sichtbar.add(zweiter);
+  }
+
+  #sichtwechsel(e: Event): void {
+    const block = e.target;
+    if (!(block instanceof HTMLElement) || block.parentElement !== this.element || !block.classList.contains("kommentar-block")) return;
+    const fern = (e as Event & { skipped?: boolean }).skipped === true;
+    if (fern) this.#sichtbar.delete(block);
+    else this.#sichtbar.add(block);
+    for (const kind of block.children) {
+      const eintrag = this.#eintraege.get((kind as HTMLElement).dataset.eintrag ?? "");
+      if (eintrag === undefined) continue;
+      if (fern) this.#entferneBedienung(eintrag);
+      else this.#baueBedienung(eintrag);
+    }
+  }
+
+  #fokus(e: FocusEvent): void {
+    const ziel = e.target instanceof Element ? e.target.closest<HTMLElement>(".kommentar-eintrag") : null;
+    const eintrag = ziel === null ? undefined : this.#eintraege.get(ziel.dataset.eintrag ?? "");
+    if (eintrag === undefined) return;
+    const ort = ortVon(this.#folge, eintrag);
+    for (const nachbar of this.#folge.slice(Math.max(0, ort - 1), ort + 2)) this.#baueBedienung(nachbar);
   }
 
   #zeigeHinweis(): void {
@@ -243,27 +295,52 @@ export class Kommentarliste {
     eintrag.dataset.eintrag = id;
     eintrag.dataset.seite = String(seite);
 
+    // Until the entry gets its controls, its head shows the texts in a plain element of the button's class.
     const kopf = element("div", "eintrag-kopf");
-    const knopf = element("button", "eintrag-knopf");
-    knopf.type = "button";
-    knopf.append(
+    const platz = element("span", "eintrag-knopf");
+    platz.append(
       element("span", "eintrag-typ", typNach(k.typ)?.titel ?? k.typ),
       element("span", "eintrag-seite", "S. " + seite),
       element("span", "eintrag-text", eintragText(k)),
     );
+    kopf.append(platz);
+    eintrag.append(kopf);
+
+    if (typeof daten.autor === "string" && daten.autor.trim() !== "") eintrag.append(element("p", "eintrag-autor", daten.autor));
+
+    for (const antwort of Array.isArray(daten.antworten) ? (daten.antworten as Partial<Antwort>[]) : []) {
+      if (typeof antwort !== "object" || antwort === null) continue;
+      const block = element("div", "antwort");
+      block.dataset.antwort = typeof antwort.id === "string" ? antwort.id : "";
+      const autor = typeof antwort.autor === "string" && antwort.autor.trim() !== "" ? antwort.autor : "Unbekannt";
+      block.append(element("div", "antwort-kopf", autor), element("div", "antwort-text", typeof antwort.text === "string" ? antwort.text : ""));
+      eintrag.append(block);
+    }
+
+    return eintrag;
+  }
+
+  /** Puts the controls into an entry: the head's buttons, the status row before the replies, the reply field after them. */
+  #baueBedienung(e: Eintrag): void {
+    if (e.bedienung !== null) return;
+    const { id, seite, satz: k } = e;
+    const daten = k.daten ?? { antworten: [] };
+    const kopf = e.element.querySelector<HTMLElement>(":scope > .eintrag-kopf")!;
+    const platz = kopf.firstElementChild as HTMLElement;
+    const knopf = element("button", "eintrag-knopf");
+    knopf.type = "button";
+    knopf.append(...platz.childNodes);
     knopf.addEventListener("click", () => this.rueckrufe.beiSprung(id, seite));
     const loeschen = element("button", "eintrag-loeschen", "×");
     loeschen.type = "button";
     loeschen.title = "Kommentar löschen";
     loeschen.setAttribute("aria-label", "Kommentar auf Seite " + seite + " löschen");
-    loeschen.addEventListener("click", (e) => {
-      e.stopPropagation();
+    loeschen.addEventListener("click", (ereignis) => {
+      ereignis.stopPropagation();
       this.rueckrufe.beiLoeschen(id);
     });
-    kopf.append(knopf, loeschen);
-    eintrag.append(kopf);
-
-    if (typeof daten.autor === "string" && daten.autor.trim() !== "") eintrag.append(element("p", "eintrag-autor", daten.autor));
+    platz.replaceWith(knopf);
+    kopf.append(loeschen);
 
     const statuszeile = element("label", "eintrag-statuszeile");
     const wahl = element("select", "eintrag-status");
@@ -277,16 +354,6 @@ export class Kommentarliste {
     wahl.value = status;
     wahl.addEventListener("change", () => this.rueckrufe.beiStatus(id, wahl.value === "" ? null : (wahl.value as Status)));
     statuszeile.append(element("span", "eintrag-statusname", "Status"), wahl);
-    eintrag.append(statuszeile);
-
-    for (const antwort of Array.isArray(daten.antworten) ? (daten.antworten as Partial<Antwort>[]) : []) {
-      if (typeof antwort !== "object" || antwort === null) continue;
-      const block = element("div", "antwort");
-      block.dataset.antwort = typeof antwort.id === "string" ? antwort.id : "";
-      const autor = typeof antwort.autor === "string" && antwort.autor.trim() !== "" ? antwort.autor : "Unbekannt";
-      block.append(element("div", "antwort-kopf", autor), element("div", "antwort-text", typeof antwort.text === "string" ? antwort.text : ""));
-      eintrag.append(block);
-    }
 
     const neu = element("div", "antwort-neu");
     const feld = element("textarea", "antwort-feld");
@@ -311,7 +378,20 @@ export class Kommentarliste {
       sende();
     });
     neu.append(feld, senden);
-    eintrag.append(neu);
-    return eintrag;
+    e.element.insertBefore(statuszeile, e.element.querySelector(":scope > .antwort"));
+    e.element.append(neu);
+    e.bedienung = { platz, knopf, loeschen, zeile: statuszeile, neu, feld };
+  }
+
+  /** Takes the controls out of an entry far from the view, unless they hold the focus or an unsent reply. */
+  #entferneBedienung(e: Eintrag): void {
+    const b = e.bedienung;
+    if (b === null || b.feld.value !== "" || e.element.contains(document.activeElement)) return;
+    b.platz.append(...b.knopf.childNodes);
+    b.knopf.replaceWith(b.platz);
+    b.loeschen.remove();
+    b.zeile.remove();
+    b.neu.remove();
+    e.bedienung = null;
   }
 }
