@@ -191,4 +191,57 @@ describe("comment list in the program", () => {
     await lt("lt.waehleKommentar(arg)", ids.f5a);
     expect(await aktive()).toEqual([ids.f5a]);
   });
+
+  it("in a long list every entry shows its texts, controls stand near the view and come with scrolling and Tab", async () => {
+    const vorher = await s.locator(".kommentare .kommentar-eintrag").count();
+    const viele = await fuegeHinzu(
+      Array.from({ length: 600 }, (_, i) => ({ typ: "rechteck", seite: 6, daten: { text: `Viele ${i}`, rechteck: [10, 10, 50, 50] } })),
+    );
+    const liste = s.locator(".kommentare");
+    // A block that holds the focus or the selection stays rendered, and so do its controls.
+    await s.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      getSelection()?.removeAllRanges();
+    });
+    await liste.evaluate((el) => (el.scrollTop = 0));
+    expect(await s.locator(".kommentare .kommentar-eintrag").count()).toBe(vorher + 600);
+    expect((await texte()).slice(-2)).toEqual(["S. 6 Viele 598", "S. 6 Viele 599"]);
+    const letzter = eintrag(viele[599]!);
+    await expect.poll(() => eintrag(ids.f5a!).locator("select.eintrag-status").count(), { timeout: 60_000 }).toBe(1);
+    expect(await letzter.locator("button, select, textarea").count()).toBe(0);
+    expect(await s.locator(".kommentare select").count()).toBeLessThan(600);
+
+    // A far entry can be marked before it has its controls.
+    await lt("lt.waehleKommentar(arg)", viele[599]);
+    expect(await s.locator(".kommentare .eintrag-aktiv").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.eintrag))).toEqual([viele[599]]);
+
+    await liste.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await letzter.locator("select.eintrag-status").selectOption({ label: "erledigt" });
+    await expect.poll(async () => (await satz(viele[599]!)).daten.status ?? null, { timeout: 60_000 }).toBe("Completed");
+    expect(await letzter.locator(".eintrag-loeschen").getAttribute("aria-label")).toBe("Kommentar auf Seite 6 löschen");
+    await expect.poll(() => eintrag(ids.f5a!).locator("select, textarea").count(), { timeout: 60_000 }).toBe(0);
+
+    // From the last entry that has controls, Tab walks on into the next one: head, delete, state, reply.
+    await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await liste.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => eintrag(ids.f5a!).locator("select").count(), { timeout: 60_000 }).toBe(1);
+    const grenze = await s.evaluate(() => {
+      const alle = [...document.querySelectorAll<HTMLElement>(".kommentare .kommentar-eintrag")];
+      const hat = (e: HTMLElement | undefined) => e?.querySelector(".antwort-senden") != null;
+      const i = alle.findIndex((e, j) => hat(e) && !hat(alle[j + 1]));
+      return i >= 0 && i + 1 < alle.length ? [alle[i]!.dataset.eintrag!, alle[i + 1]!.dataset.eintrag!] : null;
+    });
+    expect(grenze).not.toBeNull();
+    await eintrag(grenze![0]).locator(".antwort-senden").focus();
+    const fokus = () => s.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return el.className + " " + (el.closest<HTMLElement>(".kommentar-eintrag")?.dataset.eintrag ?? "");
+    });
+    const schritte: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await s.keyboard.press("Tab");
+      schritte.push(await fokus());
+    }
+    expect(schritte).toEqual(["eintrag-knopf", "eintrag-loeschen", "eintrag-status", "antwort-feld"].map((k) => k + " " + grenze![1]));
+  });
 });

@@ -113,17 +113,18 @@ export class Kommentarliste {
   #folge: Eintrag[] = [];
   /** What the entries show: the list, its count and the page plan they were built with. */
   #gebaut: { liste: Kommandoliste; stand: number; plan: unknown } | null = null;
-  /** The blocks the web view renders (near the view or holding the focus): their entries have controls. */
+  /** The blocks within a panel's height of the view: their entries have controls. */
   readonly #sichtbar = new Set<Element>();
+  readonly #waechter: IntersectionObserver;
 
   constructor(behaelter: HTMLElement, rueckrufe: Kommentarrueckrufe) {
     this.behaelter = behaelter;
     this.rueckrufe = rueckrufe;
     this.element = element("div", "kommentarliste");
     this.element.setAttribute("aria-label", "Kommentare");
-    // The blocks' own "content-visibility: auto" decides what is near the view; the event does not
-    // bubble, so it is caught on its way down.
-    this.element.addEventListener("contentvisibilityautostatechange", (e) => this.#sichtwechsel(e), { capture: true });
+    this.#waechter = new IntersectionObserver((meldungen) => {
+      for (const m of meldungen) this.#sichtwechsel(m.target, m.isIntersecting);
+    }, { root: behaelter, rootMargin: "100% 0px" });
     // An entry reached with the keyboard gets its controls before the next Tab, and so do its
     // neighbours, so that Shift+Tab does not skip those of the entry above.
     this.element.addEventListener("focusin", (e) => this.#fokus(e));
@@ -141,6 +142,7 @@ export class Kommentarliste {
     const folge: Eintrag[] = [];
     this.#eintraege.clear();
     this.#sichtbar.clear();
+    this.#waechter.disconnect();
     if (modell !== null) {
       const liste = modell.kommandos;
       for (const k of liste.durchlaufe()) {
@@ -165,6 +167,7 @@ export class Kommentarliste {
       bloecke.push(block);
     }
     this.element.replaceChildren(...bloecke);
+    for (const block of bloecke) this.#waechter.observe(block);
     this.markiere(this.hervorgehoben);
   }
 
@@ -198,6 +201,7 @@ export class Kommentarliste {
         if (block !== null && block.childElementCount === 0) {
           block.remove();
           this.#sichtbar.delete(block);
+          this.#waechter.unobserve(block);
         }
       }
       const k = liste.lies(id);
@@ -245,6 +249,7 @@ export class Kommentarliste {
       if (block === null || block.childElementCount >= BLOCKGROESSE) {
         block = element("div", "kommentar-block");
         this.element.append(block);
+        this.#waechter.observe(block);
       }
       block.append(neu);
     }
@@ -252,14 +257,14 @@ export class Kommentarliste {
     const zweiter = element("div", "kommentar-block");
     zweiter.append(...[...block.children].slice(BLOCKGROESSE));
     block.after(zweiter);
-    // Until the web view tells otherwise, the second half is as near the view as the first.
+    // Until the watcher tells otherwise, the second half is as near the view as the first.
     if (this.#sichtbar.has(block)) this.#sichtbar.add(zweiter);
+    this.#waechter.observe(zweiter);
   }
 
-  #sichtwechsel(e: Event): void {
-    const block = e.target;
-    if (!(block instanceof HTMLElement) || block.parentElement !== this.element || !block.classList.contains("kommentar-block")) return;
-    const fern = (e as Event & { skipped?: boolean }).skipped === true;
+  #sichtwechsel(block: Element, nah: boolean): void {
+    if (block.parentElement !== this.element) return;
+    const fern = !nah;
     if (fern) this.#sichtbar.delete(block);
     else this.#sichtbar.add(block);
     for (const kind of block.children) {
