@@ -1,7 +1,9 @@
 // The thread of one recogniser: the library's own worker script, except for the choice of its core.
 // The library's choice under Node hands the LSTM-only flag to a test for engine modes, which never
 // matches, so every recogniser loaded the larger core with the legacy engine that recognition never
-// uses. Here the LSTM-only core is taken, with the fastest vector instructions the runtime offers.
+// uses. Here the LSTM-only core is taken, with vector instructions where the runtime has them. The
+// core with relaxed vector instructions is left out: it read no faster here, and its results may
+// differ from one processor to the next.
 "use strict";
 
 const { createRequire } = require("node:module");
@@ -10,7 +12,7 @@ const { gunzipSync } = require("node:zlib");
 
 // The core and the feature test are the library's own dependencies, found from where it lies.
 const vonBibliothek = createRequire(require.resolve("tesseract.js/package.json"));
-const { simd, relaxedSimd } = vonBibliothek("wasm-feature-detect");
+const { simd } = vonBibliothek("wasm-feature-detect");
 const arbeiter = require("tesseract.js/src/worker-script");
 const ablage = require("tesseract.js/src/worker-script/node/cache");
 
@@ -19,8 +21,7 @@ let kern = null;
 async function ladeKern(_nurLstm, _pfad, antwort) {
   if (kern === null) {
     antwort.progress({ status: "loading tesseract core", progress: 0 });
-    const variante = (await relaxedSimd()) ? "relaxedsimd-lstm" : (await simd()) ? "simd-lstm" : "lstm";
-    kern = vonBibliothek(`tesseract.js-core/tesseract-core-${variante}`);
+    kern = vonBibliothek((await simd()) ? "tesseract.js-core/tesseract-core-simd-lstm" : "tesseract.js-core/tesseract-core-lstm");
     antwort.progress({ status: "loading tesseract core", progress: 1 });
   }
   return kern;

@@ -181,29 +181,28 @@ function pngStueck(typ: string, daten: Uint8Array): Buffer {
 }
 
 /**
- * A rendered page as PNG. The engine's own encoder deflates at the default level inside its WASM
- * build and took a good part of a second per page on the main thread, while the recognisers waited
- * for their next page; the native deflate at the fastest level takes a few hundredths, and the
+ * A page rendered in RGB as PNG. The engine's own encoder deflates at the default level inside its
+ * WASM build and took a good part of a second per page on the main thread, while the recognisers
+ * waited for their next page; the native deflate at the fastest level takes a few hundredths, and the
  * recogniser decodes the image no slower for it.
  */
 function alsPng(bild: Pixmap): Buffer {
+  if (bild.getNumberOfComponents() !== 3 || bild.getAlpha()) {
+    throw new Error("Die Seite ließ sich nicht für die Texterkennung aufbereiten.");
+  }
   const breite = bild.getWidth();
   const hoehe = bild.getHeight();
   const schritt = bild.getStride();
-  // the samples per pixel, alpha included: grey or RGB, as the page is rendered
-  const n = bild.getNumberOfComponents();
-  const farbtyp = bild.getAlpha() ? { 2: 4, 4: 6 }[n] : { 1: 0, 3: 2 }[n];
-  if (farbtyp === undefined) throw new Error("Die Seite ließ sich nicht für die Texterkennung aufbereiten.");
   const pixel = bild.getPixels();
-  const zeile = breite * n;
-  // every scan line without a filter (type 0 in front); the deflate finds the runs of a scan
+  const zeile = 3 * breite;
+  // every scan line after its filter byte 0 (none): the deflate finds the runs of a scan by itself
   const roh = Buffer.alloc((zeile + 1) * hoehe);
   for (let y = 0; y < hoehe; y++) roh.set(pixel.subarray(y * schritt, y * schritt + zeile), y * (zeile + 1) + 1);
   const kopf = Buffer.alloc(13);
   kopf.writeUInt32BE(breite, 0);
   kopf.writeUInt32BE(hoehe, 4);
-  kopf[8] = 8;
-  kopf[9] = farbtyp;
+  kopf[8] = 8; // bits per sample
+  kopf[9] = 2; // RGB
   return Buffer.concat([PNG_SIGNATUR, pngStueck("IHDR", kopf), pngStueck("IDAT", deflateSync(roh, { level: 1 })), pngStueck("IEND", new Uint8Array(0))]);
 }
 
