@@ -7,7 +7,7 @@ import { bestimmeFormularart, type Formulardokument } from "../ansicht/seite/for
 import { fehlertext, fragePasswort, inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { lumora } from "../bruecke.js";
 import { DokumentModell } from "../modell/dokument.js";
-import { ladeDokument } from "../pdf.js";
+import { bereiteSeiteVor, ladeDokument, type Vorbereitung } from "../pdf.js";
 import { teile } from "./register.js";
 
 type Antwort = Ergebnis<Dokumentdaten>;
@@ -70,24 +70,32 @@ export function oeffneDatei(pfad: string, melde: Melder = zeigeFehler): Promise<
 }
 
 export function oeffneBytes(bytes: Uint8Array, name: string): Promise<DokumentModell | null> {
-  // The renderer reads the same bytes while the main process opens them: neither waits for the other.
-  const vorab = ladeInRenderer(bytes, null);
-  vorab.catch(() => undefined);
+  // The renderer reads the same bytes, and page 1 of them, while the main process opens them:
+  // neither waits for the other.
+  const geladen = ladeInRenderer(bytes, null);
+  const vorab: Vorab = { pdf: geladen, seiteEins: geladen.then((pdf) => bereiteSeiteVor(pdf, 1)) };
+  geladen.catch(() => undefined);
+  vorab.seiteEins.catch(() => undefined);
   return mitPasswortSchleife(name, (passwort) => lumora.oeffnenBytes(bytes, name, { passwort }), bytes, zeigeFehler, vorab);
 }
 
 type Rendererdokument = Awaited<ReturnType<typeof ladeDokument>>;
 
+/** A renderer document loaded ahead, with the reading of its page 1 begun. */
+interface Vorab {
+  readonly pdf: Promise<Rendererdokument>;
+  readonly seiteEins: Promise<Vorbereitung>;
+}
+
 /** A renderer document loaded ahead that is not used after all. */
-const verwirf = (vorab: Promise<Rendererdokument> | null): void =>
-  void vorab?.then((pdf) => pdf.destroy()).catch(() => undefined);
+const verwirf = (vorab: Vorab | null): void => void vorab?.pdf.then((pdf) => pdf.destroy()).catch(() => undefined);
 
 export async function mitPasswortSchleife(
   name: string,
   oeffne: (passwort: string | null) => Promise<Antwort>,
   bytes: Uint8Array | null,
   melde: Melder = zeigeFehler,
-  vorab: Promise<Rendererdokument> | null = null,
+  vorab: Vorab | null = null,
 ): Promise<DokumentModell | null> {
   let passwort: string | null = null;
   let nochmal = false;
@@ -113,7 +121,7 @@ export async function zeigeDaten(
   bytes: Uint8Array | null,
   passwort: string | null,
   melde: Melder = zeigeFehler,
-  vorab: Promise<Rendererdokument> | null = null,
+  vorab: Vorab | null = null,
 ): Promise<DokumentModell | null> {
   const t = teile();
   let pdf: Awaited<ReturnType<typeof ladeDokument>> | null = null;
@@ -124,8 +132,10 @@ export async function zeigeDaten(
     if (zuGross) verwirf(vorab);
     const eigene = bytes !== null && !zuGross;
     // What was loaded ahead serves when it loaded; a failure of it is told by the load it falls back to.
-    pdf = (eigene && vorab ? await vorab.catch(() => null) : null) ??
+    pdf = (eigene && vorab ? await vorab.pdf.catch(() => null) : null) ??
       (await ladeInRenderer(eigene ? bytes : await lumora.bytes(daten.handle), passwort));
+    // The viewer draws page 1 in a moment: the reading begun ahead goes on for that drawing.
+    void vorab?.seiteEins.then((v) => v.beende()).catch(() => undefined);
     modell = new DokumentModell(daten, pdf);
     const aufSeiten = modell;
     const annotationen = Array.isArray(daten.annotationen) ? daten.annotationen : [];

@@ -9,6 +9,7 @@ import type { Anzeigeseite, DokumentModell, Layout } from "../../modell/dokument
 import { wirksameZeilen } from "../../modell/textaenderungen.js";
 import { ladeRenderer } from "../../pdf.js";
 import { SCHICHTBAUER, Seitenelement, type Overlayschicht, type Schichtbauer, type Unterschied } from "../seite/seite.js";
+import { sichereStil } from "../seite/textlayer.js";
 
 export const HOECHSTENS_GEZEICHNET = 12;
 /** The look-ahead area: the visible box extended by twice its height above and below, not sideways. */
@@ -72,6 +73,8 @@ export class Betrachter {
   /** The pages inside the look-ahead area, as the watcher last reported them. */
   readonly #imBereich = new Set<number>();
   readonly #laufend = new Map<number, Promise<void>>();
+  /** The drawings of pages in view: everything else that draws waits until they are through. */
+  readonly #vorrang = new Set<Promise<void>>();
   #beimScrollen = (): void => this.#messeSeite();
 
   /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
@@ -86,9 +89,15 @@ export class Betrachter {
     this.rueckrufe = rueckrufe;
     this.#schichten = optionen.schichten ?? SCHICHTBAUER;
     // Loaded ahead, so that the first document does not wait half a second for the renderer and its
-    // worker; only once the page's start-up is through, which must not wait for it. A failure is met
-    // again, and reported, by the first opening.
-    requestIdleCallback(() => void ladeRenderer().catch(() => undefined), { timeout: 2000 });
+    // worker, nor for the window styled anew by the text layer's sheet; only once the page's start-up
+    // is through, which must not wait for it. A failure is met again, and reported, by the first opening.
+    requestIdleCallback(
+      () => {
+        sichereStil();
+        void ladeRenderer().catch(() => undefined);
+      },
+      { timeout: 2000 },
+    );
   }
 
   /** Tells horcher of every page drawn, until signal aborts. */
@@ -151,6 +160,9 @@ export class Betrachter {
     this.#setzeGroessen();
     if (modell.stelle !== undefined) this.#stelleHer(modell.stelle as Stelle);
     this.#beobachte();
+    // The current page stands in view: its drawing need not wait a frame for the watcher's report,
+    // nor for the panels that are built after this.
+    this.#zeichneVorrangig(modell.seitenNr || 1);
   }
 
   raeumeAb(): void {
@@ -161,6 +173,7 @@ export class Betrachter {
     this.#waechter = null;
     this.#imBereich.clear();
     this.#laufend.clear();
+    this.#vorrang.clear();
     for (const element of this.gezeichnet.values()) element?.abraeumen();
     this.gezeichnet.clear();
     this.platzhalter.clear();
@@ -200,10 +213,15 @@ export class Betrachter {
       this.behaelter.scrollTop = this.#obenVon(p);
     }
     // The target stands in view now: its drawing need not wait a frame for the watcher's report.
-    if (this.#waechter !== null) {
-      this.#imBereich.add(nr);
-      void this.#zeichneSeite(nr);
-    }
+    this.#zeichneVorrangig(nr);
+  }
+
+  /**
+   * Resolves once no page in view is being drawn: the thumbnails wait for it, so that the renderer's
+   * one worker gives the page the user looks at its picture first.
+   */
+  async nachVorrang(): Promise<void> {
+    while (this.#vorrang.size > 0) await Promise.allSettled([...this.#vorrang]);
   }
 
   // --- zoom and layouts --------------------------------------------------------------------------
@@ -328,11 +346,11 @@ export class Betrachter {
           }
         }
         this.#messeSeite();
-        const zuerst = sichtbar.map((nr) => this.#zeichneSeite(nr));
+        for (const nr of sichtbar) this.#zeichneVorrangig(nr);
         if (nachbarn.length === 0) return;
-        // The pages in view first: the worker finishes one page sooner when it does not parse its
-        // neighbours at the same time, and a jump is seen at once.
-        void Promise.allSettled(zuerst).then(() => {
+        // The pages in view first, also those of a jump that comes meanwhile: the worker finishes one
+        // page sooner when it does not parse its neighbours at the same time.
+        void this.nachVorrang().then(() => {
           if (this.modell !== modell) return;
           for (const nr of nachbarn) if (this.#imBereich.has(nr)) void this.#zeichneSeite(nr);
         });
@@ -341,6 +359,15 @@ export class Betrachter {
     );
     for (const p of this.platzhalter.values()) this.#waechter.observe(p);
     this.behaelter.addEventListener("scroll", this.#beimScrollen, { passive: true });
+  }
+
+  /** Draws page `nr`, which stands in view, ahead of the neighbours and the thumbnails. */
+  #zeichneVorrangig(nr: number): void {
+    if (this.#waechter === null || !this.platzhalter.has(nr)) return;
+    this.#imBereich.add(nr);
+    const zeichnung = this.#zeichneSeite(nr);
+    this.#vorrang.add(zeichnung);
+    void zeichnung.finally(() => this.#vorrang.delete(zeichnung));
   }
 
   /** Draws page `nr`; a second call while it is prepared answers the drawing under way. */
@@ -501,12 +528,26 @@ export class Betrachter {
     const b = this.behaelter;
     const mitte = b.scrollTop + b.clientHeight / 2;
     const basis = b.getBoundingClientRect().top + b.clientTop - b.scrollTop;
-    for (const [nr, p] of this.platzhalter) {
-      const r = p.getBoundingClientRect();
-      const oben = r.top - basis;
-      // Tops grow in page order; in the gap between pages the current page stays.
-      if (oben > mitte) return;
-      if (oben + r.height > mitte) {
+    const anzahl = this.platzhalter.size;
+    const rechteck = (nr: number): DOMRect => this.platzhalter.get(nr)!.getBoundingClientRect();
+    // Tops grow in page order: the last page whose top lies at or above the middle, found by halving,
+    // since measuring 500 placeholders on every scroll event costs more than a frame.
+    let unten = 1;
+    let oben = anzahl;
+    if (anzahl === 0 || rechteck(1).top - basis > mitte) return;
+    while (unten < oben) {
+      const halb = Math.ceil((unten + oben) / 2);
+      if (rechteck(halb).top - basis <= mitte) unten = halb;
+      else oben = halb - 1;
+    }
+    // The pages of that row (two side by side), the first in page order that holds the middle; in the
+    // gap between pages the current page stays.
+    const reihe = rechteck(unten).top;
+    let erste = unten;
+    while (erste > 1 && rechteck(erste - 1).top === reihe) erste--;
+    for (let nr = erste; nr <= unten; nr++) {
+      const r = rechteck(nr);
+      if (r.top - basis + r.height > mitte) {
         this.#setzeSeite(nr);
         return;
       }

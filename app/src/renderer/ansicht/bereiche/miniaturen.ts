@@ -11,6 +11,10 @@ import type { Betrachter } from "./betrachter.js";
 export const ZIELBREITE = 130;
 /** The drawing area: the visible part widened by three strip heights above and below, nothing sideways. */
 export const VORLAUF = "300% 0px";
+/** Thumbnails drawn at the same time: the worker parses the next while the page draws one. */
+export const GLEICHZEITIG = 2;
+/** The longest a thumbnail waits for a quiet moment of the page before it is drawn anyway. */
+const RUHE_FRIST_MS = 400;
 /** The type of the strip's own page drags; other drags are not the strip's business. */
 export const SEITENZIEHEN = "text/lumora-seiten";
 
@@ -68,6 +72,11 @@ export class Miniaturen {
   readonly #laeufe = new Map<string, number>();
   readonly #auftraege = new Map<string, RenderTask>();
   #lauf = 0;
+  /** Whether the thumbnails of the shown model stand; they are built after the viewer's first picture. */
+  #aufgebaut = false;
+  /** Thumbnail drawings under way, and those waiting for their turn. */
+  #inArbeit = 0;
+  readonly #wartend: Array<{ id: string; weiter: () => void }> = [];
   #zieht = false;
   #abbruch: AbortController | null = null;
 
@@ -117,9 +126,13 @@ export class Miniaturen {
       },
       { signal },
     );
-    this.aktualisiere();
-    b.scrollTop = 0;
-    this.markiere(modell.seitenNr);
+    // Built once the viewer has drawn the page in view: laying out hundreds of thumbnails at once
+    // would hold up the first picture. A reconcile asked for before that builds them at once.
+    void this.betrachter.nachVorrang().then(() => {
+      if (this.#modell !== modell || this.#aufgebaut) return;
+      this.aktualisiere();
+      this.markiere(modell.seitenNr);
+    });
   }
 
   raeumeAb(): void {
@@ -138,6 +151,7 @@ export class Miniaturen {
     this.#anker = null;
     this.#marke = null;
     this.#zieht = false;
+    this.#aufgebaut = false;
     this.#modell = null;
     this.behaelter.removeAttribute("tabindex");
     this.behaelter.replaceChildren();
@@ -148,6 +162,7 @@ export class Miniaturen {
   aktualisiere(): void {
     const modell = this.#modell;
     if (modell === null) return;
+    this.#aufgebaut = true;
     const eintraege = modell.plan.eintraege;
     const ids = new Set(eintraege.map((e) => e.id));
 
@@ -449,6 +464,44 @@ export class Miniaturen {
     this.#laeufe.set(id, lauf);
     const gilt = (): boolean => this.#modell === modell && this.#laeufe.get(id) === lauf;
 
+    await this.#warteAufReihe(id);
+    try {
+      if (gilt()) await this.#zeichneJetzt(id, m, modell, gilt);
+    } finally {
+      this.#gibReiheWeiter();
+    }
+  }
+
+  /**
+   * Waits until this thumbnail may draw: after the viewer's pages in view, at a quiet moment, and
+   * when fewer than GLEICHZEITIG others draw; of those waiting, the one nearest the current page
+   * goes first.
+   */
+  async #warteAufReihe(id: string): Promise<void> {
+    if (this.#inArbeit >= GLEICHZEITIG) await new Promise<void>((weiter) => this.#wartend.push({ id, weiter }));
+    else this.#inArbeit++;
+    await this.betrachter.nachVorrang();
+    await new Promise((r) => requestIdleCallback(r, { timeout: RUHE_FRIST_MS }));
+    await this.betrachter.nachVorrang();
+  }
+
+  /** Hands the freed turn to the waiting thumbnail nearest the current page. */
+  #gibReiheWeiter(): void {
+    if (this.#wartend.length === 0) {
+      this.#inArbeit--;
+      return;
+    }
+    const modell = this.#modell;
+    const mitte = this.betrachter.seitenNr;
+    let beste = 0;
+    if (modell !== null) {
+      const abstand = (id: string): number => Math.abs(modell.seiteVonId(id) - mitte);
+      for (let i = 1; i < this.#wartend.length; i++) if (abstand(this.#wartend[i].id) < abstand(this.#wartend[beste].id)) beste = i;
+    }
+    this.#wartend.splice(beste, 1)[0].weiter();
+  }
+
+  async #zeichneJetzt(id: string, m: Miniatur, modell: Modell, gilt: () => boolean): Promise<void> {
     let seite: PDFPageProxy | null;
     try {
       seite = (await modell.pdfSeite(modell.seiteVonId(id))) as PDFPageProxy | null;
@@ -495,7 +548,7 @@ export class Miniaturen {
       }
       if (gilt()) m.bild.replaceChildren(canvas);
     } catch {
-      if (this.#laeufe.get(id) === lauf) {
+      if (gilt()) {
         this.#gezeichnet.delete(id);
         this.#laeufe.delete(id);
       }
