@@ -87,7 +87,8 @@ try {
     path: spurDatei,
     categories: [
       "devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing",
-      "disabled-by-default-v8.cpu_profiler", "toplevel",
+      "disabled-by-default-v8.cpu_profiler", "toplevel", "disabled-by-default-devtools.timeline.invalidationTracking",
+      "disabled-by-default-devtools.timeline.stack",
     ],
   });
   await p.seite.evaluate(() => {

@@ -76,7 +76,7 @@ export class Miniaturen {
   #aufgebaut = false;
   /** Thumbnail drawings under way, and those waiting for their turn. */
   #inArbeit = 0;
-  readonly #wartend: Array<{ id: string; weiter: () => void }> = [];
+  readonly #wartend: Array<{ id: string; weiter: (dran: boolean) => void }> = [];
   #zieht = false;
   #abbruch: AbortController | null = null;
 
@@ -142,6 +142,7 @@ export class Miniaturen {
     this.#beobachter = null;
     for (const auftrag of this.#auftraege.values()) auftrag.cancel();
     this.#auftraege.clear();
+    this.#lasseWarten(null);
     this.#laeufe.clear();
     this.#eintraege.clear();
     this.#gezeichnet.clear();
@@ -447,6 +448,7 @@ export class Miniaturen {
 
   /** Forgets the picture of a thumbnail: a drawing still running for it drops its result. */
   #vergiss(id: string): void {
+    this.#lasseWarten(id);
     this.#gezeichnet.delete(id);
     this.#laeufe.delete(id);
     this.#auftraege.get(id)?.cancel();
@@ -464,7 +466,7 @@ export class Miniaturen {
     this.#laeufe.set(id, lauf);
     const gilt = (): boolean => this.#modell === modell && this.#laeufe.get(id) === lauf;
 
-    await this.#warteAufReihe(id);
+    if (!(await this.#warteAufReihe(id, gilt))) return;
     try {
       if (gilt()) await this.#zeichneJetzt(id, m, modell, gilt);
     } finally {
@@ -475,14 +477,19 @@ export class Miniaturen {
   /**
    * Waits until this thumbnail may draw: after the viewer's pages in view, at a quiet moment, and
    * when fewer than GLEICHZEITIG others draw; of those waiting, the one nearest the current page
-   * goes first.
+   * goes first. Answers whether it holds a turn now; a thumbnail forgotten meanwhile holds none.
    */
-  async #warteAufReihe(id: string): Promise<void> {
-    if (this.#inArbeit >= GLEICHZEITIG) await new Promise<void>((weiter) => this.#wartend.push({ id, weiter }));
-    else this.#inArbeit++;
+  async #warteAufReihe(id: string, gilt: () => boolean): Promise<boolean> {
     await this.betrachter.nachVorrang();
     await new Promise((r) => requestIdleCallback(r, { timeout: RUHE_FRIST_MS }));
+    if (!gilt()) return false;
+    if (this.#inArbeit < GLEICHZEITIG) this.#inArbeit++;
+    else if (!(await new Promise<boolean>((weiter) => this.#wartend.push({ id, weiter })))) return false;
+    // A jump may have come while it waited for its turn.
     await this.betrachter.nachVorrang();
+    if (gilt()) return true;
+    this.#gibReiheWeiter();
+    return false;
   }
 
   /** Hands the freed turn to the waiting thumbnail nearest the current page. */
@@ -498,7 +505,17 @@ export class Miniaturen {
       const abstand = (id: string): number => Math.abs(modell.seiteVonId(id) - mitte);
       for (let i = 1; i < this.#wartend.length; i++) if (abstand(this.#wartend[i].id) < abstand(this.#wartend[beste].id)) beste = i;
     }
-    this.#wartend.splice(beste, 1)[0].weiter();
+    this.#wartend.splice(beste, 1)[0].weiter(true);
+  }
+
+  /** Lets the thumbnails of id that wait for a turn go without one. */
+  #lasseWarten(id: string | null): void {
+    for (let i = this.#wartend.length - 1; i >= 0; i--) {
+      const w = this.#wartend[i];
+      if (id !== null && w.id !== id) continue;
+      this.#wartend.splice(i, 1);
+      w.weiter(false);
+    }
   }
 
   async #zeichneJetzt(id: string, m: Miniatur, modell: Modell, gilt: () => boolean): Promise<void> {
