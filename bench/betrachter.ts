@@ -124,24 +124,57 @@ interface Lauf {
   sprung: number;
 }
 
-/** Installs in the page the wait for a canvas that shows more than one colour (our side's end mark). */
+/**
+ * Installs in the page the wait for a canvas that shows more than one colour (our side's end mark).
+ * A canvas is looked at as soon as it is put into the page, as theirs is told of at once by its
+ * event; one that shows nothing yet is looked at again every frame.
+ */
 async function installiereBildprobe(seite: Page): Promise<void> {
   await seite.evaluate(() => {
-    (window as any).__warteAufBild = async (auswahl: string, frist: number): Promise<number> => {
-      const ende = performance.now() + frist;
-      for (;;) {
-        const c = document.querySelector(auswahl) as HTMLCanvasElement | null;
-        const k = c && c.width > 0 && c.height > 0 ? c.getContext("2d") : null;
-        if (k) {
-          // Every pixel: a page of thin text can be white in any sample.
-          const d = new Uint32Array(k.getImageData(0, 0, c!.width, c!.height).data.buffer);
-          const erste = d[0];
-          for (let i = 1; i < d.length; i++) if (d[i] !== erste) return performance.now();
-        }
-        if (performance.now() > ende) throw new Error(`Kein Bild in ${auswahl}`);
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-    };
+    // Helpers as fields of one object: the bundler names local functions through a helper that the
+    // page does not have.
+    (window as any).__warteAufBild = (auswahl: string, frist: number): Promise<number> =>
+      new Promise<number>((fertig, fehler) => {
+        const ende = performance.now() + frist;
+        const h: any = { geprueft: null, aus: false };
+        h.schluss = () => {
+          h.aus = true;
+          h.beobachter.disconnect();
+        };
+        // Every pixel: a page of thin text can be white in any sample.
+        h.zeigtBild = (c: HTMLCanvasElement): boolean => {
+          const k = c.width > 0 && c.height > 0 ? c.getContext("2d") : null;
+          if (k === null) return false;
+          const d = new Uint32Array(k.getImageData(0, 0, c.width, c.height).data.buffer);
+          for (let i = 1; i < d.length; i++) if (d[i] !== d[0]) return true;
+          return false;
+        };
+        h.pruefe = (imTakt: boolean): void => {
+          if (h.aus) return;
+          const jetzt = performance.now();
+          const c = document.querySelector(auswahl) as HTMLCanvasElement | null;
+          // Between frames only a canvas not looked at yet: the others wait for the next frame.
+          if (c !== null && (imTakt || c !== h.geprueft)) {
+            h.geprueft = c;
+            if (h.zeigtBild(c)) {
+              h.schluss();
+              fertig(jetzt);
+              return;
+            }
+          }
+          if (jetzt > ende) {
+            h.schluss();
+            fehler(new Error(`Kein Bild in ${auswahl}`));
+          }
+        };
+        h.takt = () => {
+          h.pruefe(true);
+          if (!h.aus) requestAnimationFrame(h.takt);
+        };
+        h.beobachter = new MutationObserver(() => h.pruefe(false));
+        h.beobachter.observe(document.body, { childList: true, subtree: true });
+        h.takt();
+      });
   });
 }
 

@@ -12,6 +12,8 @@ import { SCHICHTBAUER, Seitenelement, type Overlayschicht, type Schichtbauer, ty
 import { sichereStil } from "../seite/textlayer.js";
 
 export const HOECHSTENS_GEZEICHNET = 12;
+/** Pages asked of the renderer ahead of time at each quiet moment. */
+const SEITEN_JE_RUHE = 25;
 /** The look-ahead area: the visible box extended by twice its height above and below, not sideways. */
 export const VORLAUF = "200% 0px 200% 0px";
 
@@ -163,6 +165,23 @@ export class Betrachter {
     // The current page stands in view: its drawing need not wait a frame for the watcher's report,
     // nor for the panels that are built after this.
     this.#zeichneVorrangig(modell.seitenNr || 1);
+    void this.#holeSeitenVoraus(modell);
+  }
+
+  /**
+   * Asks the renderer for every page once the page in view is drawn, a few at each quiet moment: a
+   * jump to a far page then draws at once instead of first waiting for the worker to find it.
+   */
+  async #holeSeitenVoraus(modell: Modell): Promise<void> {
+    await this.nachVorrang();
+    for (let nr = 1; nr <= modell.seitenZahl; nr += SEITEN_JE_RUHE) {
+      await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
+      if (this.modell !== modell) return;
+      const bis = Math.min(modell.seitenZahl, nr + SEITEN_JE_RUHE - 1);
+      const seiten: Promise<unknown>[] = [];
+      for (let n = nr; n <= bis; n++) seiten.push(modell.pdfSeite(n).catch(() => null));
+      await Promise.all(seiten);
+    }
   }
 
   raeumeAb(): void {
