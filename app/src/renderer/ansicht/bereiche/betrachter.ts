@@ -392,7 +392,13 @@ export class Betrachter {
   /** Draws page `nr`; a second call while it is prepared answers the drawing under way. */
   #zeichneSeite(nr: number): Promise<void> {
     const laeuft = this.#laufend.get(nr);
-    if (laeuft !== undefined) return laeuft;
+    if (laeuft !== undefined) {
+      if (this.gezeichnet.has(nr)) return laeuft;
+      // The page was freed while it was prepared: that drawing ends without a picture, and the page
+      // is drawn anew after it while it is still near the view.
+      const modell = this.modell;
+      return laeuft.then(() => (this.modell === modell && this.#imBereich.has(nr) ? this.#zeichneSeite(nr) : undefined));
+    }
     if (this.modell === null || this.gezeichnet.has(nr)) return Promise.resolve();
     const zeichnung = this.#zeichneSeiteNeu(nr).finally(() => {
       if (this.#laufend.get(nr) === zeichnung) this.#laufend.delete(nr);
@@ -461,9 +467,18 @@ export class Betrachter {
 
   #begrenze(mitte: number): void {
     if (this.gezeichnet.size <= HOECHSTENS_GEZEICHNET) return;
+    // The current page stays: a drawing that ends late, of a page the view has left, would otherwise
+    // free the page just jumped to, the farthest from it.
+    const aktuell = this.modell?.seitenNr;
     // A stable sort keeps the earlier-begun page first among equal distances.
     const fernste = [...this.gezeichnet.keys()].sort((a, b) => Math.abs(b - mitte) - Math.abs(a - mitte));
-    for (const nr of fernste.slice(0, this.gezeichnet.size - HOECHSTENS_GEZEICHNET)) this.#gibFrei(nr);
+    let zuviel = this.gezeichnet.size - HOECHSTENS_GEZEICHNET;
+    for (const nr of fernste) {
+      if (zuviel <= 0) break;
+      if (nr === aktuell) continue;
+      this.#gibFrei(nr);
+      zuviel--;
+    }
   }
 
   #gibFrei(nr: number): void {
