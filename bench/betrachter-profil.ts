@@ -21,7 +21,9 @@ const hauptDatei = join(ordner, "hauptprozess.cpuprofile");
 const vorlauf = new URL("./profil-vorlauf.mjs", import.meta.url).href;
 const spurDatei = join(ordner, "seite.trace.json");
 
-const b64 = Buffer.from(bauePdfMitSeiten(500)).toString("base64");
+// Another file to open instead of the built one (its page 400, if it has one, is the jump's target).
+const datei = process.env.BREVALO_PROFIL_DATEI;
+const b64 = Buffer.from(datei ? readFileSync(datei) : bauePdfMitSeiten(500)).toString("base64");
 const ruhe = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Knoten {
@@ -115,8 +117,9 @@ try {
     await new Promise((r) => setTimeout(r, 1000));
     performance.mark("sprung");
     m.sprung = performance.now();
-    (window as any).lumoraTest.betrachter.springeZu(400);
-    m.seite400 = await warteAufBild('section.seiten .pdf-seite[data-seite="400"] canvas');
+    const ziel = Math.min(400, (window as any).lumoraTest.betrachter.platzhalter.size);
+    (window as any).lumoraTest.betrachter.springeZu(ziel);
+    m.seite400 = await warteAufBild(`section.seiten .pdf-seite[data-seite="${ziel}"] canvas`);
     performance.mark("seite-400");
     await new Promise((r) => setTimeout(r, 500));
     return m;

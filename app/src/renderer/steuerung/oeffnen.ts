@@ -6,7 +6,7 @@ import type { Dokumentdaten, Ergebnis } from "../../gemeinsam/typen.js";
 import { bestimmeFormularart, type Formulardokument } from "../ansicht/seite/formularschicht.js";
 import { fehlertext, fragePasswort, inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { lumora } from "../bruecke.js";
-import { DokumentModell } from "../modell/dokument.js";
+import { DokumentModell, type Formularart } from "../modell/dokument.js";
 import { bereiteSeiteVor, ladeDokument, type Vorbereitung } from "../pdf.js";
 import { teile } from "./register.js";
 
@@ -126,6 +126,7 @@ export async function zeigeDaten(
   const t = teile();
   let pdf: Awaited<ReturnType<typeof ladeDokument>> | null = null;
   let modell: DokumentModell | null = null;
+  let formularart: Promise<Formularart> | null = null;
   try {
     // Past the limits the main process hands out a copy with the oversized streams emptied.
     const zuGross = Array.isArray(daten.zuGross) && daten.zuGross.length > 0;
@@ -144,7 +145,10 @@ export async function zeigeDaten(
         annotationen.map(({ seite, ...rest }) => ({ ...rest, seiteId: aufSeiten.idVonSeite(Number(seite)) })),
       );
     }
-    modell.formularart = await bestimmeFormularart(pdf as unknown as Formulardokument);
+    // Asked now and awaited while the tab is shown: the worker answers it only after reading page 1
+    // for its first picture, and the page need not wait for that to build the tab.
+    formularart = bestimmeFormularart(pdf as unknown as Formulardokument);
+    formularart.catch(() => undefined);
   } catch (fehler) {
     // Before the tab exists nothing else holds the document: it must not stay open in either process.
     if (pdf !== null) void pdf.destroy().catch(() => undefined);
@@ -152,10 +156,14 @@ export async function zeigeDaten(
     melde(inAnfuehrung(daten.name) + " lässt sich nicht anzeigen: " + fehlertext(fehler));
     return null;
   }
-  if (modell.formularart === "xfa") zeigeMeldung(XFA_WARNUNG, "warnung");
+  let hinzu: Promise<void> | null = null;
   try {
-    await t.register.fuegeHinzu(modell);
+    hinzu = t.register.fuegeHinzu(modell);
+    modell.formularart = await formularart;
+    if (modell.formularart === "xfa") zeigeMeldung(XFA_WARNUNG, "warnung");
+    await hinzu;
   } catch (fehler) {
+    void hinzu?.catch(() => undefined);
     // A tab that did not come to stand is closed again; closing it releases the document.
     const stand = t.register.karten.some((k) => k.modell === modell);
     if (stand) await t.register.schliesse(modell.handle, { erzwingen: true }).catch(() => false);

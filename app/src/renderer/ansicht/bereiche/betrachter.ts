@@ -152,15 +152,17 @@ export class Betrachter {
       this.platzhalter.set(nr, p);
       neue.push(p);
     }
+    // Sized, classed and hidden before they go in, so that the window is styled and laid out once
+    // for the fit zoom and once after it, not for every step.
     this.#setzeGroessen();
-    this.behaelter.replaceChildren(...neue);
-    // Replacing the children keeps the scroll position: page 40 of the last tab would be kept.
-    this.behaelter.scrollTop = 0;
     this.#setzeLayoutklasse(modell.layout ?? "fortlaufend");
     if (modell.layout === "einzel") this.#zeigeNur(modell.seitenNr || 1);
+    this.behaelter.replaceChildren(...neue);
     if (modell.stelle === undefined) modell.zoom = this.#passZoom("breite", "breiteste");
     this.#setzeGroessen();
+    // Replacing the children keeps the scroll position: page 40 of the last tab would be kept.
     if (modell.stelle !== undefined) this.#stelleHer(modell.stelle as Stelle);
+    else this.behaelter.scrollTop = 0;
     this.#beobachte();
     // The current page stands in view: its drawing need not wait a frame for the watcher's report,
     // nor for the panels that are built after this.
