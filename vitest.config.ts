@@ -8,6 +8,8 @@ export default defineConfig({
     // minute, and a case after it must still have its time.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A poll waits for a state that comes; its limit is for hangs too (vitest's default is 1 s).
+    expect: { poll: { timeout: 60_000 } },
     reporters: ["default"],
     // Builds the page once before the test processes start and ends what a run left behind.
     globalSetup: ["app/test/hilfen/testlauf.ts"],

@@ -11,6 +11,8 @@ import {
   zeigeUpdateHinweis,
 } from "./ansicht/bereiche/meldungen.js";
 import { Betrachter } from "./ansicht/bereiche/betrachter.js";
+import { Vorschlaege } from "./ansicht/seite/vorschlaege.js";
+import { istTextfeld } from "./ansicht/dialoge/modal.js";
 import { uebertrageInSpeicher, type Feld, type Feldwert } from "./ansicht/seite/formularschicht.js";
 import { beiFeldfokus, beiFeldverlassen, beiFeldwert, richteFormularEin } from "./steuerung/formular.js";
 import { Register } from "./ansicht/bereiche/register.js";
@@ -21,9 +23,9 @@ import { baueWerkzeugleiste, leistenTexte, type Leistenaktionen } from "./leiste
 import { erzeugeEinstellungen } from "./leiste/einstellungen.js";
 import type { DokumentModell } from "./modell/dokument.js";
 import { meldeWerkzeuge } from "./werkzeuge/index.js";
-import { setzeTabPruefung } from "./werkzeuge/textaendern.js";
 import { bearbeiteText } from "./werkzeuge/notizfeld.js";
 import { registry } from "./werkzeuge/registry.js";
+import { auswaehlen } from "./werkzeuge/auswaehlen.js";
 import { hatOffenenText } from "./steuerung/speichern.js";
 import { erzeugeWerkzeugkontext } from "./werkzeugkontext.js";
 import {
@@ -46,11 +48,11 @@ import { Lesezeichen } from "./ansicht/bereiche/lesezeichen.js";
 import { Suchleiste } from "./ansicht/bereiche/suchleiste.js";
 import { richteAutomationEin } from "./steuerung/automation.js";
 import { erzeugeBefehle } from "./steuerung/befehle.js";
-import { pruefeVergleich, richteVergleichEin, unterschiedeVon } from "./steuerung/vergleich.js";
+import { Vergleichsliste } from "./ansicht/bereiche/vergleich.js";
+import { beendeVergleich, pruefeVergleich, springeZuUnterschied, unterschiedeVon } from "./steuerung/vergleich.js";
 import {
   beiSeitentaste,
   uebernimmZuschnitt,
-  verbindeSeiten,
   verschiebeSeiten,
   zeichneNachPlan,
   zeigeSeitenmenue,
@@ -85,9 +87,9 @@ const versionsfeld = findeElement("#versionen");
 
 // The viewer on the stage, then the search panel, the thumbnail strip (beiVerschieben, beiMenue,
 // beiTaste → fuehreAus), the crop rectangle, the outline and the tab bar (switch callback
-// zeigeModell). Each comes with its view. The viewer's callbacks are called only once a document is
+// zeigeModell, discard question darfVerwerfen). Each comes with its view. The viewer's callbacks are called only once a document is
 // shown, when every view they reach is built.
-const betrachter = new Betrachter(buehne, {
+const betrachter: Betrachter = new Betrachter(buehne, {
   beiFehler: (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler"),
   textzeilenHolen: (nr) => textzeilenHolen(nr),
   beiSeitenwechsel: (nr) => {
@@ -104,7 +106,7 @@ const betrachter = new Betrachter(buehne, {
   beiUnterschrift: (feld, nr) => void unterschreibe(feld, nr),
   digitaleSignatur: (feld) => digitaleSignatur(feld),
   istUnterschrieben: (feld, kommandos) => istUnterschrieben(feld, kommandos),
-  unterschiedeVon: (nr) => unterschiedeVon(nr),
+  unterschiedeVon: (nr) => unterschiedeVon(betrachter.modell, nr),
 });
 const suchleiste = new Suchleiste(findeElement(".suche"), betrachter);
 const miniaturen = new Miniaturen(findeElement(".miniaturen"), betrachter, {
@@ -114,11 +116,13 @@ const miniaturen = new Miniaturen(findeElement(".miniaturen"), betrachter, {
 });
 const zuschnitt = new Zuschnitt(betrachter, { beiUebernehmen: (rechteck, aufAuswahl) => void uebernimmZuschnitt(rechteck, aufAuswahl) });
 const lesezeichen = new Lesezeichen(findeElement(".lesezeichen"), betrachter);
-const register = new Register(findeElement("nav.register"), (modell) => zeigeModell(modell));
+const register = new Register(
+  findeElement("nav.register"),
+  (modell) => zeigeModell(modell),
+  (modell) => darfVerwerfen(modell),
+);
 // The command table and the keys act on these views; its listeners are installed last.
 const befehle = erzeugeBefehle({ betrachter, suchleiste, register, buehne });
-// Typed text of a closed tab has nowhere to go.
-setzeTabPruefung((modell) => register.karten.some((k) => k.modell === modell));
 
 // --- 3. the 16 tools, before the toolbar: its tool buttons are made from the registry's list -------
 
@@ -142,6 +146,8 @@ export const werkzeugkontext = erzeugeWerkzeugkontext({
   meldung: (text, art) => zeigeMeldung(text, art),
   frageVerwerfen: (name) => frageVerwerfenDialog(name),
   bearbeiteText: (id, ctx) => bearbeiteText(ctx, id),
+  beiAuswahl: (id) => kommentarliste.markiere(id),
+  hatKarte: (modell) => register.karten.some((k) => k.modell === modell),
 });
 registry.ctx = werkzeugkontext;
 
@@ -183,19 +189,20 @@ function aktualisiereLeiste(): void {
 
 // --- 6. comparison list ------------------------------------------------------------------------------
 
-// Comparison list with beiSprung and beiSchliessen.
-richteVergleichEin(findeElement(".vergleich"), betrachter);
+const vergleichsliste = new Vergleichsliste(findeElement(".vergleich"), {
+  beiSprung: (nr) => void springeZuUnterschied(nr),
+  beiSchliessen: () => void beendeVergleich(),
+});
 
-// --- 7. the tab bar's discard hook, the context's beiAuswahl, the close question ---------------------
+// --- 7. the close question (the tab bar's discard question and the context's beiAuswahl came with them)
 
-werkzeugkontext.beiAuswahl = (id) => kommentarliste.markiere(id);
-register.darfSchliessen = (modell) => darfVerwerfen(modell);
 lumora.beiSchliessenwunsch((fragtNutzer) => schliessfrage(fragtNutzer));
 
-/** The select tool's selection, as far as the tool offers it. */
-function auswahlWerkzeug(): { auswahl?(): string | null; waehle?(id: string | null): void } | undefined {
-  return registry.nach("auswaehlen") as ReturnType<typeof auswahlWerkzeug>;
-}
+// --- 8. the suggestion list and its key listener ---------------------------------------------------
+
+// The window's capture-phase key listener offers every key to the suggestion list first.
+const vorschlaege = new Vorschlaege();
+richteFormularEin(vorschlaege);
 
 // What showing a tab, opening, undo and the view commands use of the page; every panel is built by now.
 verbindeAnzeige({
@@ -207,24 +214,22 @@ verbindeAnzeige({
   aktualisiereLeiste: () => aktualisiereLeiste(),
   zeigeLeerenHinweis: () => zeigeLeerenHinweis(),
   autor: () => autorname,
-  auswahl: () => auswahlWerkzeug()?.auswahl?.() ?? null,
-  waehleKommentar: (id) => auswahlWerkzeug()?.waehle?.(id),
+  auswahl: () => auswaehlen.auswahl(),
+  waehleKommentar: (id) => auswaehlen.waehle(id),
   markiereKommentar: (id) => kommentarliste.markiere(id),
   miniaturen,
   lesezeichen,
   suchleiste,
   kommentarliste,
+  vergleichsliste,
+  zuschnitt,
+  vorschlaege,
+  fuehreAus: (id) => befehle.fuehreAus(id),
   zeichneNachPlan: (modell) => zeichneNachPlan(modell),
   uebertrageInSpeicher: (modell) => uebertrageInSpeicher(modell),
   meldeSignaturen: (modell) => meldeSignaturen(modell.signaturen),
   pruefeVergleich: () => pruefeVergleich(),
 });
-verbindeSeiten({ miniaturen, zuschnitt, fuehreAus: (id) => befehle.fuehreAus(id) });
-
-// --- 8. the suggestion list's key listener ---------------------------------------------------------
-
-// The window's capture-phase key listener that offers every key to the suggestion list first.
-richteFormularEin();
 
 // --- 9. zoom gestures on the stage ------------------------------------------------------------------
 
@@ -257,7 +262,6 @@ lumora.beiDateiWunsch((pfad) => void oeffneWunsch(pfad));
 richteAutomationEin({
   betrachter, suchleiste, miniaturen, lesezeichen, register, kommentarliste, zuschnitt, einstellungen, befehle,
   autor: () => autorname,
-  auswahlWerkzeug,
 });
 
 // --- 13. the document's Escape listener: page context menu and crop rectangle ----------------------
@@ -352,5 +356,14 @@ function sperreAblage(e: DragEvent): void {
 }
 window.addEventListener("dragover", sperreAblage);
 window.addEventListener("drop", sperreAblage);
+
+// The browser's own context menu (back, reload, save page, inspect) has no place in the program;
+// a text field keeps its edit menu, and the thumbnail strip opens its own page menu. A disabled
+// field has no edit menu: chromium would show its page menu there.
+window.addEventListener("contextmenu", (e) => {
+  const ziel = e.target;
+  const gesperrt = (ziel instanceof HTMLInputElement || ziel instanceof HTMLTextAreaElement) && ziel.disabled;
+  if (!istTextfeld(ziel) || gesperrt) e.preventDefault();
+});
 
 window.addEventListener("keydown", (e) => befehle.beiTaste(e));

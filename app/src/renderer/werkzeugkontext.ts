@@ -38,8 +38,10 @@ export interface Werkzeugkontext<Betrachter extends Kontextbetrachter | null = K
   textzeilen(seitenNr: number): Promise<Ergebnis<Textzeile[]>>;
   pruefeText(stelleId: string, text: string, handle?: string): Promise<Ergebnis<Textpruefung>>;
   meldung(text: string, art?: Meldungsart): HTMLElement;
-  /** Added while the page is wired: marks a comment in the comment list. */
-  beiAuswahl?(id: string | null): void;
+  /** Tells of the select tool's new selection: the comment list marks it. */
+  beiAuswahl(id: string | null): void;
+  /** Whether a tab still shows this document; typed text of a closed tab has nowhere to go. */
+  hatKarte(modell: DokumentModell): boolean;
 }
 
 export interface Kontextteile<Betrachter extends Kontextbetrachter | null> {
@@ -52,6 +54,8 @@ export interface Kontextteile<Betrachter extends Kontextbetrachter | null> {
   frageVerwerfen(name: string | readonly string[]): Promise<boolean>;
   /** Opens the text field of an existing note; comes with the note tools. */
   bearbeiteText(id: string, ctx: Werkzeugkontext<Betrachter>): void;
+  beiAuswahl(id: string | null): void;
+  hatKarte(modell: DokumentModell): boolean;
 }
 
 /** A request that reports failures inside its answer never raises, even when the bridge itself fails. */
@@ -109,6 +113,8 @@ export function erzeugeWerkzeugkontext<Betrachter extends Kontextbetrachter | nu
     textzeilen: (seitenNr) => alsErgebnis(() => teile.bruecke.textzeilen(handle(), seitenNr)),
     pruefeText: (stelleId, text, h) => alsErgebnis(() => teile.bruecke.textPruefen(h ?? handle(), stelleId, text)),
     meldung: (text, art) => teile.meldung(text, art),
+    beiAuswahl: (id) => teile.beiAuswahl(id),
+    hatKarte: (modell) => teile.hatKarte(modell),
   };
   return ctx;
 }

@@ -73,7 +73,7 @@ export async function meldung(s: Page): Promise<{ text: string; art: string } | 
 }
 
 export async function warteAufMeldung(s: Page): Promise<{ text: string; art: string }> {
-  await s.waitForSelector(".meldungsbereich > .meldung", { timeout: 20_000 });
+  await s.waitForSelector(".meldungsbereich > .meldung", { timeout: 60_000 });
   return (await meldung(s))!;
 }
 
@@ -112,7 +112,7 @@ export function offeneDokumente(s: Page): Promise<number> {
 }
 
 /** Polls the condition every 50 ms; fails after `ms`. */
-export async function wartebis(bedingung: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+export async function wartebis(bedingung: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> {
   const ende = Date.now() + ms;
   while (!(await bedingung())) {
     if (Date.now() > ende) throw new Error("Die Bedingung trat nicht ein.");

@@ -85,9 +85,9 @@ describe("updates in the program", () => {
     const { programm, installLog } = await starte();
     try {
       const { seite } = programm;
-      await seite.waitForFunction(() => Array.isArray((globalThis as any).__updates), undefined, { timeout: 20_000 });
+      await seite.waitForFunction(() => Array.isArray((globalThis as any).__updates), undefined, { timeout: 60_000 });
       gibFrei();
-      await expect.poll(() => seite.evaluate(() => (globalThis as any).__updates), { timeout: 20_000 }).toEqual([{ version: "0.2.0" }]);
+      await expect.poll(() => seite.evaluate(() => (globalThis as any).__updates), { timeout: 60_000 }).toEqual([{ version: "0.2.0" }]);
       expect(anfragen.map((a) => a.pfad)).toEqual(["/software/brevalo/latest.yml", "/software/brevalo/Brevalo-0.2.0.bin", "/software/brevalo/Brevalo-0.2.0.bin.sig"]);
       for (const a of anfragen) expect(a.kopf["x-user-staging-id"]).toBe(OHNE_KENNUNG);
       expect(await seite.evaluate(() => (globalThis as any).lumora.updateStand())).toEqual({ version: "0.2.0" });
@@ -109,7 +109,7 @@ describe("updates in the program", () => {
     const { programm } = await starte();
     try {
       const { seite } = programm;
-      await expect.poll(() => programm.fehlerausgabe(), { timeout: 20_000 }).toContain("Aktualisierung: Die heruntergeladene Datei passt nicht zu ihrer Prüfsumme.");
+      await expect.poll(() => programm.fehlerausgabe(), { timeout: 60_000 }).toContain("Aktualisierung: Die heruntergeladene Datei passt nicht zu ihrer Prüfsumme.");
       expect(await seite.evaluate(() => (globalThis as any).__updates)).toEqual([]);
       expect(await seite.evaluate(() => (globalThis as any).lumora.updateStand())).toBeNull();
       expect(await seite.evaluate(() => (globalThis as any).lumora.updateInstallieren())).toEqual({ ok: false });

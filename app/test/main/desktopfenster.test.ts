@@ -13,7 +13,7 @@ import { bereiteProfilVor, EINGABESPEICHER, mitVorgaben, PROFILVORGABEN } from "
 import { alsPng, fensterlage, grabbeBildschirm, liesText, starteBildschirm, type Bildschirm } from "../hilfen/bildschirm.js";
 import { bauePdf, verschluessele } from "../hilfen/pdfbau.js";
 import { starteProgramm, WURZEL, type Programm } from "../hilfen/programm.js";
-import { meldung, warteAufMeldung, warteBisBereit } from "../hilfen/seite.js";
+import { meldung, oeffneGeprueft, warteAufMeldung, warteBisBereit } from "../hilfen/seite.js";
 import { baueZertifikat } from "../renderer/steuerung/zertifikat.js";
 
 const BREITE = 1280;
@@ -162,6 +162,41 @@ describe("the window on a 1280 × 800 screen", { timeout: 180_000 }, () => {
     await s.keyboard.press("Escape");
     expect(fehler).toEqual([]);
     expect(await meldung(s)).toBeNull();
+  });
+
+  it("a right-click with the real pointer opens no browser menu on the page; a text field keeps its edit menu", async () => {
+    const s = p.seite;
+    // With a document open the search field takes text; without one it is disabled and has no menu.
+    const ordner = mkdtempSync(join(tmpdir(), "brevalo-menue-"));
+    const datei = join(ordner, "Brief.pdf");
+    writeFileSync(datei, bauePdf([{ texte: [{ x: 72, y: 720, text: "Brief" }] }]));
+    await oeffneGeprueft(s, datei);
+    const lage = fensterlage(bildschirm.anzeige, "Brevalo")!;
+    // Screen point of an element's middle: the window has no frame on this screen, so the page's
+    // viewport starts at the window's corner.
+    const mitte = async (auswahl: string) => {
+      const r = (await s.locator(auswahl).first().boundingBox())!;
+      return [String(Math.round(lage.links + r.x + r.width / 2)), String(Math.round(lage.oben + r.y + r.height / 2))];
+    };
+    const xdotool = (...argumente: string[]) => execFileSync("xdotool", argumente, { env: { ...process.env, DISPLAY: bildschirm.anzeige } });
+    const SEITENMENUE = /Neu laden|Zur(ü|u)ck|Speichern unter|Seitenquelltext/;
+
+    // The grab does show chromium's menus: the search field's edit menu appears in it.
+    const vorher = Date.now();
+    xdotool("mousemove", ...(await mitte(".suchfeld")), "click", "3");
+    await bisWahr(() => /Einf(ü|u)gen|Alles ausw/.test(liesText(grabbeBildschirm(bildschirm.anzeige))), 30_000);
+    const menuedauer = Date.now() - vorher;
+    xdotool("key", "Escape");
+    await bisWahr(() => !/Einf(ü|u)gen|Alles ausw/.test(liesText(grabbeBildschirm(bildschirm.anzeige))), 30_000);
+
+    for (const auswahl of [".buehne canvas", ".buehne", "nav.register", ".leiste-knoepfe"]) {
+      xdotool("mousemove", ...(await mitte(auswahl)), "click", "3");
+      // What must not appear is given as long as the edit menu took to show, and at least 1.5 s.
+      await warte(Math.max(1_500, menuedauer));
+      expect(liesText(grabbeBildschirm(bildschirm.anzeige))).not.toMatch(SEITENMENUE);
+      xdotool("key", "Escape");
+    }
+    rmSync(ordner, { recursive: true, force: true });
   });
 });
 

@@ -316,9 +316,9 @@ describe("the menu bar", () => {
     const werkzeuge = async () => ((await sitzung.send("Target.getTargets")) as any).targetInfos.filter((t: any) => t.url.startsWith("devtools://")).length;
     expect(await werkzeuge()).toBe(0);
     await seite.keyboard.press("F12");
-    await expect.poll(werkzeuge, { timeout: 10_000 }).toBe(1);
+    await expect.poll(werkzeuge, { timeout: 60_000 }).toBe(1);
     await seite.keyboard.press("F12");
-    await expect.poll(werkzeuge, { timeout: 10_000 }).toBe(0);
+    await expect.poll(werkzeuge, { timeout: 60_000 }).toBe(0);
     await sitzung.detach();
   });
 

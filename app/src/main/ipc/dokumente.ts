@@ -311,6 +311,7 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
       versuche(async () => {
         const dokument = brauche(String(handle));
         const ziel = pruefeZiel(wissen, zielPfad, dokument.pfad);
+        pruefeNichtOffen(ziel, dokument.handle);
         const e = await schreibeNachDatei(dokument.handle, ziel, liste<Kommando>(kommandos), planVon(plan));
         // Only path and name follow the new file; the bytes as read stay what every output starts from.
         dokument.pfad = ziel;
@@ -387,6 +388,8 @@ export function dokumentHandler(umgebung: Umgebung, dienste: Partial<Dokumentdie
       versuche(async () => {
         const dokument = brauche(String(handle));
         const ziel = pruefeZiel(wissen, zielPfad);
+        // A Word file in place of an open PDF would be written back over by the tab's next save.
+        pruefeNichtOffen(ziel);
         const art = typeof weg === "string" && weg !== "" ? weg : "einfach";
         const bericht: Bericht = { uebersprungen: [] };
         // Neither Word nor the own converter could read a copy that still asks for the password.

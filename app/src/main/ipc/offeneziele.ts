@@ -31,13 +31,24 @@ function dateiKennung(pfad: string): string | null {
   }
 }
 
-/** Throws the German sentence when `ziel` is the file of any open document, under any of its names. */
-export function pruefeNichtOffen(ziel: string): void {
+// Saving a tab under the name of another tab's file leaves two tabs on one file; whichever saves
+// last would silently replace what the other wrote.
+const anderswoOffenSatz = (pfad: string): string =>
+  `„${basename(pfad)}" ist in einem anderen Tab geöffnet. Sein nächstes Speichern würde diesen Stand ersetzen. Bitte einen anderen Dateinamen wählen oder den anderen Tab zuerst schließen. Es wurde nichts geschrieben.`;
+
+/**
+ * Throws the German sentence when `ziel` is the file of an open document, under any of its names.
+ * `ausser` is the document being saved under a new name: its own file is no other tab's.
+ */
+export function pruefeNichtOffen(ziel: string, ausser?: string): void {
   const echt = echterPfad(ziel);
   const kennung = dateiKennung(echt);
   for (const handle of alleHandles()) {
+    if (handle === ausser) continue;
     const pfad = hole(handle)?.pfad;
     if (!pfad) continue;
-    if (echterPfad(pfad) === echt || (kennung !== null && dateiKennung(pfad) === kennung)) throw new Error(offenSatz(ziel));
+    if (echterPfad(pfad) === echt || (kennung !== null && dateiKennung(pfad) === kennung)) {
+      throw new Error(ausser === undefined ? offenSatz(ziel) : anderswoOffenSatz(ziel));
+    }
   }
 }

@@ -1,8 +1,12 @@
-// The one way every output reaches the disk. A save in place must never destroy the user's only
-// copy: the bytes go to a temporary file in the target's folder, are flushed, and only then take
-// the target's name in one rename. On any failure the old file stays as it was.
+// The one way every file of the program reaches the disk, outputs and stores alike. A save in place
+// must never destroy the user's only copy: the bytes go to a temporary file in the target's folder,
+// are flushed, and only then take the target's name in one rename. On any failure the old file stays
+// as it was and the temporary file goes. Outputs are written asynchronously; the stores, whose
+// callers go on only once their file is written, synchronously.
 import { randomBytes } from "node:crypto";
-import { promises as fs, constants } from "node:fs";
+import {
+  promises as fs, closeSync, constants, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export interface Ablageoptionen {
@@ -48,6 +52,11 @@ async function pruefeSchreibrecht(pfad: string, ordner: string, vorhanden: boole
 const ZWISCHENDATEI = /^\..+\.[0-9a-f]{12}\.tmp$/;
 /** A temporary file older than this was left by a write that never finished (a kill, a power cut). */
 export const RESTE_ALTER_MS = 5 * 60_000;
+
+/** A fresh temporary file beside `pfad`, named so that `raeumeResteAuf` knows it. */
+function zwischendateiVon(pfad: string): string {
+  return join(dirname(pfad), `.${basename(pfad)}.${randomBytes(6).toString("hex")}.tmp`);
+}
 
 /**
  * Removes what writes of this program left behind in `ordner`: temporary files of its own naming
@@ -95,7 +104,7 @@ export async function schreibeDateiSicher(ziel: string, bytes: Uint8Array, optio
   // Saving through a symbolic link writes the file it points to, not a new file in the link's place.
   const pfad = await fs.realpath(ziel).catch(() => ziel);
   const ordner = dirname(pfad);
-  const temp = join(ordner, `.${basename(pfad)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = zwischendateiVon(pfad);
   let tempDa = false;
   try {
     const modus = await modusVon(pfad);
@@ -144,6 +153,32 @@ async function verknuepfeOhneErsetzen(temp: string, pfad: string): Promise<void>
   }
 }
 
+/**
+ * The same write for a store file, done before it returns: into a folder made if need be, readable
+ * by this user only. A failure raises the system's own error.
+ */
+export function schreibeDateiSicherSync(pfad: string, inhalt: string | Uint8Array): void {
+  const ordner = dirname(pfad);
+  mkdirSync(ordner, { recursive: true });
+  const temp = zwischendateiVon(pfad);
+  try {
+    const fd = openSync(temp, "wx", 0o600);
+    try {
+      writeFileSync(fd, inhalt);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, pfad);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
+  synchronisiereOrdnerSync(ordner);
+}
+
+// So that the rename itself survives a crash. Not every file system lets a folder be flushed; the
+// rename has happened all the same.
 async function synchronisiereOrdner(ordner: string): Promise<void> {
   try {
     const h = await fs.open(ordner, constants.O_RDONLY);
@@ -153,6 +188,18 @@ async function synchronisiereOrdner(ordner: string): Promise<void> {
       await h.close();
     }
   } catch {
-    // Not every file system lets a folder be flushed; the rename itself has happened.
+    // nothing more to secure
+  }
+}
+
+function synchronisiereOrdnerSync(ordner: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(ordner, constants.O_RDONLY);
+    fsyncSync(fd);
+  } catch {
+    // nothing more to secure
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }

@@ -49,11 +49,17 @@ export async function leseDateiBegrenzt(pfad: string, grenze = GROESSTE_DATEI): 
     if (info.isDirectory()) throw new FehlerEinlesen(GRUENDE.EISDIR!, "EISDIR", `EISDIR: illegal operation on a directory, read '${pfad}'`);
     if (!info.isFile()) throw new FehlerEinlesen(KEINE_DATEI, "EKEINEDATEI");
     if (info.size > grenze) throw new FehlerEinlesen(zuGross(grenze), "EZUGROSS");
-    // The file may grow while it is read: read at most one byte past the limit to see it.
-    const puffer = Buffer.allocUnsafe(Math.min(info.size, grenze) + 1);
+    // The file may hold more than its size said (it grows while read, or the system reports no
+    // size): the buffer grows with it, and one byte past the limit tells a file too large.
+    let puffer = Buffer.allocUnsafe(Math.min(info.size, grenze) + 1);
     let gelesen = 0;
     for (;;) {
-      if (gelesen === puffer.length) throw new FehlerEinlesen(zuGross(grenze), "EZUGROSS");
+      if (gelesen === puffer.length) {
+        if (gelesen > grenze) throw new FehlerEinlesen(zuGross(grenze), "EZUGROSS");
+        const groesser = Buffer.allocUnsafe(Math.min(Math.max(2 * puffer.length, 64 * 1024), grenze + 1));
+        puffer.copy(groesser, 0, 0, gelesen);
+        puffer = groesser;
+      }
       const { bytesRead } = await datei.read(puffer, gelesen, puffer.length - gelesen, gelesen);
       if (bytesRead === 0) break;
       gelesen += bytesRead;

@@ -2,7 +2,8 @@
 // beside it, with exactly the bytes the page handed over. The index is read anew at every call.
 import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { fehltDatei, schreibeDateiSicher, schreibeJsonSicher } from "./sicherschreiben.js";
+import { schreibeDateiSicherSync } from "../pdf/ablage.js";
+import { fehltDatei, schreibeJsonSicher } from "./sicherschreiben.js";
 
 import type { Unterschriftseintrag } from "../../gemeinsam/bruecke.js";
 
@@ -100,7 +101,7 @@ export function erzeugeUnterschriften(verzeichnis: string): Unterschriften {
     lege(name, bytes, typ = VORGABE_TYP) {
       const datei = alsDateiname(name) + (ENDUNGEN.get(typ) ?? ENDUNGEN.get(VORGABE_TYP));
       const eintrag: Unterschriftseintrag = { name: name === undefined || name === null ? "" : String(name), datei };
-      schreibeDateiSicher(join(ordner, datei), bytes);
+      schreibeDateiSicherSync(join(ordner, datei), bytes);
       const rest = lies().filter((alt) => alt.name !== eintrag.name && alt.datei !== datei);
       schreibeJsonSicher(index, [eintrag, ...rest]);
       return eintrag;

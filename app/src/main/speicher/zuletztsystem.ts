@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { schreibeDateiSicher } from "./sicherschreiben.js";
+import { schreibeDateiSicherSync } from "../pdf/ablage.js";
 
 export const PROGRAMMNAME = "Brevalo";
 const AUFRUF = "brevalo %u";
@@ -138,7 +138,7 @@ export function merkeImSystem(pfad: string, datei = systemlistenPfad()): void {
     return markiereLesezeichen(lesezeichen, zeit, absolut);
   });
   if (!gefunden) neu = fuegeEin(neu, neuesLesezeichen(absolut, zeit));
-  schreibeDateiSicher(datei, neu);
+  schreibeDateiSicherSync(datei, neu);
 }
 
 /** Takes our marks out of the desktop's recent documents; an entry that only we made goes whole. */
@@ -161,5 +161,5 @@ export function leereImSystem(datei = systemlistenPfad()): void {
     geaendert = true;
     return fremde === 0 ? "" : ohneUns;
   });
-  if (geaendert) schreibeDateiSicher(datei, neu);
+  if (geaendert) schreibeDateiSicherSync(datei, neu);
 }

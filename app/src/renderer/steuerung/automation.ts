@@ -17,6 +17,7 @@ import type { Suchleiste } from "../ansicht/bereiche/suchleiste.js";
 import { zeigeUnterschriftsdialog } from "../ansicht/dialoge/unterschriftsdialog.js";
 import type { Zuschnitt } from "../ansicht/bereiche/zuschnitt.js";
 import type { Einstellungen } from "../leiste/einstellungen.js";
+import { auswaehlen } from "../werkzeuge/auswaehlen.js";
 import { registry } from "../werkzeuge/registry.js";
 import { antworte, setzeStatus } from "./bearbeiten.js";
 import type { Befehle } from "./befehle.js";
@@ -34,9 +35,6 @@ import { backeFormularFest, setzeFormularZurueck, speichere, speichereUnter } fr
 import { laufenderVergleich, vergleicheDokumente } from "./vergleich.js";
 import { speichereAlsWord, type Wordoptionen } from "./word.js";
 
-/** The select tool's selection, as far as the tool offers it. */
-type Auswahlwerkzeug = { auswahl?(): string | null; waehle?(id: string | null): void } | undefined;
-
 /** The page's single instances and what the start-up keeps of its own. */
 export interface Automationsteile {
   readonly betrachter: Betrachter;
@@ -49,7 +47,6 @@ export interface Automationsteile {
   readonly einstellungen: Einstellungen;
   readonly befehle: Befehle;
   autor(): string;
-  auswahlWerkzeug(): Auswahlwerkzeug;
 }
 
 /** Standard Base64 to bytes. */
@@ -94,9 +91,9 @@ export function richteAutomationEin(t: Automationsteile): void {
     zeigeUnterschriftsdialog: (angaben?: { feldname?: string }) => zeigeUnterschriftsdialog(angaben),
     schliesseAlle: (): Promise<unknown> => register.schliesseAlle(),
     warteAufRuhe,
-    auswahl: () => t.auswahlWerkzeug()?.auswahl?.() ?? null,
+    auswahl: () => auswaehlen.auswahl(),
     waehleKommentar: (id: string) => {
-      t.auswahlWerkzeug()?.waehle?.(id);
+      auswaehlen.waehle(id);
       kommentarliste.markiere(id);
     },
     speichere: (ziel?: string) => speichere(ziel),

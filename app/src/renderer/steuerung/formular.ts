@@ -3,7 +3,7 @@
 // open the window's keys go to it first.
 import { bestimmeFormularart, type Feld, type Feldwert } from "../ansicht/seite/formularschicht.js";
 import { MERKQUELLEN } from "../ansicht/dialoge/merkdialog.js";
-import { Vorschlaege } from "../ansicht/seite/vorschlaege.js";
+import type { Vorschlaege } from "../ansicht/seite/vorschlaege.js";
 import { lumora } from "../bruecke.js";
 import { aktivesModell, teile } from "./register.js";
 
@@ -11,9 +11,6 @@ import { aktivesModell, teile } from "./register.js";
 export const FORMULARQUELLEN: { merkliste(feld: string, anfang: string): Promise<unknown> } = {
   merkliste: (feld, anfang) => lumora.merkliste(feld, anfang),
 };
-
-/** The window's one suggestion list. */
-export const vorschlaege = new Vorschlaege();
 
 export function beiFeldwert(name: string, wert: Feldwert): void {
   const modell = aktivesModell();
@@ -34,6 +31,7 @@ export async function beiFeldfokus(feld: Feld | null | undefined, element: HTMLE
     modell.passwortfelder ??= new Set<string>();
     modell.passwortfelder.add(feld.name);
   }
+  const vorschlaege = teile().vorschlaege;
   if (!feld || !element || feld.passwort === true || feld.nurLesen === true || !mitVorschlaegen(element)) {
     vorschlaege.verberge();
     return;
@@ -58,19 +56,23 @@ export async function beiFeldfokus(feld: Feld | null | undefined, element: HTMLE
 
 export function beiFeldverlassen(): void {
   // Earlier entries must never stay on screen over another place or document.
-  vorschlaege.verberge();
+  teile().vorschlaege.verberge();
 }
 
-/** The window's first key handler while the list is open: arrows, Enter and Escape belong to it. */
-export function tasteFuerVorschlaege(e: KeyboardEvent): void {
-  if (!vorschlaege.taste(e)) return;
-  e.preventDefault();
-  e.stopImmediatePropagation();
-}
-
-/** Puts the list's key handler first on the window. */
-export function richteFormularEin(): void {
-  window.addEventListener("keydown", tasteFuerVorschlaege, true);
+/**
+ * Puts the key handler of the window's one suggestion list first on the window: while the list is
+ * open, arrows, Enter and Escape belong to it.
+ */
+export function richteFormularEin(vorschlaege: Vorschlaege): void {
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      if (!vorschlaege.taste(e)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
   // Page tests replace the sources to order or fail their answers; the automation object keeps its
   // fixed members, so these stand beside it, and only when automation drives the page.
   if (navigator.webdriver === true) {

@@ -7,6 +7,9 @@ import type { Lesezeichen } from "../ansicht/bereiche/lesezeichen.js";
 import type { Miniaturen } from "../ansicht/bereiche/miniaturen.js";
 import type { Register } from "../ansicht/bereiche/register.js";
 import type { Suchleiste } from "../ansicht/bereiche/suchleiste.js";
+import type { Zuschnitt } from "../ansicht/bereiche/zuschnitt.js";
+import type { Vorschlaege } from "../ansicht/seite/vorschlaege.js";
+import type { Vergleichsliste } from "../ansicht/bereiche/vergleich.js";
 import type { DokumentModell } from "../modell/dokument.js";
 
 type Modell = DokumentModell;
@@ -19,6 +22,12 @@ export interface Anzeige {
   readonly lesezeichen: Lesezeichen;
   readonly suchleiste: Suchleiste;
   readonly kommentarliste: Kommentarliste;
+  readonly vergleichsliste: Vergleichsliste;
+  readonly zuschnitt: Zuschnitt;
+  /** The window's one list of remembered form entries. */
+  readonly vorschlaege: Vorschlaege;
+  /** Runs a command of the table, as a key of the thumbnail strip or an entry of the page menu does. */
+  fuehreAus(id: string): unknown;
   /** The active tool's answer whether typed text of this document is not taken over yet. */
   hatOffenesImWerkzeug(handle: string): boolean;
   frageVerwerfen(name: string): Promise<boolean>;
@@ -57,7 +66,7 @@ export function teile(): Anzeige {
 }
 
 export function aktivesModell(): Modell | null {
-  return anzeige?.register.aktives?.modell ?? null;
+  return teile().register.aktives?.modell ?? null;
 }
 
 export async function zeigeModell(modell: Modell | null): Promise<void> {
@@ -93,7 +102,7 @@ export async function zeigeModell(modell: Modell | null): Promise<void> {
 
 /** Typed text of the text-change tool that is not taken over yet counts as unsaved work. */
 export function hatOffenes(modell: Modell): boolean {
-  return anzeige?.hatOffenesImWerkzeug(modell.handle) === true;
+  return teile().hatOffenesImWerkzeug(modell.handle);
 }
 
 function istUngespeichert(modell: Modell): boolean {
@@ -107,7 +116,7 @@ export async function darfVerwerfen(modell: Modell | null | undefined): Promise<
 }
 
 export function hatUngespeichertes(): boolean {
-  return (anzeige?.register.karten ?? []).some((k) => istUngespeichert(k.modell));
+  return teile().register.karten.some((k) => istUngespeichert(k.modell));
 }
 
 /**
@@ -115,7 +124,7 @@ export function hatUngespeichertes(): boolean {
  * `fragtNutzer` tells the main process that the user is being asked, so it waits for the answer.
  */
 export async function schliessfrage(fragtNutzer?: () => void): Promise<boolean> {
-  const offen = (anzeige?.register.karten ?? []).filter((k) => istUngespeichert(k.modell));
+  const offen = teile().register.karten.filter((k) => istUngespeichert(k.modell));
   if (offen.length === 0) return true;
   fragtNutzer?.();
   return (await teile().frageVerwerfen(offen.map((k) => k.modell.name).join(", "))) === true;

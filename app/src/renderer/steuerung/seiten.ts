@@ -2,8 +2,7 @@
 // pasting pages, cropping and taking pages into a new tab, and the page menu. Each change is one plan
 // step of the tab's command list followed by one redraw; nothing here writes a file.
 import { zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
-import type { Miniaturen } from "../ansicht/bereiche/miniaturen.js";
-import { KLEINSTE_SEITE, seitenboxVon, type Rechteck, type Zuschnitt } from "../ansicht/bereiche/zuschnitt.js";
+import { KLEINSTE_SEITE, seitenboxVon, type Rechteck } from "../ansicht/bereiche/zuschnitt.js";
 import { lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { EIGEN, type Planvorlage, type Seitenplan } from "../modell/seitenplan.js";
@@ -35,30 +34,13 @@ const TEXTE = Object.freeze({
 /** The page clipboard, shared by all tabs: where copied pages come from, never their pictures. */
 export const seitenAblage: Planvorlage[] = [];
 
-/** The views of the page commands, handed over once by the wiring. */
-export interface Seitenteile {
-  readonly miniaturen: Miniaturen;
-  readonly zuschnitt: Zuschnitt;
-  fuehreAus(id: string): unknown;
-}
-
-let seitenteile: Seitenteile | null = null;
 /** The page the crop rectangle was laid on, so that scrolling away before confirming crops that page. */
 let zuschnittSeite: { modell: Modell; id: string | null } | null = null;
 let menue: { element: HTMLElement; abbruch: AbortController } | null = null;
 
-export function verbindeSeiten(t: Seitenteile): void {
-  seitenteile = t;
-}
-
-function st(): Seitenteile {
-  if (seitenteile === null) throw new Error("Die Seitenbefehle sind noch nicht verdrahtet.");
-  return seitenteile;
-}
-
 /** The selection of the strip, when it shows this model. */
 function auswahlVon(modell: Modell): string[] {
-  const m = st().miniaturen;
+  const m = teile().miniaturen;
   return m.modell === modell ? m.gewaehlteIds : [];
 }
 
@@ -87,11 +69,10 @@ async function planschritt(modell: Modell, aendern: (plan: Seitenplan) => Seiten
 
 export async function zeichneNachPlan(modell: Modell): Promise<void> {
   const t = teile();
-  const miniaturen = seitenteile?.miniaturen;
   if (t.betrachter.modell === modell) {
-    if (miniaturen?.modell === modell) miniaturen.aktualisiere();
+    if (t.miniaturen.modell === modell) t.miniaturen.aktualisiere();
     await t.betrachter.zeige(modell);
-    if (miniaturen?.modell === modell) miniaturen.markiere(modell.seitenNr);
+    if (t.miniaturen.modell === modell) t.miniaturen.markiere(modell.seitenNr);
     t.kommentarliste.zeichne();
     void t.suchleiste.aktualisiereText();
     t.aktualisiereLeiste();
@@ -127,7 +108,7 @@ export async function loescheSeiten(): Promise<void> {
     return;
   }
   await planschritt(modell, (p) => p.loesche(ids), ids.length === 1 ? "Seite gelöscht" : "Seiten gelöscht");
-  st().miniaturen.leereAuswahl();
+  teile().miniaturen.leereAuswahl();
 }
 
 export function verschiebeSeiten(ids: string[], stelle: number): Promise<void> {
@@ -137,7 +118,7 @@ export function verschiebeSeiten(ids: string[], stelle: number): Promise<void> {
 }
 
 export function waehleAlleSeiten(): void {
-  st().miniaturen.waehleAlle();
+  teile().miniaturen.waehleAlle();
 }
 
 // --- the page clipboard --------------------------------------------------------------------------
@@ -230,7 +211,7 @@ export async function extrahiereSeiten(): Promise<Modell | null> {
 export function starteZuschnitt(): boolean {
   const modell = aktivesModell();
   if (modell === null) return false;
-  const zuschnitt = st().zuschnitt;
+  const zuschnitt = teile().zuschnitt;
   if (!zuschnitt.starte(modell, modell.seitenNr)) {
     zuschnittSeite = null;
     zeigeMeldung(TEXTE.zuschnittGeht, "fehler");
@@ -285,7 +266,7 @@ export function zeigeSeitenmenue(x: number, y: number): HTMLElement {
     knopf.textContent = zeile.titel;
     knopf.addEventListener("click", () => {
       schliesseSeitenmenue();
-      void st().fuehreAus(zeile.id);
+      void teile().fuehreAus(zeile.id);
     });
     element.append(knopf);
   }
@@ -331,14 +312,15 @@ function istEingabe(ziel: EventTarget | null): boolean {
 export function beiSeitentaste(e: KeyboardEvent): void {
   if (e.key === "Escape") {
     schliesseSeitenmenue();
-    if (seitenteile?.zuschnitt.laeuft) {
-      seitenteile.zuschnitt.brichAb();
+    const zuschnitt = teile().zuschnitt;
+    if (zuschnitt.laeuft) {
+      zuschnitt.brichAb();
       zuschnittSeite = null;
     }
     return;
   }
-  const zuschnitt = seitenteile?.zuschnitt;
-  if (e.key !== "Enter" || !zuschnitt?.laeuft || e.ctrlKey || e.metaKey || e.altKey) return;
+  const zuschnitt = teile().zuschnitt;
+  if (e.key !== "Enter" || !zuschnitt.laeuft || e.ctrlKey || e.metaKey || e.altKey) return;
   // The rectangle's own buttons answer Enter themselves; typing goes on where text is typed.
   if (istEingabe(e.target) || (e.target instanceof Node && zuschnitt.element?.contains(e.target))) return;
   e.preventDefault();

@@ -1,9 +1,8 @@
 // Comparing the active document with a second one, word by word. The main process finds the
 // differences; the page keeps one running comparison, marks both tabs and lists the differences.
 import type { Aenderung, Ergebnis } from "../../gemeinsam/typen.js";
-import type { Betrachter } from "../ansicht/bereiche/betrachter.js";
 import { inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
-import { Vergleichsliste, zeigeVergleichWahl, type Unterschied, type Vergleich } from "../ansicht/bereiche/vergleich.js";
+import { zeigeVergleichWahl, type Unterschied, type Vergleich } from "../ansicht/bereiche/vergleich.js";
 import { alsFehlschlag, lumora } from "../bruecke.js";
 import type { DokumentModell } from "../modell/dokument.js";
 import { oeffneUeberDialog } from "./oeffnen.js";
@@ -26,25 +25,14 @@ export type Vergleichsergebnis =
   | Extract<Vergleichsantwort, { ok: false }>;
 
 let vergleich: Vergleich | null = null;
-let liste: Vergleichsliste | null = null;
-let betrachter: Betrachter | null = null;
 
 /** The running comparison, for the automation object. */
 export function laufenderVergleich(): Vergleich | null {
   return vergleich;
 }
 
-/** Builds the list on its panel element; once, at start-up. */
-export function richteVergleichEin(element: HTMLElement, ansicht: Betrachter): void {
-  betrachter = ansicht;
-  liste = new Vergleichsliste(element, {
-    beiSprung: (nr) => void springeZuUnterschied(nr),
-    beiSchliessen: () => void beendeVergleich(),
-  });
-}
-
-export function unterschiedeVon(nr: number): Unterschied[] {
-  const modell = betrachter?.modell ?? null;
+/** The marks of displayed page nr of the model the viewer shows; none without a comparison. */
+export function unterschiedeVon(modell: DokumentModell | null, nr: number): Unterschied[] {
   if (vergleich === null || modell === null) return [];
   const id = modell.idVonSeite(nr);
   if (id === null) return [];
@@ -130,7 +118,7 @@ export async function vergleicheDokumente({ mitHandle }: { mitHandle?: string } 
     ]),
   };
   t.betrachter.unterschiedAktiv = null;
-  liste?.zeige(vergleich);
+  t.vergleichsliste.zeige(vergleich);
   await t.register.wechsleZu(a.handle);
   await t.betrachter.zeichneKommentare();
 
@@ -159,15 +147,15 @@ export async function springeZuUnterschied(nr: number): Promise<void> {
   t.betrachter.unterschiedAktiv = nr;
   t.betrachter.springeZu(t.register.aktives?.modell.handle === v.b ? aenderung.seiteB : aenderung.seiteA);
   await t.betrachter.zeichneKommentare();
-  liste?.zeige(v, nr);
+  t.vergleichsliste.zeige(v, nr);
 }
 
 export async function beendeVergleich(): Promise<void> {
   vergleich = null;
-  liste?.zeige(null);
-  if (betrachter === null) return;
-  betrachter.unterschiedAktiv = null;
-  await betrachter.zeichneKommentare();
+  const t = teile();
+  t.vergleichsliste.zeige(null);
+  t.betrachter.unterschiedAktiv = null;
+  await t.betrachter.zeichneKommentare();
 }
 
 /** Called whenever a tab is shown: a comparison one of whose tabs has closed ends. */

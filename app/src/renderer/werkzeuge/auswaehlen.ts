@@ -89,7 +89,7 @@ export function waehle(id: string | null): void {
   if (ctx === null || b === null) return;
   b.hebeKommentarHervor(gewaehlt);
   b.zeigeGriffe(gewaehlt);
-  ctx.beiAuswahl?.(gewaehlt);
+  ctx.beiAuswahl(gewaehlt);
 }
 
 /** The record and the overlay of the page it stands on now, or null when either is missing. */

@@ -94,12 +94,6 @@ function seiteTextIn(modell: DokumentModell, seiteId: string): string {
   return nr > 0 ? TEXTE.seite(nr) : TEXTE.geloescht;
 }
 
-/** Whether the tab of a model is still open; the wiring sets it, without it every model counts as open. */
-let istOffen: (modell: DokumentModell) => boolean = () => true;
-export function setzeTabPruefung(pruefung: (modell: DokumentModell) => boolean): void {
-  istOffen = pruefung;
-}
-
 // --- take-overs after a tool switch, kept so that a save or a close question can wait for them ---
 
 const nachher = new Map<Promise<void>, string>();
@@ -210,7 +204,7 @@ function highlights(): Map<string, unknown> | undefined {
  */
 function sichere(d: Durchgang): void {
   const ctx = W.ctx;
-  if (ctx === null || !istOffen(d.modell)) return;
+  if (ctx === null || !ctx.hatKarte(d.modell)) return;
   const geaendert = W.geaenderte(d);
   if (geaendert.length === 0) return;
   const gesperrt = geaendert.find((e) => istGeprueft(e) && e.ergebnis?.geht !== true);

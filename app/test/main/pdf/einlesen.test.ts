@@ -1,6 +1,6 @@
 // Reading a whole file the user named: only plain files, up to a limit, never waiting on a FIFO.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { schliesse } from "../../../src/main/pdf/dokumente.js";
@@ -30,6 +30,15 @@ describe("reading a named file", () => {
       expect(fehler).toBeInstanceOf(FehlerEinlesen);
       expect((fehler as FehlerEinlesen).grund).toBe(grund);
     });
+  });
+
+  it("reads a file that holds more than its size says, and still stops one byte past the limit", async () => {
+    // The kernel reports no size for its own files; a file that grows while read is the same case.
+    const status = readFileSync("/proc/self/status", "utf8");
+    const gelesen = Buffer.from(await leseDateiBegrenzt("/proc/self/status")).toString();
+    expect(gelesen.split("\n")[0]).toBe(status.split("\n")[0]);
+    expect(gelesen.length).toBeGreaterThan(100);
+    await expect(leseDateiBegrenzt("/proc/self/status", 50)).rejects.toThrow("die Datei ist größer als 0 MB");
   });
 
   it("counts the limit in bytes, also for a file just past it", async () => {

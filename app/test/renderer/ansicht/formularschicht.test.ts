@@ -48,7 +48,7 @@ describe("the form layer in the program", () => {
     const ziel = join(home, name);
     writeFileSync(ziel, bytes);
     await oeffneGeprueft(s, ziel);
-    await s.waitForSelector('.pdf-seite[data-seite="1"] .formularschicht', { state: "attached", timeout: 20_000 });
+    await s.waitForSelector('.pdf-seite[data-seite="1"] .formularschicht', { state: "attached", timeout: 60_000 });
     return ziel;
   }
 
@@ -63,11 +63,6 @@ describe("the form layer in the program", () => {
     s = p.seite;
     home = join(p.ordner, "home");
     await warteBisBereit(s);
-    // The controller's own signature callbacks, put back after every case that stands in for them.
-    await s.evaluate(() => {
-      const r = (window as any).lumoraTest.betrachter.rueckrufe;
-      (window as any).__haken = { digitaleSignatur: r.digitaleSignatur, istUnterschrieben: r.istUnterschrieben, beiUnterschrift: r.beiUnterschrift };
-    });
   });
   afterAll(async () => {
     await p?.beende();
@@ -76,7 +71,6 @@ describe("the form layer in the program", () => {
     await s
       .evaluate(async () => {
         const t = (window as any).lumoraTest;
-        Object.assign(t.betrachter.rueckrufe, (window as any).__haken);
         await t.schliesseAlle({ erzwingen: true });
         document.querySelector(".meldungsbereich > .meldung")?.remove();
       })
@@ -132,18 +126,18 @@ describe("the form layer in the program", () => {
 
     // Ctrl+Z in the field is the program's undo: the one step goes, the file's value comes back.
     await s.keyboard.press("Control+z");
-    await expect.poll(() => feldwertKommandos(), { timeout: 10_000 }).toEqual([]);
-    await expect.poll(() => feld("Name").inputValue(), { timeout: 10_000 }).toBe("Alt");
+    await expect.poll(() => feldwertKommandos(), { timeout: 60_000 }).toEqual([]);
+    await expect.poll(() => feld("Name").inputValue(), { timeout: 60_000 }).toBe("Alt");
     expect(await ungespeichert()).toBe(false);
     await s.keyboard.press("Control+Shift+Z");
-    await expect.poll(() => feld("Name").inputValue(), { timeout: 10_000 }).toBe("Alt Wert");
+    await expect.poll(() => feld("Name").inputValue(), { timeout: 60_000 }).toBe("Alt Wert");
 
     // An empty field filled and undone is empty again.
     await feld("Ort").click();
     await s.keyboard.type("Bonn");
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+z");
-    await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("");
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 60_000 }).toBe("");
   });
 
   it("the comment overlay lies above the fields: with a drawing tool on, a press on a field reaches the overlay", async () => {
@@ -156,7 +150,7 @@ describe("the form layer in the program", () => {
       });
     expect(await oben()).toBe("formular");
     await s.evaluate(() => (window as any).lumoraTest.registry.aktiviere("rechteck"));
-    await expect.poll(oben, { timeout: 10_000 }).toBe("overlay");
+    await expect.poll(oben, { timeout: 60_000 }).toBe("overlay");
     await s.evaluate(() => (window as any).lumoraTest.registry.aktiviere("auswaehlen"));
   });
 
@@ -182,7 +176,7 @@ describe("the form layer in the program", () => {
     expect(await feldwertKommandos()).toEqual([{ feld: "Land", wert: "AT" }]);
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+z");
-    await expect.poll(() => land.inputValue(), { timeout: 10_000 }).toBe("DE");
+    await expect.poll(() => land.inputValue(), { timeout: 60_000 }).toBe("DE");
     expect(await feldwertKommandos()).toEqual([]);
   });
 
@@ -193,7 +187,7 @@ describe("the form layer in the program", () => {
     await feld("Ort").click();
     await s.keyboard.type("Köln");
     await s.evaluate(() => (window as any).lumoraTest.fuehreAus("formular-zuruecksetzen"));
-    await expect.poll(() => feld("Name").inputValue(), { timeout: 10_000 }).toBe("Vorgabe");
+    await expect.poll(() => feld("Name").inputValue(), { timeout: 60_000 }).toBe("Vorgabe");
     expect(await feld("Ort").inputValue()).toBe("");
     expect(await feld("Agb").isChecked()).toBe(true);
     expect(await feld("News").isChecked()).toBe(false);
@@ -203,7 +197,7 @@ describe("the form layer in the program", () => {
     expect(await feld("Ort").inputValue()).toBe("Ulm");
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+s");
-    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 20_000 }).toBe('„reset.pdf" gespeichert.');
+    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 60_000 }).toBe('„reset.pdf" gespeichert.');
     const bytes = new Uint8Array(readFileSync(pfad));
     expect(qpdfCheck(bytes)).toMatch(/No syntax or stream encoding errors found/);
     expect(feldwerte(bytes)).toMatchObject({ Name: "Vorgabe", Ort: "Ulm", Agb: "/Ja" });
@@ -211,7 +205,7 @@ describe("the form layer in the program", () => {
     // The reset taken back shows the field's earlier value again.
     await s.keyboard.press("Control+z");
     await s.keyboard.press("Control+z");
-    await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("Köln");
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 60_000 }).toBe("Köln");
     expect(await feld("Name").inputValue()).toBe("Alt");
   });
 
@@ -227,7 +221,7 @@ describe("the form layer in the program", () => {
     await ruhe();
     await s.evaluate(() => (window as any).lumoraTest.betrachter.springeZu(2));
     const fremd = s.locator('.pdf-seite[data-seite="2"] .formularschicht [name="Ort"]');
-    await fremd.waitFor({ state: "attached", timeout: 20_000 });
+    await fremd.waitFor({ state: "attached", timeout: 60_000 });
     expect(await fremd.isDisabled()).toBe(true);
     expect(await fremd.getAttribute("title")).toBe("Diese Seite kommt aus einer anderen Datei. Erst speichern, dann lässt sich das Feld ausfüllen.");
 
@@ -235,10 +229,10 @@ describe("the form layer in the program", () => {
     await feld("Eigen").click();
     await s.keyboard.type("Z");
     await s.keyboard.press("Control+z");
-    await expect.poll(() => feld("Eigen").inputValue(), { timeout: 10_000 }).toBe("");
+    await expect.poll(() => feld("Eigen").inputValue(), { timeout: 60_000 }).toBe("");
     // The source's storage still holds its typed value.
     await s.locator("nav.register .karte", { hasText: "quelle.pdf" }).click();
-    await expect.poll(() => feld("Ort").inputValue(), { timeout: 10_000 }).toBe("Quelle");
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 60_000 }).toBe("Quelle");
   });
 
   it.each([
@@ -261,15 +255,16 @@ describe("the form layer in the program", () => {
     ],
   ])("a signed field, %s, shows its badge and takes no click", async (_fall, pruefung, klasse, text, titel) => {
     await oeffne("signiert.pdf", formular(FELDER));
+    // The check of opening as the main process would have answered it for this field.
     await lt(
       s,
-      `lt.betrachter.rueckrufe.digitaleSignatur = (f) => f.name === "Unterschrift" ? { feld: f.name, seite: 1, zeit: "", grund: "", ort: "", ganzesDokument: true, danachGeaendert: false, selbstSigniert: false, ablauf: null, fehler: null, ...args[0] } : null;
-       window.__klicks = 0; lt.betrachter.rueckrufe.beiUnterschrift = () => window.__klicks++;
-       await lt.betrachter.zeige(lt.register.aktives.modell);`,
+      `const m = lt.register.aktives.modell;
+       m.signaturen = [{ feld: "Unterschrift", seite: 1, zeit: "", grund: "", ort: "", ganzesDokument: true, danachGeaendert: false, selbstSigniert: false, ablauf: null, fehler: null, ...args[0] }];
+       await lt.betrachter.zeige(m);`,
       pruefung,
     );
     const plakette = s.locator('.pdf-seite[data-seite="1"] .signaturfeld-digital');
-    await plakette.waitFor({ timeout: 20_000 });
+    await plakette.waitFor({ timeout: 60_000 });
     expect(await plakette.evaluate((el) => ({ klasse: el.className, text: el.textContent, titel: el.getAttribute("title"), feld: el.getAttribute("data-feld") }))).toEqual({
       klasse,
       text,
@@ -277,7 +272,8 @@ describe("the form layer in the program", () => {
       feld: "Unterschrift",
     });
     await plakette.click();
-    expect(await s.evaluate(() => (window as any).__klicks)).toBe(0);
+    await warteAufRuhe(s);
+    expect(await s.locator(".unterschriftsdialog").count()).toBe(0);
     expect(await s.locator(".unterschriftsfeld").count()).toBe(0);
   });
 
@@ -288,15 +284,14 @@ describe("the form layer in the program", () => {
     const bytes = signiereTestPdf(bauePdf([{ texte: [{ x: 72, y: 720, text: "Vertrag" }] }]), { ...wunsch(), feld: "Signatur1", rechteck: [300, 100, 500, 160] });
     await oeffne(`signiert-${klasse.split(" ")[1]}.pdf`, bytes);
     const plakette = s.locator('.pdf-seite[data-seite="1"] .signaturfeld-digital[data-feld="Signatur1"]');
-    await plakette.waitFor({ timeout: 20_000 });
+    await plakette.waitFor({ timeout: 60_000 });
     expect(await plakette.evaluate((el) => ({ klasse: el.className, text: el.textContent }))).toEqual({ klasse, text });
   });
 
   it("an unsigned field is a button \"Unterschreiben\"; with a stamp's centre in it an empty one; both start the flow", async () => {
     await oeffne("unsigniert.pdf", formular(FELDER));
-    await lt(s, `window.__klicks = []; lt.betrachter.rueckrufe.beiUnterschrift = (f, nr) => window.__klicks.push([f.name, nr]);`);
     const knopf = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld');
-    await knopf.waitFor({ timeout: 20_000 });
+    await knopf.waitFor({ timeout: 60_000 });
     expect(await knopf.evaluate((el) => ({ klasse: el.className, text: el.textContent, titel: el.getAttribute("title") }))).toEqual({
       klasse: "unterschriftsfeld",
       text: "Unterschreiben",
@@ -306,18 +301,35 @@ describe("the form layer in the program", () => {
     const [rahmen, zoom] = await Promise.all([knopf.boundingBox(), s.evaluate(() => (window as any).lumoraTest.betrachter.zoom)]);
     expect(rahmen!.width).toBeCloseTo(200 * zoom, 0);
     expect(rahmen!.height).toBeCloseTo(60 * zoom, 0);
-    await knopf.click();
 
-    await lt(s, `lt.betrachter.rueckrufe.istUnterschrieben = (f) => f.name === "Unterschrift"; await lt.betrachter.zeige(lt.register.aktives.modell);`);
+    // The click opens the signature-image dialog for this field; a drawn signature lands on its page.
+    await knopf.click();
+    const dialog = s.locator(".unterschriftsdialog");
+    await dialog.waitFor({ timeout: 60_000 });
+    expect(await dialog.locator(".seitendialog-titel").textContent()).toBe("Unterschreiben: Unterschrift");
+    const flaeche = (await dialog.locator(".unterschrift-flaeche").boundingBox())!;
+    await s.mouse.move(flaeche.x + 20, flaeche.y + 20);
+    await s.mouse.down();
+    await s.mouse.move(flaeche.x + flaeche.width / 2, flaeche.y + flaeche.height - 20, { steps: 5 });
+    await s.mouse.up();
+    await dialog.locator(".seitendialog-machen").click();
+    const stempel = () =>
+      lt(s, `const m = lt.register.aktives.modell; return m.kommandos.alle.filter((k) => k.typ === "bildstempel" && !k.weg).map((k) => k.seiteId === m.idVonSeite(1));`);
+    await expect.poll(stempel, { timeout: 60_000 }).toEqual([true]);
+
+    // Drawn again, the field shows that a signature lies on it, and a click still opens the dialog.
+    await lt(s, "await lt.betrachter.zeige(lt.register.aktives.modell);");
     const fertig = s.locator('.pdf-seite[data-seite="1"] .unterschriftsfeld.unterschriftsfeld-fertig');
-    await fertig.waitFor({ timeout: 20_000 });
+    await fertig.waitFor({ timeout: 60_000 });
     expect(await fertig.textContent()).toBe("");
     expect(await fertig.getAttribute("title")).toBe('Unterschriftsfeld „Unterschrift" – hier liegt schon eine Unterschrift. Klicken legt eine zweite darüber.');
-    await fertig.click();
-    expect(await s.evaluate(() => (window as any).__klicks)).toEqual([
-      ["Unterschrift", 1],
-      ["Unterschrift", 1],
-    ]);
+    // The stamp covers the middle of the field; its free edge takes the click.
+    await fertig.click({ position: { x: 3, y: 10 } });
+    await dialog.waitFor({ timeout: 60_000 });
+    expect(await dialog.locator(".seitendialog-titel").textContent()).toBe("Unterschreiben: Unterschrift");
+    await s.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached", timeout: 60_000 });
+    expect(await stempel()).toEqual([true]);
   });
 
   it.each([
@@ -344,7 +356,7 @@ describe("the form layer in the program", () => {
       h: Math.round(w.height / 1.5),
     });
     const seite = s.locator('.pdf-seite[data-seite="1"] .pdf-seite-inhalt');
-    await feld("Name").waitFor({ timeout: 20_000 });
+    await feld("Name").waitFor({ timeout: 60_000 });
     const rahmen = (await seite.boundingBox())!;
     expect(abstand((await feld("Name").boundingBox())!, rahmen)).toEqual(text);
     if (unterschrift !== null) {

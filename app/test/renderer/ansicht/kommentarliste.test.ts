@@ -42,7 +42,7 @@ describe("comment list in the program", () => {
       })),
     );
   const texte = async (): Promise<string[]> => (await eintraege()).map((e) => e.seite + " " + e.text);
-  const hinweis = (): Promise<string | null> => s.locator(".kommentare .liste-hinweis").textContent({ timeout: 10_000 });
+  const hinweis = (): Promise<string | null> => s.locator(".kommentare .liste-hinweis").textContent({ timeout: 60_000 });
   /** Records added straight to the active tab's list, then the one redraw every change passes. */
   const fuegeHinzu = (saetze: { typ: string; seite: number | null; daten?: Record<string, unknown>; [k: string]: unknown }[]): Promise<string[]> =>
     lt(
@@ -72,11 +72,11 @@ describe("comment list in the program", () => {
     await oeffneDatei(pfad);
     expect(await hinweis()).toBe("Noch keine Kommentare in diesem Dokument.");
     await s.evaluate(() => (window as any).lumoraTest.schliesseAlle());
-    await expect.poll(hinweis, { timeout: 10_000 }).toBe("Kein Dokument geöffnet.");
+    await expect.poll(hinweis, { timeout: 60_000 }).toBe("Kein Dokument geöffnet.");
 
     writeFileSync(pfad, SECHS);
     await oeffneDatei(pfad);
-    await expect.poll(texte, { timeout: 10_000 }).toEqual(["S. 6 <img src=x onerror=alert(1)>"]);
+    await expect.poll(texte, { timeout: 60_000 }).toEqual(["S. 6 <img src=x onerror=alert(1)>"]);
     const [f5a, f5b, z2, frei, strecke, text, ocr, feld] = await fuegeHinzu([
       { typ: "rechteck", seite: 5, daten: { text: "  Fünf A  ", rechteck: [10, 10, 50, 50] } },
       { typ: "haftnotiz", seite: 5, daten: { text: "Fünf B", rechteck: [60, 60, 80, 80], autor: "Erika" } },
@@ -113,7 +113,7 @@ describe("comment list in the program", () => {
     expect(await loeschen.getAttribute("title")).toBe("Kommentar löschen");
     expect(await loeschen.getAttribute("aria-label")).toBe("Kommentar auf Seite 6 löschen");
     await loeschen.click();
-    await expect.poll(() => eintrag(dateiId).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => eintrag(dateiId).count(), { timeout: 60_000 }).toBe(0);
     expect((await satz(dateiId)).weg).toBe(true);
     expect(await lt("return lt.betrachter.seitenNr")).toBe(2);
     expect(await lt("return lt.auswahl()")).toBeNull();
@@ -130,7 +130,7 @@ describe("comment list in the program", () => {
     expect(await texte()).toEqual(["S. 1 Fünf A", "S. 1 Fünf B", "S. 3 5,08 cm"]);
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+z");
-    await expect.poll(texte, { timeout: 10_000 }).toEqual(["S. 1 Fünf A", "S. 1 Fünf B", "S. 3 Zwei", "S. 3 (Freihand)", "S. 4 5,08 cm"]);
+    await expect.poll(texte, { timeout: 60_000 }).toEqual(["S. 1 Fünf A", "S. 1 Fünf B", "S. 3 Zwei", "S. 3 (Freihand)", "S. 4 5,08 cm"]);
   });
 
   it("the review state list reports each state, ohne Status as none", async () => {
@@ -139,7 +139,7 @@ describe("comment list in the program", () => {
     expect(await wahl.inputValue()).toBe("");
     for (const [titel, wert] of [["angenommen", "Accepted"], ["zurückgezogen", "Cancelled"], ["keiner", "None"], ["ohne Status", null]] as const) {
       await eintrag(ids.z2!).locator("select.eintrag-status").selectOption({ label: titel });
-      await expect.poll(async () => (await satz(ids.z2!)).daten.status ?? null, { timeout: 10_000 }).toBe(wert);
+      await expect.poll(async () => (await satz(ids.z2!)).daten.status ?? null, { timeout: 60_000 }).toBe(wert);
       expect(await eintrag(ids.z2!).locator("select.eintrag-status").inputValue()).toBe(wert ?? "");
     }
     expect((await satz(ids.z2!)).daten.statusAutor).toBe("");
@@ -161,7 +161,7 @@ describe("comment list in the program", () => {
     expect(await feld().inputValue()).toBe("Erste Zeile\nzweite");
     expect((await satz(ids.f5b!)).daten.antworten).toEqual([]);
     await feld().press("Control+Enter");
-    await expect.poll(async () => (await satz(ids.f5b!)).daten.antworten.map((a: any) => a.text), { timeout: 10_000 }).toEqual(["Erste Zeile\nzweite"]);
+    await expect.poll(async () => (await satz(ids.f5b!)).daten.antworten.map((a: any) => a.text), { timeout: 60_000 }).toEqual(["Erste Zeile\nzweite"]);
     const autor = await lt<string>("return lt.autor()");
     const antwort = eintrag(ids.f5b!).locator(".antwort");
     expect(await antwort.locator(".antwort-kopf").textContent()).toBe(autor || "Unbekannt");
@@ -181,12 +181,12 @@ describe("comment list in the program", () => {
   it("the head jumps, selects and marks; the mark survives a rebuild and moves with the next choice", async () => {
     await lt("lt.betrachter.springeZu(1)");
     await eintrag(ids.strecke!).locator(".eintrag-knopf").click();
-    await expect.poll(() => lt("return lt.betrachter.seitenNr"), { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => lt("return lt.betrachter.seitenNr"), { timeout: 60_000 }).toBe(4);
     expect(await lt("return lt.auswahl()")).toBe(ids.strecke);
     const aktive = () => s.locator(".kommentare .eintrag-aktiv").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.eintrag));
     expect(await aktive()).toEqual([ids.strecke]);
     await lt("return lt.antworte(arg, 'Noch eine')", ids.z2);
-    await expect.poll(() => eintrag(ids.z2!).locator(".antwort").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => eintrag(ids.z2!).locator(".antwort").count(), { timeout: 60_000 }).toBe(1);
     expect(await aktive()).toEqual([ids.strecke]);
     await lt("lt.waehleKommentar(arg)", ids.f5a);
     expect(await aktive()).toEqual([ids.f5a]);

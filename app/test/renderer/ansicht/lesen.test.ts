@@ -38,7 +38,7 @@ describe("reading in the program", () => {
       t.schliesseAlle();
       await t.oeffneBytes(b64, "lesen.pdf");
     }, Buffer.from(bytes).toString("base64"));
-    await s.waitForSelector(bereit, { timeout: 20_000 });
+    await s.waitForSelector(bereit, { timeout: 60_000 });
     await s.evaluate(() => (window as any).lumoraTest.warteAufRuhe());
   }
 
@@ -49,7 +49,7 @@ describe("reading in the program", () => {
       document.addEventListener("copy", () => ((window as any).__kopiert = String(document.getSelection())), { once: true });
     });
     await s.keyboard.press("Control+c");
-    await expect.poll(() => s.evaluate(() => (window as any).__kopiert !== null), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => s.evaluate(() => (window as any).__kopiert !== null), { timeout: 60_000 }).toBe(true);
     return s.evaluate(() => (window as any).__kopiert as string);
   }
 

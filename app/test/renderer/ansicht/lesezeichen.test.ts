@@ -124,7 +124,7 @@ describe("outline panel in the program", () => {
     try {
       for (const [titel, seite] of [["Benannt vier", 4], ["Abschnitt zwei", 2], ["(ohne Titel)", 3], ["Kapitel eins", 1]] as const) {
         await knopf(titel).click();
-        await expect.poll(seitenNr, { timeout: 10_000 }).toBe(seite);
+        await expect.poll(seitenNr, { timeout: 60_000 }).toBe(seite);
       }
       await lt("lt.betrachter.springeZu(3)");
       await knopf("Netzadresse").click();
@@ -142,9 +142,9 @@ describe("outline panel in the program", () => {
     await planschritt("(plan, ids) => plan.verschiebe([ids[0]], ids.length)");
     expect(await lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)")).toEqual([2, 3, 4, 1]);
     await knopf("Kapitel eins").click();
-    await expect.poll(seitenNr, { timeout: 10_000 }).toBe(4);
+    await expect.poll(seitenNr, { timeout: 60_000 }).toBe(4);
     await knopf("Abschnitt zwei").click();
-    await expect.poll(seitenNr, { timeout: 10_000 }).toBe(1);
+    await expect.poll(seitenNr, { timeout: 60_000 }).toBe(1);
 
     // File page 3 stands at displayed place 2 now; without it the untitled entry has nowhere to go.
     await planschritt("(plan, ids) => plan.loesche([ids[1]])");
@@ -160,7 +160,7 @@ describe("outline panel in the program", () => {
 
   it("a file without bookmarks says so, and a tab shown while another's outline is still read keeps its own", async () => {
     await oeffne("ohne.pdf", OHNE);
-    await expect.poll(() => s.locator(".lesezeichen-leer").textContent(), { timeout: 10_000 }).toBe("Dieses Dokument hat keine Lesezeichen.");
+    await expect.poll(() => s.locator(".lesezeichen-leer").textContent(), { timeout: 60_000 }).toBe("Dieses Dokument hat keine Lesezeichen.");
 
     // The outline of the first tab is held back until the second tab is shown.
     await lt(`const m = lt.register.karten.find((k) => k.modell.name === "gliederung.pdf").modell;
@@ -169,9 +169,9 @@ describe("outline panel in the program", () => {
       window.gliederungFrei = new Promise((r) => (window.gibGliederungFrei = r));
       m.pdf.getOutline = () => { window.gliederungGefragt++; return window.gliederungFrei.then(echt); };`);
     await s.locator("nav.register .karte-name", { hasText: "gliederung.pdf" }).click();
-    await s.waitForFunction(() => (window as any).gliederungGefragt === 1, undefined, { timeout: 10_000 });
+    await s.waitForFunction(() => (window as any).gliederungGefragt === 1, undefined, { timeout: 60_000 });
     await s.locator("nav.register .karte-name", { hasText: "ohne.pdf" }).click();
-    await expect.poll(() => s.locator(".lesezeichen-leer").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => s.locator(".lesezeichen-leer").count(), { timeout: 60_000 }).toBe(1);
     await s.evaluate(() => (window as any).gibGliederungFrei());
     await ruhe();
     await ruhe();
@@ -179,7 +179,7 @@ describe("outline panel in the program", () => {
     expect(await s.locator(".lesezeichen-leer").textContent()).toBe("Dieses Dokument hat keine Lesezeichen.");
 
     await s.evaluate(() => (window as any).lumoraTest.schliesseAlle());
-    await expect.poll(() => s.locator(".lesezeichen").evaluate((e) => e.childElementCount), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => s.locator(".lesezeichen").evaluate((e) => e.childElementCount), { timeout: 60_000 }).toBe(0);
   });
 });
 

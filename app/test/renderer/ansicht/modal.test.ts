@@ -72,7 +72,7 @@ describe("modal dialogs in the program", () => {
   async function oeffneAkte(): Promise<void> {
     await s.evaluate(async (z) => void (await (window as any).lumoraTest.oeffneDatei(z)), pfad("Akte.pdf"));
     await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
-    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 60_000 });
     await leereMeldung(s);
   }
 

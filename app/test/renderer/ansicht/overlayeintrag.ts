@@ -61,6 +61,8 @@ const ctx = {
   aktiviere: (id: string) => registry.aktiviere(id),
   fertig: () => registry.fertig(),
   bearbeiteText: (id: string) => void bearbeitet.push(id),
+  beiAuswahl: () => undefined,
+  hatKarte: () => true,
   meldung: (text: string) => {
     fehler.push(text);
     return document.createElement("div");

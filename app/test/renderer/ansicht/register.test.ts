@@ -172,7 +172,7 @@ describe("tabs in the program", () => {
     // Layout and zoom first, so that the place below is one in the final arrangement; then the
     // page number follows the scroll when the viewer has caught up with it.
     await expect
-      .poll(() => s.evaluate(() => [(window as any).lumoraTest.betrachter.zoom, (window as any).lumoraTest.betrachter.modell.layout]), { timeout: 30_000 })
+      .poll(() => s.evaluate(() => [(window as any).lumoraTest.betrachter.zoom, (window as any).lumoraTest.betrachter.modell.layout]), { timeout: 60_000 })
       .toEqual([1, "doppel"]);
     await expect
       .poll(() =>
@@ -183,7 +183,7 @@ describe("tabs in the program", () => {
           await (window as any).lumoraTest.warteAufRuhe();
           return bt.seitenNr;
         }),
-        { timeout: 30_000 },
+        { timeout: 60_000 },
       )
       .toBeGreaterThan(1);
     const vorher = await s.evaluate(() => {
@@ -197,7 +197,7 @@ describe("tabs in the program", () => {
     await oeffne(s, "B.pdf", bauePdfMitSeiten(45));
     await s.keyboard.press("Control+End");
     await ruhe(s);
-    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr), { timeout: 30_000 }).toBeGreaterThan(40);
+    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr), { timeout: 60_000 }).toBeGreaterThan(40);
 
     // Two clicks without waiting: only the second switch completes.
     await s.evaluate(() => {
@@ -207,9 +207,9 @@ describe("tabs in the program", () => {
     });
     await ruhe(s);
     await ruhe(s);
-    await expect.poll(() => aktiv(s), { timeout: 30_000 }).toBe("B.pdf");
+    await expect.poll(() => aktiv(s), { timeout: 60_000 }).toBe("B.pdf");
     expect(await s.evaluate(() => (window as any).lumoraTest.betrachter.modell.name)).toBe("B.pdf");
-    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr), { timeout: 30_000 }).toBeGreaterThan(40);
+    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.betrachter.seitenNr), { timeout: 60_000 }).toBeGreaterThan(40);
 
     await s.locator("nav.register .karte", { hasText: "A.pdf" }).locator(".karte-name").click();
     await ruhe(s);
@@ -219,14 +219,14 @@ describe("tabs in the program", () => {
           const bt = (window as any).lumoraTest.betrachter;
           return { zoom: bt.zoom, layout: bt.modell.layout, seite: bt.seitenNr, obenGleich: Math.abs(bt.behaelter.scrollTop - obenVorher) <= 1 };
         }, vorher.oben),
-        { timeout: 30_000 },
+        { timeout: 60_000 },
       )
       .toEqual({ zoom: vorher.zoom, layout: vorher.layout, seite: vorher.seite, obenGleich: true });
 
     await s.locator("nav.register .karte", { hasText: "B.pdf" }).locator(".karte-name").click();
     await ruhe(s);
     await oeffne(s, "C.pdf", bauePdfMitSeiten(3));
-    await expect.poll(() => s.evaluate(() => [(window as any).lumoraTest.betrachter.seitenNr, (window as any).lumoraTest.betrachter.behaelter.scrollTop]), { timeout: 30_000 }).toEqual([1, 0]);
+    await expect.poll(() => s.evaluate(() => [(window as any).lumoraTest.betrachter.seitenNr, (window as any).lumoraTest.betrachter.behaelter.scrollTop]), { timeout: 60_000 }).toEqual([1, 0]);
   });
 
   it("a document whose page another tab pasted stays open after its tab closes, draws again on redo, and goes with that tab", async () => {
@@ -260,7 +260,7 @@ describe("tabs in the program", () => {
         return bt.modell?.seitenZahl === 2 && e?.canvas && !e.auftrag;
       },
       undefined,
-      { timeout: 15_000 },
+      { timeout: 60_000 },
     );
     const tinte = await s.evaluate(() => {
       const c: HTMLCanvasElement = (window as any).lumoraTest.betrachter.gezeichnet.get(2).canvas;

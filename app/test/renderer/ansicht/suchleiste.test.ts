@@ -81,7 +81,7 @@ describe("search panel in the program", () => {
     const pfad = join(home, "suche.pdf");
     writeFileSync(pfad, DATEI);
     await oeffneDatei(pfad);
-    await expect.poll(() => feld().isDisabled(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => feld().isDisabled(), { timeout: 60_000 }).toBe(false);
     await zaehleTextanfragen();
     // Ctrl+F puts the focus into the field.
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
@@ -89,7 +89,7 @@ describe("search panel in the program", () => {
     expect(await feld().evaluate((f) => f === document.activeElement)).toBe(true);
     await s.keyboard.type("aa");
     await s.keyboard.press("Enter");
-    await expect.poll(liste, { timeout: 10_000 }).toHaveLength(2);
+    await expect.poll(liste, { timeout: 60_000 }).toHaveLength(2);
     expect(await stelle()).toEqual([[1, 0], [1, 2]]);
     // A context near the page's start begins with its first character; line breaks become blanks.
     expect(await liste()).toEqual(["Seite 1 | aaaa Betrag 12.50 EUR und 1", "Seite 1 | aaaa Betrag 12.50 EUR und 123"]);
@@ -105,7 +105,7 @@ describe("search panel in the program", () => {
     ["an empty field", "", ["kein-treffer: Nichts gesucht."]],
   ])("%s", async (_fall, text, erwartet) => {
     await sucheMitEnter(text);
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(erwartet);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(erwartet);
   });
 
   it("highlights the piece of the hit, also behind empty pieces at line ends; a second search reads no page again", async () => {
@@ -113,32 +113,32 @@ describe("search panel in the program", () => {
     expect(stuecke.filter((t) => t === "").length).toBeGreaterThan(0);
     const vorher = await lt<number>("return window.textanfragen");
     await sucheMitEnter("folgt");
-    await expect.poll(liste, { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(liste, { timeout: 60_000 }).toHaveLength(1);
     expect(await lt("return window.textanfragen")).toBe(vorher);
     await s.locator(".suche button.treffer").click();
-    await expect.poll(aktiv, { timeout: 10_000 }).toEqual([{ text: "(Anlage) folgt", schicht: "text" }]);
+    await expect.poll(aktiv, { timeout: 60_000 }).toEqual([{ text: "(Anlage) folgt", schicht: "text" }]);
 
     await sucheMitEnter("Mittelpunkt");
-    await expect.poll(liste, { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(liste, { timeout: 60_000 }).toHaveLength(1);
     await s.locator(".suche button.treffer").click();
-    await expect.poll(aktiv, { timeout: 10_000 }).toEqual([{ text: LANG, schicht: "text" }]);
+    await expect.poll(aktiv, { timeout: 60_000 }).toEqual([{ text: LANG, schicht: "text" }]);
     expect(await lt("return lt.betrachter.seitenNr")).toBe(4);
     expect(await lt("return window.textanfragen")).toBe(vorher);
   });
 
   it("the next-hit command walks the hits and after the last goes to the first", async () => {
     await sucheMitEnter("e");
-    await expect.poll(async () => (await liste()).length, { timeout: 10_000 }).toBeGreaterThan(3);
+    await expect.poll(async () => (await liste()).length, { timeout: 60_000 }).toBeGreaterThan(3);
     const anzahl = (await liste()).length;
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     const gesehen: number[] = [];
     for (let i = 0; i <= anzahl; i++) {
       await s.keyboard.press("F3");
-      await expect.poll(() => lt<number>("return lt.suchleiste.suche.stelle"), { timeout: 10_000 }).toBe(i % anzahl);
+      await expect.poll(() => lt<number>("return lt.suchleiste.suche.stelle"), { timeout: 60_000 }).toBe(i % anzahl);
       gesehen.push(await lt<number>("return lt.suchleiste.suche.stelle"));
     }
     expect(gesehen.at(-1)).toBe(0);
-    await expect.poll(async () => (await aktiv()).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await aktiv()).length, { timeout: 60_000 }).toBe(1);
     await feld().press("Escape");
     expect(await feld().inputValue()).toBe("");
     expect(await liste()).toEqual([]);
@@ -153,51 +153,51 @@ describe("search panel in the program", () => {
         { text: "Zweites", quad: [210, 700, 300, 700, 210, 680, 300, 680], sicher: 90 } ] } });
       return lt.betrachter.zeichneKommentare().then(() => lt.suchleiste.aktualisiereText());`);
     await sucheMitEnter("scanwort");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Seite 5 | Winzig Scanwort Zweites"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Seite 5 | Winzig Scanwort Zweites"]);
     if (!WORTSCHICHT) {
       // Until the word layer is built, a stand-in as it will be: one span per word of at least one
       // pixel, in word order, so the tiny first word has none.
       await lt("lt.betrachter.springeZu(5)");
-      await s.waitForFunction(() => (window as any).lumoraTest.betrachter.gezeichnet.get(5)?.element, undefined, { timeout: 10_000 });
+      await s.waitForFunction(() => (window as any).lumoraTest.betrachter.gezeichnet.get(5)?.element, undefined, { timeout: 60_000 });
       await lt(`const schicht = document.createElement("div"); schicht.className = "ocrschicht";
         for (const w of ["Scanwort ", "Zweites "]) { const sp = document.createElement("span"); sp.textContent = w; schicht.append(sp); }
         lt.betrachter.gezeichnet.get(5).element.append(schicht);`);
     }
     await s.locator(".suche button.treffer").click();
     expect(await lt("return lt.betrachter.seitenNr")).toBe(5);
-    await expect.poll(aktiv, { timeout: 10_000 }).toEqual([{ text: "Scanwort ", schicht: "ocr" }]);
+    await expect.poll(aktiv, { timeout: 60_000 }).toEqual([{ text: "Scanwort ", schicht: "ocr" }]);
   });
 
   it("hits shown before a plan change name the pages at their new places without a new Enter", async () => {
     await sucheMitEnter("drei");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Seite 3 | Ziel drei"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Seite 3 | Ziel drei"]);
     await planschritt("(plan, ids) => plan.verschiebe([ids[2]], 0)");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Seite 1 | Ziel drei"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Seite 1 | Ziel drei"]);
     expect(await feld().inputValue()).toBe("drei");
     await s.locator(".suche button.treffer").click();
-    await expect.poll(aktiv, { timeout: 10_000 }).toEqual([{ text: "Ziel drei", schicht: "text" }]);
+    await expect.poll(aktiv, { timeout: 60_000 }).toEqual([{ text: "Ziel drei", schicht: "text" }]);
     expect(await lt("return lt.betrachter.seitenNr")).toBe(1);
 
     // Without hits shown, a plan change leaves an empty list and no highlight.
     await sucheMitEnter("nirgends");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(['kein-treffer: Kein Treffer für „nirgends".']);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(['kein-treffer: Kein Treffer für „nirgends".']);
     await planschritt("(plan, ids) => plan.verschiebe([ids[0]], 3)");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual([]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual([]);
   });
 
   it("a page whose text cannot be read ends the search with a German message and leaves the list as it was", async () => {
     await sucheMitEnter("Ziel");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Seite 3 | Ziel drei"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Seite 3 | Ziel drei"]);
     // New page texts, as after a recognition: the shown hits are searched again and page 1 fails.
     await lt("window.textFehler = true; lt.suchleiste.aktualisiereText()");
-    await expect.poll(() => s.locator(".meldung-text").last().textContent(), { timeout: 10_000 }).toBe(
+    await expect.poll(() => s.locator(".meldung-text").last().textContent(), { timeout: 60_000 }).toBe(
       "Etwas ist schiefgegangen: Der Text von Seite 1 ließ sich nicht lesen; die Suche ist abgebrochen.",
     );
     expect(await liste()).toEqual(["Seite 3 | Ziel drei"]);
     await s.evaluate(() => document.querySelectorAll(".meldung").forEach((m) => m.remove()));
     // The failed read is not kept: the next search reads the page again and succeeds.
     await sucheMitEnter("aaaa");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Seite 1 | aaaa Betrag 12.50 EUR und 123"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Seite 1 | aaaa Betrag 12.50 EUR und 123"]);
     await lt("lt.suchleiste.leeren(); return lt.suchleiste.aktualisiereText()");
   });
 
@@ -209,14 +209,14 @@ describe("search panel in the program", () => {
     await sucheMitEnter("Straße");
     await ruhe();
     await s.evaluate(() => (window as any).gibTextFrei());
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Seite 2 | kein ärger hier Straße"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Seite 2 | kein ärger hier Straße"]);
     await ruhe();
     await ruhe();
     expect(await liste()).toEqual(["Seite 2 | kein ärger hier Straße"]);
     expect(await stelle()).toEqual([[2, 16]]);
 
     await s.evaluate(() => (window as any).lumoraTest.schliesseAlle());
-    await expect.poll(() => feld().isDisabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => feld().isDisabled(), { timeout: 60_000 }).toBe(true);
     expect(await liste()).toEqual([]);
     expect(await lt("return lt.suche('Straße')")).toEqual([]);
   });

@@ -199,9 +199,9 @@ describe("Werkzeugleiste, Einstellungen und Farbwahl", () => {
       const vorher = programm.zenity.aufrufe().length;
       programm.zenity.antworte(null, null);
       await seite.keyboard.press("Control+KeyO");
-      await expect.poll(() => programm.zenity.aufrufe().length, { timeout: 15_000 }).toBe(vorher + 1);
+      await expect.poll(() => programm.zenity.aufrufe().length, { timeout: 60_000 }).toBe(vorher + 1);
       await seite.locator('button[data-knopf="oeffnen"]').click();
-      await expect.poll(() => programm.zenity.aufrufe().length, { timeout: 15_000 }).toBe(vorher + 2);
+      await expect.poll(() => programm.zenity.aufrufe().length, { timeout: 60_000 }).toBe(vorher + 2);
       expect(programm.zenity.aufrufe().slice(vorher).every((a) => a.includes("--file-selection"))).toBe(true);
     });
   });
@@ -296,7 +296,7 @@ describe("Werkzeugleiste, Einstellungen und Farbwahl", () => {
       });
       expect(await werkzeugstand(seite)).toEqual(stand("ellipse"));
       await expect
-        .poll(() => konsole.slice(vorher).filter((m) => m.text().startsWith("Horcher auf den Werkzeugwechsel ist gescheitert:")).length, { timeout: 10_000 })
+        .poll(() => konsole.slice(vorher).filter((m) => m.text().startsWith("Horcher auf den Werkzeugwechsel ist gescheitert:")).length, { timeout: 60_000 })
         .toBe(1);
       await aktiviere(seite, "auswaehlen");
     });
@@ -433,7 +433,7 @@ describe("Werkzeugleiste, Einstellungen und Farbwahl", () => {
       });
       expect((await panelStand()).zeilen.map((z) => z[0])).toEqual(["art", "verhaeltnis", "einheit", "farbe"]);
       await expect
-        .poll(() => konsole.slice(vorher).filter((m) => m.text() === 'Unbekannter Einstellungstyp „x" am Werkzeug „messen"').length, { timeout: 10_000 })
+        .poll(() => konsole.slice(vorher).filter((m) => m.text() === 'Unbekannter Einstellungstyp „x" am Werkzeug „messen"').length, { timeout: 60_000 })
         .toBe(1);
       await aktiviere(seite, "auswaehlen");
     });

@@ -179,4 +179,36 @@ describe("outputs onto the open file", () => {
     expect(antwort.text).toMatch(/^Schwärzen war nicht möglich: „Andere\.pdf" ist gerade geöffnet\./);
     expect(text(andere)).toContain("Müller");
   });
+
+  it("save-as onto another tab's file is refused, onto the tab's own file it saves; a Word copy never replaces an open file", async () => {
+    const andere = await oeffne("Nachbar.pdf", BRIEF);
+    const eigene = await oeffne("Eigene.pdf", bauePdf([{ texte: [{ x: 72, y: 720, text: "Eigener Stand" }] }]));
+    const vorher = readFileSync(andere);
+
+    await leereMeldung(s);
+    p.zenity.antworte(andere);
+    befehl("speichern-unter");
+    expect(await warteAufMeldung(s)).toEqual({
+      text: 'Speichern war nicht möglich: „Nachbar.pdf" ist in einem anderen Tab geöffnet. Sein nächstes Speichern würde diesen Stand ersetzen. Bitte einen anderen Dateinamen wählen oder den anderen Tab zuerst schließen. Es wurde nichts geschrieben.',
+      art: "fehler",
+    });
+    expect(readFileSync(andere).equals(vorher)).toBe(true);
+    expect(await s.locator("nav.register .karte.aktiv .karte-name").textContent()).toBe("Eigene.pdf");
+
+    await leereMeldung(s);
+    p.zenity.antworte(eigene);
+    befehl("speichern-unter");
+    expect((await warteAufMeldung(s)).text).toMatch(/gespeichert\./);
+    expect(text(eigene)).toContain("Eigener Stand");
+
+    await leereMeldung(s);
+    p.zenity.antworte(andere);
+    befehl("als-word");
+    await s.locator(".worddialog").waitFor();
+    await s.getByRole("button", { name: "Speichern unter…" }).click();
+    const word = await warteAufMeldung(s);
+    expect(word.art).toBe("fehler");
+    expect(word.text).toContain('„Nachbar.pdf" ist gerade geöffnet.');
+    expect(readFileSync(andere).equals(vorher)).toBe(true);
+  });
 });

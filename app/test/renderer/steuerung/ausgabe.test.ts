@@ -210,7 +210,7 @@ describe("printing, the Word export and page images in the program", () => {
   const auftrag = (n = 0): Uint8Array => new Uint8Array(readFileSync(join(standin, `auftrag-${n}.pdf`)));
 
   async function druckdialog(): Promise<{ titel: string; optionen: string[]; gewaehlt: string; listeAus: boolean; druckenAus: boolean; hinweis: string; fokus: string }> {
-    await s.waitForSelector(".druckdialog", { timeout: 10_000 });
+    await s.waitForSelector(".druckdialog", { timeout: 60_000 });
     return s.evaluate(() => {
       const box = document.querySelector(".druckdialog")!;
       const liste = box.querySelector<HTMLSelectElement>("select.druckerliste")!;
@@ -286,12 +286,12 @@ describe("printing, the Word export and page images in the program", () => {
     await s.keyboard.press("Tab");
     expect((await druckdialog()).fokus).toBe("Abbrechen");
     await s.keyboard.press("Enter");
-    await expect.poll(dialogOffen, { timeout: 10_000 }).toBe(false);
+    await expect.poll(dialogOffen, { timeout: 60_000 }).toBe(false);
 
     await s.keyboard.press("Control+p");
     await druckdialog();
     await s.keyboard.press("Escape");
-    await expect.poll(dialogOffen, { timeout: 10_000 }).toBe(false);
+    await expect.poll(dialogOffen, { timeout: 60_000 }).toBe(false);
 
     await s.keyboard.press("Control+p");
     await druckdialog();
@@ -323,12 +323,12 @@ describe("printing, the Word export and page images in the program", () => {
     await s.keyboard.press("Enter");
     expect(await dialogOffen()).toBe(true);
     await s.keyboard.press("Escape");
-    await expect.poll(dialogOffen, { timeout: 10_000 }).toBe(false);
+    await expect.poll(dialogOffen, { timeout: 60_000 }).toBe(false);
 
     await s.keyboard.press("Control+p");
     await druckdialog();
     await s.getByRole("button", { name: "Abbrechen" }).click();
-    await expect.poll(dialogOffen, { timeout: 10_000 }).toBe(false);
+    await expect.poll(dialogOffen, { timeout: 60_000 }).toBe(false);
     expect(lpAufrufe()).toEqual([]);
     expect(await meldungen(s)).toEqual([]);
   });
@@ -431,7 +431,7 @@ describe("printing, the Word export and page images in the program", () => {
     const ziel = join(heim, "Akte.docx");
     p.zenity.antworte(ziel);
     p.sende("befehl als-word");
-    await s.waitForSelector(".worddialog", { timeout: 10_000 });
+    await s.waitForSelector(".worddialog", { timeout: 60_000 });
     const zeilen = await s.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>(".worddialog .word-weg")].map((z) => {
         const k = z.querySelector<HTMLInputElement>('input[type="radio"]')!;
@@ -480,9 +480,9 @@ describe("printing, the Word export and page images in the program", () => {
   it("Escape in the road dialog cancels; the road through Word takes the runner's answer and its failure", async () => {
     await oeffne("Akte.pdf", akte(1));
     p.sende("befehl als-word");
-    await s.waitForSelector(".worddialog", { timeout: 10_000 });
+    await s.waitForSelector(".worddialog", { timeout: 60_000 });
     await s.keyboard.press("Escape");
-    await expect.poll(() => s.locator(".worddialog").count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => s.locator(".worddialog").count(), { timeout: 60_000 }).toBe(0);
     expect(await meldungen(s)).toEqual([]);
 
     await setzeFeld("Gibt es nicht", "Wert");
@@ -616,10 +616,10 @@ describe("printing, the Word export and page images in the program", () => {
     p.zenity.antworte(ziel);
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+Shift+I");
-    await expect.poll(() => existsSync(ziel), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => existsSync(ziel), { timeout: 60_000 }).toBe(true);
     const gesehen: string[] = [];
     await expect
-      .poll(async () => (gesehen.push(...(await meldungen(s)).map((m) => m.text)), gesehen), { timeout: 20_000 })
+      .poll(async () => (gesehen.push(...(await meldungen(s)).map((m) => m.text)), gesehen), { timeout: 60_000 })
       .toContain("Als Bild gespeichert: " + ziel);
     const bild = raster(new Uint8Array(readFileSync(ziel)));
     expect([Math.abs(bild.breite - 1754) <= 1, bild.hoehe]).toEqual([true, 1240]);

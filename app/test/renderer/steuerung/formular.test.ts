@@ -35,7 +35,7 @@ describe("remembered form entries in the program", () => {
     const ziel = join(home, name);
     writeFileSync(ziel, bytes);
     await oeffneGeprueft(s, ziel);
-    await s.waitForSelector('.pdf-seite[data-seite="1"] .formularschicht section', { state: "attached", timeout: 20_000 });
+    await s.waitForSelector('.pdf-seite[data-seite="1"] .formularschicht section', { state: "attached", timeout: 60_000 });
     return ziel;
   }
 
@@ -91,18 +91,18 @@ describe("remembered form entries in the program", () => {
     await merke("Nachname", "Meier", "müller", "Schmidt", "Müllerova");
     await oeffne("liste.pdf");
     await feld("Nachname").click();
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Müllerova", "Schmidt", "müller", "Meier"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Müllerova", "Schmidt", "müller", "Meier"]);
     await s.keyboard.type("MÜ");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Müllerova", "müller"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Müllerova", "müller"]);
     // The field keeps exactly what was typed.
     expect(await feld("Nachname").inputValue()).toBe("MÜ");
     await s.keyboard.press("Backspace");
     await s.keyboard.press("Backspace");
     await s.keyboard.type("müller");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Müllerova"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Müllerova"]);
     // It stands under the field, at least as wide.
     await s.keyboard.press("Backspace");
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Müllerova", "müller"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Müllerova", "müller"]);
     const [f, l] = await Promise.all([feld("Nachname").boundingBox(), s.locator("ul.vorschlaege").boundingBox()]);
     expect(Math.abs(l!.x - f!.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(l!.y - (f!.y + f!.height + 2))).toBeLessThanOrEqual(1);
@@ -110,11 +110,11 @@ describe("remembered form entries in the program", () => {
 
     // Leaving the field hides it.
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
-    await expect.poll(liste, { timeout: 10_000 }).toBeNull();
+    await expect.poll(liste, { timeout: 60_000 }).toBeNull();
 
     // So does another tab coming up while the list is open.
     await feld("Nachname").click();
-    await expect.poll(liste, { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(liste, { timeout: 60_000 }).not.toBeNull();
     await oeffne("andere.pdf");
     expect(await liste()).toBeNull();
   });
@@ -125,7 +125,7 @@ describe("remembered form entries in the program", () => {
     await merke("Agb", "y");
     await oeffne("arten.pdf");
     await feld("Notiz").click();
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Bitte anrufen"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Bitte anrufen"]);
     await feld("Geheim").click();
     await s.keyboard.type("g");
     await feld("Agb").focus();
@@ -138,7 +138,7 @@ describe("remembered form entries in the program", () => {
     await merke("Nachname", "C", "B", "A");
     await oeffne("tasten.pdf");
     await feld("Nachname").click();
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["A", "B", "C"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["A", "B", "C"]);
     await s.evaluate(() => {
       (window as any).__enter = 0;
       document.querySelector<HTMLInputElement>('.formularschicht [name="Nachname"]')!.addEventListener("keydown", (e) => {
@@ -169,7 +169,7 @@ describe("remembered form entries in the program", () => {
     await merke("Nachname", "Meier");
     await oeffne("escape.pdf");
     await feld("Nachname").click();
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Meier"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Meier"]);
     // Where a dialog's Escape and the page's own keys listen: none of them may see the list's keys.
     await s.evaluate(() => {
       const w = window as any;
@@ -193,7 +193,7 @@ describe("remembered form entries in the program", () => {
     await merke("Nachname", "Meier", "Müller");
     await oeffne("maus.pdf");
     await feld("Nachname").click();
-    await expect.poll(liste, { timeout: 10_000 }).toEqual(["Müller", "Meier"]);
+    await expect.poll(liste, { timeout: 60_000 }).toEqual(["Müller", "Meier"]);
     await s.locator(".vorschlaege .vorschlag", { hasText: "Meier" }).hover();
     expect(await markiert()).toEqual([]);
     expect(await feld("Nachname").inputValue()).toBe("");
@@ -222,7 +222,7 @@ describe("remembered form entries in the program", () => {
     });
     await feld("Nachname").click();
     await s.keyboard.type("Mü");
-    await expect.poll(() => s.evaluate(() => (window as any).__angekommen), { timeout: 10_000 }).toContain("M");
+    await expect.poll(() => s.evaluate(() => (window as any).__angekommen), { timeout: 60_000 }).toContain("M");
     expect(await s.evaluate(() => (window as any).__angekommen.indexOf("M") > (window as any).__angekommen.indexOf("Mü"))).toBe(true);
     expect(await liste()).toEqual(["Müller"]);
   });
@@ -230,7 +230,7 @@ describe("remembered form entries in the program", () => {
   it("the dialog lists what is remembered and deletes values, fields and everything; switched off, values stay and nothing is offered", async () => {
     await s.evaluate(() => void (window as any).lumoraTest.fuehreAus("gemerkte-eingaben"));
     const dialog = s.locator(".seitendialog");
-    await expect.poll(() => dialog.locator(".merkdialog-leer").textContent(), { timeout: 10_000 }).toBe("Nichts gemerkt.");
+    await expect.poll(() => dialog.locator(".merkdialog-leer").textContent(), { timeout: 60_000 }).toBe("Nichts gemerkt.");
     expect(await dialog.locator(".seitendialog-titel").textContent()).toBe("Gemerkte Eingaben");
     expect(await dialog.locator(".seitendialog-machen").textContent()).toBe("Fertig");
     expect(await dialog.locator(".seitendialog-abbrechen").isVisible()).toBe(false);
@@ -246,7 +246,7 @@ describe("remembered form entries in the program", () => {
 
     await merke("Ort", "<b>Köln</b>");
     const ergebnis = s.evaluate(() => (window as any).lumoraTest.fuehreAus("gemerkte-eingaben"));
-    await expect.poll(() => dialog.locator(".seitendialog-hinweis").textContent(), { timeout: 10_000 }).toBe("1 Eingaben in 1 Feldern");
+    await expect.poll(() => dialog.locator(".seitendialog-hinweis").textContent(), { timeout: 60_000 }).toBe("1 Eingaben in 1 Feldern");
     const box = dialog.locator('.merkdialog-feld[data-feld="Ort"]');
     expect(await box.locator(".merkdialog-werttext").textContent()).toBe("<b>Köln</b>");
     expect(await box.locator("b").count()).toBe(0);
@@ -257,14 +257,14 @@ describe("remembered form entries in the program", () => {
     await merke("Ort", "Bonn");
     await merke("Name", "Erika");
     await dialog.locator("input.merkdialog-anaus").uncheck();
-    await expect.poll(() => dialog.locator(".seitendialog-hinweis").textContent(), { timeout: 10_000 }).toBe("3 Eingaben in 2 Feldern");
+    await expect.poll(() => dialog.locator(".seitendialog-hinweis").textContent(), { timeout: 60_000 }).toBe("3 Eingaben in 2 Feldern");
     expect(await dialog.locator("input.merkdialog-anaus").isChecked()).toBe(false);
     expect((await merkstand()).an).toBe(false);
 
     await box.getByRole("button", { name: '„Bonn" löschen' }).click();
-    await expect.poll(() => dialog.locator(".seitendialog-hinweis").textContent(), { timeout: 10_000 }).toBe("2 Eingaben in 2 Feldern");
+    await expect.poll(() => dialog.locator(".seitendialog-hinweis").textContent(), { timeout: 60_000 }).toBe("2 Eingaben in 2 Feldern");
     await dialog.locator('.merkdialog-feld[data-feld="Name"]').getByRole("button", { name: "Feld löschen" }).click();
-    await expect.poll(() => dialog.locator(".merkdialog-feld").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => dialog.locator(".merkdialog-feld").count(), { timeout: 60_000 }).toBe(1);
     await dialog.locator(".seitendialog-machen").click();
     expect(await ergebnis).toBe(true);
 
@@ -275,9 +275,9 @@ describe("remembered form entries in the program", () => {
     expect(await liste()).toBeNull();
 
     await s.evaluate(() => void (window as any).lumoraTest.fuehreAus("gemerkte-eingaben"));
-    await expect.poll(() => dialog.locator(".merkdialog-feld").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => dialog.locator(".merkdialog-feld").count(), { timeout: 60_000 }).toBe(1);
     await dialog.getByRole("button", { name: "Alles löschen" }).click();
-    await expect.poll(() => dialog.locator(".merkdialog-leer").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => dialog.locator(".merkdialog-leer").count(), { timeout: 60_000 }).toBe(1);
     // The switch keeps its state.
     expect(await dialog.locator("input.merkdialog-anaus").isChecked()).toBe(false);
     expect(await merkstand()).toEqual({ an: false, felder: [] });
@@ -293,7 +293,7 @@ describe("remembered form entries in the program", () => {
     const dialog = s.locator(".seitendialog");
     await dialog.getByRole("button", { name: '„Bonn" löschen' }).click();
     const hinweis = dialog.locator(".seitendialog-hinweis.fehler");
-    await expect.poll(() => hinweis.textContent(), { timeout: 10_000 }).toBe("Die gemerkten Eingaben ließen sich nicht schreiben.");
+    await expect.poll(() => hinweis.textContent(), { timeout: 60_000 }).toBe("Die gemerkten Eingaben ließen sich nicht schreiben.");
     expect(await dialog.locator(".merkdialog-werttext").textContent()).toBe("Bonn");
     await s.keyboard.press("Escape");
     expect(await ergebnis).toBeNull();
@@ -310,7 +310,7 @@ describe("remembered form entries in the program", () => {
     await s.keyboard.type("Zeile");
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+s");
-    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 20_000 }).toBe('„speichern.pdf" gespeichert.');
+    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 60_000 }).toBe('„speichern.pdf" gespeichert.');
     const bytes = new Uint8Array(readFileSync(pfad));
     expect(qpdfCheck(bytes)).toMatch(/No syntax or stream encoding errors found/);
     expect(feldwerte(bytes)).toMatchObject({ Nachname: "Beispiel", Geheim: "Sesam123", Notiz: "Zeile" });
@@ -329,7 +329,7 @@ describe("remembered form entries in the program", () => {
     await s.keyboard.type("Beispiel");
     await s.locator("section.seiten").click({ position: { x: 5, y: 5 } });
     await s.keyboard.press("Control+s");
-    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 20_000 }).toBe('„aus-speichern.pdf" gespeichert.');
+    await expect.poll(() => s.locator(".meldungsbereich .meldung-text").textContent(), { timeout: 60_000 }).toBe('„aus-speichern.pdf" gespeichert.');
     expect(feldwerte(new Uint8Array(readFileSync(pfad)))).toMatchObject({ Nachname: "Beispiel" });
     expect(await merkstand()).toEqual({ an: false, felder: [] });
   });

@@ -41,7 +41,7 @@ describe("text recognition in the program", () => {
     const pfad = join(p.ordner, name);
     writeFileSync(pfad, bytes);
     await lt("return lt.oeffneDatei(arg).then(() => undefined)", pfad);
-    await expect.poll(() => lt("return lt.register.aktives?.modell.name ?? null"), { timeout: 10_000 }).toBe(name);
+    await expect.poll(() => lt("return lt.register.aktives?.modell.name ?? null"), { timeout: 60_000 }).toBe(name);
     return pfad;
   };
   /** Every message since the last call. */
@@ -92,7 +92,7 @@ describe("text recognition in the program", () => {
   it("recognises the three scans of five pages as one undo step, the choice dialog refusing no language", async () => {
     await oeffne("akte.pdf", akte());
     await s.evaluate(() => void ((window as any).__lauf = (window as any).lumoraTest.fuehreAus("text-erkennen")));
-    await dialog().waitFor({ timeout: 10_000 });
+    await dialog().waitFor({ timeout: 60_000 });
     expect(await dialog().locator("label").allTextContents()).toEqual([
       " Alle Seiten, die noch keinen Text haben",
       " Alle 5 Seiten",
@@ -130,10 +130,10 @@ describe("text recognition in the program", () => {
 
     await lt("return lt.fuehreAus('rueckgaengig')");
     expect(await ocrKommandos()).toBe(0);
-    await expect.poll(() => s.locator(".ocrschicht").count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => s.locator(".ocrschicht").count(), { timeout: 60_000 }).toBe(0);
     await lt("return lt.fuehreAus('wiederherstellen')");
     expect(await ocrKommandos()).toBe(3);
-    await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .ocrschicht > span').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .ocrschicht > span').count(), { timeout: 60_000 }).toBe(2);
   }, 120_000);
 
   it("lays each span over its word, also turned on a page turned by 90°", async () => {
@@ -153,7 +153,7 @@ describe("text recognition in the program", () => {
       );
     for (const nr of [1, 5]) {
       await lt("lt.betrachter.springeZu(arg)", nr);
-      await expect.poll(() => s.locator(`.pdf-seite[data-seite="${nr}"] .ocrschicht > span`).count(), { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => s.locator(`.pdf-seite[data-seite="${nr}"] .ocrschicht > span`).count(), { timeout: 60_000 }).toBe(2);
       const spans = await lage(nr);
       for (const span of spans) {
         // within two pixels of the word's box; the width matches the word, the space sticking out behind it
@@ -169,7 +169,7 @@ describe("text recognition in the program", () => {
   it("copies two recognised words with one space between, and the search finds a recognised word before saving", async () => {
     await lt("lt.betrachter.springeZu(1)");
     const spans = s.locator('.pdf-seite[data-seite="1"] .ocrschicht > span');
-    await expect.poll(() => spans.count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => spans.count(), { timeout: 60_000 }).toBe(2);
     const a = (await spans.nth(0).boundingBox())!;
     const b = (await spans.nth(1).boundingBox())!;
     await s.mouse.move(a.x + 1, a.y + a.height / 2);
@@ -181,12 +181,12 @@ describe("text recognition in the program", () => {
       document.addEventListener("copy", () => ((window as any).__kopiert = String(document.getSelection())), { once: true });
     });
     await s.keyboard.press("Control+c");
-    await expect.poll(() => s.evaluate(() => (window as any).__kopiert ?? null), { timeout: 10_000 }).toMatch(/^Rechnung Nummer ?$/);
+    await expect.poll(() => s.evaluate(() => (window as any).__kopiert ?? null), { timeout: 60_000 }).toMatch(/^Rechnung Nummer ?$/);
 
     await lt("return lt.suche('Hallo')");
-    await expect.poll(() => lt("return lt.suchleiste.suche?.treffer.map((t) => t.seite) ?? []"), { timeout: 10_000 }).toEqual([3]);
+    await expect.poll(() => lt("return lt.suchleiste.suche?.treffer.map((t) => t.seite) ?? []"), { timeout: 60_000 }).toEqual([3]);
     await s.locator(".suche button.treffer").first().click();
-    await expect.poll(() => s.locator(".ocrschicht span.treffer-aktiv").allTextContents(), { timeout: 10_000 }).toEqual(["Hallo "]);
+    await expect.poll(() => s.locator(".ocrschicht span.treffer-aktiv").allTextContents(), { timeout: 60_000 }).toEqual(["Hallo "]);
   }, 60_000);
 
   it("writes the words into the saved file with the font LumoraOCR; opened again, the word layer is empty", async () => {
@@ -218,19 +218,19 @@ describe("text recognition in the program", () => {
     expect(schriften.length).toBeGreaterThan(0);
 
     await lt("return lt.oeffneDatei(arg).then(() => undefined)", ziel);
-    await expect.poll(() => lt("return lt.register.aktives.modell.name"), { timeout: 10_000 }).toBe("akte-erkannt.pdf");
-    await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .textLayer span').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => lt("return lt.register.aktives.modell.name"), { timeout: 60_000 }).toBe("akte-erkannt.pdf");
+    await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .textLayer span').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     expect(await s.locator(".ocrschicht").count()).toBe(0);
   }, 90_000);
 
   it("recognises only the current page when chosen, although it has text, and says so of a document with text everywhere", async () => {
     await oeffne("nur-text.pdf", bauePdf([zeile("Erste Seite"), zeile("Zweite Seite"), zeile("Dritte Seite"), zeile("Vierte Seite")]));
     await lt("lt.betrachter.springeZu(4)");
-    await expect.poll(() => lt("return lt.betrachter.seitenNr"), { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => lt("return lt.betrachter.seitenNr"), { timeout: 60_000 }).toBe(4);
     await meldungen();
 
     await s.evaluate(() => void ((window as any).__lauf = (window as any).lumoraTest.fuehreAus("text-erkennen")));
-    await dialog().waitFor({ timeout: 10_000 });
+    await dialog().waitFor({ timeout: 60_000 });
     await dialog().getByText("Nur Seite 4").click();
     await dialog().locator("button.seitendialog-machen").click();
     expect(await s.evaluate(() => (window as any).__lauf)).toMatchObject({ ok: true, seiten: 1 });
@@ -238,7 +238,7 @@ describe("text recognition in the program", () => {
     expect(await woerterAuf(4)).toEqual(["Vierte", "Seite"]);
 
     // The words lie over the file's own text, which still selects: only the words take the pointer.
-    await expect.poll(() => s.locator('.pdf-seite[data-seite="4"] .ocrschicht > span').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => s.locator('.pdf-seite[data-seite="4"] .ocrschicht > span').count(), { timeout: 60_000 }).toBe(2);
     const zeile4 = await s.evaluate(() => {
       const span = [...document.querySelectorAll('.pdf-seite[data-seite="4"] .textLayer span')].find((x) => x.textContent!.includes("Vierte"))!;
       const n = span.firstChild as Text;
@@ -325,7 +325,7 @@ describe("text recognition in the program", () => {
     expect(await s.evaluate(() => (window as any).__lauf)).toMatchObject({ ok: true, seiten: 2 });
     expect(await woerterAuf(1)).toEqual(["Hinten", "Stuhl"]);
     expect(await woerterAuf(2)).toEqual(["Vorne", "Tisch"]);
-    await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .ocrschicht > span').allTextContents(), { timeout: 10_000 }).toEqual(["Hinten ", "Stuhl "]);
+    await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .ocrschicht > span').allTextContents(), { timeout: 60_000 }).toEqual(["Hinten ", "Stuhl "]);
   }, 120_000);
 });
 

@@ -52,7 +52,7 @@ async function kartenzahl(s: Page): Promise<number> {
 }
 
 async function warteAufKarten(s: Page, n: number): Promise<void> {
-  await s.waitForFunction((n) => document.querySelectorAll("nav.register .karte").length === n, n, { timeout: 20_000 });
+  await s.waitForFunction((n) => document.querySelectorAll("nav.register .karte").length === n, n, { timeout: 60_000 });
 }
 
 /** Waits until the active tab's first page is drawn. */
@@ -64,7 +64,7 @@ async function warteAufGezeichnet(s: Page): Promise<void> {
       return bt.modell !== null && e && e.canvas && !e.auftrag;
     },
     undefined,
-    { timeout: 20_000 },
+    { timeout: 60_000 },
   );
 }
 

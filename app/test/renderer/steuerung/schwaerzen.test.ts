@@ -76,7 +76,7 @@ async function starte(s: Page, f: string, ...args: unknown[]): Promise<void> {
 const ergebnis = (s: Page): Promise<any> => s.evaluate(() => (window as any).__fluss);
 
 async function warteAufMeldung(s: Page): Promise<{ text: string; art: string }> {
-  await s.waitForSelector(".meldungsbereich > .meldung", { timeout: 20_000 });
+  await s.waitForSelector(".meldungsbereich > .meldung", { timeout: 60_000 });
   return s.evaluate(() => {
     const m = document.querySelector(".meldungsbereich > .meldung")!;
     const art = ["hinweis", "warnung", "fehler"].find((a) => m.classList.contains("meldung-" + a)) ?? "";
@@ -161,7 +161,7 @@ describe("redaction from the page", () => {
     expect(p.anfragen().filter((a) => a === "schwaerzenSuchen").length).toBe(vorher);
     expect(await hinweis(s)).toEqual({ text: "Einen Begriff eintragen.", fehler: false });
 
-    await expect.poll(() => hinweis(s), { timeout: 10_000 }).toEqual({ text: "Zusammen 4 Stellen auf 2 Seiten.", fehler: false });
+    await expect.poll(() => hinweis(s), { timeout: 60_000 }).toEqual({ text: "Zusammen 4 Stellen auf 2 Seiten.", fehler: false });
     expect(await trefferzeilen(s)).toEqual([{ text: '„Müller": 4 Stellen auf 2 Seiten', klasse: "schwaerzen-zeile" }]);
     expect(await knopf(s)).toEqual({ text: "4 Stellen markieren", gesperrt: false });
     // One request for six keystrokes.
@@ -170,7 +170,7 @@ describe("redaction from the page", () => {
     // Case differences are searched once and both lines show the same count; an absent term is weaker.
     await s.keyboard.type("\nMÜLLER\nNirgendwo");
     await expect
-      .poll(() => trefferzeilen(s), { timeout: 10_000 })
+      .poll(() => trefferzeilen(s), { timeout: 60_000 })
       .toEqual([
         { text: '„Müller": 4 Stellen auf 2 Seiten', klasse: "schwaerzen-zeile" },
         { text: '„MÜLLER": 4 Stellen auf 2 Seiten', klasse: "schwaerzen-zeile" },

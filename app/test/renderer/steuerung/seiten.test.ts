@@ -100,7 +100,7 @@ describe("page commands in the program", () => {
       await aufBuehne();
       await s.keyboard.press(taste);
     } else await s.evaluate((b) => (window as any).lumoraTest.fuehreAus(b), taste);
-    await expect.poll(quellNrn, { timeout: 10_000 }).toEqual(nrn);
+    await expect.poll(quellNrn, { timeout: 60_000 }).toEqual(nrn);
     await expect.poll(() => lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.drehung)")).toEqual(drehungen);
     expect(await schritte()).toBe(true);
   });
@@ -111,8 +111,8 @@ describe("page commands in the program", () => {
     await s.waitForFunction(() => (window as any).lumoraTest.register.aktives.modell.seitenNr === 4);
     await aufBuehne();
     await s.keyboard.press("Control+Shift+E");
-    await expect.poll(() => s.locator("nav.register .karte").count(), { timeout: 10_000 }).toBe(2);
-    await expect.poll(quellNrn, { timeout: 10_000 }).toEqual([4]);
+    await expect.poll(() => s.locator("nav.register .karte").count(), { timeout: 60_000 }).toBe(2);
+    await expect.poll(quellNrn, { timeout: 60_000 }).toEqual([4]);
 
     await s.evaluate(() => (window as any).lumoraTest.fuehreAus("seiten-kopieren"));
     await ruhe();

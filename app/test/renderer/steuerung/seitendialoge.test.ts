@@ -9,7 +9,7 @@ import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { ECHTE_DATEIEN, bauePdfMitSeiten, qpdfCheck, qpdfJson, qpdfSeiten } from "../../hilfen/pdfbau.js";
 
 const GESCHUETZT = "libreoffice-writer-password.pdf";
-const WARTE = { timeout: 10_000 };
+const WARTE = { timeout: 60_000 };
 
 const seitenZahl = (datei: string): number => Number(/^Pages:\s+(\d+)/m.exec(execFileSync("pdfinfo", [datei], { encoding: "utf8" }))?.[1]);
 const seitenGroesse = (datei: string): string => /^Page size:\s+(.+?) pts/m.exec(execFileSync("pdfinfo", [datei], { encoding: "utf8" }))?.[1] ?? "";

@@ -485,7 +485,7 @@ describe("saving in the program", () => {
     await s.evaluate(() => (window as any).lumoraTest.betrachter.springeZu(40));
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.seitenNr === 40);
     const feld = (name: string) => s.locator(`.pdf-seite[data-seite="40"] .formularschicht [name="${name}"]`);
-    await feld("Name").waitFor({ timeout: 20_000 });
+    await feld("Name").waitFor({ timeout: 60_000 });
     expect([await feld("Name").inputValue(), await feld("Ort").inputValue()]).toEqual(["Alt", "Wien"]);
 
     await feld("Name").click();

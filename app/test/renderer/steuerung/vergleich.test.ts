@@ -31,12 +31,12 @@ describe("comparing two versions in the program", () => {
   const oeffne = async (schluessel: string, pfad: string): Promise<void> => {
     const vorher = await lt<number>("return lt.register.karten.length");
     await lt("return lt.oeffneDatei(arg).then(() => undefined)", pfad);
-    await expect.poll(() => lt<number>("return lt.register.karten.length"), { timeout: 10_000 }).toBe(vorher + 1);
+    await expect.poll(() => lt<number>("return lt.register.karten.length"), { timeout: 60_000 }).toBe(vorher + 1);
     h[schluessel] = await lt<string>("return lt.register.aktives.modell.handle");
   };
   const zeigeKarte = async (schluessel: string): Promise<void> => {
     await s.locator(`.karte[data-handle="${h[schluessel]}"] .karte-name`).click();
-    await expect.poll(() => lt("return lt.register.aktives?.modell.handle"), { timeout: 10_000 }).toBe(h[schluessel]);
+    await expect.poll(() => lt("return lt.register.aktives?.modell.handle"), { timeout: 60_000 }).toBe(h[schluessel]);
   };
   const meldung = () => s.locator(".meldungsbereich .meldung-text");
   const liste = () => s.locator(".vergleich");
@@ -61,7 +61,7 @@ describe("comparing two versions in the program", () => {
     const pfadB = datei("fassungen", "B.pdf", [seite("Der erste Absatz bleibt"), seite(), seite("Hier steht Birne im Text"), seite("Schluss folgt hier")]);
     await s.evaluate(() => void ((window as any).__lauf = (window as any).lumoraTest.fuehreAus("vergleichen")));
     const dialog = s.locator(".seitendialog.vergleichsdialog");
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor({ timeout: 60_000 });
     expect(await dialog.locator(".seitendialog-koerper > p").first().textContent()).toBe("„A.pdf\" vergleichen mit:");
     expect(await dialog.locator(".seitendialog-hinweis").textContent()).toBe("Es ist kein zweites Dokument offen.");
     expect(await dialog.locator("button.seitendialog-machen").isDisabled()).toBe(true);
@@ -79,23 +79,23 @@ describe("comparing two versions in the program", () => {
     expect(await s.locator(".vergleich .vergleich-paar").innerText()).toBe("nur in „A.pdf\"\nnur in „B.pdf\"");
     expect(await eintraege()).toEqual(["span:S. 2 → 3 | del:Apfel | ins:Birne"]);
     await lt("lt.betrachter.springeZu(2)");
-    await expect.poll(() => marken(2), { timeout: 10_000 }).toEqual(["unterschied unterschied-weg"]);
+    await expect.poll(() => marken(2), { timeout: 60_000 }).toEqual(["unterschied unterschied-weg"]);
     expect(await lt("return lt.betrachter.rueckrufe.unterschiedeVon(1).length")).toBe(0);
   }, 60_000);
 
   it("jumps into the version shown, and from a third tab into the first version", async () => {
     await zeigeKarte("B");
     await s.locator(".vergleich .vergleich-eintrag").click();
-    await expect.poll(() => lt("return lt.betrachter.seitenNr"), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => lt("return lt.betrachter.seitenNr"), { timeout: 60_000 }).toBe(3);
     expect(await lt("return lt.register.aktives.modell.handle")).toBe(h.B);
-    await expect.poll(() => marken(3), { timeout: 10_000 }).toEqual(["unterschied unterschied-neu unterschied-aktiv"]);
+    await expect.poll(() => marken(3), { timeout: 60_000 }).toEqual(["unterschied unterschied-neu unterschied-aktiv"]);
     expect(await eintraege()).toEqual(["span:S. 2 → 3 | del:Apfel | ins:Birne (aktiv)"]);
 
     await oeffne("C", datei("andere", "C.pdf", [seite("Ganz anderes Dokument")]));
     await s.locator(".vergleich .vergleich-eintrag").click();
-    await expect.poll(() => lt("return lt.register.aktives?.modell.handle"), { timeout: 10_000 }).toBe(h.A);
-    await expect.poll(() => lt("return lt.betrachter.seitenNr"), { timeout: 10_000 }).toBe(2);
-    await expect.poll(() => marken(2), { timeout: 10_000 }).toEqual(["unterschied unterschied-weg unterschied-aktiv"]);
+    await expect.poll(() => lt("return lt.register.aktives?.modell.handle"), { timeout: 60_000 }).toBe(h.A);
+    await expect.poll(() => lt("return lt.betrachter.seitenNr"), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => marken(2), { timeout: 60_000 }).toEqual(["unterschied unterschied-weg unterschied-aktiv"]);
   }, 60_000);
 
   it("keeps the marks on their page when the page moves to the front", async () => {
@@ -103,7 +103,7 @@ describe("comparing two versions in the program", () => {
       const plan = m.plan.verschiebe([ids[1]], 0); m.kommandos.setzePlan(plan, "Seiten verschoben"); m.plan = plan;
       return Promise.resolve(lt.fuehreAus("rueckgaengig")).then(() => lt.fuehreAus("wiederherstellen"));`);
     await lt("lt.betrachter.springeZu(1)");
-    await expect.poll(() => marken(1), { timeout: 10_000 }).toEqual(["unterschied unterschied-weg unterschied-aktiv"]);
+    await expect.poll(() => marken(1), { timeout: 60_000 }).toEqual(["unterschied unterschied-weg unterschied-aktiv"]);
     expect(await lt("return lt.betrachter.rueckrufe.unterschiedeVon(2).length")).toBe(0);
     expect(await eintraege()).toEqual(["span:S. 2 → 3 | del:Apfel | ins:Birne (aktiv)"]);
   }, 60_000);
@@ -120,7 +120,7 @@ describe("comparing two versions in the program", () => {
     for (const [karte, nr] of [["A", 1], ["B", 3]] as const) {
       await zeigeKarte(karte);
       await lt("lt.betrachter.springeZu(arg)", nr);
-      await expect.poll(() => s.locator(`.pdf-seite[data-seite="${nr}"] .overlay`).count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => s.locator(`.pdf-seite[data-seite="${nr}"] .overlay`).count(), { timeout: 60_000 }).toBe(1);
       expect(await marken(nr)).toEqual([]);
     }
     expect(await lt("return lt.vergleicheDokumente({ mitHandle: 'kein-handle' })")).toEqual({ ok: false, meldung: "Die zweite Fassung ist nicht offen." });
@@ -133,15 +133,15 @@ describe("comparing two versions in the program", () => {
     await zeigeKarte("langA");
     expect(await lt("return lt.vergleicheDokumente({ mitHandle: arg })", h.langB)).toEqual({ ok: true, anzahl: 1 });
     expect(await eintraege()).toEqual(["span:S. 1 | del:" + LANG.slice(0, 59) + "…"]);
-    await expect.poll(() => marken(1), { timeout: 10_000 }).toHaveLength(12);
+    await expect.poll(() => marken(1), { timeout: 60_000 }).toHaveLength(12);
 
     await lt("return lt.register.schliesse(arg, { erzwingen: true })", h.langB);
     await zeigeKarte("C");
-    await expect.poll(() => liste().isHidden(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => liste().isHidden(), { timeout: 60_000 }).toBe(true);
     expect(await s.locator(".vergleich *").count()).toBe(0);
     expect(await lt("return lt.vergleich()")).toBeNull();
     await zeigeKarte("langA");
-    await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .overlay').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => s.locator('.pdf-seite[data-seite="1"] .overlay').count(), { timeout: 60_000 }).toBe(1);
     expect(await marken(1)).toEqual([]);
   }, 60_000);
 
@@ -153,7 +153,7 @@ describe("comparing two versions in the program", () => {
     await lt("return lt.register.schliesse(arg, { erzwingen: true })", h.A);
     expect(await liste().isVisible()).toBe(true);
     await s.locator(".vergleich .vergleich-eintrag").first().click();
-    await expect.poll(() => liste().isHidden(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => liste().isHidden(), { timeout: 60_000 }).toBe(true);
     expect(await lt("return lt.vergleich()")).toBeNull();
     expect(await lt("return lt.register.aktives.modell.handle")).toBe(h.C);
   }, 60_000);

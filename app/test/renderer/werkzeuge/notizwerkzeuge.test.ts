@@ -559,8 +559,8 @@ describe("sticky note, text box and image stamp in the program", () => {
     if (text !== "") await s.keyboard.type(text);
     // A file wish from the main process, as a second start sends it: no click takes the focus first.
     p.sende("datei " + pfad("zweite.pdf"));
-    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.karten.length), { timeout: 15_000 }).toBe(karten + 1);
-    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name), { timeout: 15_000 }).toBe("zweite.pdf");
+    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.karten.length), { timeout: 60_000 }).toBe(karten + 1);
+    await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name), { timeout: 60_000 }).toBe("zweite.pdf");
     await expect.poll(async () => (await feld()).anzahl, { timeout: 60_000 }).toBe(0);
     expect((await saetze("haftnotiz", 0)).slice(vorher).map((n) => n.text)).toEqual(erwartet);
     expect(await liste(karten)).toEqual({ anzahl: 0, zurueck: false, vor: false });
@@ -595,7 +595,7 @@ describe("sticky note, text box and image stamp in the program", () => {
       await klickeAuf(60, 500);
       await s.waitForFunction(() => typeof (window as any).gibBildFrei === "function", null, { timeout: 60_000 });
       p.sende("datei " + pfad("zweite.pdf"));
-      await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name), { timeout: 15_000 }).toBe("zweite.pdf");
+      await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name), { timeout: 60_000 }).toBe("zweite.pdf");
       await s.evaluate((bytes) => (window as any).gibBildFrei({ bytes: new Uint8Array(bytes), name: "breit.png" }), [...png(400, 100)]);
       await expect.poll(async () => (await saetze("bildstempel", 0)).length, { timeout: 60_000 }).toBe(vorher + 1);
       expect((await saetze("bildstempel", 0)).at(-1)!.rechteck.map((z) => Math.round(z))).toEqual([60, 470, 180, 500]);

@@ -118,14 +118,14 @@ describe("text markers in the program", () => {
         return b.modell?.zoom === zoom && b.overlayVon(1)?.svg.isConnected && document.querySelector('.pdf-seite[data-seite="1"] .textLayer span');
       },
       zoom,
-      { timeout: 10_000 },
+      { timeout: 60_000 },
     );
   }
 
   async function oeffne(name: string): Promise<void> {
     const vorher = await s.evaluate(() => (window as any).lumoraTest.register.karten.length);
     await oeffneDatei(pfad(name));
-    await s.waitForFunction((n) => (window as any).lumoraTest.register.karten.length === n, vorher + 1, { timeout: 10_000 });
+    await s.waitForFunction((n) => (window as any).lumoraTest.register.karten.length === n, vorher + 1, { timeout: 60_000 });
     await zeigeSeiten(1);
   }
 
@@ -153,7 +153,7 @@ describe("text markers in the program", () => {
     await zieheUeberText([41, 264], [118, 264]);
     expect(await auswahlText()).toContain("Erste Zeile");
     await s.keyboard.press("Control+Alt+KeyH");
-    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 1);
+    await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher + 1);
     const [satz] = await neue(vorher);
     expect(satz).toMatchObject({ typ: "markieren", seiteId: await seiteId(1) });
     expect(satz.daten).toMatchObject({ farbe: "#ffe100", deckung: 55, strichbreite: 0, text: "" });
@@ -166,14 +166,14 @@ describe("text markers in the program", () => {
     expect(y0).toBeGreaterThan(252);
     expect(y1).toBeLessThan(276);
     expect(await auswahlText()).toBe("");
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("auswaehlen");
     expect(await s.locator('.overlay [data-typ="markieren"]').count()).toBeGreaterThan(0);
   });
 
   it("switched on by its button, marks every drag, stays on with the marker pen, and a second press ends it", async () => {
     const vorher = await anzahl();
     await s.click(knopf("markieren"));
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("markieren");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("markieren");
     const zeiger = await s.evaluate(() => getComputedStyle(document.querySelector(".seiten")!).cursor);
     expect(zeiger).toMatch(/^url\("data:image\/svg\+xml.*"\) 2 20, crosshair$/);
     await zieheUeberText([41, 224], [100, 224]);
@@ -186,43 +186,43 @@ describe("text markers in the program", () => {
     await s.mouse.click(5, 5);
     expect(await anzahl()).toBe(vorher + 2);
     await s.click(knopf("markieren"));
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("auswaehlen");
   });
 
   it("a drag that runs past the line's end onto free page area marks only that line", async () => {
     const vorher = await anzahl();
     await s.click(knopf("markieren"));
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("markieren");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("markieren");
     await zieheUeberText([41, 264], [390, 262]);
-    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 1);
+    await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher + 1);
     const [satz] = await neue(vorher);
     expect(satz.daten.quads).toHaveLength(1);
     const [, y0, , y1] = huelleVon("markieren", satz.daten as any)!;
     expect(y0).toBeGreaterThan(252);
     expect(y1).toBeLessThan(276);
     await s.click(knopf("markieren"));
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("auswaehlen");
   });
 
   it("with a marker on, a drag that starts on an earlier highlight still marks the text under it", async () => {
     const vorher = await anzahl();
     await s.click(knopf("markieren"));
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("markieren");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("markieren");
     await zieheUeberText([41, 184], [100, 184]);
     await zieheUeberText([45, 184], [100, 184]);
     expect((await neue(vorher)).map((k) => k.typ)).toEqual(["markieren", "markieren"]);
     await s.click(knopf("markieren"));
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("auswaehlen");
   });
 
   it("a selection over two lines gives two quads; one of line breaks only makes nothing and the marker stays on", async () => {
     const vorher = await anzahl();
     await waehleText(1, "Zeile", "Zweite");
     await s.keyboard.press("Control+Alt+KeyH");
-    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 1);
+    await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher + 1);
     const [satz] = await neue(vorher);
     expect(satz.daten.quads.length).toBe(2);
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("auswaehlen");
 
     // From the end of the first line to the start of the second: only the empty piece of the break.
     await s.evaluate(() => {
@@ -236,7 +236,7 @@ describe("text markers in the program", () => {
     });
     expect(await s.evaluate(() => window.getSelection()!.isCollapsed)).toBe(false);
     await s.keyboard.press("Control+Alt+KeyH");
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("markieren");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("markieren");
     await ruhe();
     expect(await anzahl()).toBe(vorher + 1);
   });
@@ -244,7 +244,7 @@ describe("text markers in the program", () => {
   it("takes the opacity from the panel and keeps the line width 0", async () => {
     const vorher = await anzahl();
     await s.click(knopf("markieren"));
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("markieren");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("markieren");
     await s.evaluate(() => {
       const zeile = [...document.querySelectorAll<HTMLElement>(".werkzeug-einstellungen .einstellung")].find(
         (z) => z.querySelector(".einstellung-name")?.textContent === "Deckung",
@@ -266,18 +266,18 @@ describe("text markers in the program", () => {
     const vorher = await anzahl();
     await waehleText(1, "Zweite", "dort");
     await s.keyboard.press(taste);
-    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 1);
+    await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher + 1);
     const [satz] = await neue(vorher);
     expect(satz.typ).toBe(typ);
     expect(satz.daten).toMatchObject({ farbe, deckung: 100, strichbreite: 0 });
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("auswaehlen");
   });
 
   it("a selection from the end of page 1 into page 2 gives one record per page, inside its own page, in one undo step", async () => {
     const vorher = await anzahl();
     await waehleText(1, "Seite", "Anfang", 2);
     await s.keyboard.press("Control+Alt+KeyH");
-    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 2);
+    await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher + 2);
     const neu = await neue(vorher);
     expect(neu.map((k) => k.seiteId)).toEqual([await seiteId(1), await seiteId(2)]);
     for (const satz of neu) {
@@ -292,7 +292,7 @@ describe("text markers in the program", () => {
     expect(huelleVon("markieren", neu[1].daten as any)![3]).toBeGreaterThan(260);
     await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await s.keyboard.press("Control+z");
-    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher);
+    await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher);
   });
 
   it("a highlight made at 250 % covers the same word at 100 %", async () => {
@@ -300,9 +300,9 @@ describe("text markers in the program", () => {
     await zeigeSeiten(2.5);
     await waehleText(1, "Zeile", "Zeile");
     await s.keyboard.press("Control+Alt+KeyH");
-    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 1);
+    await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher + 1);
     await zeigeSeiten(1);
-    await s.waitForFunction(() => document.querySelector('.overlay [data-typ="markieren"]'), null, { timeout: 10_000 });
+    await s.waitForFunction(() => document.querySelector('.overlay [data-typ="markieren"]'), null, { timeout: 60_000 });
     const wort = await wortRahmen(1, "Zeile");
     const marke = await gezeichnet("markieren");
     for (const k of ["links", "oben", "rechts", "unten"] as const) expect(Math.abs(marke[k] - wort[k])).toBeLessThan(1.5);
@@ -318,19 +318,19 @@ describe("text markers in the program", () => {
       });
       await waehleText(1, "Erste", "hier");
       await s.keyboard.press("Control+Alt+KeyX");
-      await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 1);
+      await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher + 1);
       const [marke] = await neue(vorher);
       expect(marke).toMatchObject({ typ: "schwaerzen", seiteId: await seiteId(1) });
       expect(marke.daten).toMatchObject({ farbe: "#d92b2b", deckung: 100, strichbreite: 0, text: "" });
       expect(marke.daten.quads).toHaveLength(1);
       expect(await auswahlText()).toBe("");
-      await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+      await expect.poll(aktiv, { timeout: 60_000 }).toBe("auswaehlen");
     });
 
     it("switched on by its button: no panel, no colour bar, a mark per selection until the button again", async () => {
       const vorher = await anzahl();
       await s.click(knopf("schwaerzen"));
-      await expect.poll(aktiv, { timeout: 10_000 }).toBe("schwaerzen");
+      await expect.poll(aktiv, { timeout: 60_000 }).toBe("schwaerzen");
       const sicht = await s.evaluate(() => {
         const k = document.querySelector<HTMLButtonElement>('button.leiste-werkzeug[data-werkzeug="schwaerzen"]')!;
         return {
@@ -348,7 +348,7 @@ describe("text markers in the program", () => {
       expect((await neue(vorher)).map((k) => k.typ)).toEqual(["schwaerzen", "schwaerzen"]);
       expect(await aktiv()).toBe("schwaerzen");
       await s.click(knopf("schwaerzen"));
-      await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+      await expect.poll(aktiv, { timeout: 60_000 }).toBe("auswaehlen");
     });
   });
 
@@ -364,7 +364,7 @@ describe("text markers in the program", () => {
       window.getSelection()!.setBaseAndExtent(seite, 0, n!, n!.textContent!.length);
     });
     await s.keyboard.press("Control+Alt+KeyH");
-    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 1);
+    await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher + 1);
     const [satz] = await neue(vorher);
     expect(satz.daten.quads).toHaveLength(2);
     for (const quad of satz.daten.quads as number[][]) expect(quad[1] - quad[5]).toBeLessThan(20);
@@ -375,8 +375,8 @@ describe("text markers in the program", () => {
     const vorher = await anzahl();
     await waehleText(1, "Text", "Text");
     await s.keyboard.press("Control+Alt+KeyH");
-    await expect.poll(anzahl, { timeout: 10_000 }).toBe(vorher + 1);
-    await s.waitForFunction(() => document.querySelector('.overlay [data-typ="markieren"]'), null, { timeout: 10_000 });
+    await expect.poll(anzahl, { timeout: 60_000 }).toBe(vorher + 1);
+    await s.waitForFunction(() => document.querySelector('.overlay [data-typ="markieren"]'), null, { timeout: 60_000 });
     const wort = await wortRahmen(1, "Text");
     const marke = await gezeichnet("markieren");
     // Turned, the word runs down the page: taller than wide.

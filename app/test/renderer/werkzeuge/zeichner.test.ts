@@ -30,7 +30,7 @@ describe("drawing and measuring tools in the program", () => {
 
   async function waehle(taste: string, id: string): Promise<void> {
     await s.keyboard.press(taste);
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe(id);
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe(id);
   }
 
   /** Sets a field of the settings panel as the user does: the control's value and its input event. */
@@ -69,9 +69,9 @@ describe("drawing and measuring tools in the program", () => {
   async function oeffne(name: string): Promise<void> {
     const vorher = await s.evaluate(() => (window as any).lumoraTest.register.karten?.length ?? 0);
     await oeffneDatei(pfad(name));
-    await s.waitForFunction((n) => (window as any).lumoraTest.register.karten.length === n, vorher + 1, { timeout: 10_000 });
+    await s.waitForFunction((n) => (window as any).lumoraTest.register.karten.length === n, vorher + 1, { timeout: 60_000 });
     await s.evaluate(() => (window as any).lumoraTest.betrachter.setzeZoom(1));
-    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 10_000 });
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 60_000 });
   }
 
   beforeAll(async () => {
@@ -81,7 +81,7 @@ describe("drawing and measuring tools in the program", () => {
     writeFileSync(pfad("andere.pdf"), ANDERE);
     await warteBisBereit(s, 20_000);
     await oeffne("formen.pdf");
-    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(2)?.svg.isConnected, null, { timeout: 10_000 });
+    await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(2)?.svg.isConnected, null, { timeout: 60_000 });
   });
   afterAll(async () => {
     await p?.beende();
@@ -123,7 +123,7 @@ describe("drawing and measuring tools in the program", () => {
   it("latched by a double-click on its button, makes every shape without choosing it again", async () => {
     const vorher = await anzahl();
     await s.dblclick('button.leiste-werkzeug[data-werkzeug="linie"]');
-    await expect.poll(eingerastet, { timeout: 10_000 }).toBe(true);
+    await expect.poll(eingerastet, { timeout: 60_000 }).toBe(true);
     // Right to left: the start stays `von`, the direction survives.
     await ziehe([300, 100], [200, 120]);
     await ziehe([100, 200], [150, 200]);
@@ -137,7 +137,7 @@ describe("drawing and measuring tools in the program", () => {
   it("makes a horizontal line of 4 points but not of 3, and a freehand circle that ends at its start", async () => {
     const vorher = await anzahl();
     await s.dblclick('button.leiste-werkzeug[data-werkzeug="pfeil"]');
-    await expect.poll(eingerastet, { timeout: 10_000 }).toBe(true);
+    await expect.poll(eingerastet, { timeout: 60_000 }).toBe(true);
     await ziehe([100, 150], [103, 150]);
     expect(await anzahl()).toBe(vorher);
     await ziehe([100, 150], [104, 150]);
@@ -185,7 +185,7 @@ describe("drawing and measuring tools in the program", () => {
     await s.mouse.up();
     expect(await anzahl()).toBe(vorher);
     await s.keyboard.press("Escape");
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("auswaehlen");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("auswaehlen");
   });
 
   it("a tool switch during a drag makes nothing and removes the preview", async () => {
@@ -197,7 +197,7 @@ describe("drawing and measuring tools in the program", () => {
     await s.mouse.down();
     await s.mouse.move(b.x, b.y, { steps: 3 });
     await s.keyboard.press("Control+Alt+KeyE");
-    await expect.poll(aktiv, { timeout: 10_000 }).toBe("ellipse");
+    await expect.poll(aktiv, { timeout: 60_000 }).toBe("ellipse");
     expect(await vorschauen()).toBe(0);
     await s.mouse.up();
     expect(await anzahl()).toBe(vorher);

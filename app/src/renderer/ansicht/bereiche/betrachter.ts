@@ -81,14 +81,14 @@ export class Betrachter {
 
   /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
   readonly #schichten: Schichtbauer;
-  /** Readable, so that page tests of the whole program can call the controller's answers. */
+  /** Readable, so that page tests of the whole program can call the controller's answers; frozen, so nobody swaps them. */
   readonly rueckrufe: Readonly<Betrachterrueckrufe>;
   readonly #beiGezeichnet = new Set<Seitenhorcher>();
   readonly #beiTextGezeigt = new Set<Seitenhorcher>();
 
   constructor(behaelter: HTMLElement, rueckrufe: Betrachterrueckrufe, optionen: { schichten?: Schichtbauer } = {}) {
     this.behaelter = behaelter;
-    this.rueckrufe = rueckrufe;
+    this.rueckrufe = Object.freeze({ ...rueckrufe });
     this.#schichten = optionen.schichten ?? SCHICHTBAUER;
     // Loaded ahead, so that the first document does not wait half a second for the renderer and its
     // worker, nor for the window styled anew by the text layer's sheet; only once the page's start-up

@@ -27,9 +27,9 @@ const TASTEN: readonly { readonly taste: string; readonly strg: boolean; readonl
 ]);
 
 export interface Miniaturrueckrufe {
-  beiVerschieben?(ids: string[], stelle: number): unknown;
-  beiMenue?(x: number, y: number): unknown;
-  beiTaste?(befehl: string): unknown;
+  beiVerschieben(ids: string[], stelle: number): unknown;
+  beiMenue(x: number, y: number): unknown;
+  beiTaste(befehl: string): unknown;
 }
 
 type Modell = DokumentModell;
@@ -80,7 +80,7 @@ export class Miniaturen {
   #zieht = false;
   #abbruch: AbortController | null = null;
 
-  constructor(behaelter: HTMLElement, betrachter: Betrachter, rueckrufe: Miniaturrueckrufe = {}) {
+  constructor(behaelter: HTMLElement, betrachter: Betrachter, rueckrufe: Miniaturrueckrufe) {
     this.behaelter = behaelter;
     this.betrachter = betrachter;
     this.rueckrufe = rueckrufe;
@@ -346,7 +346,7 @@ export class Miniaturen {
   lasseFallen(stelle: number): void {
     this.zeigeMarke(null);
     const ids = this.gewaehlteIds;
-    if (ids.length > 0) this.rueckrufe.beiVerschieben?.(ids, stelle);
+    if (ids.length > 0) this.rueckrufe.beiVerschieben(ids, stelle);
   }
 
   /** The thumbnail an event happened on, with its id. */
@@ -416,7 +416,7 @@ export class Miniaturen {
     if (treffer === null) return;
     e.preventDefault();
     if (!this.#auswahl.has(treffer.id)) this.waehle(treffer.id);
-    this.rueckrufe.beiMenue?.(e.clientX, e.clientY);
+    this.rueckrufe.beiMenue(e.clientX, e.clientY);
   }
 
   #beiTaste(e: KeyboardEvent): void {
@@ -427,7 +427,7 @@ export class Miniaturen {
     e.preventDefault();
     // Pages are meant here: the select tool's Delete and the viewer's copy must not see the key.
     e.stopPropagation();
-    this.rueckrufe.beiTaste?.(eintrag.befehl);
+    this.rueckrufe.beiTaste(eintrag.befehl);
   }
 
   // --- drawing near the view ---------------------------------------------------------------------

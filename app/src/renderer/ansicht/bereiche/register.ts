@@ -19,7 +19,7 @@ export class Register {
   readonly karten: Karte[] = [];
   aktivesHandle: string | null = null;
   /** Asked with a tab's model before it closes; answers whether it may. */
-  darfSchliessen: ((modell: DokumentModell) => Promise<boolean> | boolean) | null = null;
+  readonly darfSchliessen: (modell: DokumentModell) => Promise<boolean> | boolean;
 
   /**
    * Documents whose tab is closed while another tab's model still holds their renderer document: undo
@@ -27,9 +27,14 @@ export class Register {
    */
   readonly #gehalten = new Map<string, DokumentModell["pdf"]>();
 
-  constructor(behaelter: HTMLElement, beiWechsel: (modell: DokumentModell | null) => unknown) {
+  constructor(
+    behaelter: HTMLElement,
+    beiWechsel: (modell: DokumentModell | null) => unknown,
+    darfSchliessen: (modell: DokumentModell) => Promise<boolean> | boolean,
+  ) {
     this.behaelter = behaelter;
     this.beiWechsel = beiWechsel;
+    this.darfSchliessen = darfSchliessen;
   }
 
   get aktives(): Karte | null {
@@ -81,7 +86,7 @@ export class Register {
   async schliesse(handle: string, optionen: { erzwingen?: boolean } = {}): Promise<boolean> {
     const vorher = this.#karteVon(handle);
     if (vorher === null) return false;
-    if (optionen.erzwingen !== true && this.darfSchliessen !== null) {
+    if (optionen.erzwingen !== true) {
       if ((await this.darfSchliessen(vorher.modell)) !== true) return false;
     }
     // The question waits: another road may have closed this tab meanwhile.

@@ -21,7 +21,7 @@ export const ECKEN: readonly { readonly name: string; readonly waagrecht: Kante;
 export const KLEINSTE_SEITE = 10;
 
 export interface Zuschnittrueckrufe {
-  beiUebernehmen?(rechteck: Rechteck, aufAuswahl: boolean): unknown;
+  beiUebernehmen(rechteck: Rechteck, aufAuswahl: boolean): unknown;
 }
 
 type Modell = DokumentModell;
@@ -51,7 +51,7 @@ export class Zuschnitt {
   #wache: MutationObserver | null = null;
   #zug: AbortController | null = null;
 
-  constructor(betrachter: Betrachter, rueckrufe: Zuschnittrueckrufe = {}) {
+  constructor(betrachter: Betrachter, rueckrufe: Zuschnittrueckrufe) {
     this.betrachter = betrachter;
     this.rueckrufe = rueckrufe;
   }
@@ -104,7 +104,7 @@ export class Zuschnitt {
     if (r.rechts - r.links < KLEINSTE_SEITE || r.oben - r.unten < KLEINSTE_SEITE) return;
     const kopie = { ...r };
     this.brichAb();
-    this.rueckrufe.beiUebernehmen?.(kopie, wahl.aufAuswahl === true);
+    this.rueckrufe.beiUebernehmen(kopie, wahl.aufAuswahl === true);
   }
 
   brichAb(): void {

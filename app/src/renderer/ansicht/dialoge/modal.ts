@@ -15,7 +15,8 @@ let gesperrt: HTMLElement[] = [];
 // or Meta is kept from the browser, which would otherwise save, print or search the page.
 const FELDTASTEN = new Set(["a", "c", "v", "x", "z", "y", "arrowleft", "arrowright", "arrowup", "arrowdown", "home", "end", "backspace", "delete"]);
 
-function istTextfeld(ziel: EventTarget | null): boolean {
+/** Whether the target edits text itself: its own keys and its own edit menu belong to it. */
+export function istTextfeld(ziel: EventTarget | null): boolean {
   if (ziel instanceof HTMLTextAreaElement) return true;
   if (ziel instanceof HTMLElement && ziel.isContentEditable) return true;
   return ziel instanceof HTMLInputElement && !["checkbox", "radio", "button", "submit", "reset", "file", "range", "color"].includes(ziel.type);

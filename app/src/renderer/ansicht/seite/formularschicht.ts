@@ -33,13 +33,14 @@ export interface Wertspeicher {
   [Symbol.iterator](): Iterator<[string, unknown]>;
 }
 
+/** What the layer tells and asks; every member is given when the layer is made. */
 export interface Rueckrufe {
-  beiWert?(name: string, wert: Feldwert): void;
-  beiFokus?(feld: Feld, element: HTMLElement): void;
-  beiVerlassen?(feld: Feld, element: HTMLElement): void;
-  beiUnterschrift?(feld: Feld): void;
-  istUnterschrieben?(feld: Feld): boolean;
-  digitaleSignatur?(feld: Feld): Signaturpruefung | null | undefined;
+  beiWert(name: string, wert: Feldwert): void;
+  beiFokus(feld: Feld, element: HTMLElement): void;
+  beiVerlassen(feld: Feld, element: HTMLElement): void;
+  beiUnterschrift(feld: Feld): void;
+  istUnterschrieben(feld: Feld): boolean;
+  digitaleSignatur(feld: Feld): Signaturpruefung | null | undefined;
 }
 
 export const TEXTE = Object.freeze({
@@ -220,15 +221,15 @@ export class Formularschicht {
     pdfSeite: PDFPageProxy,
     sichtfeld: PageViewport,
     speicher: Wertspeicher,
-    rueckrufe: Rueckrufe = {},
-    fremd: unknown = false,
+    rueckrufe: Rueckrufe,
+    fremd: boolean,
   ) {
     this.seitenElement = seitenElement;
     this.pdfSeite = pdfSeite;
     this.sichtfeld = sichtfeld;
     this.speicher = speicher;
-    this.rueckrufe = rueckrufe ?? {};
-    this.fremd = fremd === true;
+    this.rueckrufe = rueckrufe;
+    this.fremd = fremd;
   }
 
   async baue(): Promise<void> {
@@ -289,7 +290,7 @@ export class Formularschicht {
     const aktiv = document.activeElement;
     if (this.element !== null && aktiv instanceof HTMLElement && this.element.contains(aktiv)) {
       const feld = this.#feldVon(aktiv.closest<HTMLElement>("section[data-annotation-id]")?.dataset.annotationId ?? "");
-      if (feld !== undefined) this.rueckrufe.beiVerlassen?.(feld, aktiv);
+      if (feld !== undefined) this.rueckrufe.beiVerlassen(feld, aktiv);
     }
     this.#ende.abort();
     this.#ende = new AbortController();
@@ -359,29 +360,29 @@ export class Formularschicht {
       }
       for (const c of controls) {
         if (feld.rechnet) c.title = TEXTE.rechnet;
-        c.addEventListener("focus", () => r.beiFokus?.(feld, c), { signal });
-        c.addEventListener("blur", () => r.beiVerlassen?.(feld, c), { signal });
+        c.addEventListener("focus", () => r.beiFokus(feld, c), { signal });
+        c.addEventListener("blur", () => r.beiVerlassen(feld, c), { signal });
         if (c instanceof HTMLInputElement && c.type === "radio") {
-          c.addEventListener("change", () => r.beiWert?.(feld.name, feld.knopfwert ?? c.value), { signal });
+          c.addEventListener("change", () => r.beiWert(feld.name, feld.knopfwert ?? c.value), { signal });
         } else if (c instanceof HTMLInputElement && c.type === "checkbox") {
-          c.addEventListener("change", () => r.beiWert?.(feld.name, c.checked), { signal });
+          c.addEventListener("change", () => r.beiWert(feld.name, c.checked), { signal });
         } else if (c instanceof HTMLSelectElement) {
           c.addEventListener(
             "input",
             () => {
-              r.beiWert?.(feld.name, c.value);
-              r.beiFokus?.(feld, c);
+              r.beiWert(feld.name, c.value);
+              r.beiFokus(feld, c);
             },
             { signal },
           );
-          c.addEventListener("change", () => r.beiWert?.(feld.name, c.value), { signal });
+          c.addEventListener("change", () => r.beiWert(feld.name, c.value), { signal });
         } else {
           c.addEventListener(
             "input",
             () => {
-              r.beiWert?.(feld.name, c.value);
+              r.beiWert(feld.name, c.value);
               // The suggestions follow the typing.
-              r.beiFokus?.(feld, c);
+              r.beiFokus(feld, c);
             },
             { signal },
           );
@@ -415,7 +416,7 @@ export class Formularschicht {
   }
 
   #signaturkasten(feld: Feld, signal: AbortSignal): HTMLElement {
-    const pruefung = this.rueckrufe.digitaleSignatur?.(feld) ?? null;
+    const pruefung = this.rueckrufe.digitaleSignatur(feld) ?? null;
     if (pruefung !== null && typeof pruefung === "object") {
       const plakette = document.createElement("div");
       plakette.dataset.feld = feld.name;
@@ -440,7 +441,7 @@ export class Formularschicht {
       }
       return plakette;
     }
-    const belegt = this.rueckrufe.istUnterschrieben?.(feld) === true;
+    const belegt = this.rueckrufe.istUnterschrieben(feld);
     const knopf = document.createElement("button");
     knopf.type = "button";
     knopf.className = belegt ? "unterschriftsfeld unterschriftsfeld-fertig" : "unterschriftsfeld";
@@ -448,7 +449,7 @@ export class Formularschicht {
     const titel = TEXTE.unterschriftsfeld + feld.name + '"';
     knopf.title = belegt ? titel + TEXTE.belegt : titel;
     knopf.textContent = belegt ? "" : TEXTE.unterschreiben;
-    knopf.addEventListener("click", () => this.rueckrufe.beiUnterschrift?.(feld), { signal });
+    knopf.addEventListener("click", () => this.rueckrufe.beiUnterschrift(feld), { signal });
     return knopf;
   }
 }

@@ -207,14 +207,14 @@ export class Seitenelement {
     const f = this.formular;
     if (f !== null && f.speicher != null && this.#schichten.formularschicht !== undefined) {
       const rueckrufe: Formularrueckrufe = {
-        beiWert: (name, wert) => f.beiWert?.(name, wert),
-        beiFokus: (feld, element) => f.beiFokus?.(feld, element),
-        beiVerlassen: (feld, element) => f.beiVerlassen?.(feld, element),
-        beiUnterschrift: (feld) => f.beiUnterschrift?.(feld),
-        istUnterschrieben: (feld) => f.istUnterschrieben?.(feld, this.kommandos) === true,
-        digitaleSignatur: (feld) => f.digitaleSignatur?.(feld) ?? null,
+        beiWert: (name, wert) => f.beiWert(name, wert),
+        beiFokus: (feld, element) => f.beiFokus(feld, element),
+        beiVerlassen: (feld, element) => f.beiVerlassen(feld, element),
+        beiUnterschrift: (feld) => f.beiUnterschrift(feld),
+        istUnterschrieben: (feld) => f.istUnterschrieben(feld, this.kommandos),
+        digitaleSignatur: (feld) => f.digitaleSignatur(feld),
       };
-      const schicht = this.#schichten.formularschicht(this.element, this.pdfSeite, sichtfeld, f.speicher, rueckrufe, f.fremd === true);
+      const schicht = this.#schichten.formularschicht(this.element, this.pdfSeite, sichtfeld, f.speicher, rueckrufe, f.fremd);
       try {
         await schicht.baue();
         if (this.#ueberholt(lauf)) {
@@ -226,7 +226,7 @@ export class Seitenelement {
         schicht.entferne();
         if (this.#ueberholt(lauf)) return;
         // Picture and text stand already; the page is shown without its fields.
-        f.beiFehler?.(this.pdfSeite.pageNumber, fehler);
+        f.beiFehler(this.pdfSeite.pageNumber, fehler);
       }
     }
 

@@ -36,26 +36,23 @@ export interface Formularebene {
   entferne(): void;
 }
 
+/** What the form layer tells and asks; every member is given when the layer is made. */
 export interface Formularrueckrufe {
-  beiWert?(name: string, wert: unknown): void;
-  beiFokus?(feld: unknown, element: HTMLElement): void;
-  beiVerlassen?(feld: unknown, element: HTMLElement): void;
-  beiUnterschrift?(feld: unknown): void;
-  istUnterschrieben?(feld: unknown): boolean;
-  digitaleSignatur?(feld: unknown): unknown;
+  beiWert(name: string, wert: unknown): void;
+  beiFokus(feld: unknown, element: HTMLElement): void;
+  beiVerlassen(feld: unknown, element: HTMLElement): void;
+  beiUnterschrift(feld: unknown): void;
+  istUnterschrieben(feld: unknown): boolean;
+  digitaleSignatur(feld: unknown): unknown;
 }
 
-/** What the viewer hands a page for its form layer. */
-export interface Formularoptionen {
+/** What the viewer hands a page for its form layer, all of it when the page is made. */
+export interface Formularoptionen extends Omit<Formularrueckrufe, "istUnterschrieben"> {
   speicher: unknown;
   fremd: boolean;
-  beiWert?(name: string, wert: unknown): void;
-  beiFokus?(feld: unknown, element: HTMLElement): void;
-  beiVerlassen?(feld: unknown, element: HTMLElement): void;
-  beiUnterschrift?(feld: unknown): void;
-  istUnterschrieben?(feld: unknown, kommandos: readonly Kommando[]): boolean;
-  digitaleSignatur?(feld: unknown): unknown;
-  beiFehler?(seitenNr: number, fehler: unknown): void;
+  /** Asked with the comments of the page, which the page element holds. */
+  istUnterschrieben(feld: unknown, kommandos: readonly Kommando[]): boolean;
+  beiFehler(seitenNr: number, fehler: unknown): void;
 }
 
 /** Builders of layers 3 to 6; a layer without a builder is left out (the viewer tests draw without some). */
