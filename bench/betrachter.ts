@@ -6,7 +6,8 @@
 // until page 1's pagerendered. Figures: page 1 of the built 500-page file and of a real compressed book
 // in Type 1 fonts (daten/buch.pdf), page 400 after one jump from page 1, the canvases while stepping
 // through all pages, and the page's heap after a second pass against the first. Beside them the old
-// figure on the stage, which starts our clock only when the bytes have reached the renderer.
+// figure on the stage, which starts our clock only when the bytes have reached the renderer. The two
+// viewers take turns tab by tab, so that a change of the machine's load weighs on both.
 // Run with: node --import tsx bench/betrachter.ts
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -298,25 +299,31 @@ interface Ganz {
   heap: [number, number];
 }
 
-async function ganzerWeg(art: Art): Promise<Ganz> {
-  const grossB64 = b64;
-  const buchB64 = Buffer.from(buch).toString("base64");
-  const gross: number[] = [];
-  const spruenge: number[] = [];
-  const buecher: number[] = [];
-  for (let i = 0; i < FRISCHE_TABS; i++) {
-    const lauf: Lauf = await frischerTab(art, async (s) => {
-      const seiteEins = await ersteSeite(s, art, grossB64, "gross.pdf");
-      await ruhe(1000);
-      return { seiteEins, sprung: (await springe(s, art, 400)).ms };
-    });
-    gross.push(lauf.seiteEins);
-    spruenge.push(lauf.sprung);
-    buecher.push(await frischerTab(art, (s) => ersteSeite(s, art, buchB64, "buch.pdf")));
-    process.stderr.write(`  ${art}, Tab ${i + 1}: ${lauf.seiteEins.toFixed(0)} / ${buecher.at(-1)!.toFixed(0)} / ${lauf.sprung.toFixed(0)} ms\n`);
-  }
-  // Two passes through all pages, one page after another, in one more fresh tab.
-  const { leinwaende, heap } = await frischerTab(art, async (s) => {
+interface Tabs {
+  gross: number[];
+  buch: number[];
+  sprung: number[];
+}
+
+const grossB64 = b64;
+const buchB64 = Buffer.from(buch).toString("base64");
+
+/** One fresh tab with the 500-page file and its jump, and one with the book. */
+async function tabs(art: Art, i: number, in_: Tabs): Promise<void> {
+  const lauf: Lauf = await frischerTab(art, async (s) => {
+    const seiteEins = await ersteSeite(s, art, grossB64, "gross.pdf");
+    await ruhe(1000);
+    return { seiteEins, sprung: (await springe(s, art, 400)).ms };
+  });
+  in_.gross.push(lauf.seiteEins);
+  in_.sprung.push(lauf.sprung);
+  in_.buch.push(await frischerTab(art, (s) => ersteSeite(s, art, buchB64, "buch.pdf")));
+  process.stderr.write(`  ${art}, Tab ${i + 1}: ${lauf.seiteEins.toFixed(0)} / ${in_.buch.at(-1)!.toFixed(0)} / ${lauf.sprung.toFixed(0)} ms\n`);
+}
+
+/** Two passes through all pages, one page after another, in one more fresh tab. */
+function durchlauf(art: Art): Promise<{ leinwaende: number; heap: [number, number] }> {
+  return frischerTab(art, async (s) => {
     await ersteSeite(s, art, grossB64, "gross.pdf");
     await ruhe(1000);
     let hoechstens = 0;
@@ -329,12 +336,19 @@ async function ganzerWeg(art: Art): Promise<Ganz> {
     }
     return { leinwaende: hoechstens, heap: heap as [number, number] };
   });
-  return { gross: median(gross), buch: median(buecher), sprung: median(spruenge), leinwaende, heap };
 }
 
 process.stderr.write(`Betrachter: ${SEITEN} Seiten und ein Buch zu ${seitenangabenVon(buch).length} Seiten, ${FRISCHE_TABS} frische Tabs …\n`);
-const ganzUnsere = await ganzerWeg("unsere");
-const ganzIhre = await ganzerWeg("ihre");
+// The two viewers take turns, tab by tab: on a shared machine the load changes within minutes, and
+// it is to weigh on both alike.
+const gemessen: Record<Art, Tabs> = { unsere: { gross: [], buch: [], sprung: [] }, ihre: { gross: [], buch: [], sprung: [] } };
+for (let i = 0; i < FRISCHE_TABS; i++) for (const art of ["unsere", "ihre"] as const) await tabs(art, i, gemessen[art]);
+const fertig = async (art: Art): Promise<Ganz> => {
+  const t = gemessen[art];
+  return { gross: median(t.gross), buch: median(t.buch), sprung: median(t.sprung), ...(await durchlauf(art)) };
+};
+const ganzUnsere = await fertig("unsere");
+const ganzIhre = await fertig("ihre");
 process.stderr.write(`Die alte Messung: ${RUNDEN} Runden auf der Bühne …\n`);
 const altUnsere = await alteSeiteEins("Betrachter", unsereSeiteEins);
 const altIhre = await alteSeiteEins("PDFViewer", vergleichSeiteEins, richteVergleichEin);
