@@ -63,8 +63,10 @@ export async function ladeDokument(bytes: Uint8Array, passwort: string | null = 
   return pdfjs.getDocument({ data, ...PDF_VORGABEN, ...SICHERHEIT, ...mitPasswort, worker: arbeiter ?? undefined }).promise;
 }
 
-/** A preparation under way, to be ended once the page's real drawing is about to begin. */
+/** A preparation under way, to be ended once the page's real drawing has begun. */
 export interface Vorbereitung {
+  /** Resolves once the worker has been asked for the page's drawing (or the preparation gave up). */
+  readonly gestartet: Promise<void>;
   beende(): void;
 }
 
@@ -76,6 +78,8 @@ export interface Vorbereitung {
 export function bereiteSeiteVor(pdf: PDFDocumentProxy, nr = 1): Vorbereitung {
   let auftrag: RenderTask | null = null;
   let beendet = false;
+  let melde = (): void => undefined;
+  const gestartet = new Promise<void>((r) => (melde = r));
   void (async () => {
     const pdfjs = await ladeRenderer();
     const seite = await pdf.getPage(nr);
@@ -89,12 +93,16 @@ export function bereiteSeiteVor(pdf: PDFDocumentProxy, nr = 1): Vorbereitung {
     if (kontext === null) return;
     // The same kind of drawing as the viewer's, or the renderer would read the page for it anew.
     auftrag = seite.render({ canvas, canvasContext: kontext, viewport: sichtfeld, annotationMode: pdfjs.AnnotationMode.DISABLE });
+    melde();
     await auftrag.promise;
-  })().catch(() => undefined);
+  })()
+    .catch(() => undefined)
+    .finally(melde);
   return {
+    gestartet,
     beende: () => {
       beendet = true;
-      // What the worker read so far stays for the real drawing, which follows at once.
+      // What the worker read so far stays for the real drawing, which has joined it by now.
       auftrag?.cancel();
     },
   };

@@ -127,16 +127,22 @@ export async function zeigeDaten(
   let pdf: Awaited<ReturnType<typeof ladeDokument>> | null = null;
   let modell: DokumentModell | null = null;
   let formularart: Promise<Formularart> | null = null;
+  let vorbereitung: Vorbereitung | null = null;
   try {
     // Past the limits the main process hands out a copy with the oversized streams emptied.
     const zuGross = Array.isArray(daten.zuGross) && daten.zuGross.length > 0;
-    if (zuGross) verwirf(vorab);
+    if (zuGross) {
+      void vorab?.seiteEins.then((v) => v.beende()).catch(() => undefined);
+      verwirf(vorab);
+    }
     const eigene = bytes !== null && !zuGross;
     // What was loaded ahead serves when it loaded; a failure of it is told by the load it falls back to.
     pdf = (eigene && vorab ? await vorab.pdf.catch(() => null) : null) ??
       (await ladeInRenderer(eigene ? bytes : await lumora.bytes(daten.handle), passwort));
-    // The viewer draws page 1 in a moment: the reading begun ahead goes on for that drawing.
-    void vorab?.seiteEins.then((v) => v.beende()).catch(() => undefined);
+    // The worker is asked for page 1 before the page gets busy building the tab, so that it reads
+    // the page meanwhile; the viewer's drawing of page 1 then joins that reading.
+    vorbereitung = eigene && vorab ? await vorab.seiteEins.catch(() => null) : null;
+    await vorbereitung?.gestartet;
     modell = new DokumentModell(daten, pdf);
     const aufSeiten = modell;
     const annotationen = Array.isArray(daten.annotationen) ? daten.annotationen : [];
@@ -159,6 +165,8 @@ export async function zeigeDaten(
   let hinzu: Promise<void> | null = null;
   try {
     hinzu = t.register.fuegeHinzu(modell);
+    // By the next task the viewer's drawing of page 1 has joined the reading begun ahead.
+    setTimeout(() => vorbereitung?.beende(), 0);
     modell.formularart = await formularart;
     if (modell.formularart === "xfa") zeigeMeldung(XFA_WARNUNG, "warnung");
     await hinzu;
