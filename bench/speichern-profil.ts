@@ -1,7 +1,8 @@
 // Saving 2,000 changed comments on 500 pages, taken apart: the whole write against pdf-lib's edit,
 // and the same for the comments moved by 1 pt with the file read back, each round running every
-// job once; then one write split into its steps (reading, applying the records, drawing the
-// appearances, serialising, compressing, and the checks as what remains of the whole write).
+// job once; then one write split into its steps (reading, applying the records, loading the pages,
+// drawing the appearances, serialising, compressing, releasing the copy, and the checks as what
+// remains of the whole write).
 // Run: node --import tsx bench/speichern-profil.ts; with BREVALO_UHR=cpu the process's CPU time is
 // measured in place of the wall clock, which a machine busy with other work distorts far less.
 import type { PDFDocument } from "mupdf";
@@ -54,18 +55,29 @@ async function uhr(arbeit: () => unknown): Promise<Record<string, number>> {
   return { "": jetzt() - start };
 }
 
-// The time spent drawing appearances: every update of an annotation, wherever it is called from.
-// Counted only inside the split, so that the clock costs nothing elsewhere.
+// The time spent drawing appearances (every update of an annotation, wherever it is called from)
+// and loading pages. Counted only inside the split, so that the clock costs nothing elsewhere.
 let zeichnen = 0;
-let zaehleZeichnen = false;
+let laden = 0;
+let zaehle = false;
 const update = mupdf.PDFAnnotation.prototype.update;
 mupdf.PDFAnnotation.prototype.update = function (this: InstanceType<typeof mupdf.PDFAnnotation>): boolean {
-  if (!zaehleZeichnen) return update.call(this);
+  if (!zaehle) return update.call(this);
   const start = jetzt();
   try {
     return update.call(this);
   } finally {
     zeichnen += jetzt() - start;
+  }
+};
+const ladeSeite = mupdf.PDFDocument.prototype.loadPage;
+mupdf.PDFDocument.prototype.loadPage = function (this: InstanceType<typeof mupdf.PDFDocument>, index: number) {
+  if (!zaehle) return ladeSeite.call(this, index);
+  const start = jetzt();
+  try {
+    return ladeSeite.call(this, index);
+  } finally {
+    laden += jetzt() - start;
   }
 };
 
@@ -86,27 +98,33 @@ function zerlegt(): Record<string, number> {
   const doc: PDFDocument = ladeEngineDokument(bytes, "gross.pdf", "");
   const lesen = jetzt() - t1;
   zeichnen = 0;
-  zaehleZeichnen = true;
+  laden = 0;
+  zaehle = true;
   const t2 = jetzt();
   wendeAn(doc, geaendert, null);
   const anwenden = jetzt() - t2;
-  zaehleZeichnen = false;
+  zaehle = false;
   const gezeichnet = zeichnen;
+  const geladen = laden;
   const t3 = jetzt();
   doc.saveToBuffer("garbage").destroy();
   const serialisieren = jetzt() - t3;
   const t4 = jetzt();
   doc.saveToBuffer("compress,garbage").destroy();
   const mitKompression = jetzt() - t4;
+  const t5 = jetzt();
   doc.destroy();
+  const freigeben = jetzt() - t5;
   return {
     "ganz": ganz,
     "Lesen (Kopie öffnen)": lesen,
-    "Kommandos anwenden ohne Zeichnen": anwenden - gezeichnet,
+    "Kommandos anwenden ohne Seitenladen und Zeichnen": anwenden - gezeichnet - geladen,
+    "Seiten laden (loadPage)": geladen,
     "Aussehen zeichnen (update)": gezeichnet,
     "Serialisieren (\"garbage\")": serialisieren,
     "Komprimieren (\"compress,garbage\" weniger \"garbage\")": mitKompression - serialisieren,
-    "Prüfungen (der Rest: Signatur, Fingerabdruck, Wiederlesen)": ganz - lesen - anwenden - mitKompression,
+    "Kopie freigeben (destroy)": freigeben,
+    "Prüfungen (der Rest: Signatur, Fingerabdruck, Wiederlesen)": ganz - lesen - anwenden - mitKompression - freigeben,
   };
 }
 

@@ -98,7 +98,7 @@ const betrachter: Betrachter = new Betrachter(buehne, {
   },
   beiKommentaraenderung: () => {
     register.aktualisiereAlle();
-    kommentarliste.zeichne();
+    kommentarliste.aktualisiere();
   },
   beiFeldwert: (name, wert) => beiFeldwert(name, wert as Feldwert),
   beiFeldfokus: (feld, element) => void beiFeldfokus(feld as Feld, element),

@@ -278,29 +278,37 @@ function leseKommentar(e: Eintrag, seite: number, nach: Abbildung, b: Besitz): K
     }
   }
 
-  const daten: Daten = { ...geometrie, antworten: [] };
-  if (typ.id === "textkasten") {
-    const da = versuche(() => a.getDefaultAppearance(), null);
-    daten.farbe = versuche(() => farbeAus(da?.color as number[] | undefined), null);
-    daten.fuellfarbe = farbeVon(e.dict, "C", b);
-    daten.schriftgroesse = da && endlich(da.size) && da.size > 0 ? da.size : null;
-  } else {
-    daten.farbe = farbeVon(e.dict, "C", b);
-    // Rectangles and ellipses keep their fill: the writer rewrites /IC from the record.
-    if (typ.id === "rechteck" || typ.id === "ellipse") daten.fuellfarbe = farbeVon(e.dict, "IC", b);
-  }
-  daten.deckung = versuche(() => {
+  // Every value first, then the record in one literal: added one by one, the keys of records of
+  // varying geometry made each addition a slow one.
+  const textkasten = typ.id === "textkasten";
+  const da = textkasten ? versuche(() => a.getDefaultAppearance(), null) : null;
+  const farbe = textkasten ? versuche(() => farbeAus(da?.color as number[] | undefined), null) : farbeVon(e.dict, "C", b);
+  // Rectangles and ellipses keep their fill: the writer rewrites /IC from the record.
+  const mitFuellung = textkasten || typ.id === "rechteck" || typ.id === "ellipse";
+  const fuellfarbe = mitFuellung ? farbeVon(e.dict, textkasten ? "C" : "IC", b) : null;
+  const deckung = versuche(() => {
     const o = a.getOpacity();
     return endlich(o) ? Math.round(o * 100) : 100;
   }, 100);
-  daten.strichbreite = versuche(() => (a.hasBorder() ? a.getBorderWidth() : 0), 0);
-  daten.text = versuche(() => a.getContents() ?? "", "");
-  daten.autor = versuche(() => a.getAuthor() ?? "", "");
-  daten.erstellt = erstellt(e.dict, b);
-  daten.status = null;
-  daten.statusId = null;
-  daten.statusAutor = "";
-  if (MESSTYPEN.has(typ.id)) daten.massstab = leseMassstab(e.dict, b);
+  const strichbreite = versuche(() => (a.hasBorder() ? a.getBorderWidth() : 0), 0);
+  const text = versuche(() => a.getContents() ?? "", "");
+  const autor = versuche(() => a.getAuthor() ?? "", "");
+  const daten: Daten = {
+    ...geometrie,
+    antworten: [],
+    farbe,
+    ...(mitFuellung ? { fuellfarbe } : {}),
+    ...(textkasten ? { schriftgroesse: da && endlich(da.size) && da.size > 0 ? da.size : null } : {}),
+    deckung,
+    strichbreite,
+    text,
+    autor,
+    erstellt: erstellt(e.dict, b),
+    status: null,
+    statusId: null,
+    statusAutor: "",
+    ...(MESSTYPEN.has(typ.id) ? { massstab: leseMassstab(e.dict, b) } : {}),
+  };
   return { id: e.nm ?? `pdf:${seite}:${e.index}`, typ: typ.id, seite, daten };
 }
 

@@ -160,8 +160,8 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
     const id = this.idVonSeite(nr);
     if (id === null) return [];
     let letzter: Nurlesbar<Kommando> | null = null;
-    for (const k of this.kommandos.durchlaufe()) {
-      if (k.typ === OCR_KOMMANDO && k.weg !== true && k.seiteId === id) letzter = k;
+    for (const k of this.kommandos.aufSeite(id)) {
+      if (k.typ === OCR_KOMMANDO && k.weg !== true) letzter = k;
     }
     const woerter = letzter?.daten.woerter;
     return Array.isArray(woerter) ? kopie(woerter as OcrWort[]) : [];
@@ -187,7 +187,8 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
 
   /** Carries one record per field forward, so that typing into a field is one undo step. */
   setzeFeldwert(name: string, wert: string | boolean): string {
-    const saetze = [...this.kommandos.durchlaufe()];
+    // Form values and resets stand on no page: a keystroke reads them alone, not every comment.
+    const saetze = this.kommandos.aufSeite(null);
     for (let i = saetze.length - 1; i >= 0; i--) {
       const k = saetze[i];
       // A value before a reset would be cleared by it in the file while the screen shows it.

@@ -22,6 +22,8 @@ export async function schritt(welcher: string): Promise<void> {
   const liste = modell.kommandos;
   // The plan belongs to the list: a step that changed it shows as a different plan afterwards.
   const geplant = liste.plan;
+  // Form values and resets stand on no page; a step that left them alone leaves the fields as they are.
+  const felder = liste.standVon(null);
   const genommen = welcher === "rueckgaengig" ? liste.rueckgaengig() : liste.wiederherstellen();
   if (!genommen) return;
   const t = teile();
@@ -32,7 +34,7 @@ export async function schritt(welcher: string): Promise<void> {
     return;
   }
   // By the form kind, not by what the list holds: after undoing the last value the field must empty.
-  if (modell.formularart !== undefined && modell.formularart !== "keins") {
+  if (modell.formularart !== undefined && modell.formularart !== "keins" && liste.standVon(null) !== felder) {
     await t.uebertrageInSpeicher(modell);
     t.betrachter.zeichneFormularwerte();
   }

@@ -391,7 +391,7 @@ describe("comment overlay: handles, preview, line areas, marks and catching", ()
     expect(stand).toEqual({ vorher: 1, nachher: 0, griffe: 0, zeilen: 0 });
   });
 
-  it("highlights one comment, clears with null and loses the mark on a redraw", async () => {
+  it("highlights one comment, clears with null, keeps the mark while its page is unchanged and loses it on a redraw", async () => {
     await oeffne(b, SEITE, [RECHTECK, { ...RECHTECK, daten: { antworten: [], rechteck: [300, 300, 350, 350] } }]);
     const stand = await b.seite.evaluate(async () => {
       const p = (window as any).pruef;
@@ -403,8 +403,11 @@ describe("comment overlay: handles, preview, line areas, marks and catching", ()
       const keins = aktive();
       o.hebeHervor("datei-0");
       await p.betrachter.zeichneKommentare();
-      return { eins, keins, nachRedraw: aktive() };
+      const ohneAenderung = aktive();
+      p.betrachter.modell.kommandos.aendere("datei-1", { daten: { farbe: "#000000" } });
+      await p.betrachter.zeichneKommentare();
+      return { eins, keins, ohneAenderung, nachRedraw: aktive() };
     });
-    expect(stand).toEqual({ eins: ["datei-1"], keins: [], nachRedraw: [] });
+    expect(stand).toEqual({ eins: ["datei-1"], keins: [], ohneAenderung: ["datei-0"], nachRedraw: [] });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Kommando } from "../../../src/gemeinsam/annotationen.js";
-import { Kommandoliste } from "../../../src/renderer/modell/kommandos.js";
+import { GEDAECHTNIS, Kommandoliste } from "../../../src/renderer/modell/kommandos.js";
 import { Seitenplan } from "../../../src/renderer/modell/seitenplan.js";
 
 const ausDatei = (id: string, text = id): Kommando => ({
@@ -399,5 +399,82 @@ describe("withdrawing a record that was just added", () => {
     expect(liste.zieheZurueck(m)).toBe(true);
     // The file holds the empty note now; the tab without it differs from the file.
     expect(liste.ungespeichert).toBe(true);
+  });
+});
+
+describe("pages and change counts", () => {
+  const auf = (seiteId: string, text: string) => ({ ...notiz(text), seiteId });
+  const seite = (liste: Kommandoliste, seiteId: string | null) => liste.aufSeite(seiteId).map((k) => k.daten.text + (k.weg ? "†" : ""));
+
+  it("gives the records of one page in list order, also after undo puts one back between others", () => {
+    const liste = geladen();
+    const a = liste.fuegeHinzu(auf("s2", "a"));
+    liste.fuegeHinzu(auf("s1", "x"));
+    const b = liste.fuegeHinzu(auf("s2", "b"));
+    liste.fuegeHinzu(auf("s2", "c"));
+    liste.entferne(b);
+    liste.entferne(a);
+    liste.entferne("F2");
+    expect([seite(liste, "s1"), seite(liste, "s2")]).toEqual([["F1", "F2†", "F3", "x"], ["c"]]);
+    liste.rueckgaengig();
+    liste.rueckgaengig();
+    liste.rueckgaengig();
+    expect([seite(liste, "s1"), seite(liste, "s2")]).toEqual([["F1", "F2", "F3", "x"], ["a", "b", "c"]]);
+    expect(texte(liste)).toEqual(["F1", "F2", "F3", "a", "x", "b", "c"]);
+    // A record moved to another page leaves the first and takes its place by list order in the second.
+    liste.aendere("F2", { seiteId: "s2" });
+    expect([seite(liste, "s1"), seite(liste, "s2")]).toEqual([["F1", "F3", "x"], ["F2", "a", "b", "c"]]);
+    liste.rueckgaengig();
+    expect([seite(liste, "s1"), seite(liste, "s2"), seite(liste, "s9")]).toEqual([["F1", "F2", "F3", "x"], ["a", "b", "c"], []]);
+  });
+
+  const schritte: [string, (l: Kommandoliste) => void, (string | null)[]][] = [
+    ["adding", (l: Kommandoliste) => void l.fuegeHinzu(auf("s2", "neu")), ["s2"]],
+    ["changing", (l: Kommandoliste) => l.aendere("F1", { daten: { text: "anders" } }), ["s1"]],
+    ["moving to another page", (l: Kommandoliste) => l.aendere("F1", { seiteId: "s2" }), ["s1", "s2"]],
+    ["deleting a file record", (l: Kommandoliste) => l.entferne("F3"), ["s1"]],
+    ["undo", (l: Kommandoliste) => void l.rueckgaengig(), ["s3"]],
+    ["redo after undo", (l: Kommandoliste) => void (l.rueckgaengig(), l.wiederherstellen()), ["s3"]],
+    ["a form value", (l: Kommandoliste) => void l.fuegeHinzu({ typ: "feldwert", seiteId: null, feld: "a", wert: "b" }), [null]],
+    ["a page step", (l: Kommandoliste) => l.setzePlan(Seitenplan.ausSeiten([{ nr: 1, breite: 1, hoehe: 1 }])), []],
+  ];
+  it.each(schritte)("%s counts a change on exactly the pages it touches", (_name, schritt, beruehrt) => {
+    const liste = geladen();
+    liste.fuegeHinzu(auf("s3", "drei"));
+    const seiten = ["s1", "s2", "s3", null];
+    const vorher = seiten.map((s) => liste.standVon(s));
+    schritt(liste);
+    expect(seiten.filter((s, i) => liste.standVon(s) !== vorher[i])).toEqual(beruehrt);
+  });
+
+  it("names the records changed since a count, and forgets them only far back", () => {
+    const liste = geladen();
+    const anfang = liste.stand;
+    const a = liste.fuegeHinzu(auf("s2", "a"));
+    const mitte = liste.stand;
+    liste.aendere("F1", { daten: { text: "y" } });
+    liste.entferne(a);
+    expect([...liste.geaendertSeit(anfang)!].sort()).toEqual(["F1", a].sort());
+    expect([...liste.geaendertSeit(mitte)!].sort()).toEqual(["F1", a].sort());
+    expect([...liste.geaendertSeit(liste.stand)!]).toEqual([]);
+    for (let i = 0; i < 2 * GEDAECHTNIS + 1; i++) liste.aendere("F2", { daten: { text: String(i) } }, { zusammenfassen: true });
+    expect(liste.geaendertSeit(anfang)).toBeNull();
+    expect([...liste.geaendertSeit(liste.stand - 1)!]).toEqual(["F2"]);
+  });
+
+  it("hands out the stored records frozen, so that no reader can change what the list holds", () => {
+    const liste = geladen();
+    const bild = Uint8Array.of(0x89, 0x50, 1, 2);
+    const id = liste.fuegeHinzu({ typ: "bildstempel", seiteId: "s1", daten: { bild, rechteck: [0, 0, 1, 1] } });
+    const gelesen = liste.lies(id)! as any;
+    expect(() => (gelesen.daten.rechteck[0] = 9)).toThrow(TypeError);
+    expect(() => ((liste.aufSeite("s1")[0] as any).daten.text = "kaputt")).toThrow(TypeError);
+    expect(() => (([...liste.durchlaufe()][1] as any).typ = "kaputt")).toThrow(TypeError);
+    expect(liste.nach(id)!.daten.rechteck).toEqual([0, 0, 1, 1]);
+    expect(liste.nach("F1")).toEqual(ausDatei("F1"));
+    // A change copies what changes and shares the rest: the picture is not copied again.
+    liste.aendere(id, { daten: { rechteck: [2, 2, 3, 3] } });
+    expect(liste.lies(id)!.daten.bild).toBe(gelesen.daten.bild);
+    expect(gelesen.daten.bild).not.toBe(bild);
   });
 });

@@ -22,7 +22,12 @@ describe("the self-test with a start file", () => {
   const dateien = readdirSync(ECHTE_DATEIEN).filter((n) => n.endsWith(".pdf") && n !== GESCHUETZT);
 
   it("shows every real file but the protected one in a tab and reports its name and pdfinfo's page count", async () => {
-    const laeufe = await Promise.all(dateien.map((name) => laufeProgramm(["--selbsttest", join(ECHTE_DATEIEN, name)])));
+    // Two at a time: the self-test's own 15 s watchdog would count the start-up of seven browsers
+    // at once on a busy machine.
+    const laeufe: Awaited<ReturnType<typeof laufeProgramm>>[] = [];
+    for (let i = 0; i < dateien.length; i += 2) {
+      laeufe.push(...(await Promise.all(dateien.slice(i, i + 2).map((name) => laufeProgramm(["--selbsttest", join(ECHTE_DATEIEN, name)])))));
+    }
     laeufe.forEach((lauf, i) => {
       const name = dateien[i];
       expect(lauf.code, `${name}: ${lauf.fehlerausgabe}`).toBe(0);

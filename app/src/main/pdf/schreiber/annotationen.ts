@@ -282,6 +282,14 @@ function eintragText(dict: PDFObject, schluessel: string, b: Besitz): string {
   }, "");
 }
 
+/**
+ * An annotation's /NM as the reader takes it for its id: a name object counts too, or a comment
+ * named so would not be found and a save would give it a second annotation.
+ */
+function nameVon(annotation: PDFAnnotation, b: Besitz): string {
+  return versuche(() => eintragText(b.nimm(annotation.getObject()), "NM", b), "");
+}
+
 // A damaged file may chain replies in a loop; the walk down from a comment stops this deep.
 const MAX_TIEFE = 32;
 
@@ -351,9 +359,13 @@ export function macheBezug(dokument: PDFDocument, seite: PDFPage, eltern: PDFAnn
   return bezug;
 }
 
-/** Whether an annotation of the page may hang on another: false only while none carries /IRT. */
+/**
+ * Whether an annotation of the page may hang on another (false only while none carries /IRT), and
+ * the annotations whose appearance was drawn on the way.
+ */
 export interface Bezugsstand {
   moeglich: boolean;
+  gezeichnet: Set<PDFAnnotation>;
 }
 
 /** Whether any annotation of the page carries /IRT, read from /Annots; in doubt it does. */
@@ -413,7 +425,7 @@ export function schreibeBezuege(
   seite: PDFPage,
   eltern: PDFAnnotation,
   kommando: Kommando,
-  bezuege: Bezugsstand = { moeglich: true },
+  bezuege: Bezugsstand = { moeglich: true, gezeichnet: new Set() },
 ): void {
   const d = kommando.daten ?? { antworten: [] };
   const antwortenDa = Array.isArray(d.antworten) && d.antworten.length > 0;
@@ -427,7 +439,7 @@ export function schreibeBezuege(
     const reihe: [string, PDFAnnotation][] = [];
     for (const kind of nachfahrenVon(seite, eltern)) {
       if (istFremdesModell(kind, b)) continue;
-      const nm = versuche(() => kind.getName(), "");
+      const nm = nameVon(kind, b);
       const schluessel = nm !== "" ? nm : "obj:" + verweisText(kind, b);
       reihe.push([schluessel, kind]);
       if (!vorhanden.has(schluessel)) vorhanden.set(schluessel, kind);
@@ -452,6 +464,7 @@ export function schreibeBezuege(
       versuche(() => dict.delete("StateModel"), undefined);
       a.setName(id);
       a.update();
+      bezuege.gezeichnet.add(a);
       geschrieben.push(a);
     });
 
@@ -469,6 +482,7 @@ export function schreibeBezuege(
       if (typeof d.statusAutor === "string" && d.statusAutor !== "") a.setAuthor(d.statusAutor);
       a.setName(id);
       a.update();
+      bezuege.gezeichnet.add(a);
     }
 
     for (const [schluessel, kind] of reihe) {
@@ -534,25 +548,44 @@ function richteBildAuf(dokument: PDFDocument, annotation: PDFAnnotation, drehung
 /**
  * The lookup of a page's annotations by id, over the same list and places the reader counts: every
  * entry of /Annots, links and pop-ups included. The first annotation with a name owns it, as in the
- * reader, which gives a repeated name's later holders their places as ids.
+ * reader, which gives a repeated name's later holders their places as ids. `plaetze`, when the
+ * page's list was read already, pairs each place with its object number and name.
  */
-function baueNachschlag(seite: PDFPage, quellNr: number, b: Besitz): Map<string, PDFAnnotation> {
+function baueNachschlag(
+  seite: PDFPage,
+  quellNr: number,
+  b: Besitz,
+  plaetze?: readonly Platz[],
+): { nachId: Map<string, PDFAnnotation>; nummerVon: Map<PDFAnnotation, number> } {
   // Places pair with the annotations exactly as the reader paired them when it made up the ids;
   // annotations stored directly inside /Annots have no object number to match by.
-  const plaetze = annotationenNachPlatz(seite);
+  const nummerVon = new Map<PDFAnnotation, number>();
+  const gepaart = plaetze ? nachNummern(seite, plaetze, nummerVon, b) : annotationenNachPlatz(seite);
   const nachId = new Map<string, PDFAnnotation>();
   const platzIds: [string, PDFAnnotation][] = [];
-  for (let i = 0; i < plaetze.length; i++) {
-    const a = plaetze[i];
+  for (let i = 0; i < gepaart.length; i++) {
+    const a = gepaart[i];
     if (!a) continue;
-    const nm = versuche(() => a.getName(), "");
+    const nm = plaetze ? plaetze[i]!.nm : nameVon(a, b);
     const platzId = `pdf:${quellNr}:${i}`;
     if (zaehltAlsName(nm, platzId) && !nachId.has(nm)) nachId.set(nm, a);
     platzIds.push([platzId, a]);
   }
   // A name that really stands in the file wins over a made-up id.
   for (const [id, a] of platzIds) if (!nachId.has(id)) nachId.set(id, a);
-  return nachId;
+  return { nachId, nummerVon };
+}
+
+/** The engine's annotation for each place, paired by object number; every entry is indirect by now. */
+function nachNummern(seite: PDFPage, plaetze: readonly Platz[], nummerVon: Map<PDFAnnotation, number>, b: Besitz): (PDFAnnotation | null)[] {
+  const nachNummer = new Map<number, PDFAnnotation>();
+  for (const a of seite.getAnnotations()) {
+    const o = b.nimm(a.getObject());
+    if (!o.isIndirect()) continue;
+    nachNummer.set(o.asIndirect(), a);
+    nummerVon.set(a, o.asIndirect());
+  }
+  return plaetze.map((p) => (p.nummer === null ? null : nachNummer.get(p.nummer) ?? null));
 }
 
 /**
@@ -566,14 +599,14 @@ export function wendeAnSeite(
   seitenNr: number,
   kommandos: readonly Kommando[],
   quellNr = seitenNr,
-  bezuegeMoeglich?: boolean,
-): void {
+  vorbereitet?: Seitenvorbereitung,
+): Set<number> {
   for (const k of kommandos) pruefeAnnotationsKommando(k);
   const b = new Besitz();
   try {
     const matrix = matrixFuer(seite);
-    const nachId = baueNachschlag(seite, quellNr, b);
-    const bezuege: Bezugsstand = { moeglich: bezuegeMoeglich ?? hatBezuege(seite) };
+    const { nachId, nummerVon } = baueNachschlag(seite, quellNr, b, vorbereitet?.plaetze);
+    const bezuege: Bezugsstand = { moeglich: vorbereitet?.bezuege ?? hatBezuege(seite), gezeichnet: new Set() };
     // Resolved before anything changes: a deletion shifts the places of those behind it.
     const ziele = kommandos.map((k) => nachId.get(k.id) ?? null);
     const geloescht = new Set<PDFAnnotation>();
@@ -600,7 +633,14 @@ export function wendeAnSeite(
       if (gesammelt) offen.push(vorbereitet);
       else schliesseAb(dokument, seite, vorbereitet, matrix, b, bezuege);
     });
-    for (const vorbereitet of offen) schliesseAb(dokument, seite, vorbereitet, matrix, b, bezuege);
+    for (const v of offen) schliesseAb(dokument, seite, v, matrix, b, bezuege);
+    // The object numbers of the drawn annotations that were in the file: those may hold a placeholder.
+    const gezeichnet = new Set<number>();
+    for (const a of bezuege.gezeichnet) {
+      const nummer = nummerVon.get(a);
+      if (nummer !== undefined) gezeichnet.add(nummer);
+    }
+    return gezeichnet;
   } finally {
     b.gibFrei();
   }
@@ -647,6 +687,7 @@ function bereiteVor(
 function schliesseAb(dokument: PDFDocument, seite: PDFPage, v: Vorbereitet, matrix: Matrix | null, b: Besitz, bezuege: Bezugsstand): void {
   const { kommando, typ, annotation, altesBild } = v;
   annotation.update();
+  bezuege.gezeichnet.add(annotation);
   if (typ.braucht === "rect" || typ.braucht === "bild") {
     // The engine's rectangle is /Rect less /RD. A file's square without /RD gets one at the first
     // update while /Rect stays; setting the rectangle once more makes a second read give it back.
@@ -689,6 +730,19 @@ interface Platzhalter {
   strom: number;
 }
 
+/** One entry of a page's /Annots: its object number (null for no dictionary) and its /NM as text. */
+interface Platz {
+  nummer: number | null;
+  nm: string;
+}
+
+/** What the walk over a page's /Annots found before the page was loaded. */
+export interface Seitenvorbereitung {
+  bezuege: boolean;
+  platzhalter: Platzhalter[];
+  plaetze: Platz[];
+}
+
 /** The ids a page's records write: the comments and their replies and states. */
 function geschriebeneIds(kommandos: readonly Kommando[]): Set<string> {
   const ids = new Set<string>();
@@ -720,34 +774,43 @@ function bereiteSeiteVor(
   seitenObjekt: PDFObject,
   ziele: ReadonlySet<string>,
   quellNr: number,
-): { bezuege: boolean; platzhalter: Platzhalter[] } {
+  form: { typ: PDFObject; art: PDFObject },
+): Seitenvorbereitung {
   const b = new Besitz();
-  let bezuege = false;
-  const platzhalter: Platzhalter[] = [];
+  const aus: Seitenvorbereitung = { bezuege: false, platzhalter: [], plaetze: [] };
   try {
     const annots = b.nimm(seitenObjekt.get("Annots"));
-    if (!annots.isArray()) return { bezuege, platzhalter };
+    if (!annots.isArray()) return aus;
     for (let i = 0; i < annots.length; i++) {
       let eintrag = b.nimm(annots.get(i));
       // read on the way, since this walk meets every entry anyway
-      if (!bezuege) bezuege = !eintrag.isDictionary() || !b.nimm(eintrag.get("IRT")).isNull();
-      if (!eintrag.isDictionary()) continue;
+      if (!aus.bezuege) aus.bezuege = !eintrag.isDictionary() || !b.nimm(eintrag.get("IRT")).isNull();
+      if (!eintrag.isDictionary()) {
+        aus.plaetze.push({ nummer: null, nm: "" });
+        continue;
+      }
       if (!eintrag.isIndirect()) {
         eintrag = b.nimm(dokument.addObject(eintrag));
         annots.put(i, eintrag);
       }
+      const nummer = eintrag.asIndirect();
+      const nm = eintragText(eintrag, "NM", b);
+      aus.plaetze.push({ nummer, nm });
       if (!b.nimm(eintrag.get("AP")).isNull()) continue;
       const art = b.nimm(eintrag.get("Subtype"));
       if (!art.isName() || OHNE_PLATZHALTER.has(art.asName())) continue;
-      const nm = b.nimm(eintrag.get("NM"));
-      if (!ziele.has(`pdf:${quellNr}:${i}`) && !(nm.isString() && ziele.has(nm.asString()))) continue;
-      const strom = b.nimm(dokument.addStream(KEIN_INHALT, null));
-      const ap = b.nimm(dokument.newDictionary());
-      ap.put("N", strom);
-      eintrag.put("AP", ap);
-      platzhalter.push({ annotation: eintrag.asIndirect(), strom: strom.asIndirect() });
+      if (!ziele.has(`pdf:${quellNr}:${i}`) && !(nm !== "" && ziele.has(nm))) continue;
+      // Marked as a form at once: the update draws into the stream and its box, not its kind.
+      const strom = b.nimm(dokument.newDictionary());
+      strom.put("Type", form.typ);
+      strom.put("Subtype", form.art);
+      const stromObjekt = b.nimm(dokument.addStream(KEIN_INHALT, strom));
+      const apDict = b.nimm(dokument.newDictionary());
+      apDict.put("N", stromObjekt);
+      eintrag.put("AP", apDict);
+      aus.platzhalter.push({ annotation: nummer, strom: stromObjekt.asIndirect() });
     }
-    return { bezuege, platzhalter };
+    return aus;
   } finally {
     b.gibFrei();
   }
@@ -758,22 +821,17 @@ const KEIN_INHALT = new Uint8Array(0);
 /**
  * Takes back the placeholders that no update drew into (a record that matched another annotation
  * after all, or a deleted one): the file keeps such an annotation as it was, without appearance.
+ * `gezeichnet` holds the object numbers known to be drawn; the others are looked at.
  */
-function raeumePlatzhalterAuf(dokument: PDFDocument, platzhalter: readonly Platzhalter[]): void {
+function raeumePlatzhalterAuf(dokument: PDFDocument, platzhalter: readonly Platzhalter[], gezeichnet: ReadonlySet<number>): void {
   const b = new Besitz();
   try {
-    let form: { typ: PDFObject; art: PDFObject } | null = null;
     for (const { annotation, strom } of platzhalter) {
+      if (gezeichnet.has(annotation)) continue;
       // The engine resolves a reference for every key it is asked for.
       const stromObjekt = b.nimm(dokument.newIndirect(strom));
       const laenge = b.nimm(stromObjekt.get("Length"));
-      if (laenge.isNumber() && laenge.asNumber() > 0) {
-        // The update fills in the placeholder's stream and box but not its kind.
-        form ??= { typ: b.nimm(dokument.newName("XObject")), art: b.nimm(dokument.newName("Form")) };
-        stromObjekt.put("Type", form.typ);
-        stromObjekt.put("Subtype", form.art);
-        continue;
-      }
+      if (laenge.isNumber() && laenge.asNumber() > 0) continue;
       const dict = b.nimm(b.nimm(dokument.newIndirect(annotation)).resolve());
       const n = b.nimm(dict.get("AP", "N"));
       if (dict.isDictionary() && n.isIndirect() && n.asIndirect() === strom) dict.delete("AP");
@@ -807,11 +865,12 @@ export function wendeAnnotationenAn(
   }
   // Every page looked up before the first change, while the engine still finds pages in its cached
   // lookup: each change makes it build that lookup anew from the whole tree.
-  const vorbereitet = new Map<number, ReturnType<typeof bereiteSeiteVor>>();
+  const vorbereitet = new Map<number, Seitenvorbereitung>();
   mitBesitz((b) => {
     const seitenObjekte = [...nachSeite.keys()].map((nr) => b.nimm(dokument.findPage(nr - 1)));
+    const form = { typ: b.nimm(dokument.newName("XObject")), art: b.nimm(dokument.newName("Form")) };
     [...nachSeite].forEach(([nr, liste], i) => {
-      vorbereitet.set(nr, bereiteSeiteVor(dokument, seitenObjekte[i]!, geschriebeneIds(liste), quellNrVon(nr)));
+      vorbereitet.set(nr, bereiteSeiteVor(dokument, seitenObjekte[i]!, geschriebeneIds(liste), quellNrVon(nr), form));
     });
   });
   // The engine's page lookup is rebuilt from the whole tree after every change, which makes a pass
@@ -820,14 +879,15 @@ export function wendeAnnotationenAn(
   try {
     for (const [nr, liste] of nachSeite) {
       const seite = dokument.loadPage(nr - 1);
-      const { bezuege, platzhalter } = vorbereitet.get(nr)!;
+      const vorbereitung = vorbereitet.get(nr)!;
+      let gezeichnet: Set<number>;
       try {
-        wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr), bezuege);
+        gezeichnet = wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr), vorbereitung);
       } finally {
         for (const a of seite.getAnnotations()) a.destroy();
         seite.destroy();
       }
-      raeumePlatzhalterAuf(dokument, platzhalter);
+      raeumePlatzhalterAuf(dokument, vorbereitung.platzhalter, gezeichnet);
     }
   } finally {
     dokument.setPageTreeCache(true);

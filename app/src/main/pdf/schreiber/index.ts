@@ -195,22 +195,31 @@ function namenAuf(dokument: PDFDocument, index: number): string[] {
 }
 
 /**
- * The object numbers of a page's annotations, in /Annots order. Only for saves that keep every
- * object's number: then a lost, added or replaced comment changes the list, at the cost of one
- * wrapped engine object per entry. Entries that read as no annotation are left out, as the reader
- * skips them.
+ * A page's object number and the references in its /Annots, in order; "d" for an entry stored in
+ * the list itself. Only for saves that keep every object's number: then a lost, added or replaced
+ * comment changes the text. With `geladen` the entries are loaded and those that read as no
+ * annotation are left out, as the reader skips them; without, the list is read in one call.
  */
-function verweiseAuf(dokument: PDFDocument, index: number): string {
+function verweiseAuf(dokument: PDFDocument, index: number, geladen: boolean): string {
   const b = new Besitz();
   try {
     const seite = b.nimm(dokument.findPage(index));
     if (!seite.isDictionary()) throw new Error(`Die Seite ${index + 1} lässt sich nicht lesen.`);
+    const nummer = seite.isIndirect() ? String(seite.asIndirect()) : "";
     const annots = b.nimm(seite.get("Annots"));
-    let verweise = seite.isIndirect() ? String(seite.asIndirect()) : "";
-    if (!annots.isArray()) return verweise;
+    if (!annots.isArray()) return nummer;
+    if (!geladen) {
+      // A list with entries of its own is walked, since their printed values need not read the
+      // same after a round through the file.
+      const gedruckt = b.nimm(annots.resolve()).toString();
+      if (/^\[(?:\d+ \d+ R ?)*\]$/.test(gedruckt)) return `${nummer} ${gedruckt}`;
+    }
+    let verweise = nummer;
     for (let i = 0; i < annots.length; i++) {
       const a = b.nimm(annots.get(i));
-      if (a.isDictionary()) verweise += a.isIndirect() ? ` ${a.asIndirect()}` : " d";
+      if (geladen && !a.isDictionary()) continue;
+      if (a.isIndirect()) verweise += ` ${a.asIndirect()}`;
+      else if (a.isDictionary()) verweise += " d";
     }
     return verweise;
   } finally {
@@ -221,15 +230,42 @@ function verweiseAuf(dokument: PDFDocument, index: number): string {
 // Compaction and deduplication renumber the objects; then only the names tell comments apart.
 const behaeltNummern = (optionen: string): boolean => !optionen.includes("garbage=");
 
+/** What a lost edit would change, taken before the save and compared with the output. */
+interface Fingerabdruck {
+  nummernBleiben: boolean;
+  /** The lists as they stand, read without loading the comments. */
+  schnell: string;
+  /** What the reader would count: references to what loads as no annotation are left out. */
+  geladen: string;
+}
+
 /**
- * Page count and what stands in every page's /Annots: what a lost edit would change. Read from the
- * objects, since loading every page of a long document would cost more than the edit itself.
+ * Page count and what stands in every page's /Annots. Read from the objects, since loading every
+ * page of a long document would cost more than the edit itself.
  */
-function fingerabdruck(dokument: PDFDocument, nummernBleiben: boolean): string {
+function fingerabdruck(dokument: PDFDocument, nummernBleiben: boolean, geladen: boolean): string {
   const seiten: (string | string[])[] = [];
   const anzahl = dokument.countPages();
-  for (let i = 0; i < anzahl; i++) seiten.push(nummernBleiben ? verweiseAuf(dokument, i) : namenAuf(dokument, i));
+  for (let i = 0; i < anzahl; i++) seiten.push(nummernBleiben ? verweiseAuf(dokument, i, geladen) : namenAuf(dokument, i));
   return JSON.stringify(seiten);
+}
+
+function nimmFingerabdruck(dokument: PDFDocument, nummernBleiben: boolean): Fingerabdruck {
+  return {
+    nummernBleiben,
+    schnell: fingerabdruck(dokument, nummernBleiben, false),
+    // The written copy has loaded its comments already, so this costs little there.
+    geladen: nummernBleiben ? fingerabdruck(dokument, true, true) : "",
+  };
+}
+
+/**
+ * The output matches when its lists read as the copy's did. Where they do not, a damaged file may
+ * have lost a reference to an object it lacked: then what loads counts, as the reader counts it.
+ */
+function passtZu(neu: PDFDocument, erwartet: Fingerabdruck): boolean {
+  if (fingerabdruck(neu, erwartet.nummernBleiben, false) === erwartet.schnell) return true;
+  return erwartet.nummernBleiben && fingerabdruck(neu, true, true) === erwartet.geladen;
 }
 
 /** The password the written bytes need to open: a new one when protection was set. */
@@ -239,7 +275,7 @@ function passwortDanach(dokument: OffenesDokument, schutz: Schutz): string {
   return dokument.passwort ?? "";
 }
 
-function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Schutz, erwartet: string, nummernBleiben: boolean): void {
+function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Schutz, erwartet: Fingerabdruck): void {
   let neu: PDFDocument;
   try {
     neu = ladeEngineDokument(bytes, dokument.name, passwortDanach(dokument, schutz));
@@ -247,13 +283,13 @@ function pruefeAusgabe(bytes: Uint8Array, dokument: OffenesDokument, schutz: Sch
     throw new Error(nichtWiederLesbar(dokument.name));
   }
   try {
-    let gelesen: string;
+    let passt: boolean;
     try {
-      gelesen = fingerabdruck(neu, nummernBleiben);
+      passt = passtZu(neu, erwartet);
     } catch {
       throw new Error(nichtWiederLesbar(dokument.name));
     }
-    if (gelesen !== erwartet) throw new Error(verloren(dokument.name));
+    if (!passt) throw new Error(verloren(dokument.name));
   } finally {
     neu.destroy();
   }
@@ -356,13 +392,12 @@ function schreibeEinmal(
     if (schwaerzen) speichern += "," + SCHWAERZ_OPTIONEN;
     else if (speichern !== "incremental") speichern += "," + GARBAGE;
 
-    const nummernBleiben = behaeltNummern(speichern);
-    const erwartet = fingerabdruck(haupt, nummernBleiben);
+    const erwartet = nimmFingerabdruck(haupt, behaeltNummern(speichern));
     if (repariertUnterwegs()) throw new AllesLaden();
     const bytes = speichereAlsBytes(haupt, speichern);
     if (repariertUnterwegs()) throw new AllesLaden();
     if (!repariert && haupt.wasRepaired()) throw new Error(verloren(dokument.name));
-    pruefeAusgabe(bytes, dokument, schutz, erwartet, nummernBleiben);
+    pruefeAusgabe(bytes, dokument, schutz, erwartet);
 
     if (bericht) {
       bericht.uebersprungen = formular.uebersprungen ?? [];

@@ -2,10 +2,11 @@
 // for the pages near the view. It is the one funnel through which changes of comments, marks,
 // recognised words, edited text and form values reach the drawn pages.
 import type { PDFPageProxy } from "pdfjs-dist";
-import { KANN_GROESSE, type Kommando } from "../../../gemeinsam/annotationen.js";
+import { KANN_GROESSE, type Daten, type Kommando } from "../../../gemeinsam/annotationen.js";
 import { huelleVon, nachBildschirm } from "../../../gemeinsam/geometrie.js";
 import type { Signaturpruefung, Textzeile } from "../../../gemeinsam/typen.js";
 import type { Anzeigeseite, DokumentModell, Layout } from "../../modell/dokument.js";
+import type { Kommandoliste } from "../../modell/kommandos.js";
 import { wirksameZeilen } from "../../modell/textaenderungen.js";
 import { ladeRenderer } from "../../pdf.js";
 import { SCHICHTBAUER, Seitenelement, type Overlayschicht, type Schichtbauer, type Unterschied } from "../seite/seite.js";
@@ -54,6 +55,15 @@ export interface Betrachterrueckrufe {
 /** Told of a drawn page: once its picture is drawn, or once its text layer shows. */
 export type Seitenhorcher = (nr: number, element: Seitenelement) => void;
 
+/** The marks of a page stay the same list while a comparison stands; no marks equal no marks. */
+const gleicheMarken = (a: readonly Unterschied[], b: readonly Unterschied[]): boolean => a === b || (a.length === 0 && b.length === 0);
+
+/** What a drawn page shows of the command list: the list and the count of its page's last change. */
+interface Gezeigt {
+  liste: Kommandoliste;
+  stand: number;
+}
+
 /** Adds a listener to a set until its signal aborts. */
 function horcheBis<T>(horcher: Set<T>, neu: T, signal: AbortSignal): void {
   if (signal.aborted) return;
@@ -85,6 +95,9 @@ export class Betrachter {
   readonly rueckrufe: Readonly<Betrachterrueckrufe>;
   readonly #beiGezeichnet = new Set<Seitenhorcher>();
   readonly #beiTextGezeigt = new Set<Seitenhorcher>();
+  /** Per page element, the state of the records its overlay shows, and that its edited text shows. */
+  readonly #kommentareVon = new WeakMap<Seitenelement, Gezeigt>();
+  readonly #texteVon = new WeakMap<Seitenelement, Gezeigt & { immer: boolean }>();
 
   constructor(behaelter: HTMLElement, rueckrufe: Betrachterrueckrufe, optionen: { schichten?: Schichtbauer } = {}) {
     this.behaelter = behaelter;
@@ -305,13 +318,19 @@ export class Betrachter {
 
   // --- what the drawn pages show -----------------------------------------------------------------
 
+  /**
+   * Brings every drawn page up to the command list. Only what changed is drawn again: the overlay of a
+   * page whose records changed, marks that changed, the edited text of a page whose records changed
+   * (or of every page while all lines are asked for), so that one edit costs what it touches.
+   */
   async zeichneKommentare(): Promise<void> {
     const modell = this.modell;
     if (modell === null) return;
     const seiten = [...this.gezeichnet].filter((e): e is [number, Seitenelement] => e[1] !== null);
     for (const [nr, element] of seiten) this.#gibInhalt(nr, element);
     this.rueckrufe.beiKommentaraenderung();
-    await Promise.all(seiten.map(([nr, element]) => this.#zeigeTextAn(nr, element)));
+    const veraltet = seiten.filter(([nr, element]) => this.#textVeraltet(nr, element));
+    await Promise.all(veraltet.map(([nr, element]) => this.#zeigeTextAn(nr, element)));
   }
 
   zeichneFormularwerte(): void {
@@ -324,8 +343,8 @@ export class Betrachter {
 
   zeigeGriffe(id: string | null): void {
     const modell = this.modell;
-    const satz = id === null || modell === null ? undefined : modell.kommandos.nach(id);
-    const huelle = satz !== undefined && KANN_GROESSE.has(satz.typ) ? huelleVon(satz.typ, satz.daten ?? {}) : null;
+    const satz = id === null || modell === null ? undefined : modell.kommandos.lies(id);
+    const huelle = satz !== undefined && KANN_GROESSE.has(satz.typ) ? huelleVon(satz.typ, (satz.daten ?? {}) as Daten) : null;
     const seite = satz === undefined || modell === null ? 0 : modell.seiteVonId(satz.seiteId);
     // Every page, so that handles on page 3 go when something on page 7 is chosen.
     for (const [nr, element] of this.gezeichnet) element?.overlay?.zeigeGriffe(nr === seite ? huelle : null);
@@ -490,25 +509,47 @@ export class Betrachter {
     this.platzhalter.get(nr)?.replaceChildren();
   }
 
-  #kommandosVon(nr: number): Kommando[] {
+  /** The state of the records of page nr: a page's records are the same as long as its count stays. */
+  #standVon(nr: number): Gezeigt | null {
     const modell = this.modell;
     const id = modell?.idVonSeite(nr) ?? null;
-    if (modell === null || id === null) return [];
-    return modell.kommandos.alle.filter((k) => k.seiteId === id);
+    return modell === null || id === null ? null : { liste: modell.kommandos, stand: modell.kommandos.standVon(id) };
   }
 
+  /** Gives a page what it shows; its overlay is drawn again only when its records changed. */
   #gibInhalt(nr: number, element: Seitenelement): void {
-    element.zeigeKommentare(this.#kommandosVon(nr));
-    element.zeigeUnterschiede(this.rueckrufe.unterschiedeVon(nr), this.unterschiedAktiv ?? null);
-    element.zeigeOcr(this.modell?.ocrVon(nr) ?? []);
+    const modell = this.modell;
+    const id = modell?.idVonSeite(nr) ?? null;
+    const jetzt = this.#standVon(nr);
+    const vorher = this.#kommentareVon.get(element);
+    if (vorher === undefined || jetzt === null || vorher.liste !== jetzt.liste || vorher.stand !== jetzt.stand) {
+      // The stored records are frozen; the layers only read them.
+      element.zeigeKommentare(modell === null || id === null ? [] : (modell.kommandos.aufSeite(id) as readonly Kommando[]));
+      if (jetzt !== null) this.#kommentareVon.set(element, jetzt);
+      else this.#kommentareVon.delete(element);
+    }
+    const marken = this.rueckrufe.unterschiedeVon(nr);
+    const aktiv = this.unterschiedAktiv ?? null;
+    if (!gleicheMarken(element.unterschiede, marken) || element.unterschiedAktiv !== aktiv) element.zeigeUnterschiede(marken, aktiv);
+    element.zeigeOcr(modell?.ocrVon(nr) ?? []);
+  }
+
+  /** Whether the edited text of a page may differ from what it shows: its records changed, or all lines are wanted. */
+  #textVeraltet(nr: number, element: Seitenelement): boolean {
+    const vorher = this.#texteVon.get(element);
+    const jetzt = this.#standVon(nr);
+    if (this.textzeilenImmer || vorher === undefined || jetzt === null || vorher.immer) return true;
+    return vorher.liste !== jetzt.liste || vorher.stand !== jetzt.stand;
   }
 
   async #zeigeTextAn(nr: number, element: Seitenelement): Promise<void> {
     const modell = this.modell;
     if (modell === null) return;
     const id = modell.idVonSeite(nr);
-    const texte = wirksameZeilen(modell.kommandos.durchlaufe(), id);
+    const texte = wirksameZeilen(modell.kommandos.aufSeite(id), id);
     const lauf = ++element.textLauf;
+    const jetzt = this.#standVon(nr);
+    if (jetzt !== null) this.#texteVon.set(element, { ...jetzt, immer: this.textzeilenImmer });
     try {
       let zeilen: Textzeile[] | null = null;
       // Paging through a document without text changes costs no pass through any content stream.
@@ -517,7 +558,8 @@ export class Betrachter {
       }
       if (this.modell !== modell || this.gezeichnet.get(nr) !== element || element.textLauf !== lauf) return;
       // The list may have changed while the lines were on their way (an undo, say).
-      await element.zeigeText(zeilen, wirksameZeilen(modell.kommandos.durchlaufe(), modell.idVonSeite(nr)));
+      const nachher = modell.idVonSeite(nr);
+      await element.zeigeText(zeilen, wirksameZeilen(modell.kommandos.aufSeite(nachher), nachher));
       if (this.modell === modell && this.gezeichnet.get(nr) === element) this.#meldeTextGezeigt(nr, element);
     } catch (fehler) {
       if (this.modell === modell) this.rueckrufe.beiFehler(nr, fehler);

@@ -1,6 +1,7 @@
 // Every comment of the active tab in reading order, by the page on which it stands now, with its
 // replies and review state. The list only reads the command list: jumping, deleting, replying and
-// setting a state go to the controller, so that undo steps arise in one place only.
+// setting a state go to the controller, so that undo steps arise in one place only. After an edit
+// only the entries of the changed records are built again; a document holds thousands of them.
 import {
   OCR_KOMMANDO,
   TEXT_KOMMANDO,
@@ -11,8 +12,35 @@ import {
 } from "../../../gemeinsam/annotationen.js";
 import { messwert } from "../../../gemeinsam/messen.js";
 import type { DokumentModell } from "../../modell/dokument.js";
+import type { Kommandoliste, Nurlesbar } from "../../modell/kommandos.js";
 
 type Modell = DokumentModell;
+type Satz = Nurlesbar<Kommando>;
+
+/** An entry as it stands: by page, then in list order. */
+interface Eintrag {
+  readonly id: string;
+  readonly seite: number;
+  readonly rang: number;
+  readonly element: HTMLDivElement;
+}
+
+const vor = (a: Pick<Eintrag, "seite" | "rang">, b: Pick<Eintrag, "seite" | "rang">): number => a.seite - b.seite || a.rang - b.rang;
+
+/** The index in the ordered entries at which `e` stands or belongs. */
+function ortVon(folge: readonly Eintrag[], e: Pick<Eintrag, "seite" | "rang">): number {
+  let unten = 0;
+  let oben = folge.length;
+  while (unten < oben) {
+    const mitte = (unten + oben) >>> 1;
+    if (vor(folge[mitte], e) < 0) unten = mitte + 1;
+    else oben = mitte;
+  }
+  return unten;
+}
+
+/** Whether a record has an entry: comments do, text changes, recognised text and tombstones do not. */
+const hatEintrag = (k: Satz): boolean => k.weg !== true && k.typ !== TEXT_KOMMANDO && k.typ !== OCR_KOMMANDO;
 
 export interface Kommentarrueckrufe {
   beiSprung(id: string, seite: number): void;
@@ -33,6 +61,12 @@ export const ZUSTAENDE: readonly { readonly wert: "" | Status; readonly titel: s
   ].map((z) => Object.freeze(z)) as { wert: "" | Status; titel: string }[],
 );
 
+/**
+ * Entries stand in blocks of about this many: a block out of sight is skipped whole by the web view,
+ * which is cheaper than skipping thousands of single entries.
+ */
+export const BLOCKGROESSE = 64;
+
 const KEINE_KOMMENTARE = "Noch keine Kommentare in diesem Dokument.";
 const KEIN_DOKUMENT = "Kein Dokument geöffnet.";
 
@@ -44,8 +78,8 @@ function element<K extends keyof HTMLElementTagNameMap>(art: K, klasse: string, 
 }
 
 /** What an entry shows as its text: a measurement's current value, the comment's text, or its type. */
-export function eintragText(k: Pick<Kommando, "typ" | "daten">): string {
-  const wert = messwert(k.typ, k.daten);
+export function eintragText(k: Pick<Kommando, "typ" | "daten"> | Pick<Satz, "typ" | "daten">): string {
+  const wert = messwert(k.typ, k.daten as Kommando["daten"]);
   if (wert !== null) return wert.text;
   const text = typeof k.daten?.text === "string" ? k.daten.text.trim() : "";
   if (text !== "") return text;
@@ -58,6 +92,12 @@ export class Kommentarliste {
   modell: Modell | null = null;
   hervorgehoben: string | null = null;
   readonly element: HTMLDivElement;
+
+  readonly #eintraege = new Map<string, Eintrag>();
+  /** The entries in the order they stand. */
+  #folge: Eintrag[] = [];
+  /** What the entries show: the list, its count and the page plan they were built with. */
+  #gebaut: { liste: Kommandoliste; stand: number; plan: unknown } | null = null;
 
   constructor(behaelter: HTMLElement, rueckrufe: Kommentarrueckrufe) {
     this.behaelter = behaelter;
@@ -72,32 +112,122 @@ export class Kommentarliste {
     this.zeichne();
   }
 
-  /** Rebuilt whole: at the sizes that occur that is quicker than tracking changes, and never out of step. */
+  /** Builds every entry anew: for another tab, another page plan, or a list that forgot its changes. */
   zeichne(): void {
     const modell = this.modell;
-    const eintraege: { k: Kommando; seite: number }[] = [];
+    const folge: Eintrag[] = [];
+    this.#eintraege.clear();
     if (modell !== null) {
-      for (const k of modell.kommandos.alle) {
-        if (k.weg === true || k.typ === TEXT_KOMMANDO || k.typ === OCR_KOMMANDO) continue;
-        // Form records have no page; a comment of a deleted page waits in the list for an undo.
-        const seite = modell.seiteVonId(k.seiteId);
-        if (seite > 0) eintraege.push({ k, seite });
+      const liste = modell.kommandos;
+      for (const k of liste.durchlaufe()) {
+        const seite = this.#seiteVon(k);
+        if (seite > 0) folge.push(this.#merke(k, seite, liste.rangVon(k.id) ?? 0));
       }
+      this.#gebaut = { liste, stand: liste.stand, plan: modell.plan };
+    } else {
+      this.#gebaut = null;
     }
-    eintraege.sort((a, b) => a.seite - b.seite);
-    if (eintraege.length === 0) {
-      this.element.replaceChildren(element("p", "liste-hinweis", modell !== null ? KEINE_KOMMENTARE : KEIN_DOKUMENT));
+    // Stable: within a page the list order stays.
+    folge.sort((a, b) => a.seite - b.seite);
+    this.#folge = folge;
+    if (folge.length === 0) {
+      this.#zeigeHinweis();
       return;
     }
-    this.element.replaceChildren(...eintraege.map(({ k, seite }) => this.#baueEintrag(k, seite)));
+    const bloecke: HTMLDivElement[] = [];
+    for (let i = 0; i < folge.length; i += BLOCKGROESSE) {
+      const block = element("div", "kommentar-block");
+      block.append(...folge.slice(i, i + BLOCKGROESSE).map((e) => e.element));
+      bloecke.push(block);
+    }
+    this.element.replaceChildren(...bloecke);
     this.markiere(this.hervorgehoben);
   }
 
-  markiere(id: string | null): void {
-    this.hervorgehoben = id ?? null;
-    for (const el of this.element.querySelectorAll<HTMLElement>(".kommentar-eintrag")) {
-      el.classList.toggle("eintrag-aktiv", this.hervorgehoben !== null && el.dataset.eintrag === this.hervorgehoben);
+  /**
+   * Follows the command list's changes since the entries were built: the entry of each changed record
+   * goes, and comes back built anew at its place when the record still has one.
+   */
+  aktualisiere(): void {
+    const modell = this.modell;
+    const gebaut = this.#gebaut;
+    const liste = modell?.kommandos ?? null;
+    const geaendert =
+      modell === null || liste === null || gebaut === null || gebaut.liste !== liste || gebaut.plan !== modell.plan
+        ? null
+        : liste.geaendertSeit(gebaut.stand);
+    if (geaendert === null || liste === null || gebaut === null) {
+      this.zeichne();
+      return;
     }
+    gebaut.stand = liste.stand;
+    if (geaendert.size === 0) return;
+    let warLeer = this.#folge.length === 0;
+    for (const id of geaendert) {
+      const alt = this.#eintraege.get(id);
+      if (alt !== undefined) {
+        const ort = ortVon(this.#folge, alt);
+        if (this.#folge[ort] === alt) this.#folge.splice(ort, 1);
+        this.#eintraege.delete(id);
+        const block = alt.element.parentElement;
+        alt.element.remove();
+        if (block !== null && block.childElementCount === 0) block.remove();
+      }
+      const k = liste.lies(id);
+      const seite = k === undefined ? 0 : this.#seiteVon(k);
+      if (k === undefined || seite <= 0) continue;
+      const neu = this.#merke(k, seite, liste.rangVon(id) ?? 0);
+      const ort = ortVon(this.#folge, neu);
+      const danach = this.#folge[ort];
+      this.#folge.splice(ort, 0, neu);
+      if (warLeer) this.element.replaceChildren();
+      warLeer = false;
+      this.#setzeVor(neu.element, danach?.element ?? null);
+      if (id === this.hervorgehoben) neu.element.classList.add("eintrag-aktiv");
+    }
+    if (this.#folge.length === 0) this.#zeigeHinweis();
+  }
+
+  markiere(id: string | null): void {
+    const vorher = this.hervorgehoben;
+    this.hervorgehoben = id ?? null;
+    if (vorher !== null) this.#eintraege.get(vorher)?.element.classList.remove("eintrag-aktiv");
+    if (this.hervorgehoben !== null) this.#eintraege.get(this.hervorgehoben)?.element.classList.add("eintrag-aktiv");
+  }
+
+  /** The page of a record's entry; 0 when it has none. */
+  #seiteVon(k: Satz): number {
+    // Form records have no page; a comment of a deleted page waits in the list for an undo.
+    return this.modell !== null && hatEintrag(k) ? this.modell.seiteVonId(k.seiteId) : 0;
+  }
+
+  #merke(k: Satz, seite: number, rang: number): Eintrag {
+    const eintrag: Eintrag = { id: k.id, seite, rang, element: this.#baueEintrag(k, seite) };
+    this.#eintraege.set(k.id, eintrag);
+    return eintrag;
+  }
+
+  /** Puts an entry before another one, in that one's block, or at the end; a block grown too large is split. */
+  #setzeVor(neu: HTMLDivElement, danach: HTMLDivElement | null): void {
+    let block = danach?.parentElement ?? null;
+    if (block !== null) block.insertBefore(neu, danach);
+    else {
+      const letzter = this.element.lastElementChild;
+      block = letzter instanceof HTMLDivElement && letzter.classList.contains("kommentar-block") ? letzter : null;
+      if (block === null || block.childElementCount >= BLOCKGROESSE) {
+        block = element("div", "kommentar-block");
+        this.element.append(block);
+      }
+      block.append(neu);
+    }
+    if (block.childElementCount <= 2 * BLOCKGROESSE) return;
+    const zweiter = element("div", "kommentar-block");
+    zweiter.append(...[...block.children].slice(BLOCKGROESSE));
+    block.after(zweiter);
+  }
+
+  #zeigeHinweis(): void {
+    this.element.replaceChildren(element("p", "liste-hinweis", this.modell !== null ? KEINE_KOMMENTARE : KEIN_DOKUMENT));
   }
 
   raeumeAb(): void {
@@ -106,7 +236,7 @@ export class Kommentarliste {
     this.zeichne();
   }
 
-  #baueEintrag(k: Kommando, seite: number): HTMLDivElement {
+  #baueEintrag(k: Satz, seite: number): HTMLDivElement {
     const id = k.id;
     const daten = k.daten ?? { antworten: [] };
     const eintrag = element("div", "kommentar-eintrag");

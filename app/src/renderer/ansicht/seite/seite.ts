@@ -63,7 +63,7 @@ export class Seitenelement {
   overlay: Overlayschicht | null = null;
   textschicht: Textaenderungsschicht | null = null;
 
-  kommandos: Kommando[] = [];
+  kommandos: readonly Kommando[] = [];
   unterschiede: Unterschied[] = [];
   unterschiedAktiv: number | null = null;
   ocrWoerter: OcrWort[] = [];
@@ -255,7 +255,7 @@ export class Seitenelement {
     this.textschicht?.dehne(zoom);
   }
 
-  zeigeKommentare(kommandos: Kommando[] = []): void {
+  zeigeKommentare(kommandos: readonly Kommando[] = []): void {
     this.kommandos = kommandos;
     this.overlay?.zeichne(kommandos);
   }

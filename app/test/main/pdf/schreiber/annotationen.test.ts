@@ -261,6 +261,25 @@ describe("matching by id", () => {
     expect(lies(dreimal)).toEqual(lies(einmal));
   });
 
+  it("finds a comment whose /NM is a name object under the id the reader gave it, with its reply", () => {
+    const bau = new Pdfbau();
+    bau.seite({ annotationen: [{ Subtype: N("Square"), Rect: [100, 100, 200, 200], C: [0, 0, 1], NM: N("Namensobjekt") }] });
+    const seite = bau.doc.findPage(0);
+    const quadrat = seite.get("Annots").get(0);
+    const antwort = bau.doc.addObject(bau.roh({ Type: N("Annot"), Subtype: N("Text"), Rect: [0, 0, 20, 20], NM: N("Antwortname"), Contents: "Ja", RT: N("R") }));
+    antwort.put("IRT", quadrat);
+    antwort.put("P", seite);
+    seite.get("Annots").push(antwort);
+    const datei = bau.bytes();
+    const [gelesen] = lies(datei);
+    expect(gelesen).toMatchObject({ id: "Namensobjekt", daten: { antworten: [{ id: "Antwortname", text: "Ja" }] } });
+    const aus = schreibe(datei, [{ ...gelesen!, daten: { ...gelesen!.daten, farbe: "#ff0000" } }]);
+    expect(ohnePopups(annotsVon(aus)).map((a) => [a["/Subtype"], a["/NM"], a["/C"] ?? null])).toEqual([
+      ["/Square", "u:Namensobjekt", [1, 0, 0]],
+      ["/Text", "u:Antwortname", null],
+    ]);
+  });
+
   // A link first: the reader counts every entry of /Annots, so the writer must count the same.
   function fremdeDatei(): Uint8Array {
     return bauePdf([{}, {}, {
@@ -696,6 +715,22 @@ describe("comments of a file without appearance", () => {
     const aus = schreibe(datei(), [{ ...benannt!, weg: true }]);
     const json = qpdfJson(aus);
     expect(annotsVon(aus).map((a) => a["/NM"] ?? null)).toEqual([null, "u:fremd"]);
+    const stroeme = Object.values(json.qpdf[1]).filter((o: any) => o?.stream);
+    expect(stroeme.filter((o: any) => o.stream.dict["/Length"] === 0)).toEqual([]);
+  });
+
+  it("of two with the same name the one not written keeps having none, and no placeholder stays", () => {
+    const zwei = bauePdf([{
+      annotationen: [
+        { Subtype: N("Square"), Rect: [100, 600, 200, 700], C: [0, 0, 1], NM: "gleich" },
+        { Subtype: N("Square"), Rect: [300, 600, 400, 700], C: [0, 0, 1], NM: "gleich" },
+      ],
+    }]);
+    const [erster] = lies(zwei);
+    const aus = schreibe(zwei, [{ ...erster!, daten: { ...erster!.daten, farbe: "#000000" } }]);
+    qpdfCheck(aus);
+    const json = qpdfJson(aus);
+    expect(annotsVon(aus).map((a) => a["/AP"] !== undefined)).toEqual([true, false]);
     const stroeme = Object.values(json.qpdf[1]).filter((o: any) => o?.stream);
     expect(stroeme.filter((o: any) => o.stream.dict["/Length"] === 0)).toEqual([]);
   });
