@@ -6,7 +6,8 @@
 // until page 1's pagerendered. Figures: page 1 of the built 500-page file and of a real compressed book
 // in Type 1 fonts (daten/buch.pdf), page 400 after one jump from page 1, the canvases while stepping
 // through all pages, and the page's heap after a second pass against the first. Beside them the old
-// figure on the stage, which starts our clock only when the bytes have reached the renderer.
+// figure on the stage, which starts our clock only when the bytes have reached the renderer. The two
+// viewers take turns tab by tab, so that a change of the machine's load weighs on both.
 // Run with: node --import tsx bench/betrachter.ts
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -124,24 +125,57 @@ interface Lauf {
   sprung: number;
 }
 
-/** Installs in the page the wait for a canvas that shows more than one colour (our side's end mark). */
+/**
+ * Installs in the page the wait for a canvas that shows more than one colour (our side's end mark).
+ * A canvas is looked at as soon as it is put into the page, as theirs is told of at once by its
+ * event; one that shows nothing yet is looked at again every frame.
+ */
 async function installiereBildprobe(seite: Page): Promise<void> {
   await seite.evaluate(() => {
-    (window as any).__warteAufBild = async (auswahl: string, frist: number): Promise<number> => {
-      const ende = performance.now() + frist;
-      for (;;) {
-        const c = document.querySelector(auswahl) as HTMLCanvasElement | null;
-        const k = c && c.width > 0 && c.height > 0 ? c.getContext("2d") : null;
-        if (k) {
-          // Every pixel: a page of thin text can be white in any sample.
-          const d = new Uint32Array(k.getImageData(0, 0, c!.width, c!.height).data.buffer);
-          const erste = d[0];
-          for (let i = 1; i < d.length; i++) if (d[i] !== erste) return performance.now();
-        }
-        if (performance.now() > ende) throw new Error(`Kein Bild in ${auswahl}`);
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-    };
+    // Helpers as fields of one object: the bundler names local functions through a helper that the
+    // page does not have.
+    (window as any).__warteAufBild = (auswahl: string, frist: number): Promise<number> =>
+      new Promise<number>((fertig, fehler) => {
+        const ende = performance.now() + frist;
+        const h: any = { geprueft: null, aus: false };
+        h.schluss = () => {
+          h.aus = true;
+          h.beobachter.disconnect();
+        };
+        // Every pixel: a page of thin text can be white in any sample.
+        h.zeigtBild = (c: HTMLCanvasElement): boolean => {
+          const k = c.width > 0 && c.height > 0 ? c.getContext("2d") : null;
+          if (k === null) return false;
+          const d = new Uint32Array(k.getImageData(0, 0, c.width, c.height).data.buffer);
+          for (let i = 1; i < d.length; i++) if (d[i] !== d[0]) return true;
+          return false;
+        };
+        h.pruefe = (imTakt: boolean): void => {
+          if (h.aus) return;
+          const jetzt = performance.now();
+          const c = document.querySelector(auswahl) as HTMLCanvasElement | null;
+          // Between frames only a canvas not looked at yet: the others wait for the next frame.
+          if (c !== null && (imTakt || c !== h.geprueft)) {
+            h.geprueft = c;
+            if (h.zeigtBild(c)) {
+              h.schluss();
+              fertig(jetzt);
+              return;
+            }
+          }
+          if (jetzt > ende) {
+            h.schluss();
+            fehler(new Error(`Kein Bild in ${auswahl}`));
+          }
+        };
+        h.takt = () => {
+          h.pruefe(true);
+          if (!h.aus) requestAnimationFrame(h.takt);
+        };
+        h.beobachter = new MutationObserver(() => h.pruefe(false));
+        h.beobachter.observe(document.body, { childList: true, subtree: true });
+        h.takt();
+      });
   });
 }
 
@@ -265,25 +299,31 @@ interface Ganz {
   heap: [number, number];
 }
 
-async function ganzerWeg(art: Art): Promise<Ganz> {
-  const grossB64 = b64;
-  const buchB64 = Buffer.from(buch).toString("base64");
-  const gross: number[] = [];
-  const spruenge: number[] = [];
-  const buecher: number[] = [];
-  for (let i = 0; i < FRISCHE_TABS; i++) {
-    const lauf: Lauf = await frischerTab(art, async (s) => {
-      const seiteEins = await ersteSeite(s, art, grossB64, "gross.pdf");
-      await ruhe(1000);
-      return { seiteEins, sprung: (await springe(s, art, 400)).ms };
-    });
-    gross.push(lauf.seiteEins);
-    spruenge.push(lauf.sprung);
-    buecher.push(await frischerTab(art, (s) => ersteSeite(s, art, buchB64, "buch.pdf")));
-    process.stderr.write(`  ${art}, Tab ${i + 1}: ${lauf.seiteEins.toFixed(0)} / ${buecher.at(-1)!.toFixed(0)} / ${lauf.sprung.toFixed(0)} ms\n`);
-  }
-  // Two passes through all pages, one page after another, in one more fresh tab.
-  const { leinwaende, heap } = await frischerTab(art, async (s) => {
+interface Tabs {
+  gross: number[];
+  buch: number[];
+  sprung: number[];
+}
+
+const grossB64 = b64;
+const buchB64 = Buffer.from(buch).toString("base64");
+
+/** One fresh tab with the 500-page file and its jump, and one with the book. */
+async function tabs(art: Art, i: number, in_: Tabs): Promise<void> {
+  const lauf: Lauf = await frischerTab(art, async (s) => {
+    const seiteEins = await ersteSeite(s, art, grossB64, "gross.pdf");
+    await ruhe(1000);
+    return { seiteEins, sprung: (await springe(s, art, 400)).ms };
+  });
+  in_.gross.push(lauf.seiteEins);
+  in_.sprung.push(lauf.sprung);
+  in_.buch.push(await frischerTab(art, (s) => ersteSeite(s, art, buchB64, "buch.pdf")));
+  process.stderr.write(`  ${art}, Tab ${i + 1}: ${lauf.seiteEins.toFixed(0)} / ${in_.buch.at(-1)!.toFixed(0)} / ${lauf.sprung.toFixed(0)} ms\n`);
+}
+
+/** Two passes through all pages, one page after another, in one more fresh tab. */
+function durchlauf(art: Art): Promise<{ leinwaende: number; heap: [number, number] }> {
+  return frischerTab(art, async (s) => {
     await ersteSeite(s, art, grossB64, "gross.pdf");
     await ruhe(1000);
     let hoechstens = 0;
@@ -296,12 +336,19 @@ async function ganzerWeg(art: Art): Promise<Ganz> {
     }
     return { leinwaende: hoechstens, heap: heap as [number, number] };
   });
-  return { gross: median(gross), buch: median(buecher), sprung: median(spruenge), leinwaende, heap };
 }
 
 process.stderr.write(`Betrachter: ${SEITEN} Seiten und ein Buch zu ${seitenangabenVon(buch).length} Seiten, ${FRISCHE_TABS} frische Tabs …\n`);
-const ganzUnsere = await ganzerWeg("unsere");
-const ganzIhre = await ganzerWeg("ihre");
+// The two viewers take turns, tab by tab: on a shared machine the load changes within minutes, and
+// it is to weigh on both alike.
+const gemessen: Record<Art, Tabs> = { unsere: { gross: [], buch: [], sprung: [] }, ihre: { gross: [], buch: [], sprung: [] } };
+for (let i = 0; i < FRISCHE_TABS; i++) for (const art of ["unsere", "ihre"] as const) await tabs(art, i, gemessen[art]);
+const fertig = async (art: Art): Promise<Ganz> => {
+  const t = gemessen[art];
+  return { gross: median(t.gross), buch: median(t.buch), sprung: median(t.sprung), ...(await durchlauf(art)) };
+};
+const ganzUnsere = await fertig("unsere");
+const ganzIhre = await fertig("ihre");
 process.stderr.write(`Die alte Messung: ${RUNDEN} Runden auf der Bühne …\n`);
 const altUnsere = await alteSeiteEins("Betrachter", unsereSeiteEins);
 const altIhre = await alteSeiteEins("PDFViewer", vergleichSeiteEins, richteVergleichEin);

@@ -150,12 +150,12 @@ try {
   console.log(`${SEITEN} A4-Seiten, gescannt und für die Erkennung mit ${DPI} dpi gerendert; ${availableParallelism()} Kerne`);
 
   // Each of ours against native tesseract at the same parallelism and with the same trained data,
-  // one after the other, so that a busy machine weighs on both alike.
+  // side by side: the load of a shared machine changes from minute to minute, and one after the
+  // other the two met different loads (native's CPU time per page varied by half between runs).
   const pool = standardArbeiter();
   const paare: [string, Messung, string, Messung][] = [];
   for (const n of [1, pool]) {
-    const unsere = await messeErkennung(scan, sprachordner, n);
-    const nativ = await messeNativ(bilder, entpackt, n);
+    const [unsere, nativ] = await Promise.all([messeErkennung(scan, sprachordner, n), messeNativ(bilder, entpackt, n)]);
     paare.push([`Brevalo, ${n} Erkenner${n === pool ? " (Vorgabe)" : ""}`, unsere, `tesseract nativ, ${n} Prozess${n > 1 ? "e" : ""} zu 1 Thread, gleiche Daten`, nativ]);
   }
   for (const [name, unsere, peer, nativ] of paare) {

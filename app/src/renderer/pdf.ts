@@ -1,7 +1,7 @@
 // The one loader of the page's PDF renderer and the one place that opens renderer documents. Every file
 // of the renderer comes from the program's own libraries folder; nothing is fetched from elsewhere.
 import type * as Pdfjs from "pdfjs-dist";
-import type { PDFDocumentProxy, PDFWorker } from "pdfjs-dist";
+import type { PDFDocumentProxy, PDFWorker, RenderTask } from "pdfjs-dist";
 
 export type Renderer = typeof Pdfjs;
 
@@ -61,4 +61,49 @@ export async function ladeDokument(bytes: Uint8Array, passwort: string | null = 
   // The bytes are still encrypted even though the main process has opened them already.
   const mitPasswort = typeof passwort === "string" && passwort !== "" ? { password: passwort } : {};
   return pdfjs.getDocument({ data, ...PDF_VORGABEN, ...SICHERHEIT, ...mitPasswort, worker: arbeiter ?? undefined }).promise;
+}
+
+/** A preparation under way, to be ended once the page's real drawing has begun. */
+export interface Vorbereitung {
+  /** Resolves once the worker has been asked for the page's drawing (or the preparation gave up). */
+  readonly gestartet: Promise<void>;
+  beende(): void;
+}
+
+/**
+ * Has the worker read page `nr` with its fonts while the page waits for something else (the main
+ * process opening the same bytes): the renderer keeps what it read for the page's first drawing,
+ * which then only paints. The picture itself is one pixel and thrown away.
+ */
+export function bereiteSeiteVor(pdf: PDFDocumentProxy, nr = 1): Vorbereitung {
+  let auftrag: RenderTask | null = null;
+  let beendet = false;
+  let melde = (): void => undefined;
+  const gestartet = new Promise<void>((r) => (melde = r));
+  void (async () => {
+    const pdfjs = await ladeRenderer();
+    const seite = await pdf.getPage(nr);
+    if (beendet) return;
+    const [x0, y0, x1, y1] = seite.view;
+    const sichtfeld = seite.getViewport({ scale: 1 / Math.max(1, Math.abs(x1 - x0), Math.abs(y1 - y0)) });
+    const canvas = document.createElement("canvas");
+    canvas.width = 1;
+    canvas.height = 1;
+    const kontext = canvas.getContext("2d", { alpha: false });
+    if (kontext === null) return;
+    // The same kind of drawing as the viewer's, or the renderer would read the page for it anew.
+    auftrag = seite.render({ canvas, canvasContext: kontext, viewport: sichtfeld, annotationMode: pdfjs.AnnotationMode.DISABLE });
+    melde();
+    await auftrag.promise;
+  })()
+    .catch(() => undefined)
+    .finally(melde);
+  return {
+    gestartet,
+    beende: () => {
+      beendet = true;
+      // What the worker read so far stays for the real drawing, which has joined it by now.
+      auftrag?.cancel();
+    },
+  };
 }

@@ -5,9 +5,10 @@ import { promises as fs } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { gunzip } from "node:zlib";
-import type { Font, Page, PDFDocument, PDFObject, PDFPage } from "mupdf";
+import { crc32, deflateSync, gunzip } from "node:zlib";
+import type { Font, Page, PDFDocument, PDFObject, PDFPage, Pixmap } from "mupdf";
 import type Tesseract from "tesseract.js";
 import { type Quad } from "../../gemeinsam/annotationen.js";
 import { kehreMatrixUm, matrixAufPunkte, type Matrix } from "../../gemeinsam/geometrie.js";
@@ -168,6 +169,43 @@ interface Bild {
   zurueck: Matrix;
 }
 
+const PNG_SIGNATUR = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+function pngStueck(typ: string, daten: Uint8Array): Buffer {
+  const stueck = Buffer.alloc(12 + daten.length);
+  stueck.writeUInt32BE(daten.length, 0);
+  stueck.write(typ, 4, "latin1");
+  stueck.set(daten, 8);
+  stueck.writeUInt32BE(crc32(stueck.subarray(4, 8 + daten.length)), 8 + daten.length);
+  return stueck;
+}
+
+/**
+ * A page rendered in RGB as PNG. The engine's own encoder deflates at the default level inside its
+ * WASM build and took a good part of a second per page on the main thread, while the recognisers
+ * waited for their next page; the native deflate at the fastest level takes a few hundredths, and the
+ * recogniser decodes the image no slower for it.
+ */
+function alsPng(bild: Pixmap): Buffer {
+  if (bild.getNumberOfComponents() !== 3 || bild.getAlpha()) {
+    throw new Error("Die Seite ließ sich nicht für die Texterkennung aufbereiten.");
+  }
+  const breite = bild.getWidth();
+  const hoehe = bild.getHeight();
+  const schritt = bild.getStride();
+  const pixel = bild.getPixels();
+  const zeile = 3 * breite;
+  // every scan line after its filter byte 0 (none): the deflate finds the runs of a scan by itself
+  const roh = Buffer.alloc((zeile + 1) * hoehe);
+  for (let y = 0; y < hoehe; y++) roh.set(pixel.subarray(y * schritt, y * schritt + zeile), y * (zeile + 1) + 1);
+  const kopf = Buffer.alloc(13);
+  kopf.writeUInt32BE(breite, 0);
+  kopf.writeUInt32BE(hoehe, 4);
+  kopf[8] = 8; // bits per sample
+  kopf[9] = 2; // RGB
+  return Buffer.concat([PNG_SIGNATUR, pngStueck("IHDR", kopf), pngStueck("IDAT", deflateSync(roh, { level: 1 })), pngStueck("IEND", new Uint8Array(0))]);
+}
+
 /** Renders a page's own content (no annotations, no widgets) at the recognition's resolution. */
 function rendere(doc: PDFDocument, nr: number): Bild {
   const s = DPI / 72;
@@ -182,7 +220,7 @@ function rendere(doc: PDFDocument, nr: number): Bild {
       const x0 = bild.getX() / s;
       const y0 = bild.getY() / s;
       const zurueck: Matrix = [a / s, b / s, c / s, d / s, a * x0 + c * y0 + e, b * x0 + d * y0 + f];
-      return { png: bild.asPNG(), zurueck };
+      return { png: alsPng(bild), zurueck };
     } finally {
       bild.destroy();
     }
@@ -210,6 +248,9 @@ function woerterAus(daten: Tesseract.Page, zurueck: Matrix): OcrWort[] {
   return woerter;
 }
 
+/** The script of a recogniser's thread: the library's own, loading the core that recognition needs. */
+const FADEN = fileURLToPath(new URL("./ocr-faden.cjs", import.meta.url));
+
 interface Erkenner {
   erkenne(png: Uint8Array): Promise<Tesseract.Page>;
   beende(): Promise<void>;
@@ -229,6 +270,7 @@ async function starteErkenner(sprachen: readonly Sprache[], ordner: string): Pro
   fehlschlag.catch(() => undefined);
   const arbeiter = await Promise.race([
     tesseract.createWorker([...sprachen], tesseract.OEM.LSTM_ONLY, {
+      workerPath: FADEN,
       langPath: ordner,
       cacheMethod: "none",
       gzip: true,

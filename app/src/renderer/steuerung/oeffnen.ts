@@ -6,8 +6,8 @@ import type { Dokumentdaten, Ergebnis } from "../../gemeinsam/typen.js";
 import { bestimmeFormularart, type Formulardokument } from "../ansicht/seite/formularschicht.js";
 import { fehlertext, fragePasswort, inAnfuehrung, zeigeMeldung } from "../ansicht/bereiche/meldungen.js";
 import { lumora } from "../bruecke.js";
-import { DokumentModell } from "../modell/dokument.js";
-import { ladeDokument } from "../pdf.js";
+import { DokumentModell, type Formularart } from "../modell/dokument.js";
+import { bereiteSeiteVor, ladeDokument, type Vorbereitung } from "../pdf.js";
 import { teile } from "./register.js";
 
 type Antwort = Ergebnis<Dokumentdaten>;
@@ -70,24 +70,32 @@ export function oeffneDatei(pfad: string, melde: Melder = zeigeFehler): Promise<
 }
 
 export function oeffneBytes(bytes: Uint8Array, name: string): Promise<DokumentModell | null> {
-  // The renderer reads the same bytes while the main process opens them: neither waits for the other.
-  const vorab = ladeInRenderer(bytes, null);
-  vorab.catch(() => undefined);
+  // The renderer reads the same bytes, and page 1 of them, while the main process opens them:
+  // neither waits for the other.
+  const geladen = ladeInRenderer(bytes, null);
+  const vorab: Vorab = { pdf: geladen, seiteEins: geladen.then((pdf) => bereiteSeiteVor(pdf, 1)) };
+  geladen.catch(() => undefined);
+  vorab.seiteEins.catch(() => undefined);
   return mitPasswortSchleife(name, (passwort) => lumora.oeffnenBytes(bytes, name, { passwort }), bytes, zeigeFehler, vorab);
 }
 
 type Rendererdokument = Awaited<ReturnType<typeof ladeDokument>>;
 
+/** A renderer document loaded ahead, with the reading of its page 1 begun. */
+interface Vorab {
+  readonly pdf: Promise<Rendererdokument>;
+  readonly seiteEins: Promise<Vorbereitung>;
+}
+
 /** A renderer document loaded ahead that is not used after all. */
-const verwirf = (vorab: Promise<Rendererdokument> | null): void =>
-  void vorab?.then((pdf) => pdf.destroy()).catch(() => undefined);
+const verwirf = (vorab: Vorab | null): void => void vorab?.pdf.then((pdf) => pdf.destroy()).catch(() => undefined);
 
 export async function mitPasswortSchleife(
   name: string,
   oeffne: (passwort: string | null) => Promise<Antwort>,
   bytes: Uint8Array | null,
   melde: Melder = zeigeFehler,
-  vorab: Promise<Rendererdokument> | null = null,
+  vorab: Vorab | null = null,
 ): Promise<DokumentModell | null> {
   let passwort: string | null = null;
   let nochmal = false;
@@ -113,19 +121,28 @@ export async function zeigeDaten(
   bytes: Uint8Array | null,
   passwort: string | null,
   melde: Melder = zeigeFehler,
-  vorab: Promise<Rendererdokument> | null = null,
+  vorab: Vorab | null = null,
 ): Promise<DokumentModell | null> {
   const t = teile();
   let pdf: Awaited<ReturnType<typeof ladeDokument>> | null = null;
   let modell: DokumentModell | null = null;
+  let formularart: Promise<Formularart> | null = null;
+  let vorbereitung: Vorbereitung | null = null;
   try {
     // Past the limits the main process hands out a copy with the oversized streams emptied.
     const zuGross = Array.isArray(daten.zuGross) && daten.zuGross.length > 0;
-    if (zuGross) verwirf(vorab);
+    if (zuGross) {
+      void vorab?.seiteEins.then((v) => v.beende()).catch(() => undefined);
+      verwirf(vorab);
+    }
     const eigene = bytes !== null && !zuGross;
     // What was loaded ahead serves when it loaded; a failure of it is told by the load it falls back to.
-    pdf = (eigene && vorab ? await vorab.catch(() => null) : null) ??
+    pdf = (eigene && vorab ? await vorab.pdf.catch(() => null) : null) ??
       (await ladeInRenderer(eigene ? bytes : await lumora.bytes(daten.handle), passwort));
+    // The worker is asked for page 1 before the page gets busy building the tab, so that it reads
+    // the page meanwhile; the viewer's drawing of page 1 then joins that reading.
+    vorbereitung = eigene && vorab ? await vorab.seiteEins.catch(() => null) : null;
+    await vorbereitung?.gestartet;
     modell = new DokumentModell(daten, pdf);
     const aufSeiten = modell;
     const annotationen = Array.isArray(daten.annotationen) ? daten.annotationen : [];
@@ -134,7 +151,10 @@ export async function zeigeDaten(
         annotationen.map(({ seite, ...rest }) => ({ ...rest, seiteId: aufSeiten.idVonSeite(Number(seite)) })),
       );
     }
-    modell.formularart = await bestimmeFormularart(pdf as unknown as Formulardokument);
+    // Asked now and awaited while the tab is shown: the worker answers it only after reading page 1
+    // for its first picture, and the page need not wait for that to build the tab.
+    formularart = bestimmeFormularart(pdf as unknown as Formulardokument);
+    formularart.catch(() => undefined);
   } catch (fehler) {
     // Before the tab exists nothing else holds the document: it must not stay open in either process.
     if (pdf !== null) void pdf.destroy().catch(() => undefined);
@@ -142,10 +162,16 @@ export async function zeigeDaten(
     melde(inAnfuehrung(daten.name) + " lässt sich nicht anzeigen: " + fehlertext(fehler));
     return null;
   }
-  if (modell.formularart === "xfa") zeigeMeldung(XFA_WARNUNG, "warnung");
+  let hinzu: Promise<void> | null = null;
   try {
-    await t.register.fuegeHinzu(modell);
+    hinzu = t.register.fuegeHinzu(modell);
+    // By the next task the viewer's drawing of page 1 has joined the reading begun ahead.
+    setTimeout(() => vorbereitung?.beende(), 0);
+    modell.formularart = await formularart;
+    if (modell.formularart === "xfa") zeigeMeldung(XFA_WARNUNG, "warnung");
+    await hinzu;
   } catch (fehler) {
+    void hinzu?.catch(() => undefined);
     // A tab that did not come to stand is closed again; closing it releases the document.
     const stand = t.register.karten.some((k) => k.modell === modell);
     if (stand) await t.register.schliesse(modell.handle, { erzwingen: true }).catch(() => false);

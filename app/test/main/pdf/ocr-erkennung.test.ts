@@ -328,3 +328,16 @@ describe("a page rotated by 90 degrees", () => {
     expect(Math.abs(gelesen.x1 - bild.x1)).toBeLessThan(3);
   });
 });
+
+describe("a page in colour", () => {
+  it("reads coloured words on a coloured ground", async () => {
+    const seite: Seitenwunsch = {
+      breite: 400,
+      hoehe: 140,
+      inhalt: "q 1 0.9 0.2 rg 20 20 360 100 re f 0 0 0.7 rg BT /F1 20 Tf 40 80 Td (Blaue Wolken) Tj ET " +
+        "0.6 0 0 rg BT /F1 20 Tf 40 40 Td (Red letters) Tj ET Q\n",
+    };
+    const ergebnis = await erkenneSeiten(bauePdf([seite]), { seiten: "alle", sprachordner, arbeiter: 1 });
+    expect(ergebnis.seiten[0].woerter.map((w) => w.text)).toEqual(["Blaue", "Wolken", "Red", "letters"]);
+  });
+});

@@ -10,8 +10,11 @@ import type { Kommandoliste } from "../../modell/kommandos.js";
 import { wirksameZeilen } from "../../modell/textaenderungen.js";
 import { ladeRenderer } from "../../pdf.js";
 import { SCHICHTBAUER, Seitenelement, type Overlayschicht, type Schichtbauer, type Unterschied } from "../seite/seite.js";
+import { sichereStil } from "../seite/textlayer.js";
 
 export const HOECHSTENS_GEZEICHNET = 12;
+/** Pages asked of the renderer ahead of time at each quiet moment. */
+const SEITEN_JE_RUHE = 25;
 /** The look-ahead area: the visible box extended by twice its height above and below, not sideways. */
 export const VORLAUF = "200% 0px 200% 0px";
 
@@ -82,6 +85,8 @@ export class Betrachter {
   /** The pages inside the look-ahead area, as the watcher last reported them. */
   readonly #imBereich = new Set<number>();
   readonly #laufend = new Map<number, Promise<void>>();
+  /** The drawings of pages in view: everything else that draws waits until they are through. */
+  readonly #vorrang = new Set<Promise<void>>();
   #beimScrollen = (): void => this.#messeSeite();
 
   /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
@@ -99,9 +104,15 @@ export class Betrachter {
     this.rueckrufe = Object.freeze({ ...rueckrufe });
     this.#schichten = optionen.schichten ?? SCHICHTBAUER;
     // Loaded ahead, so that the first document does not wait half a second for the renderer and its
-    // worker; only once the page's start-up is through, which must not wait for it. A failure is met
-    // again, and reported, by the first opening.
-    requestIdleCallback(() => void ladeRenderer().catch(() => undefined), { timeout: 2000 });
+    // worker, nor for the window styled anew by the text layer's sheet; only once the page's start-up
+    // is through, which must not wait for it. A failure is met again, and reported, by the first opening.
+    requestIdleCallback(
+      () => {
+        sichereStil();
+        void ladeRenderer().catch(() => undefined);
+      },
+      { timeout: 2000 },
+    );
   }
 
   /** Tells horcher of every page drawn, until signal aborts. */
@@ -154,16 +165,38 @@ export class Betrachter {
       this.platzhalter.set(nr, p);
       neue.push(p);
     }
+    // Sized, classed and hidden before they go in, so that the window is styled and laid out once
+    // for the fit zoom and once after it, not for every step.
     this.#setzeGroessen();
-    this.behaelter.replaceChildren(...neue);
-    // Replacing the children keeps the scroll position: page 40 of the last tab would be kept.
-    this.behaelter.scrollTop = 0;
     this.#setzeLayoutklasse(modell.layout ?? "fortlaufend");
     if (modell.layout === "einzel") this.#zeigeNur(modell.seitenNr || 1);
+    this.behaelter.replaceChildren(...neue);
     if (modell.stelle === undefined) modell.zoom = this.#passZoom("breite", "breiteste");
     this.#setzeGroessen();
+    // Replacing the children keeps the scroll position: page 40 of the last tab would be kept.
     if (modell.stelle !== undefined) this.#stelleHer(modell.stelle as Stelle);
+    else this.behaelter.scrollTop = 0;
     this.#beobachte();
+    // The current page stands in view: its drawing need not wait a frame for the watcher's report,
+    // nor for the panels that are built after this.
+    this.#zeichneVorrangig(modell.seitenNr || 1);
+    void this.#holeSeitenVoraus(modell);
+  }
+
+  /**
+   * Asks the renderer for every page once the page in view is drawn, a few at each quiet moment: a
+   * jump to a far page then draws at once instead of first waiting for the worker to find it.
+   */
+  async #holeSeitenVoraus(modell: Modell): Promise<void> {
+    await this.nachVorrang();
+    for (let nr = 1; nr <= modell.seitenZahl; nr += SEITEN_JE_RUHE) {
+      await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
+      if (this.modell !== modell) return;
+      const bis = Math.min(modell.seitenZahl, nr + SEITEN_JE_RUHE - 1);
+      const seiten: Promise<unknown>[] = [];
+      for (let n = nr; n <= bis; n++) seiten.push(modell.pdfSeite(n).catch(() => null));
+      await Promise.all(seiten);
+    }
   }
 
   raeumeAb(): void {
@@ -174,6 +207,7 @@ export class Betrachter {
     this.#waechter = null;
     this.#imBereich.clear();
     this.#laufend.clear();
+    this.#vorrang.clear();
     for (const element of this.gezeichnet.values()) element?.abraeumen();
     this.gezeichnet.clear();
     this.platzhalter.clear();
@@ -213,10 +247,15 @@ export class Betrachter {
       this.behaelter.scrollTop = this.#obenVon(p);
     }
     // The target stands in view now: its drawing need not wait a frame for the watcher's report.
-    if (this.#waechter !== null) {
-      this.#imBereich.add(nr);
-      void this.#zeichneSeite(nr);
-    }
+    this.#zeichneVorrangig(nr);
+  }
+
+  /**
+   * Resolves once no page in view is being drawn: the thumbnails wait for it, so that the renderer's
+   * one worker gives the page the user looks at its picture first.
+   */
+  async nachVorrang(): Promise<void> {
+    while (this.#vorrang.size > 0) await Promise.allSettled([...this.#vorrang]);
   }
 
   // --- zoom and layouts --------------------------------------------------------------------------
@@ -347,11 +386,11 @@ export class Betrachter {
           }
         }
         this.#messeSeite();
-        const zuerst = sichtbar.map((nr) => this.#zeichneSeite(nr));
+        for (const nr of sichtbar) this.#zeichneVorrangig(nr);
         if (nachbarn.length === 0) return;
-        // The pages in view first: the worker finishes one page sooner when it does not parse its
-        // neighbours at the same time, and a jump is seen at once.
-        void Promise.allSettled(zuerst).then(() => {
+        // The pages in view first, also those of a jump that comes meanwhile: the worker finishes one
+        // page sooner when it does not parse its neighbours at the same time.
+        void this.nachVorrang().then(() => {
           if (this.modell !== modell) return;
           for (const nr of nachbarn) if (this.#imBereich.has(nr)) void this.#zeichneSeite(nr);
         });
@@ -362,10 +401,25 @@ export class Betrachter {
     this.behaelter.addEventListener("scroll", this.#beimScrollen, { passive: true });
   }
 
+  /** Draws page `nr`, which stands in view, ahead of the neighbours and the thumbnails. */
+  #zeichneVorrangig(nr: number): void {
+    if (this.#waechter === null || !this.platzhalter.has(nr)) return;
+    this.#imBereich.add(nr);
+    const zeichnung = this.#zeichneSeite(nr);
+    this.#vorrang.add(zeichnung);
+    void zeichnung.finally(() => this.#vorrang.delete(zeichnung));
+  }
+
   /** Draws page `nr`; a second call while it is prepared answers the drawing under way. */
   #zeichneSeite(nr: number): Promise<void> {
     const laeuft = this.#laufend.get(nr);
-    if (laeuft !== undefined) return laeuft;
+    if (laeuft !== undefined) {
+      if (this.gezeichnet.has(nr)) return laeuft;
+      // The page was freed while it was prepared: that drawing ends without a picture, and the page
+      // is drawn anew after it while it is still near the view.
+      const modell = this.modell;
+      return laeuft.then(() => (this.modell === modell && this.#imBereich.has(nr) ? this.#zeichneSeite(nr) : undefined));
+    }
     if (this.modell === null || this.gezeichnet.has(nr)) return Promise.resolve();
     const zeichnung = this.#zeichneSeiteNeu(nr).finally(() => {
       if (this.#laufend.get(nr) === zeichnung) this.#laufend.delete(nr);
@@ -434,9 +488,18 @@ export class Betrachter {
 
   #begrenze(mitte: number): void {
     if (this.gezeichnet.size <= HOECHSTENS_GEZEICHNET) return;
+    // The current page stays: a drawing that ends late, of a page the view has left, would otherwise
+    // free the page just jumped to, the farthest from it.
+    const aktuell = this.modell?.seitenNr;
     // A stable sort keeps the earlier-begun page first among equal distances.
     const fernste = [...this.gezeichnet.keys()].sort((a, b) => Math.abs(b - mitte) - Math.abs(a - mitte));
-    for (const nr of fernste.slice(0, this.gezeichnet.size - HOECHSTENS_GEZEICHNET)) this.#gibFrei(nr);
+    let zuviel = this.gezeichnet.size - HOECHSTENS_GEZEICHNET;
+    for (const nr of fernste) {
+      if (zuviel <= 0) break;
+      if (nr === aktuell) continue;
+      this.#gibFrei(nr);
+      zuviel--;
+    }
   }
 
   #gibFrei(nr: number): void {
@@ -543,12 +606,26 @@ export class Betrachter {
     const b = this.behaelter;
     const mitte = b.scrollTop + b.clientHeight / 2;
     const basis = b.getBoundingClientRect().top + b.clientTop - b.scrollTop;
-    for (const [nr, p] of this.platzhalter) {
-      const r = p.getBoundingClientRect();
-      const oben = r.top - basis;
-      // Tops grow in page order; in the gap between pages the current page stays.
-      if (oben > mitte) return;
-      if (oben + r.height > mitte) {
+    const anzahl = this.platzhalter.size;
+    const rechteck = (nr: number): DOMRect => this.platzhalter.get(nr)!.getBoundingClientRect();
+    // Tops grow in page order: the last page whose top lies at or above the middle, found by halving,
+    // since measuring 500 placeholders on every scroll event costs more than a frame.
+    let unten = 1;
+    let oben = anzahl;
+    if (anzahl === 0 || rechteck(1).top - basis > mitte) return;
+    while (unten < oben) {
+      const halb = Math.ceil((unten + oben) / 2);
+      if (rechteck(halb).top - basis <= mitte) unten = halb;
+      else oben = halb - 1;
+    }
+    // The pages of that row (two side by side), the first in page order that holds the middle; in the
+    // gap between pages the current page stays.
+    const reihe = rechteck(unten).top;
+    let erste = unten;
+    while (erste > 1 && rechteck(erste - 1).top === reihe) erste--;
+    for (let nr = erste; nr <= unten; nr++) {
+      const r = rechteck(nr);
+      if (r.top - basis + r.height > mitte) {
         this.#setzeSeite(nr);
         return;
       }

@@ -11,6 +11,10 @@ import type { Betrachter } from "./betrachter.js";
 export const ZIELBREITE = 130;
 /** The drawing area: the visible part widened by three strip heights above and below, nothing sideways. */
 export const VORLAUF = "300% 0px";
+/** Thumbnails drawn at the same time: the worker parses the next while the page draws one. */
+export const GLEICHZEITIG = 2;
+/** The longest a thumbnail waits for a quiet moment of the page before it is drawn anyway. */
+const RUHE_FRIST_MS = 400;
 /** The type of the strip's own page drags; other drags are not the strip's business. */
 export const SEITENZIEHEN = "text/lumora-seiten";
 
@@ -68,6 +72,11 @@ export class Miniaturen {
   readonly #laeufe = new Map<string, number>();
   readonly #auftraege = new Map<string, RenderTask>();
   #lauf = 0;
+  /** Whether the thumbnails of the shown model stand; they are built after the viewer's first picture. */
+  #aufgebaut = false;
+  /** Thumbnail drawings under way, and those waiting for their turn. */
+  #inArbeit = 0;
+  readonly #wartend: Array<{ id: string; weiter: (dran: boolean) => void }> = [];
   #zieht = false;
   #abbruch: AbortController | null = null;
 
@@ -117,9 +126,13 @@ export class Miniaturen {
       },
       { signal },
     );
-    this.aktualisiere();
-    b.scrollTop = 0;
-    this.markiere(modell.seitenNr);
+    // Built once the viewer has drawn the page in view: laying out hundreds of thumbnails at once
+    // would hold up the first picture. A reconcile asked for before that builds them at once.
+    void this.betrachter.nachVorrang().then(() => {
+      if (this.#modell !== modell || this.#aufgebaut) return;
+      this.aktualisiere();
+      this.markiere(modell.seitenNr);
+    });
   }
 
   raeumeAb(): void {
@@ -129,6 +142,7 @@ export class Miniaturen {
     this.#beobachter = null;
     for (const auftrag of this.#auftraege.values()) auftrag.cancel();
     this.#auftraege.clear();
+    this.#lasseWarten(null);
     this.#laeufe.clear();
     this.#eintraege.clear();
     this.#gezeichnet.clear();
@@ -138,6 +152,7 @@ export class Miniaturen {
     this.#anker = null;
     this.#marke = null;
     this.#zieht = false;
+    this.#aufgebaut = false;
     this.#modell = null;
     this.behaelter.removeAttribute("tabindex");
     this.behaelter.replaceChildren();
@@ -148,6 +163,7 @@ export class Miniaturen {
   aktualisiere(): void {
     const modell = this.#modell;
     if (modell === null) return;
+    this.#aufgebaut = true;
     const eintraege = modell.plan.eintraege;
     const ids = new Set(eintraege.map((e) => e.id));
 
@@ -432,6 +448,7 @@ export class Miniaturen {
 
   /** Forgets the picture of a thumbnail: a drawing still running for it drops its result. */
   #vergiss(id: string): void {
+    this.#lasseWarten(id);
     this.#gezeichnet.delete(id);
     this.#laeufe.delete(id);
     this.#auftraege.get(id)?.cancel();
@@ -449,6 +466,59 @@ export class Miniaturen {
     this.#laeufe.set(id, lauf);
     const gilt = (): boolean => this.#modell === modell && this.#laeufe.get(id) === lauf;
 
+    if (!(await this.#warteAufReihe(id, gilt))) return;
+    try {
+      if (gilt()) await this.#zeichneJetzt(id, m, modell, gilt);
+    } finally {
+      this.#gibReiheWeiter();
+    }
+  }
+
+  /**
+   * Waits until this thumbnail may draw: after the viewer's pages in view, at a quiet moment, and
+   * when fewer than GLEICHZEITIG others draw; of those waiting, the one nearest the current page
+   * goes first. Answers whether it holds a turn now; a thumbnail forgotten meanwhile holds none.
+   */
+  async #warteAufReihe(id: string, gilt: () => boolean): Promise<boolean> {
+    await this.betrachter.nachVorrang();
+    await new Promise((r) => requestIdleCallback(r, { timeout: RUHE_FRIST_MS }));
+    if (!gilt()) return false;
+    if (this.#inArbeit < GLEICHZEITIG) this.#inArbeit++;
+    else if (!(await new Promise<boolean>((weiter) => this.#wartend.push({ id, weiter })))) return false;
+    // A jump may have come while it waited for its turn.
+    await this.betrachter.nachVorrang();
+    if (gilt()) return true;
+    this.#gibReiheWeiter();
+    return false;
+  }
+
+  /** Hands the freed turn to the waiting thumbnail nearest the current page. */
+  #gibReiheWeiter(): void {
+    if (this.#wartend.length === 0) {
+      this.#inArbeit--;
+      return;
+    }
+    const modell = this.#modell;
+    const mitte = this.betrachter.seitenNr;
+    let beste = 0;
+    if (modell !== null) {
+      const abstand = (id: string): number => Math.abs(modell.seiteVonId(id) - mitte);
+      for (let i = 1; i < this.#wartend.length; i++) if (abstand(this.#wartend[i].id) < abstand(this.#wartend[beste].id)) beste = i;
+    }
+    this.#wartend.splice(beste, 1)[0].weiter(true);
+  }
+
+  /** Lets the thumbnails of id that wait for a turn go without one. */
+  #lasseWarten(id: string | null): void {
+    for (let i = this.#wartend.length - 1; i >= 0; i--) {
+      const w = this.#wartend[i];
+      if (id !== null && w.id !== id) continue;
+      this.#wartend.splice(i, 1);
+      w.weiter(false);
+    }
+  }
+
+  async #zeichneJetzt(id: string, m: Miniatur, modell: Modell, gilt: () => boolean): Promise<void> {
     let seite: PDFPageProxy | null;
     try {
       seite = (await modell.pdfSeite(modell.seiteVonId(id))) as PDFPageProxy | null;
@@ -495,7 +565,7 @@ export class Miniaturen {
       }
       if (gilt()) m.bild.replaceChildren(canvas);
     } catch {
-      if (this.#laeufe.get(id) === lauf) {
+      if (gilt()) {
         this.#gezeichnet.delete(id);
         this.#laeufe.delete(id);
       }

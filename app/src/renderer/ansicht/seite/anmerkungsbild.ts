@@ -75,19 +75,21 @@ function zeichneRand(kontext: CanvasRenderingContext2D, sichtfeld: PageViewport,
 }
 
 /**
- * Adds to a page picture drawn without annotations what its links and push buttons show. Answers
- * false when a later drawing overtook this one meanwhile (`ueberholt`).
+ * Adds to a page picture drawn without annotations what its links and push buttons show, given the
+ * page's annotations as asked of the renderer. Answers false when a later drawing overtook this one
+ * meanwhile (`ueberholt`).
  */
 export async function zeichneAnmerkungsbilder(
   pdfjs: Renderer,
   pdfSeite: PDFPageProxy,
+  anmerkungen: Promise<unknown[]>,
   sichtfeld: PageViewport,
   canvas: HTMLCanvasElement,
   kontext: CanvasRenderingContext2D,
   dichte: number,
   ueberholt: () => boolean,
 ): Promise<boolean> {
-  const alle = (await pdfSeite.getAnnotations()) as Anmerkung[];
+  const alle = (await anmerkungen) as Anmerkung[];
   if (ueberholt()) return false;
   for (const a of alle) if (a.subtype === "Link" && a.hasAppearance !== true) zeichneRand(kontext, sichtfeld, dichte, a);
   const bilder = alle.filter(mitBild);

@@ -144,6 +144,9 @@ export class Seitenelement {
       annotationMode: pdfjs.AnnotationMode.DISABLE,
     });
     this.auftrag = auftrag;
+    // Asked for while the worker builds the picture, so that the answer waits for nobody afterwards.
+    const anmerkungen = this.pdfSeite.getAnnotations();
+    anmerkungen.catch(() => undefined);
     try {
       await auftrag.promise;
     } catch (fehler) {
@@ -153,13 +156,8 @@ export class Seitenelement {
       if (this.auftrag === auftrag) this.auftrag = null;
     }
     if (this.#ueberholt(lauf)) return;
-    try {
-      if (!(await zeichneAnmerkungsbilder(pdfjs, this.pdfSeite, sichtfeld, canvas, kontext, dichte, () => this.#ueberholt(lauf)))) return;
-    } catch (fehler) {
-      if (fehler instanceof pdfjs.RenderingCancelledException || this.#ueberholt(lauf)) return;
-      // Without its link borders and buttons the page still reads; the rest of it stands.
-    }
 
+    // The picture shows at once; what links and push buttons add to it is drawn into it afterwards.
     this.element.replaceChildren(canvas);
     this.canvas = canvas;
     if (this.zuGross) {
@@ -168,6 +166,9 @@ export class Seitenelement {
       hinweis.textContent = ZU_GROSS;
       this.element.append(hinweis);
     }
+    const bilder = zeichneAnmerkungsbilder(pdfjs, this.pdfSeite, anmerkungen, sichtfeld, canvas, kontext, dichte, () => this.#ueberholt(lauf))
+      // Without its link borders and buttons the page still reads; the rest of it stands.
+      .catch(() => undefined);
 
     try {
       if (this.text !== null) {
@@ -236,6 +237,7 @@ export class Seitenelement {
       overlay.zeigeUnterschiede(this.unterschiede, this.unterschiedAktiv);
       this.overlay = overlay;
     }
+    await bilder;
   }
 
   /** Follows a zoom at once: the old picture is stretched until the redraw replaces it. */

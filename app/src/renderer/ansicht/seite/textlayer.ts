@@ -21,8 +21,11 @@ export function setzeMassstab(element: HTMLElement, zoom: number): void {
   s.setProperty("--scale-round-y", "1px");
 }
 
-// The renderer's own sheet makes the spans transparent; without it every letter stands twice.
-function sichereStil(): void {
+/**
+ * The renderer's own sheet makes the spans transparent; without it every letter stands twice. Its
+ * arrival styles the whole window anew, so the viewer asks for it before the first document.
+ */
+export function sichereStil(): void {
   if (document.getElementById(STIL_ID) !== null) return;
   const link = document.createElement("link");
   link.id = STIL_ID;

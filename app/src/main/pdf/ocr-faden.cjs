@@ -1,0 +1,40 @@
+// The thread of one recogniser: the library's own worker script, except for the choice of its core.
+// The library's choice under Node hands the LSTM-only flag to a test for engine modes, which never
+// matches, so every recogniser loaded the larger core with the legacy engine that recognition never
+// uses. Here the LSTM-only core is taken, with vector instructions where the runtime has them. The
+// core with relaxed vector instructions is left out: it read no faster here, and its results may
+// differ from one processor to the next.
+"use strict";
+
+const { createRequire } = require("node:module");
+const { parentPort } = require("node:worker_threads");
+const { gunzipSync } = require("node:zlib");
+
+// The core and the feature test are the library's own dependencies, found from where it lies.
+const vonBibliothek = createRequire(require.resolve("tesseract.js/package.json"));
+const { simd } = vonBibliothek("wasm-feature-detect");
+const arbeiter = require("tesseract.js/src/worker-script");
+const ablage = require("tesseract.js/src/worker-script/node/cache");
+
+let kern = null;
+
+async function ladeKern(_nurLstm, _pfad, antwort) {
+  if (kern === null) {
+    antwort.progress({ status: "loading tesseract core", progress: 0 });
+    kern = vonBibliothek((await simd()) ? "tesseract.js-core/tesseract-core-simd-lstm" : "tesseract.js-core/tesseract-core-lstm");
+    antwort.progress({ status: "loading tesseract core", progress: 1 });
+  }
+  return kern;
+}
+
+parentPort.on("message", (paket) => {
+  arbeiter.dispatchHandlers(paket, (nachricht) => parentPort.postMessage(nachricht));
+});
+
+arbeiter.setAdapter({
+  getCore: ladeKern,
+  gunzip: gunzipSync,
+  // The trained data come from the user's folder; the library fetches only for addresses.
+  fetch: globalThis.fetch,
+  ...ablage,
+});
