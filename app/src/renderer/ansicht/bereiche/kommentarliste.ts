@@ -2,10 +2,10 @@
 // replies and review state. The list only reads the command list: jumping, deleting, replying and
 // setting a state go to the controller, so that undo steps arise in one place only. After an edit
 // only the entries of the changed records are built again; a document holds thousands of them. Every
-// entry shows its head, author and replies at once; its status selection and reply field stand only
-// in the blocks near the view (and in an entry that holds the focus), since the web view walks every
-// form control of the window on each one added and on each keystroke, which cost hundreds of
-// milliseconds per edit with one pair per comment.
+// entry shows its type, page, text, author and replies at once; its buttons, status selection and
+// reply field stand only in the blocks within a panel's height of the view and in the entry with the
+// focus and its neighbours: the web view's form filling looks over every control of the window when
+// one is added or typed in, which cost hundreds of milliseconds per edit with 20,000 comments.
 import {
   OCR_KOMMANDO,
   TEXT_KOMMANDO,
