@@ -366,16 +366,6 @@ export class Formularschicht {
           c.addEventListener("change", () => r.beiWert(feld.name, feld.knopfwert ?? c.value), { signal });
         } else if (c instanceof HTMLInputElement && c.type === "checkbox") {
           c.addEventListener("change", () => r.beiWert(feld.name, c.checked), { signal });
-        } else if (c instanceof HTMLSelectElement) {
-          c.addEventListener(
-            "input",
-            () => {
-              r.beiWert(feld.name, c.value);
-              r.beiFokus(feld, c);
-            },
-            { signal },
-          );
-          c.addEventListener("change", () => r.beiWert(feld.name, c.value), { signal });
         } else {
           c.addEventListener(
             "input",
@@ -386,6 +376,7 @@ export class Formularschicht {
             },
             { signal },
           );
+          if (c instanceof HTMLSelectElement) c.addEventListener("change", () => r.beiWert(feld.name, c.value), { signal });
         }
       }
     }
