@@ -36,6 +36,7 @@ const SICHERHEIT = Object.freeze({
 });
 
 let laden: Promise<Renderer> | null = null;
+let geladen: Renderer | null = null;
 let arbeiter: PDFWorker | null = null;
 
 /** The loaded renderer: loaded once per window, its worker set once; a failed load stays failed. */
@@ -48,9 +49,15 @@ export function ladeRenderer(): Promise<Renderer> {
     // One worker for all documents, started now: starting it with the first document costs a
     // quarter of a second before page 1, and a worker per tab would parse nothing faster.
     arbeiter = new pdfjs.PDFWorker();
+    geladen = pdfjs;
     return pdfjs;
   })();
   return laden;
+}
+
+/** The renderer once it is loaded, without waiting: a drawing asked for now starts before the next await. */
+export function geladenerRenderer(): Renderer | null {
+  return geladen;
 }
 
 /** Opens a whole PDF file in the renderer; the caller's bytes stay usable, the renderer gets a copy. */

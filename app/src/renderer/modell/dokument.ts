@@ -64,6 +64,8 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
   #anfang: Seitenplan;
   #seitenGeometrie: readonly Anzeigeseite[] = [];
   #eintraegeVon: readonly Planeintrag[] = [];
+  /** Per renderer document (the own one and added sources), its pages fetched so far by source number. */
+  readonly #geholt = new WeakMap<Rendererdokument<Seite, Speicher>, Map<number, Seite>>();
   pdf: Rendererdokument<Seite, Speicher>;
   pdfQuellen = new Map<string, Rendererdokument<Seite, Speicher>>();
   zoom = 1;
@@ -139,7 +141,22 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
   async pdfSeite(nr: number): Promise<Seite | null> {
     const eintrag = this.#eintragAn(nr);
     const dokument = this.#dokumentVon(eintrag);
-    return dokument === null ? null : dokument.getPage(eintrag!.quellNr);
+    if (dokument === null) return null;
+    const seite = await dokument.getPage(eintrag!.quellNr);
+    let seiten = this.#geholt.get(dokument);
+    if (seiten === undefined) this.#geholt.set(dokument, (seiten = new Map()));
+    seiten.set(eintrag!.quellNr, seite);
+    return seite;
+  }
+
+  /**
+   * The renderer's page at `nr` if it was fetched before, without waiting: a jump then asks the worker
+   * for the picture at once, before the view is scrolled and laid out.
+   */
+  geholteSeite(nr: number): Seite | undefined {
+    const eintrag = this.#eintragAn(nr);
+    const dokument = this.#dokumentVon(eintrag);
+    return dokument === null ? undefined : this.#geholt.get(dokument)?.get(eintrag!.quellNr);
   }
 
   /** The value store of the document the page comes from: one shared store would mix up equal field ids of two files. */

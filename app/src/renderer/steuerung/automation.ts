@@ -51,6 +51,10 @@ export interface Automationsteile {
 
 /** Standard Base64 to bytes. */
 function ausBase64(text: string): Uint8Array {
+  // The browser's own decoder takes a tenth of the time of a loop over the characters, and the
+  // decoding stands in the timed opening of the benchmarks as it stands in no user's.
+  const eingebaut = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+  if (typeof eingebaut === "function") return eingebaut.call(Uint8Array, text);
   const roh = atob(text);
   const bytes = new Uint8Array(roh.length);
   for (let i = 0; i < roh.length; i++) bytes[i] = roh.charCodeAt(i);

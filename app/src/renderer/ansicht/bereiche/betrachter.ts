@@ -165,14 +165,21 @@ export class Betrachter {
       this.platzhalter.set(nr, p);
       neue.push(p);
     }
-    // Sized, classed and hidden before they go in, so that the window is styled and laid out once
-    // for the fit zoom and once after it, not for every step.
-    this.#setzeGroessen();
+    // Where the container keeps the scroll bar's gutter whether the pages overflow it or not, the
+    // fit zoom is known from the empty container; otherwise only once the pages are in. Sized,
+    // classed and hidden before they go in, the placeholders are styled and laid out once, or once
+    // more for the zoom.
     this.#setzeLayoutklasse(modell.layout ?? "fortlaufend");
+    const passen = modell.stelle === undefined;
+    const vorher = passen && getComputedStyle(this.behaelter).scrollbarGutter.startsWith("stable");
+    if (vorher) modell.zoom = this.#passZoom("breite", "breiteste");
+    this.#setzeGroessen();
     if (modell.layout === "einzel") this.#zeigeNur(modell.seitenNr || 1);
     this.behaelter.replaceChildren(...neue);
-    if (modell.stelle === undefined) modell.zoom = this.#passZoom("breite", "breiteste");
-    this.#setzeGroessen();
+    if (passen && !vorher) {
+      modell.zoom = this.#passZoom("breite", "breiteste");
+      this.#setzeGroessen();
+    }
     // Replacing the children keeps the scroll position: page 40 of the last tab would be kept.
     if (modell.stelle !== undefined) this.#stelleHer(modell.stelle as Stelle);
     else this.behaelter.scrollTop = 0;
@@ -238,16 +245,14 @@ export class Betrachter {
     const modell = this.modell;
     const p = this.platzhalter.get(nr);
     if (modell === null || p === undefined) return;
-    this.#setzeSeite(nr);
-    if (modell.layout === "einzel") {
-      // The hidden pages take no room, so the page stands at the start.
-      this.#zeigeNur(nr);
-      this.behaelter.scrollTop = 0;
-    } else {
-      this.behaelter.scrollTop = this.#obenVon(p);
-    }
-    // The target stands in view now: its drawing need not wait a frame for the watcher's report.
+    // The target's picture is asked for first, before the layout of the scroll and the panels that
+    // follow the page change: the worker builds it meanwhile. It stands in view once the call is
+    // through, so it need not wait a frame for the watcher's report either.
+    const oben = modell.layout === "einzel" ? 0 : this.#obenVon(p);
     this.#zeichneVorrangig(nr);
+    if (modell.layout === "einzel") this.#zeigeNur(nr);
+    this.behaelter.scrollTop = oben;
+    this.#setzeSeite(nr);
   }
 
   /**
@@ -433,14 +438,18 @@ export class Betrachter {
     if (modell === null || this.gezeichnet.has(nr)) return;
     // The watcher can report a page twice before the renderer answers.
     this.gezeichnet.set(nr, null);
-    let pdfSeite: PDFPageProxy | null;
-    try {
-      pdfSeite = (await modell.pdfSeite(nr)) as PDFPageProxy | null;
-    } catch (fehler) {
-      if (this.modell !== modell) return;
-      if (this.gezeichnet.get(nr) === null) this.gezeichnet.delete(nr);
-      this.rueckrufe.beiFehler(nr, new Error(SEITE_FEHLT, { cause: fehler }));
-      return;
+    // A page fetched before is drawn without a pause, so that the worker is asked for its picture
+    // within the call that wants it (a jump), ahead of the layout and the panels that follow.
+    let pdfSeite = (modell.geholteSeite(nr) ?? null) as PDFPageProxy | null;
+    if (pdfSeite === null) {
+      try {
+        pdfSeite = (await modell.pdfSeite(nr)) as PDFPageProxy | null;
+      } catch (fehler) {
+        if (this.modell !== modell) return;
+        if (this.gezeichnet.get(nr) === null) this.gezeichnet.delete(nr);
+        this.rueckrufe.beiFehler(nr, new Error(SEITE_FEHLT, { cause: fehler }));
+        return;
+      }
     }
     if (pdfSeite === null) {
       // Its source document is still loading: tried again when the page next comes near.

@@ -65,6 +65,8 @@ export class Miniaturen {
   #beobachter: IntersectionObserver | null = null;
   #anker: string | null = null;
   #marke: HTMLDivElement | null = null;
+  /** The page whose thumbnail is marked after the next frame; null when no mark waits. */
+  #zuMarkieren: number | null = null;
 
   /** The thumbnails inside the drawing area, as the observer last reported them. */
   readonly #imBereich = new Set<string>();
@@ -269,7 +271,25 @@ export class Miniaturen {
 
   // --- current page and selection ----------------------------------------------------------------
 
+  /**
+   * Marks page nr's thumbnail and scrolls it into the strip, after the next frame: the frame that
+   * shows a jump then lays out and paints the page area alone, and the worker's answer for the
+   * page's picture waits for less. A later call within that time marks its own page instead.
+   */
   markiere(nr: number): void {
+    const wartete = this.#zuMarkieren !== null;
+    this.#zuMarkieren = nr;
+    if (wartete) return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const n = this.#zuMarkieren;
+        this.#zuMarkieren = null;
+        if (n !== null) this.#markiereJetzt(n);
+      }, 0),
+    );
+  }
+
+  #markiereJetzt(nr: number): void {
     let ziel: HTMLElement | null = null;
     for (const m of this.#eintraege.values()) {
       const an = m.nr === nr;

@@ -5,7 +5,7 @@ import type { PDFPageProxy, PageViewport, RenderTask } from "pdfjs-dist";
 import type { Kommando } from "../../../gemeinsam/annotationen.js";
 import type { OcrWort, Textzeile } from "../../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../../modell/dokument.js";
-import { ladeRenderer } from "../../pdf.js";
+import { geladenerRenderer, ladeRenderer } from "../../pdf.js";
 import { aktualisiereTextlayer, haengeTextlayerAn, setzeMassstab, type Textlayereintrag } from "./textlayer.js";
 import { zeichneAnmerkungsbilder } from "./anmerkungsbild.js";
 import { Formularschicht, type Rueckrufe, type Wertspeicher } from "./formularschicht.js";
@@ -121,7 +121,8 @@ export class Seitenelement {
 
   async zeichne(): Promise<void> {
     const lauf = ++this.#lauf;
-    const pdfjs = await ladeRenderer();
+    // Without a pause once loaded: the worker is asked for the picture within the caller's step.
+    const pdfjs = geladenerRenderer() ?? (await ladeRenderer());
     if (this.#ueberholt(lauf)) return;
     const sichtfeld = this.sichtfeld;
     this.auftrag?.cancel();
