@@ -116,6 +116,44 @@ describe("Betrachter", () => {
     expect(sprung.text).toBe("Seite 400");
   });
 
+  it("draws every page in view far into a long document at a small zoom, after scrolling on, and after zooming in", async () => {
+    await oeffneImBetrachter(b.seite, bauePdfMitSeiten(500), { zoom: 0.1 });
+    const staende = await b.seite.evaluate(async () => {
+      const p = (window as any).pruef;
+      const bt = p.betrachter;
+      const bh = p.buehne as HTMLElement;
+      // The pages whose placeholders stand in the view, and whether each shows a drawn picture.
+      const stand = () => {
+        const sicht = bh.getBoundingClientRect();
+        const imBlick = [...bh.children]
+          .filter((c) => {
+            const r = c.getBoundingClientRect();
+            return r.bottom > sicht.top && r.top < sicht.bottom;
+          })
+          .map((c) => Number((c as HTMLElement).dataset.seite));
+        const ohneBild = imBlick.filter((nr) => bt.gezeichnet.get(nr)?.canvas == null);
+        return { imBlick: imBlick.length, ohneBild, leinwaende: bh.querySelectorAll("canvas").length };
+      };
+      const staende = [];
+      bt.springeZu(300);
+      await p.ruhe();
+      staende.push(stand());
+      bh.scrollTop += 40 * bh.clientHeight;
+      await p.ruhe();
+      staende.push(stand());
+      await bt.setzeZoom(0.6);
+      await p.ruhe();
+      staende.push(stand());
+      return staende;
+    });
+    for (const s of staende) {
+      expect(s.imBlick).toBeGreaterThan(0);
+      expect(s.ohneBild).toEqual([]);
+      expect(s.leinwaende).toBeLessThanOrEqual(12);
+    }
+    expect(staende[0].imBlick).toBeGreaterThan(3);
+  });
+
   it("draws a page turned in the plan in its placeholder's measures, a cropped page only inside its crop, and reports a page the file lacks", async () => {
     const bytes = bauePdf([
       { texte: [{ x: 40, y: 800, text: "OBEN LINKS" }] },

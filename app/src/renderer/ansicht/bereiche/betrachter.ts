@@ -82,6 +82,8 @@ export class Betrachter {
   unterschiedAktiv: number | null = null;
 
   #waechter: IntersectionObserver | null = null;
+  /** The pages whose placeholders the watcher observes, from and to. */
+  #beobachtet = { von: 1, bis: 0 };
   /** The pages inside the look-ahead area, as the watcher last reported them. */
   readonly #imBereich = new Set<number>();
   readonly #laufend = new Map<number, Promise<void>>();
@@ -289,6 +291,9 @@ export class Betrachter {
     } else {
       this.#stelleHer(stelle);
     }
+    // Another zoom fits another number of pages into the look-ahead area.
+    this.#messeSeite();
+    this.#beobachteUm(modell.seitenNr);
 
     // All pages are stretched before any is redrawn: one at a time would leave small pictures in big boxes.
     const seiten = [...this.gezeichnet].filter((e): e is [number, Seitenelement] => e[1] !== null);
@@ -388,6 +393,7 @@ export class Betrachter {
           } else {
             this.#imBereich.delete(nr);
             this.#gibFrei(nr);
+            if (nr < this.#beobachtet.von || nr > this.#beobachtet.bis) this.#waechter?.unobserve(m.target);
           }
         }
         this.#messeSeite();
@@ -397,13 +403,61 @@ export class Betrachter {
         // page sooner when it does not parse its neighbours at the same time.
         void this.nachVorrang().then(() => {
           if (this.modell !== modell) return;
-          for (const nr of nachbarn) if (this.#imBereich.has(nr)) void this.#zeichneSeite(nr);
+          // Only those the limit keeps: at a small zoom the area holds more pages than may be drawn.
+          const aktuell = modell.seitenNr;
+          const naechste = new Set([...this.#imBereich].sort((a, b) => Math.abs(a - aktuell) - Math.abs(b - aktuell)).slice(0, HOECHSTENS_GEZEICHNET));
+          for (const nr of nachbarn) if (naechste.has(nr)) void this.#zeichneSeite(nr);
         });
       },
       { root: this.behaelter, rootMargin: VORLAUF },
     );
-    for (const p of this.platzhalter.values()) this.#waechter.observe(p);
+    this.#beobachtet = { von: 1, bis: 0 };
+    this.#beobachteUm(modell.seitenNr || 1);
     this.behaelter.addEventListener("scroll", this.#beimScrollen, { passive: true });
+  }
+
+  /**
+   * Lets the watcher observe the placeholders around page nr, as many as its look-ahead area can
+   * hold and a few more, rather than all of them: it measures every observed one in every frame
+   * that scrolls. Moves with the current page. A page that leaves this window while drawn stays
+   * observed until the watcher reports it out of the area, which frees it as before.
+   */
+  #beobachteUm(nr: number): void {
+    const waechter = this.#waechter;
+    const modell = this.modell;
+    if (waechter === null || modell === null) return;
+    const anzahl = this.platzhalter.size;
+    const weite = this.#fensterweite(modell);
+    const von = Math.max(1, nr - weite);
+    const bis = Math.min(anzahl, nr + weite);
+    const alt = this.#beobachtet;
+    if (von === alt.von && bis === alt.bis) return;
+    for (let n = alt.von; n <= alt.bis; n++) {
+      if (n >= von && n <= bis) continue;
+      if (this.gezeichnet.has(n)) continue;
+      this.#imBereich.delete(n);
+      const p = this.platzhalter.get(n);
+      if (p !== undefined) waechter.unobserve(p);
+    }
+    for (let n = von; n <= bis; n++) {
+      if (n >= alt.von && n <= alt.bis) continue;
+      const p = this.platzhalter.get(n);
+      if (p !== undefined) waechter.observe(p);
+    }
+    this.#beobachtet = { von, bis };
+  }
+
+  /**
+   * How many pages before and after the current one the watcher observes: the look-ahead area
+   * reaches two and a half view heights from the middle of the view each way, and the window
+   * reaches farther, by the smallest page, so that it moves only with the current page.
+   */
+  #fensterweite(modell: Modell): number {
+    let kleinste = Infinity;
+    for (let nr = 1; nr <= this.platzhalter.size; nr++) kleinste = Math.min(kleinste, modell.masse(nr).hoehe);
+    const hoehe = Math.max(this.behaelter.clientHeight, window.innerHeight);
+    const reihen = Math.ceil((4 * hoehe) / Math.max(1, kleinste + 16)) + 3;
+    return reihen * (modell.layout === "doppel" ? 2 : 1);
   }
 
   /** Draws page `nr`, which stands in view, ahead of the neighbours and the thumbnails. */
@@ -492,16 +546,20 @@ export class Betrachter {
     if (this.gezeichnet.get(nr) !== element) return;
     this.#meldeGezeichnet(nr, element);
     void this.#zeigeTextAn(nr, element);
-    this.#begrenze(nr);
+    this.#begrenze();
   }
 
-  #begrenze(mitte: number): void {
+  /**
+   * Frees the drawn pages farthest from the current page beyond the limit. Counted from the current
+   * page, not from the page just drawn: a neighbour drawn at the far end of the look-ahead area
+   * would otherwise free the pages in view at the other end, which then stayed blank, and a drawing
+   * that ends late, of a page the view has left, would free the page just jumped to.
+   */
+  #begrenze(): void {
     if (this.gezeichnet.size <= HOECHSTENS_GEZEICHNET) return;
-    // The current page stays: a drawing that ends late, of a page the view has left, would otherwise
-    // free the page just jumped to, the farthest from it.
-    const aktuell = this.modell?.seitenNr;
+    const aktuell = this.modell?.seitenNr ?? 1;
     // A stable sort keeps the earlier-begun page first among equal distances.
-    const fernste = [...this.gezeichnet.keys()].sort((a, b) => Math.abs(b - mitte) - Math.abs(a - mitte));
+    const fernste = [...this.gezeichnet.keys()].sort((a, b) => Math.abs(b - aktuell) - Math.abs(a - aktuell));
     let zuviel = this.gezeichnet.size - HOECHSTENS_GEZEICHNET;
     for (const nr of fernste) {
       if (zuviel <= 0) break;
@@ -606,6 +664,7 @@ export class Betrachter {
     const modell = this.modell;
     if (modell === null || modell.seitenNr === nr) return;
     modell.seitenNr = nr;
+    this.#beobachteUm(nr);
     this.rueckrufe.beiSeitenwechsel(nr);
   }
 
