@@ -148,6 +148,10 @@ export class Seitenelement {
     // Asked for while the worker builds the picture, so that the answer waits for nobody afterwards.
     const anmerkungen = this.pdfSeite.getAnnotations();
     anmerkungen.catch(() => undefined);
+    // The first stroke on a new canvas takes its memory, some milliseconds for a page and more on a
+    // busy machine: taken now, while the worker builds the picture, not once its answer has come.
+    kontext.fillStyle = "#fff";
+    kontext.fillRect(0, 0, 1, 1);
     try {
       await auftrag.promise;
     } catch (fehler) {
