@@ -182,13 +182,14 @@ export class Betrachter {
       modell.zoom = this.#passZoom("breite", "breiteste");
       this.#setzeGroessen();
     }
+    this.#beobachte();
+    // The current page stands in view: its drawing need not wait a frame for the watcher's report,
+    // nor for the panels that are built after this, nor for the layout of the placeholders that
+    // placing the view needs, which the worker's reading of the page overlaps now.
+    this.#zeichneVorrangig(modell.seitenNr || 1);
     // Replacing the children keeps the scroll position: page 40 of the last tab would be kept.
     if (modell.stelle !== undefined) this.#stelleHer(modell.stelle as Stelle);
     else this.behaelter.scrollTop = 0;
-    this.#beobachte();
-    // The current page stands in view: its drawing need not wait a frame for the watcher's report,
-    // nor for the panels that are built after this.
-    this.#zeichneVorrangig(modell.seitenNr || 1);
     void this.#holeSeitenVoraus(modell);
   }
 
@@ -455,7 +456,8 @@ export class Betrachter {
   #fensterweite(modell: Modell): number {
     let kleinste = Infinity;
     for (let nr = 1; nr <= this.platzhalter.size; nr++) kleinste = Math.min(kleinste, modell.masse(nr).hoehe);
-    const hoehe = Math.max(this.behaelter.clientHeight, window.innerHeight);
+    // The window's height, not the container's, which would need a layout first.
+    const hoehe = window.innerHeight;
     const reihen = Math.ceil((4 * hoehe) / Math.max(1, kleinste + 16)) + 3;
     return reihen * (modell.layout === "doppel" ? 2 : 1);
   }
