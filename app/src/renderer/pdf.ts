@@ -60,8 +60,68 @@ export function geladenerRenderer(): Renderer | null {
   return geladen;
 }
 
+/** Whether a document was asked of the renderer: the warm-up below then leaves the worker alone. */
+let dokumentGefragt = false;
+
+/** A one-page file with a line in two of the standard fonts, which the worker reads as Type 1 fonts. */
+function uebungsdatei(): Uint8Array {
+  const inhalt = "BT /F1 14 Tf 10 70 Td (Brevalo 0123 abc) Tj /F2 14 Tf 0 -30 Td (xyz 4567) Tj ET";
+  const objekte = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Resources << /Font << /F1 5 0 R /F2 6 0 R >> >> /Contents 4 0 R >>",
+    `<< /Length ${inhalt.length} >>\nstream\n${inhalt}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>",
+  ];
+  let text = "%PDF-1.4\n";
+  const stellen: number[] = [];
+  objekte.forEach((o, i) => {
+    stellen.push(text.length);
+    text += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objekte.length + 1}\n0000000000 65535 f \n`;
+  for (const s of stellen) text += `${String(s).padStart(10, "0")} 00000 n \n`;
+  text += `trailer\n<< /Size ${objekte.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
+
+/**
+ * Has the worker read and draw a small file once, at a quiet moment after start-up, with the fonts
+ * of the renderer's own folder in place of the system's, so that it converts Type 1 fonts: its code
+ * is compiled and optimised on first use, and the first document the user opens would otherwise pay
+ * for that, up to a third of its time to page 1 for a book set in Type 1 fonts. Left out, or given
+ * up between its steps, once a real document is asked for.
+ */
+export async function waermeVor(): Promise<void> {
+  const pdfjs = await ladeRenderer();
+  if (dokumentGefragt) return;
+  const aufgabe = pdfjs.getDocument({
+    data: uebungsdatei(), ...PDF_VORGABEN, ...SICHERHEIT, worker: arbeiter ?? undefined, useSystemFonts: false,
+  });
+  try {
+    const pdf = await aufgabe.promise;
+    if (dokumentGefragt) return;
+    const seite = await pdf.getPage(1);
+    if (dokumentGefragt) return;
+    const canvas = document.createElement("canvas");
+    canvas.width = 40;
+    canvas.height = 20;
+    const kontext = canvas.getContext("2d", { alpha: false });
+    if (kontext === null) return;
+    const sichtfeld = seite.getViewport({ scale: 0.2 });
+    await seite.render({ canvas, canvasContext: kontext, viewport: sichtfeld, annotationMode: pdfjs.AnnotationMode.DISABLE }).promise;
+    if (dokumentGefragt) return;
+    await seite.getTextContent();
+  } finally {
+    await aufgabe.destroy();
+  }
+}
+
 /** Opens a whole PDF file in the renderer; the caller's bytes stay usable, the renderer gets a copy. */
 export async function ladeDokument(bytes: Uint8Array, passwort: string | null = null): Promise<PDFDocumentProxy> {
+  dokumentGefragt = true;
   const pdfjs = await ladeRenderer();
   // The renderer empties the array it is given.
   const data = new Uint8Array(bytes);

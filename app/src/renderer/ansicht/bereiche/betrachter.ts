@@ -8,7 +8,7 @@ import type { Signaturpruefung, Textzeile } from "../../../gemeinsam/typen.js";
 import type { Anzeigeseite, DokumentModell, Layout } from "../../modell/dokument.js";
 import type { Kommandoliste } from "../../modell/kommandos.js";
 import { wirksameZeilen } from "../../modell/textaenderungen.js";
-import { ladeRenderer } from "../../pdf.js";
+import { waermeVor } from "../../pdf.js";
 import { SCHICHTBAUER, Seitenelement, type Overlayschicht, type Schichtbauer, type Unterschied } from "../seite/seite.js";
 import { sichereStil } from "../seite/textlayer.js";
 
@@ -106,12 +106,13 @@ export class Betrachter {
     this.rueckrufe = Object.freeze({ ...rueckrufe });
     this.#schichten = optionen.schichten ?? SCHICHTBAUER;
     // Loaded ahead, so that the first document does not wait half a second for the renderer and its
-    // worker, nor for the window styled anew by the text layer's sheet; only once the page's start-up
-    // is through, which must not wait for it. A failure is met again, and reported, by the first opening.
+    // worker, nor for the worker's code to be compiled, nor for the window styled anew by the text
+    // layer's sheet; only once the page's start-up is through, which must not wait for it. A failure
+    // is met again, and reported, by the first opening.
     requestIdleCallback(
       () => {
         sichereStil();
-        void ladeRenderer().catch(() => undefined);
+        void waermeVor().catch(() => undefined);
       },
       { timeout: 2000 },
     );
