@@ -154,6 +154,46 @@ describe("Betrachter", () => {
     expect(staende[0].imBlick).toBeGreaterThan(3);
   });
 
+  it("draws a page on a canvas taken over from a freed page exactly as the renderer draws it on a new one", async () => {
+    await oeffneImBetrachter(b.seite, bauePdfMitSeiten(60));
+    const stand = await b.seite.evaluate(async () => {
+      const p = (window as any).pruef;
+      const bt = p.betrachter;
+      const besitzer = new Map<HTMLCanvasElement, number>();
+      let uebernommen = 0;
+      // Far jumps free pages whose canvases the next pages of the same size take over.
+      for (const ziel of [30, 55, 10, 40]) {
+        for (const [nr, e] of bt.gezeichnet) if (e?.canvas) besitzer.set(e.canvas, nr);
+        bt.springeZu(ziel);
+        await p.ruhe();
+        for (const [nr, e] of bt.gezeichnet) if (e?.canvas && besitzer.has(e.canvas) && besitzer.get(e.canvas) !== nr) uebernommen++;
+      }
+      const abweichend: Record<number, number> = {};
+      for (const [nr, e] of bt.gezeichnet) {
+        if (!e?.canvas) continue;
+        const neu = document.createElement("canvas");
+        neu.width = e.canvas.width;
+        neu.height = e.canvas.height;
+        const k = neu.getContext("2d", { alpha: false })!;
+        const dichte = e.canvas.width / Math.floor(e.sichtfeld.width);
+        await e.pdfSeite.render({
+          canvas: neu, canvasContext: k, viewport: e.sichtfeld, annotationMode: 0,
+          ...(dichte === 1 ? {} : { transform: [dichte, 0, 0, dichte, 0, 0] }),
+        }).promise;
+        const a = e.canvas.getContext("2d").getImageData(0, 0, neu.width, neu.height).data;
+        const b = k.getImageData(0, 0, neu.width, neu.height).data;
+        let n = 0;
+        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
+        abweichend[nr] = n;
+      }
+      return { uebernommen, abweichend, seitenNr: bt.seitenNr };
+    });
+    expect(stand.uebernommen).toBeGreaterThan(0);
+    expect(stand.seitenNr).toBe(40);
+    expect(Object.keys(stand.abweichend)).toContain("40");
+    for (const [nr, n] of Object.entries(stand.abweichend)) expect(n, `Seite ${nr}`).toBe(0);
+  });
+
   it("draws a page turned in the plan in its placeholder's measures, a cropped page only inside its crop, and reports a page the file lacks", async () => {
     const bytes = bauePdf([
       { texte: [{ x: 40, y: 800, text: "OBEN LINKS" }] },

@@ -42,6 +42,29 @@ type Sichtfeldklasse = new (o: { viewBox: number[]; userUnit: number; scale: num
 const gleicheWoerter = (a: readonly OcrWort[], b: readonly OcrWort[]): boolean =>
   a.length === b.length && a.every((w, i) => w.text === b[i].text && w.quad.every((z, j) => z === b[i].quad[j]));
 
+/** Canvases of pages freed lately, newest first, kept for the next pages of their size. */
+const LEINWANDVORRAT = 2;
+const leinwandvorrat: HTMLCanvasElement[] = [];
+
+/**
+ * A canvas of the given pixel size: one of a page freed lately when there is one, since a new one
+ * takes its memory with its first stroke, some milliseconds for a page and more on a busy machine.
+ */
+function nimmLeinwand(breite: number, hoehe: number): { canvas: HTMLCanvasElement; neu: boolean } {
+  const stelle = leinwandvorrat.findIndex((c) => c.width === breite && c.height === hoehe);
+  if (stelle >= 0) return { canvas: leinwandvorrat.splice(stelle, 1)[0]!, neu: false };
+  const canvas = document.createElement("canvas");
+  canvas.width = breite;
+  canvas.height = hoehe;
+  return { canvas, neu: true };
+}
+
+function legeLeinwandZurueck(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  leinwandvorrat.unshift(canvas);
+  if (leinwandvorrat.length > LEINWANDVORRAT) leinwandvorrat.length = LEINWANDVORRAT;
+}
+
 /** The device density for a canvas, lowered just enough that the picture stays under the pixel limit. */
 export function dichteFuer(breite: number, hoehe: number, geraet: number): number {
   const dichte = Number.isFinite(geraet) && geraet > 0 ? geraet : 1;
@@ -128,13 +151,13 @@ export class Seitenelement {
     this.auftrag?.cancel();
 
     const dichte = dichteFuer(sichtfeld.width, sichtfeld.height, window.devicePixelRatio);
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.floor(sichtfeld.width * dichte);
-    canvas.height = Math.floor(sichtfeld.height * dichte);
+    const { canvas, neu } = nimmLeinwand(Math.floor(sichtfeld.width * dichte), Math.floor(sichtfeld.height * dichte));
     canvas.style.width = `${Math.floor(sichtfeld.width)}px`;
     canvas.style.height = `${Math.floor(sichtfeld.height)}px`;
     const kontext = canvas.getContext("2d", { alpha: false });
     if (kontext === null) throw new Error(NICHT_ZEICHENBAR);
+    // One taken again starts from a clean state, not from its last page's.
+    if (!neu) kontext.reset();
 
     const auftrag = this.pdfSeite.render({
       canvas,
@@ -148,10 +171,12 @@ export class Seitenelement {
     // Asked for while the worker builds the picture, so that the answer waits for nobody afterwards.
     const anmerkungen = this.pdfSeite.getAnnotations();
     anmerkungen.catch(() => undefined);
-    // The first stroke on a new canvas takes its memory, some milliseconds for a page and more on a
-    // busy machine: taken now, while the worker builds the picture, not once its answer has come.
-    kontext.fillStyle = "#fff";
-    kontext.fillRect(0, 0, 1, 1);
+    // The first stroke on a new canvas takes its memory: taken now, while the worker builds the
+    // picture, not once its answer has come.
+    if (neu) {
+      kontext.fillStyle = "#fff";
+      kontext.fillRect(0, 0, 1, 1);
+    }
     try {
       await auftrag.promise;
     } catch (fehler) {
@@ -301,6 +326,8 @@ export class Seitenelement {
     this.textschicht = null;
     this.formularschicht?.entferne();
     this.formularschicht = null;
+    // Its picture is done with: no drawing of this element writes into it any more.
+    if (this.canvas !== null) legeLeinwandZurueck(this.canvas);
     this.element.replaceChildren();
     this.canvas = null;
     this.text = null;
