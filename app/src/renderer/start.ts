@@ -93,7 +93,7 @@ const betrachter: Betrachter = new Betrachter(buehne, {
   beiFehler: (nr, fehler) => void zeigeMeldung("Seite " + nr + " ließ sich nicht anzeigen: " + fehlertext(fehler), "fehler"),
   textzeilenHolen: (nr) => textzeilenHolen(nr),
   beiSeitenwechsel: (nr) => {
-    aktualisiereLeiste();
+    aktualisiereLeisteNachBild();
     miniaturen.markiere(nr);
   },
   beiKommentaraenderung: () => {
@@ -178,6 +178,24 @@ const leistenaktionen: Leistenaktionen = {
 };
 const leiste = baueWerkzeugleiste(findeElement(".leiste-knoepfe"), leistenaktionen, registry, einstellungen);
 registry.aktiviere("auswaehlen");
+
+let leisteWartet = false;
+
+/**
+ * The toolbar's displays after the next frame: a changed text lays out the whole window, and the
+ * frame that shows a jump then waits for that besides the page, and the worker's answer for the
+ * page's picture waits for the frame. Calls meanwhile come to one.
+ */
+function aktualisiereLeisteNachBild(): void {
+  if (leisteWartet) return;
+  leisteWartet = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      leisteWartet = false;
+      aktualisiereLeiste();
+    }, 0),
+  );
+}
 
 /** The zoom and page displays of the toolbar, from what the viewer shows. */
 function aktualisiereLeiste(): void {

@@ -9,7 +9,7 @@ import type { Anzeigeseite, DokumentModell, Layout } from "../../modell/dokument
 import type { Kommandoliste } from "../../modell/kommandos.js";
 import { wirksameZeilen } from "../../modell/textaenderungen.js";
 import { waermeVor } from "../../pdf.js";
-import { SCHICHTBAUER, Seitenelement, type Overlayschicht, type Schichtbauer, type Unterschied } from "../seite/seite.js";
+import { SCHICHTBAUER, Seitenelement, halteLeinwandBereit, type Overlayschicht, type Schichtbauer, type Unterschied } from "../seite/seite.js";
 import { sichereStil } from "../seite/textlayer.js";
 
 export const HOECHSTENS_GEZEICHNET = 12;
@@ -200,9 +200,14 @@ export class Betrachter {
    */
   async #holeSeitenVoraus(modell: Modell): Promise<void> {
     await this.nachVorrang();
-    for (let nr = 1; nr <= modell.seitenZahl; nr += SEITEN_JE_RUHE) {
+    for (let nr = 1; nr <= modell.seitenZahl + SEITEN_JE_RUHE; nr += SEITEN_JE_RUHE) {
       await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
       if (this.modell !== modell) return;
+      // A canvas the size of the page in view stands ready for the page of a jump; the neighbours
+      // drawn meanwhile may have taken the last one.
+      const canvas = this.gezeichnet.get(modell.seitenNr)?.canvas;
+      if (canvas != null) halteLeinwandBereit(canvas.width, canvas.height);
+      if (nr > modell.seitenZahl) return;
       const bis = Math.min(modell.seitenZahl, nr + SEITEN_JE_RUHE - 1);
       const seiten: Promise<unknown>[] = [];
       for (let n = nr; n <= bis; n++) seiten.push(modell.pdfSeite(n).catch(() => null));
@@ -249,13 +254,14 @@ export class Betrachter {
     const modell = this.modell;
     const p = this.platzhalter.get(nr);
     if (modell === null || p === undefined) return;
-    // The target's picture is asked for first, before the layout of the scroll and the panels that
-    // follow the page change: the worker builds it meanwhile. It stands in view once the call is
-    // through, so it need not wait a frame for the watcher's report either.
-    const oben = modell.layout === "einzel" ? 0 : this.#obenVon(p);
-    this.#zeichneVorrangig(nr);
+    // The view moves while the layout is clean, before the target's page element goes in: once it
+    // is in, moving the view would lay out the placeholders at once. The target's picture is asked
+    // for before the panels that follow the page change, and the worker builds it meanwhile. It
+    // stands in view, so it need not wait a frame for the watcher's report either.
+    // The hidden pages of the single-page layout take no room: the page stands at the start.
     if (modell.layout === "einzel") this.#zeigeNur(nr);
-    this.behaelter.scrollTop = oben;
+    this.behaelter.scrollTop = modell.layout === "einzel" ? 0 : this.#obenVon(p);
+    this.#zeichneVorrangig(nr);
     this.#setzeSeite(nr);
   }
 

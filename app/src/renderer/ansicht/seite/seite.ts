@@ -65,6 +65,20 @@ function legeLeinwandZurueck(canvas: HTMLCanvasElement): void {
   if (leinwandvorrat.length > LEINWANDVORRAT) leinwandvorrat.length = LEINWANDVORRAT;
 }
 
+/**
+ * Keeps one canvas of the given pixel size ready, its memory taken, for the next page drawn at that
+ * size: the page a jump lands on is then drawn without waiting for the memory of its canvas.
+ */
+export function halteLeinwandBereit(breite: number, hoehe: number): void {
+  if (!(breite > 0 && hoehe > 0) || leinwandvorrat.some((c) => c.width === breite && c.height === hoehe)) return;
+  const { canvas } = nimmLeinwand(breite, hoehe);
+  const kontext = canvas.getContext("2d", { alpha: false });
+  if (kontext === null) return;
+  kontext.fillStyle = "#fff";
+  kontext.fillRect(0, 0, 1, 1);
+  legeLeinwandZurueck(canvas);
+}
+
 /** The device density for a canvas, lowered just enough that the picture stays under the pixel limit. */
 export function dichteFuer(breite: number, hoehe: number, geraet: number): number {
   const dichte = Number.isFinite(geraet) && geraet > 0 ? geraet : 1;
