@@ -28,7 +28,7 @@ interface Eintrag {
   readonly seite: number;
   readonly rang: number;
   /** The record the entry was built from, for building its element when its block comes near the view. */
-  readonly satz: Satz;
+  satz: Satz;
   block: Block;
   /** The entry's element and its reply field while its block stands built. */
   element: HTMLDivElement | null;
@@ -112,6 +112,20 @@ export function eintragText(k: Pick<Kommando, "typ" | "daten"> | Pick<Satz, "typ
   const text = typeof k.daten?.text === "string" ? k.daten.text.trim() : "";
   if (text !== "") return text;
   return "(" + (typNach(k.typ)?.titel ?? k.typ) + ")";
+}
+
+/** What an entry shows of its record besides the page: equal for two records, the same entry serves both. */
+function gezeigt(k: Satz): string {
+  const daten = k.daten ?? { antworten: [] };
+  const antworten = Array.isArray(daten.antworten) ? (daten.antworten as Partial<Antwort>[]) : [];
+  return JSON.stringify([
+    k.typ,
+    hatEintrag(k),
+    eintragText(k),
+    daten.autor ?? null,
+    daten.status ?? null,
+    antworten.map((a) => (typeof a === "object" && a !== null ? [a.id ?? null, a.autor ?? null, a.text ?? null] : null)),
+  ]);
 }
 
 export class Kommentarliste {
@@ -211,10 +225,16 @@ export class Kommentarliste {
     const zuvor = this.#bloecke.length;
     for (const id of geaendert) {
       const alt = this.#eintraege.get(id);
-      if (alt !== undefined) this.#entferne(alt);
       const k = liste.lies(id);
       const seite = k === undefined ? 0 : this.#seiteVon(k);
-      if (k !== undefined && seite > 0) this.#fuegeEin(this.#merke(k, seite, liste.rangVon(id) ?? 0));
+      const rang = liste.rangVon(id) ?? 0;
+      // A comment moved on its page shows what it showed: its entry stays as it is.
+      if (alt !== undefined && k !== undefined && seite === alt.seite && rang === alt.rang && gezeigt(k) === gezeigt(alt.satz)) {
+        alt.satz = k;
+        continue;
+      }
+      if (alt !== undefined) this.#entferne(alt);
+      if (k !== undefined && seite > 0) this.#fuegeEin(this.#merke(k, seite, rang));
     }
     if (this.#bloecke.length === 0) this.#zeigeHinweis();
     // A new or split block may now stand built beyond the view, or an empty one in it.
