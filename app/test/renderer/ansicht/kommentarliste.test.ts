@@ -205,6 +205,8 @@ describe("comment list in the program", () => {
     await expect.poll(() => s.locator(".kommentare .kommentar-eintrag").count(), { timeout: 60_000 }).toBeLessThan(100);
     expect(await eintrag(ids.f5a!).count()).toBe(1);
     expect(await eintrag(viele[300]!).count()).toBe(0);
+    // The blocks not built stand in one gap, not one element each, which an edit above would all move.
+    expect(await s.locator(".kommentare .kommentarliste > *").count()).toBeLessThan(6);
 
     // Page by page through the panel: wherever it stands, once the list has settled its visible part is
     // covered by entries, and every entry shows once, in order.

@@ -2,8 +2,8 @@
 // replies and review state. The list only reads the command list: jumping, deleting, replying and
 // setting a state go to the controller, so that undo steps arise in one place only. After an edit
 // only the entries of the changed records are built again; a document holds thousands of them.
-// Entries stand in blocks, and only the blocks near the view hold theirs: the others are empty
-// elements as high as they were, so the window holds a few hundred elements of the list whatever
+// Entries stand in blocks, and only the blocks near the view are built: between them, the others
+// are gaps as high as they were, so the window holds a few hundred elements of the list whatever
 // its length. Everything the web view does per element of the window, styling, and its form filling
 // that looks over every control on each insertion and keystroke, then costs the same for 2,000
 // comments as for 20,000.
@@ -35,7 +35,7 @@ interface Eintrag {
   feld: HTMLTextAreaElement | null;
 }
 
-/** A run of neighbouring entries: built near the view, an empty element of its last height elsewhere. */
+/** A run of neighbouring entries: built near the view, elsewhere part of a gap of its last height. */
 interface Block {
   readonly eintraege: Eintrag[];
   readonly element: HTMLDivElement;
@@ -200,7 +200,7 @@ export class Kommentarliste {
       return;
     }
     for (let i = 0; i < folge.length; i += BLOCKGROESSE) this.#bloecke.push(this.#neuerBlock(folge.slice(i, i + BLOCKGROESSE)));
-    this.element.replaceChildren(...this.#bloecke.map((b) => b.element));
+    this.element.replaceChildren();
     this.#ordne();
   }
 
@@ -236,9 +236,13 @@ export class Kommentarliste {
       if (alt !== undefined) this.#entferne(alt);
       if (k !== undefined && seite > 0) this.#fuegeEin(this.#merke(k, seite, rang));
     }
-    if (this.#bloecke.length === 0) this.#zeigeHinweis();
+    if (this.#bloecke.length === 0) {
+      this.#zeigeHinweis();
+      return;
+    }
+    this.#stelleAuf();
     // A new or split block may now stand built beyond the view, or an empty one in it.
-    else if (this.#bloecke.length !== zuvor) this.#plane();
+    if (this.#bloecke.length !== zuvor) this.#plane();
   }
 
   markiere(id: string | null): void {
@@ -268,7 +272,6 @@ export class Kommentarliste {
 
   #neuerBlock(eintraege: Eintrag[], hoehe = eintraege.length * this.#mittel): Block {
     const block: Block = { eintraege, element: element("div", "kommentar-block"), gebaut: false, hoehe };
-    block.element.style.height = hoehe + "px";
     for (const e of eintraege) e.block = block;
     this.#blockVon.set(block.element, block);
     return block;
@@ -280,10 +283,9 @@ export class Kommentarliste {
     const ort = block.eintraege.indexOf(e);
     if (ort >= 0) block.eintraege.splice(ort, 1);
     if (e.element !== null) e.element.remove();
-    else this.#setzeHoehe(block, (block.hoehe * block.eintraege.length) / (block.eintraege.length + 1));
+    else block.hoehe = (block.hoehe * block.eintraege.length) / (block.eintraege.length + 1);
     if (block.eintraege.length > 0) return;
     this.#groessen.unobserve(block.element);
-    block.element.remove();
     this.#bloecke.splice(this.#bloecke.indexOf(block), 1);
   }
 
@@ -293,7 +295,7 @@ export class Kommentarliste {
       // The first entry: the hint goes, and the block stands built, since it is all the list shows.
       const block = this.#neuerBlock([]);
       this.#bloecke.push(block);
-      this.element.replaceChildren(block.element);
+      this.element.replaceChildren();
       this.#baue(block);
     }
     // The first block whose last entry does not stand before the new one, or the last block.
@@ -310,7 +312,7 @@ export class Kommentarliste {
     block.eintraege.splice(ort, 0, neu);
     neu.block = block;
     if (block.gebaut) block.element.insertBefore(this.#baueEintrag(neu), danach?.element ?? null);
-    else this.#setzeHoehe(block, block.hoehe + this.#mittel);
+    else block.hoehe += this.#mittel;
     if (block.eintraege.length > 2 * BLOCKGROESSE) this.#teile(block);
   }
 
@@ -319,32 +321,23 @@ export class Kommentarliste {
     const anteil = zweite.length / (zweite.length + block.eintraege.length);
     const neu = this.#neuerBlock(zweite, block.hoehe * anteil);
     this.#bloecke.splice(this.#bloecke.indexOf(block) + 1, 0, neu);
-    block.element.after(neu.element);
+    block.hoehe -= neu.hoehe;
     if (block.gebaut) {
       neu.gebaut = true;
-      neu.element.style.height = "";
       neu.element.append(...zweite.map((e) => e.element!));
       this.#groessen.observe(neu.element);
-    } else {
-      this.#setzeHoehe(block, block.hoehe - neu.hoehe);
     }
-  }
-
-  #setzeHoehe(block: Block, hoehe: number): void {
-    block.hoehe = hoehe;
-    if (!block.gebaut) block.element.style.height = hoehe + "px";
   }
 
   /** Fills a block with its entries. */
   #baue(block: Block): void {
     if (block.gebaut) return;
     block.gebaut = true;
-    block.element.style.height = "";
     block.element.append(...block.eintraege.map((e) => this.#baueEintrag(e)));
     this.#groessen.observe(block.element);
   }
 
-  /** Empties a block far from the view; it keeps its height, so that the scroll bar and the view stay where they are. */
+  /** Empties a block far from the view; its height stays in a gap, so that the scroll bar and the view stay where they are. */
   #leere(block: Block): void {
     if (!block.gebaut) return;
     this.#groessen.unobserve(block.element);
@@ -354,7 +347,48 @@ export class Kommentarliste {
       e.feld = null;
     }
     block.element.replaceChildren();
-    block.element.style.height = block.hoehe + "px";
+  }
+
+  /**
+   * Brings the list's elements in line with the blocks: the built blocks, and for each run of empty
+   * blocks between them one gap as high as the run. A list of thousands of empty blocks as elements
+   * of their own made every entry added or removed above them move each of them, in layout and in
+   * painting; a gap moves once. Built blocks already in place are not moved, which would style and
+   * lay them out anew.
+   */
+  #stelleAuf(): void {
+    const folge: (Block | number)[] = [];
+    let lauf: number | null = null;
+    for (const b of this.#bloecke) {
+      if (!b.gebaut) {
+        lauf = (lauf ?? 0) + b.hoehe;
+        continue;
+      }
+      if (lauf !== null) folge.push(lauf);
+      lauf = null;
+      folge.push(b);
+    }
+    if (lauf !== null) folge.push(lauf);
+    const luecken = [...this.element.children].filter((c): c is HTMLDivElement => c.classList.contains("kommentar-luecke"));
+    let naechste = 0;
+    const soll = folge.map((f) => {
+      if (typeof f !== "number") return f.element;
+      let luecke = luecken[naechste++];
+      if (luecke === undefined) {
+        luecke = element("div", "kommentar-luecke");
+        luecke.setAttribute("aria-hidden", "true");
+      }
+      const hoehe = Math.round(f * 100) / 100 + "px";
+      if (luecke.style.height !== hoehe) luecke.style.height = hoehe;
+      return luecke;
+    });
+    const bleibt = new Set<Element>(soll);
+    for (const kind of [...this.element.children]) if (!bleibt.has(kind)) kind.remove();
+    let hier = this.element.firstElementChild;
+    for (const el of soll) {
+      if (hier === el) hier = hier.nextElementSibling;
+      else this.element.insertBefore(el, hier);
+    }
   }
 
   /** Whether a block holds a reply not sent yet: it stays built wherever it is. */
@@ -384,6 +418,7 @@ export class Kommentarliste {
     });
     for (const block of leeren) this.#leere(block);
     for (const block of bauen) this.#baue(block);
+    this.#stelleAuf();
   }
 
   /** Orders the blocks once before the next frame. */
@@ -417,7 +452,10 @@ export class Kommentarliste {
     const block = ziel === null ? undefined : this.#blockVon.get(ziel);
     if (block === undefined) return;
     const bei = this.#bloecke.indexOf(block);
-    for (const nachbar of this.#bloecke.slice(Math.max(0, bei - 1), bei + 2)) this.#baue(nachbar);
+    const nachbarn = this.#bloecke.slice(Math.max(0, bei - 1), bei + 2).filter((b) => !b.gebaut);
+    if (nachbarn.length === 0) return;
+    for (const nachbar of nachbarn) this.#baue(nachbar);
+    this.#stelleAuf();
   }
 
   #zeigeHinweis(): void {
