@@ -245,8 +245,17 @@ describe("comment list in the program", () => {
     expect(await s.locator(".kommentare .kommentar-eintrag").count()).toBeLessThan(100);
     await expect.poll(() => eintrag(ids.f5a!).count(), { timeout: 60_000 }).toBe(0);
 
-    // A comment chosen on its page while its entry is far from the view is marked once the entry is there.
+    // A reply not sent yet keeps its entry, wherever the list is scrolled.
     await liste.evaluate((el) => (el.scrollTop = 0));
+    await eintrag(ids.z2!).locator("textarea.antwort-feld").fill("Noch nicht gesendet");
+    await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await liste.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => eintrag(viele[599]!).count(), { timeout: 60_000 }).toBe(1);
+    expect(await eintrag(ids.z2!).locator("textarea.antwort-feld").inputValue()).toBe("Noch nicht gesendet");
+    await liste.evaluate((el) => (el.scrollTop = 0));
+    await eintrag(ids.z2!).locator("textarea.antwort-feld").fill("");
+
+    // A comment chosen on its page while its entry is far from the view is marked once the entry is there.
     await expect.poll(() => eintrag(viele[599]!).count(), { timeout: 60_000 }).toBe(0);
     await lt("lt.waehleKommentar(arg)", viele[599]);
     await liste.evaluate((el) => (el.scrollTop = el.scrollHeight));
