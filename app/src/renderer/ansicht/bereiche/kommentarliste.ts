@@ -369,18 +369,24 @@ export class Kommentarliste {
       folge.push(b);
     }
     if (lauf !== null) folge.push(lauf);
-    const luecken = [...this.element.children].filter((c): c is HTMLDivElement => c.classList.contains("kommentar-luecke"));
-    let naechste = 0;
+    // A gap stays where it stands: the one after the same element as before, so that no built block
+    // has to be moved past it.
+    const luecken = new Map<Element | null, HTMLDivElement>();
+    for (const kind of this.element.children) {
+      if (kind instanceof HTMLDivElement && kind.classList.contains("kommentar-luecke")) luecken.set(kind.previousElementSibling, kind);
+    }
+    let zuvor: Element | null = null;
     const soll = folge.map((f) => {
-      if (typeof f !== "number") return f.element;
-      let luecke = luecken[naechste++];
+      if (typeof f !== "number") return (zuvor = f.element);
+      let luecke = luecken.get(zuvor);
+      luecken.delete(zuvor);
       if (luecke === undefined) {
         luecke = element("div", "kommentar-luecke");
         luecke.setAttribute("aria-hidden", "true");
       }
       const hoehe = Math.round(f * 100) / 100 + "px";
       if (luecke.style.height !== hoehe) luecke.style.height = hoehe;
-      return luecke;
+      return (zuvor = luecke);
     });
     const bleibt = new Set<Element>(soll);
     for (const kind of [...this.element.children]) if (!bleibt.has(kind)) kind.remove();
