@@ -6,6 +6,7 @@
 // differ from one processor to the next.
 "use strict";
 
+const { readFileSync } = require("node:fs");
 const { createRequire } = require("node:module");
 const { parentPort } = require("node:worker_threads");
 const { gunzipSync } = require("node:zlib");
@@ -15,13 +16,27 @@ const vonBibliothek = createRequire(require.resolve("tesseract.js/package.json")
 const { simd } = vonBibliothek("wasm-feature-detect");
 const arbeiter = require("tesseract.js/src/worker-script");
 const ablage = require("tesseract.js/src/worker-script/node/cache");
+const { kernBytes } = require("./ocr-kern.cjs");
+
+/** The value of the library's core path that asks for the core exactly as it ships (for tests). */
+const UNVERAENDERT = "unveraendert";
 
 let kern = null;
 
-async function ladeKern(_nurLstm, _pfad, antwort) {
+// With vector instructions, the core gets the faster code for its hottest spots where the file is
+// the build that code was made for; any other file, and a failed splice, give the core as it is.
+async function ladeKern(_nurLstm, pfad, antwort) {
   if (kern === null) {
     antwort.progress({ status: "loading tesseract core", progress: 0 });
-    kern = vonBibliothek((await simd()) ? "tesseract.js-core/tesseract-core-simd-lstm" : "tesseract.js-core/tesseract-core-lstm");
+    const vektoren = await simd();
+    const name = vektoren ? "tesseract.js-core/tesseract-core-simd-lstm" : "tesseract.js-core/tesseract-core-lstm";
+    const fabrik = vonBibliothek(name);
+    if (vektoren && pfad !== UNVERAENDERT) {
+      const { bytes } = kernBytes(readFileSync(vonBibliothek.resolve(`${name}.wasm`)));
+      kern = (optionen) => fabrik({ ...optionen, wasmBinary: bytes });
+    } else {
+      kern = fabrik;
+    }
     antwort.progress({ status: "loading tesseract core", progress: 1 });
   }
   return kern;

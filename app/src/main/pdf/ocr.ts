@@ -127,6 +127,8 @@ export interface Erkennungsoptionen {
   abbruch?: Abbruch;
   /** How many recognisers read pages side by side; by default a few, fewer than the cores. */
   arbeiter?: number;
+  /** "unveraendert" runs the recogniser's core exactly as it ships, without the faster code. */
+  kern?: "schnell" | "unveraendert";
 }
 
 /** Whether an engine page already has text (the invisible text of an earlier recognition counts). */
@@ -263,7 +265,7 @@ const scheitern = (grund: unknown): Error =>
  * One Tesseract worker thread. The library settles a job only by a message from its thread, so a
  * thread that dies would leave the job waiting forever: its end rejects whatever is still open.
  */
-async function starteErkenner(sprachen: readonly Sprache[], ordner: string): Promise<Erkenner> {
+async function starteErkenner(sprachen: readonly Sprache[], ordner: string, kern: Erkennungsoptionen["kern"]): Promise<Erkenner> {
   const tesseract = (await import("tesseract.js")).default;
   let meldeFehler: (grund: unknown) => void = () => undefined;
   const fehlschlag = new Promise<never>((_, ablehnen) => { meldeFehler = ablehnen; });
@@ -271,6 +273,8 @@ async function starteErkenner(sprachen: readonly Sprache[], ordner: string): Pro
   const arbeiter = await Promise.race([
     tesseract.createWorker([...sprachen], tesseract.OEM.LSTM_ONLY, {
       workerPath: FADEN,
+      // the thread script reads this as its choice of core, not as a path
+      corePath: kern === "unveraendert" ? "unveraendert" : "",
       langPath: ordner,
       cacheMethod: "none",
       gzip: true,
@@ -331,7 +335,7 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
     await pruefeSprachdaten(ordner, sprachen);
     const wunsch = optionen.arbeiter ?? standardArbeiter();
     const anzahl = Math.max(1, Math.min(gesamt, Math.floor(wunsch) || 1));
-    const gestartet = await Promise.allSettled(Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner)));
+    const gestartet = await Promise.allSettled(Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner, optionen.kern)));
     for (const g of gestartet) if (g.status === "fulfilled") erkenner.push(g.value);
     const misslungen = gestartet.find((g) => g.status === "rejected");
     if (misslungen) {
