@@ -151,12 +151,13 @@ const OP = {
   i32Load8s: (v = 0) => mem(0x2c, 0, v),
   f32Load: (v = 0) => mem(0x2a, 2, v),
   f32Store: (v = 0) => mem(0x38, 2, v),
-  i32Eqz: [0x45], i32Gt_s: [0x4a], i32Gt_u: [0x4b], i32Lt_s: [0x48], i32Ge_s: [0x4e],
-  f32Lt: [0x5d],
+  i32Store8: (v = 0) => mem(0x3a, 0, v),
+  i32Eqz: [0x45], i32Gt_s: [0x4a], i32Gt_u: [0x4b], i32Lt_s: [0x48], i32Le_s: [0x4c], i32Ge_s: [0x4e],
+  f32Lt: [0x5d], f32Ge: [0x60],
   i32Add: [0x6a], i32Sub: [0x6b], i32Mul: [0x6c], i32Rem_s: [0x6f], i32Shl: [0x74],
   f32Neg: [0x8c], f32Add: [0x92], f32Sub: [0x93], f32Mul: [0x94],
   f32ConvertI32_s: [0xb2], f32ConvertI32_u: [0xb3],
-  i32TruncSatF32_u: [0xfc, 0x01],
+  i32TruncSatF32_s: [0xfc, 0x00], i32TruncSatF32_u: [0xfc, 0x01],
   v128Load: (v = 0) => simdMem(0x00, 2, v),
   v128Load8x8_s: (v = 0) => simdMem(0x01, 0, v),
   v128Store: (v = 0) => simdMem(0x0b, 2, v),
@@ -164,9 +165,11 @@ const OP = {
   v128Load64Lane: (v, spur) => [...simdMem(0x57, 2, v), spur],
   shuffle: (spuren) => [...simd(0x0d), ...spuren],
   i32x4ExtractLane: (spur) => [...simd(0x1b), spur],
-  i32x4Gt_s: simd(0x3b), f32x4Lt: simd(0x43),
+  i32x4Gt_s: simd(0x3b), f32x4Lt: simd(0x43), f32x4Ge: simd(0x46),
   bitselect: simd(0x52),
-  i32x4Shl: simd(0xab), i32x4Add: simd(0xae), i32x4Min_s: simd(0xb6), i32x4Dot: simd(0xba),
+  i8x16Narrow_s: simd(0x65), i16x8Narrow_s: simd(0x85),
+  i32x4Neg: simd(0xa1), i32x4Shl: simd(0xab), i32x4Add: simd(0xae), i32x4Min_s: simd(0xb6), i32x4Max_s: simd(0xb8),
+  i32x4Dot: simd(0xba),
   f32x4Neg: simd(0xe1), f32x4Add: simd(0xe4), f32x4Sub: simd(0xe5), f32x4Mul: simd(0xe6), f32x4Pmin: simd(0xea),
   i32x4TruncSatF32x4_s: simd(0xf8), f32x4ConvertI32x4_s: simd(0xfa),
 };
@@ -355,6 +358,53 @@ function aktivierungKoerper(tabelle, ungerade, mitFaktor) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Inputs of the int8 product
+
+/**
+ * z[k] = clamp(round(q[k]·127), −127, 127) for k < n, rounding halves away from zero as the core
+ * does (⌊y + ½⌋ from zero up, −⌊½ − y⌋ below, each truncated with saturation; a NaN gives 0).
+ * Parameters: z (int8), q (f32), n. Sixteen a step without a branch, the rest one by one.
+ */
+function quantisiereKoerper() {
+  const [Z, Q, N] = [0, 1, 2];
+  const [K, RS] = [3, 4];
+  const YS = 5;
+  const [V0, VY] = [6, 10];
+  const lokale = [[2, I32], [1, F32], [5, V128]];
+  const vier = (v) => [
+    get(v), v128F32(127), OP.f32x4Mul, set(VY),
+    get(VY), v128F32(0.5), OP.f32x4Add, OP.i32x4TruncSatF32x4_s,
+    v128F32(0.5), get(VY), OP.f32x4Sub, OP.i32x4TruncSatF32x4_s, OP.i32x4Neg,
+    get(VY), v128F32(0), OP.f32x4Ge, OP.bitselect,
+    v128I32(-127, -127, -127, -127), OP.i32x4Max_s, v128I32(127, 127, 127, 127), OP.i32x4Min_s,
+  ];
+  const code = [
+    i32(0), set(K),
+    block, loop,
+    get(K), i32(16), OP.i32Add, get(N), OP.i32Gt_s, brIf(1),
+    ...[0, 1, 2, 3].map((q) => [get(Q), get(K), i32(2), OP.i32Shl, OP.i32Add, OP.v128Load(16 * q), set(V0 + q)]),
+    get(Z), get(K), OP.i32Add,
+    vier(V0), vier(V0 + 1), OP.i16x8Narrow_s, vier(V0 + 2), vier(V0 + 3), OP.i16x8Narrow_s, OP.i8x16Narrow_s,
+    simdMem(0x0b, 0),
+    get(K), i32(16), OP.i32Add, set(K),
+    br(0), ende, ende,
+    block, loop,
+    get(K), get(N), OP.i32Ge_s, brIf(1),
+    get(Z), get(K), OP.i32Add,
+    get(Q), get(K), i32(2), OP.i32Shl, OP.i32Add, OP.f32Load(), f32(127), OP.f32Mul, set(YS),
+    get(YS), f32(0.5), OP.f32Add, OP.i32TruncSatF32_s,
+    i32(0), f32(0.5), get(YS), OP.f32Sub, OP.i32TruncSatF32_s, OP.i32Sub,
+    get(YS), f32(0), OP.f32Ge, select, set(RS),
+    i32(-127), get(RS), get(RS), i32(-127), OP.i32Le_s, select, set(RS),
+    i32(127), get(RS), get(RS), i32(127), OP.i32Ge_s, select,
+    OP.i32Store8(),
+    get(K), i32(1), OP.i32Add, set(K),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The splice
 
 const TANH = 135008;
@@ -369,14 +419,17 @@ const KERN = Object.freeze({
   datei: "tesseract-core-simd-lstm.wasm",
   sha256: "34e8d50cac216427d86bf397d610fdd9f49492539bbcdfbfccc4eda20c810bea",
   punktprodukt: 3376,
-  lstm: 2181,
   schleifen: [
-    { ab: 3168, bis: 3345, art: "tanh", lokale: [4, 8] },
-    { ab: 3439, bis: 3621, art: "logistisch", lokale: [4, 8] },
-    { ab: 3715, bis: 3897, art: "logistisch", lokale: [4, 8] },
-    { ab: 4003, bis: 4185, art: "logistisch", lokale: [4, 8] },
-    { ab: 4281, bis: 4463, art: "logistisch", lokale: [4, 13] },
-    { ab: 5453, bis: 5642, art: "tanhMal", lokale: [14, 4, 3, 8] },
+    // the LSTM's forward step: the gates' activations, then the output from the cell state
+    { funktion: 2181, ab: 3168, bis: 3345, art: "tanh", lokale: [4, 8] },
+    { funktion: 2181, ab: 3439, bis: 3621, art: "logistisch", lokale: [4, 8] },
+    { funktion: 2181, ab: 3715, bis: 3897, art: "logistisch", lokale: [4, 8] },
+    { funktion: 2181, ab: 4003, bis: 4185, art: "logistisch", lokale: [4, 8] },
+    { funktion: 2181, ab: 4281, bis: 4463, art: "logistisch", lokale: [4, 13] },
+    { funktion: 2181, ab: 5453, bis: 5642, art: "tanhMal", lokale: [14, 4, 3, 8] },
+    // a time step written into an int8 buffer, whole or in part (the loop's index starts at 0)
+    { funktion: 335, ab: 76, bis: 179, art: "quantisiere", lokale: [5, 2, 1] },
+    { funktion: 775, ab: 54, bis: 157, art: "quantisiere", lokale: [1, 4, 3] },
   ],
 });
 
@@ -384,6 +437,7 @@ const NEU = Object.freeze({
   tanh: { typ: [I32, I32], koerper: () => aktivierungKoerper(TANH, true, false) },
   logistisch: { typ: [I32, I32], koerper: () => aktivierungKoerper(LOGISTISCH, false, false) },
   tanhMal: { typ: [I32, I32, I32, I32], koerper: () => aktivierungKoerper(TANH, true, true) },
+  quantisiere: { typ: [I32, I32, I32], koerper: quantisiereKoerper },
 });
 
 const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
@@ -436,22 +490,24 @@ function spleisse(bytes, kern) {
   const lokal = (n) => n - importe;
   koerperNeu[lokal(kern.punktprodukt)] = punktproduktKoerper();
 
-  const alt = koerperListe[lokal(kern.lstm)];
-  const { inhalt, code: anfang } = codeAnfang(alt);
-  const teile = [alt.subarray(inhalt, anfang)];
-  let bisher = anfang;
-  for (const s of kern.schleifen) {
-    const von = anfang + s.ab;
-    const bis = anfang + s.bis;
-    if (von < bisher || bis > alt.length || alt[von] !== 0x03 || alt[von + 1] !== 0x40 || alt[bis - 1] !== 0x0b) {
-      throw new Error("loop not where expected");
+  for (const funktion of new Set(kern.schleifen.map((s) => s.funktion))) {
+    const alt = koerperListe[lokal(funktion)];
+    const { inhalt, code: anfang } = codeAnfang(alt);
+    const teile = [alt.subarray(inhalt, anfang)];
+    let bisher = anfang;
+    for (const s of kern.schleifen.filter((s) => s.funktion === funktion)) {
+      const von = anfang + s.ab;
+      const bis = anfang + s.bis;
+      if (von < bisher || bis > alt.length || alt[von] !== 0x03 || alt[von + 1] !== 0x40 || alt[bis - 1] !== 0x0b) {
+        throw new Error("loop not where expected");
+      }
+      teile.push(alt.subarray(bisher, von), Uint8Array.from([...s.lokale.flatMap(get), ...call(index[s.art])]));
+      bisher = bis;
     }
-    teile.push(alt.subarray(bisher, von), Uint8Array.from([...s.lokale.flatMap(get), ...call(index[s.art])]));
-    bisher = bis;
+    teile.push(alt.subarray(bisher));
+    const laenge = teile.reduce((n, t) => n + t.length, 0);
+    koerperNeu[lokal(funktion)] = Uint8Array.from([...leb(laenge), ...teile.flatMap((t) => [...t])]);
   }
-  teile.push(alt.subarray(bisher));
-  const laenge = teile.reduce((n, t) => n + t.length, 0);
-  koerperNeu[lokal(kern.lstm)] = Uint8Array.from([...leb(laenge), ...teile.flatMap((t) => [...t])]);
 
   const aus = [bytes.subarray(0, 8)];
   for (const a of liste) {
