@@ -10,6 +10,8 @@
 "use strict";
 
 const { createHash } = require("node:crypto");
+const { readFile } = require("node:fs/promises");
+const { createRequire } = require("node:module");
 
 // ---------------------------------------------------------------------------------------------
 // Reading and writing the module's binary form
@@ -536,4 +538,31 @@ function kernBytes(bytes, kern = KERN) {
   return { bytes: neu, schneller: true, grund: null };
 }
 
-module.exports = { KERN, kernBytes, spleisse, sha256, abschnitte, importierteFunktionen, leseLeb };
+// ---------------------------------------------------------------------------------------------
+// One compiled core for all recognisers of a run
+
+// The core is found from the library, whose dependency it is.
+const vonBibliothek = createRequire(require.resolve("tesseract.js/package.json"));
+
+/** The file of the core with vector instructions and the LSTM engine only. */
+const kernDatei = () => vonBibliothek.resolve(`tesseract.js-core/${KERN.datei}`);
+
+/** Under which name of the threads' environment data a run hands its compiled core over. */
+const SCHLUESSEL = Object.freeze({ schnell: "brevalo.ocr.kern.schnell", unveraendert: "brevalo.ocr.kern.unveraendert" });
+
+/**
+ * The core compiled once, to be handed to each recogniser's thread: they share its code, and V8
+ * optimises the hot functions once for all of them. null where the runtime cannot compile it (no
+ * vector instructions); each thread then loads a core of its own.
+ */
+async function uebersetzeKern(art) {
+  try {
+    const datei = await readFile(kernDatei());
+    const bytes = art === "unveraendert" ? datei : kernBytes(datei).bytes;
+    return await WebAssembly.compile(bytes);
+  } catch {
+    return null;
+  }
+}
+
+module.exports = { KERN, SCHLUESSEL, kernBytes, kernDatei, spleisse, uebersetzeKern, sha256, abschnitte, leseLeb };

@@ -4,6 +4,7 @@
 import { promises as fs } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
+import { setEnvironmentData } from "node:worker_threads";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -253,6 +254,13 @@ function woerterAus(daten: Tesseract.Page, zurueck: Matrix): OcrWort[] {
 /** The script of a recogniser's thread: the library's own, loading the core that recognition needs. */
 const FADEN = fileURLToPath(new URL("./ocr-faden.cjs", import.meta.url));
 
+interface Kernbau {
+  SCHLUESSEL: Readonly<Record<"schnell" | "unveraendert", string>>;
+  uebersetzeKern(art: "schnell" | "unveraendert"): Promise<WebAssembly.Module | null>;
+}
+/** The recogniser's core: the faster code spliced in, compiled once per run (shared with the threads). */
+const kernbau = (): Kernbau => benoetige("./ocr-kern.cjs") as Kernbau;
+
 interface Erkenner {
   erkenne(png: Uint8Array): Promise<Tesseract.Page>;
   beende(): Promise<void>;
@@ -335,7 +343,14 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
     await pruefeSprachdaten(ordner, sprachen);
     const wunsch = optionen.arbeiter ?? standardArbeiter();
     const anzahl = Math.max(1, Math.min(gesamt, Math.floor(wunsch) || 1));
-    const gestartet = await Promise.allSettled(Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner, optionen.kern)));
+    // the recognisers share one compiled core; each thread takes its copy of the data at its start
+    const art = optionen.kern === "unveraendert" ? "unveraendert" : "schnell";
+    const { SCHLUESSEL, uebersetzeKern } = kernbau();
+    const modul = await uebersetzeKern(art);
+    if (modul) setEnvironmentData(SCHLUESSEL[art], modul);
+    const gestartet = await Promise.allSettled(Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner, optionen.kern))).finally(
+      () => setEnvironmentData(SCHLUESSEL[art], undefined),
+    );
     for (const g of gestartet) if (g.status === "fulfilled") erkenner.push(g.value);
     const misslungen = gestartet.find((g) => g.status === "rejected");
     if (misslungen) {
