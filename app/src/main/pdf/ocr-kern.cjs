@@ -538,6 +538,24 @@ function kernBytes(bytes, kern = KERN) {
   return { bytes: neu, schneller: true, grund: null };
 }
 
+/**
+ * A module of one memory ("speicher", `seiten` pages) and one of the new functions ("f"), so that
+ * its results can be checked on their own against the core's computation.
+ */
+function einzelmodul(art, seiten) {
+  const neu = art === "punktprodukt" ? { typ: Array(6).fill(I32), koerper: punktproduktKoerper } : NEU[art];
+  const name = (text) => [...leb(text.length), ...Buffer.from(text, "latin1")];
+  const teile = [
+    Uint8Array.of(0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00),
+    ...abschnitt(1, vektor([Uint8Array.from([0x60, ...leb(neu.typ.length), ...neu.typ, 0])])),
+    ...abschnitt(3, vektor([Uint8Array.of(0)])),
+    ...abschnitt(5, vektor([Uint8Array.from([0x00, ...leb(seiten)])])),
+    ...abschnitt(7, vektor([Uint8Array.from([...name("f"), 0x00, 0]), Uint8Array.from([...name("speicher"), 0x02, 0])])),
+    ...abschnitt(10, vektor([neu.koerper()])),
+  ];
+  return Buffer.concat(teile);
+}
+
 // ---------------------------------------------------------------------------------------------
 // One compiled core for all recognisers of a run
 
@@ -565,4 +583,4 @@ async function uebersetzeKern(art) {
   }
 }
 
-module.exports = { KERN, SCHLUESSEL, kernBytes, kernDatei, spleisse, uebersetzeKern, sha256, abschnitte, leseLeb };
+module.exports = { KERN, SCHLUESSEL, TANH, LOGISTISCH, einzelmodul, kernBytes, kernDatei, spleisse, uebersetzeKern, sha256 };
