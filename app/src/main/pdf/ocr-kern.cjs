@@ -429,6 +429,9 @@ const KERN = Object.freeze({
     { funktion: 2181, ab: 4003, bis: 4185, art: "logistisch", lokale: [4, 8] },
     { funktion: 2181, ab: 4281, bis: 4463, art: "logistisch", lokale: [4, 13] },
     { funktion: 2181, ab: 5453, bis: 5642, art: "tanhMal", lokale: [14, 4, 3, 8] },
+    // a fully connected layer's activation (tanh or logistic) in place
+    { funktion: 980, ab: 65, bis: 242, art: "tanh", lokale: [1, 10] },
+    { funktion: 980, ab: 261, bis: 443, art: "logistisch", lokale: [1, 10] },
     // a time step written into an int8 buffer, whole or in part (the loop's index starts at 0)
     { funktion: 335, ab: 76, bis: 179, art: "quantisiere", lokale: [5, 2, 1] },
     { funktion: 775, ab: 54, bis: 157, art: "quantisiere", lokale: [1, 4, 3] },
