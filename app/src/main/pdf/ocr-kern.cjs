@@ -208,8 +208,10 @@ function koerper(lokale, code) {
 function punktproduktKoerper() {
   const [ZEILEN, EINGAENGE, W, SKALEN, U, V] = [0, 1, 2, 3, 4, 5];
   const K = 6, SCHRITT = 7, R = 8, J = 9, W1 = 10, W2 = 11, W3 = 12, S0 = 13, UJ = 17;
-  const A0 = 18, ULO = 22, UHI = 23;
-  const lokale = [[12, I32], [6, V128]];
+  // running pointers of the sixteen-step: into u, its last start, into each row
+  const UP = 18, UL = 19, P0 = 20;
+  const A0 = 24, ULO = 28, UHI = 29;
+  const lokale = [[18, I32], [6, V128]];
   const zeiger = [W, W1, W2, W3];
   const summe = (a, s) => [
     get(a), get(a), get(a), OP.shuffle([8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5, 6, 7]), OP.i32x4Add, tee(a),
@@ -221,20 +223,24 @@ function punktproduktKoerper() {
     const zeilen = zeiger.slice(0, n);
     return [
       ...zeilen.map((_, k) => [v128I32(0, 0, 0, 0), set(A0 + k)]),
-      i32(0), set(J),
-      // sixteen inputs a step
+      // sixteen inputs a step, on pointers that move along (no address to compute per load)
+      get(U), set(UP),
+      get(U), get(K), OP.i32Add, i32(16), OP.i32Sub, set(UL),
+      ...zeilen.map((z, k) => [get(z), set(P0 + k)]),
       block, loop,
-      get(J), i32(16), OP.i32Add, get(K), OP.i32Gt_s, brIf(1),
-      get(U), get(J), OP.i32Add, OP.v128Load8x8_s(0), set(ULO),
-      get(U), get(J), OP.i32Add, OP.v128Load8x8_s(8), set(UHI),
-      ...zeilen.map((z, k) => [
+      get(UP), get(UL), OP.i32Gt_s, brIf(1),
+      get(UP), OP.v128Load8x8_s(0), set(ULO),
+      get(UP), OP.v128Load8x8_s(8), set(UHI),
+      ...zeilen.map((_, k) => [
         get(A0 + k),
-        get(z), get(J), OP.i32Add, OP.v128Load8x8_s(0), get(ULO), OP.i32x4Dot, OP.i32x4Add,
-        get(z), get(J), OP.i32Add, OP.v128Load8x8_s(8), get(UHI), OP.i32x4Dot, OP.i32x4Add,
+        get(P0 + k), OP.v128Load8x8_s(0), get(ULO), OP.i32x4Dot, OP.i32x4Add,
+        get(P0 + k), OP.v128Load8x8_s(8), get(UHI), OP.i32x4Dot, OP.i32x4Add,
         set(A0 + k),
+        get(P0 + k), i32(16), OP.i32Add, set(P0 + k),
       ]),
-      get(J), i32(16), OP.i32Add, set(J),
+      get(UP), i32(16), OP.i32Add, set(UP),
       br(0), ende, ende,
+      get(UP), get(U), OP.i32Sub, set(J),
       // eight more
       get(J), i32(8), OP.i32Add, get(K), OP.i32Gt_s, OP.i32Eqz, wenn,
       get(U), get(J), OP.i32Add, OP.v128Load8x8_s(0), set(ULO),
