@@ -1,9 +1,10 @@
 // The thread of one recogniser: the library's own worker script, except for the choice of its core.
 // The library's choice under Node hands the LSTM-only flag to a test for engine modes, which never
 // matches, so every recogniser loaded the larger core with the legacy engine that recognition never
-// uses. Here the LSTM-only core is taken, with vector instructions where the runtime has them. The
-// core with relaxed vector instructions is left out: it read no faster here, and its results may
-// differ from one processor to the next.
+// uses. Here the LSTM-only core is taken, with vector instructions where the runtime has them and
+// with the faster code of `ocr-kern.cjs` for its hottest spots. The core with relaxed vector
+// instructions is left out: it read no faster here, and its results may differ from one processor
+// to the next.
 "use strict";
 
 const { readFileSync } = require("node:fs");

@@ -1,12 +1,13 @@
-// Faster code for the two hottest spots of the recogniser's prebuilt WASM core, spliced into the
-// module before it is compiled. The core is built for 128-bit vectors, but its matrix-vector product
-// over the LSTM's int8 weights widens every weight with two instructions where one does, and the
-// activation functions run one scalar element at a time with a branch on the sign that the
-// processor keeps mispredicting. The replacements compute the very same numbers: the integer sums
-// are exact in any order, and the float steps are the same operations on the same values.
+// Faster code for the hottest spots of the recogniser's prebuilt WASM core, spliced into the module
+// before it is compiled. The core is built for 128-bit vectors, but its matrix-vector product over
+// the LSTM's int8 weights widens every weight with two instructions where one does, and the
+// activation functions and the int8 quantising of each time step run one scalar element at a time,
+// with a branch on the sign that the processor keeps mispredicting. The replacements compute the
+// very same numbers: the integer sums are exact in any order, and the float steps are the same
+// operations on the same values, only four or sixteen at a time.
 //
 // The splice is tied to one build of the core by its SHA-256: any other file is left as it is, and
-// so is a result that does not validate. Recognition then runs on the unpatched core, only slower.
+// so is a result that does not validate. Recognition then runs on the core as it ships, only slower.
 "use strict";
 
 const { createHash } = require("node:crypto");
@@ -163,6 +164,7 @@ const OP = {
   v128Load: (v = 0) => simdMem(0x00, 2, v),
   v128Load8x8_s: (v = 0) => simdMem(0x01, 0, v),
   v128Store: (v = 0) => simdMem(0x0b, 2, v),
+  v128Store8: (v = 0) => simdMem(0x0b, 0, v),
   v128Load64Zero: (v) => simdMem(0x5d, 2, v),
   v128Load64Lane: (v, spur) => [...simdMem(0x57, 2, v), spur],
   shuffle: (spuren) => [...simd(0x0d), ...spuren],
@@ -393,7 +395,7 @@ function quantisiereKoerper() {
     ...[0, 1, 2, 3].map((q) => [get(Q), get(K), i32(2), OP.i32Shl, OP.i32Add, OP.v128Load(16 * q), set(V0 + q)]),
     get(Z), get(K), OP.i32Add,
     vier(V0), vier(V0 + 1), OP.i16x8Narrow_s, vier(V0 + 2), vier(V0 + 3), OP.i16x8Narrow_s, OP.i8x16Narrow_s,
-    simdMem(0x0b, 0),
+    OP.v128Store8(),
     get(K), i32(16), OP.i32Add, set(K),
     br(0), ende, ende,
     block, loop,
