@@ -214,6 +214,10 @@ for (let f = 0; f < koerper.length; f++) {
   const { code, ende } = koerper[f];
   const ins = befehle(code, ende);
   let analyse = null;
+  // the int8 matrix-vector product: 16-bit dot products over widened bytes
+  if (ins.some((x) => x.name === "fd:186") && ins.some((x) => x.name === "fd:135")) {
+    console.log(`Funktion ${f + importe}: Punktprodukte über verbreiterte Bytes (${ins.filter((x) => x.name === "fd:186").length}×)`);
+  }
   for (let k = 0; k < ins.length; k++) {
     if (ins[k].op !== 0x03) continue;
     let tiefe = 1;
@@ -235,7 +239,7 @@ for (let f = 0; f < koerper.length; f++) {
     const gelesen = [...new Set(rumpf.filter((x) => x.op === 0x20).map((x) => x.imm))];
     const danach = geschrieben.filter((v) => analyse.lebendig[e + 1]?.has(v));
     const hinaus = rumpf.some((_, q) => analyse.nach(k + q).some((t) => t < k || t > e + 1) && [0x0c, 0x0d, 0x0e].includes(ins[k + q].op));
-    for (const t of tabellen) TABELLEN.set(t, (TABELLEN.get(t) ?? 0) + 1);
+    for (const t of new Set(tabellen)) TABELLEN.set(t, (TABELLEN.get(t) ?? 0) + 1);
     console.log(
       `Funktion ${f + importe}: ab ${ins[k].at - code} bis ${ins[e].at + 1 - code}, ` +
         (quantisiert ? "int8 quantisiert" : `Tabelle ${[...new Set(tabellen)].join(", ")}`) +
