@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Finds the places that `app/src/main/pdf/ocr-kern.cjs` splices in a build of the recogniser's core:
-// the loops over the tanh and logistic tables and the int8 quantising loops, each with its byte range
-// in the function's code (after the locals), the locals it reads and writes, and whether any local it
-// writes is still read after it (then it cannot simply become a call). For a new build of the core:
-// run it, check each place against the table in `ocr-kern.cjs`, and give that table the new hash.
+// the int8 matrix-vector product, and the loops over the tanh and logistic tables and the int8
+// quantising loops, each loop with its byte range in the function's code (after the locals), the
+// locals it reads and writes, and whether any local it writes is still read after it (then it cannot
+// simply become a call). For a new build of the core: run it, check each place against the table in
+// `ocr-kern.cjs` (which locals hold the array, the count, and that the index starts at 0), and give
+// that table the new hash.
 // Run: node scripts/kernstellen.mjs [path of the .wasm]
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
