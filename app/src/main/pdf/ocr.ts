@@ -343,7 +343,7 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
     await pruefeSprachdaten(ordner, sprachen);
     const wunsch = optionen.arbeiter ?? standardArbeiter();
     const anzahl = Math.max(1, Math.min(gesamt, Math.floor(wunsch) || 1));
-    // the recognisers share one compiled core; each thread takes its copy of the data at its start
+    // the recognisers share one compiled core, handed to each thread as it starts
     const art = optionen.kern === "unveraendert" ? "unveraendert" : "schnell";
     const { SCHLUESSEL, uebersetzeKern } = kernbau();
     const modul = await uebersetzeKern(art);
