@@ -40,7 +40,7 @@ interface Block {
   readonly eintraege: Eintrag[];
   readonly element: HTMLDivElement;
   gebaut: boolean;
-  /** Its height when it was last laid out built, or an estimate from its entries; 0 while unknown. */
+  /** Its height when it was last laid out built, or else an estimate from its entries. */
   hoehe: number;
 }
 
@@ -114,7 +114,7 @@ export function eintragText(k: Pick<Kommando, "typ" | "daten"> | Pick<Satz, "typ
   return "(" + (typNach(k.typ)?.titel ?? k.typ) + ")";
 }
 
-/** What an entry shows of its record besides the page: equal for two records, the same entry serves both. */
+/** What an entry shows of its record besides its page: two records that show the same can keep one entry. */
 function gezeigt(k: Satz): string {
   const daten = k.daten ?? { antworten: [] };
   const antworten = Array.isArray(daten.antworten) ? (daten.antworten as Partial<Antwort>[]) : [];
