@@ -4,7 +4,7 @@
 import { promises as fs } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import { setEnvironmentData } from "node:worker_threads";
+import { setEnvironmentData, type Worker } from "node:worker_threads";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -314,6 +314,29 @@ async function starteErkenner(sprachen: readonly Sprache[], ordner: string, kern
   };
 }
 
+/**
+ * Watches the threads that start while `arbeit` runs. The library listens to none of a thread's
+ * ends: an uncaught error in a recogniser would be thrown in this process and end the program, and
+ * one that ends while its core loads would leave its start waiting forever. `tod` rejects once a
+ * watched thread fails or ends.
+ */
+async function mitFadenwache<T>(arbeit: (tod: Promise<never>) => Promise<T>): Promise<T> {
+  let melde: (grund: Error) => void = () => undefined;
+  const tod = new Promise<never>((_, ablehnen) => { melde = ablehnen; });
+  tod.catch(() => undefined);
+  const wache = (faden: Worker): void => {
+    // Both stay for the thread's life; after the start only the error listener still matters.
+    faden.on("error", (fehler) => melde(scheitern(fehler)));
+    faden.once("exit", () => melde(new Error("Der Erkenner hat sich beim Start beendet.")));
+  };
+  process.on("worker", wache);
+  try {
+    return await arbeit(tod);
+  } finally {
+    process.off("worker", wache);
+  }
+}
+
 // The library leaves a recogniser whose data fail to load waiting forever, with no way to end its
 // thread; so the data are checked here, before any recogniser starts.
 async function pruefeSprachdaten(ordner: string, sprachen: readonly Sprache[]): Promise<void> {
@@ -348,10 +371,16 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
     const { SCHLUESSEL, uebersetzeKern } = kernbau();
     const modul = await uebersetzeKern(art);
     if (modul) setEnvironmentData(SCHLUESSEL[art], modul);
-    const gestartet = await Promise.allSettled(Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner, optionen.kern))).finally(
-      () => setEnvironmentData(SCHLUESSEL[art], undefined),
-    );
-    for (const g of gestartet) if (g.status === "fulfilled") erkenner.push(g.value);
+    let starts: Promise<Erkenner>[] = [];
+    const gestartet = await mitFadenwache((tod) => {
+      starts = Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner, optionen.kern));
+      return Promise.allSettled(starts.map((start) => Promise.race([start, tod])));
+    }).finally(() => setEnvironmentData(SCHLUESSEL[art], undefined));
+    for (const [i, g] of gestartet.entries()) {
+      if (g.status === "fulfilled") erkenner.push(g.value);
+      // a start that lost to a failed thread may still come up: it is ended then
+      else void starts[i].then((e) => e.beende()).catch(() => undefined);
+    }
     const misslungen = gestartet.find((g) => g.status === "rejected");
     if (misslungen) {
       throw new Error("Die Texterkennung ließ sich nicht starten.", { cause: scheitern(misslungen.reason) });
