@@ -236,3 +236,255 @@ export function versuche<T>(arbeit: () => T, sonst: T): T {
     return sonst;
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Raw objects
+//
+// Each call through the package's wrappers makes a JavaScript object with a finaliser, which costs
+// more than the engine's own work when a pass writes thousands of small values. These helpers
+// reach the engine's functions with bare pointers: every pointer that a `neu…` helper answers is
+// owned by the caller and goes back through `gibFrei` (or into a dictionary through `setze`,
+// which drops it); pointers read from a dictionary are borrowed and must not be released.
+
+/** A bare engine object pointer; 0 stands for none. */
+export type Zeiger = number;
+
+interface Rohfunktionen {
+  HEAPU8: Uint8Array;
+  _wasm_malloc(groesse: number): number;
+  _wasm_free(zeiger: number): void;
+  _wasm_pdf_drop_obj(o: Zeiger): void;
+  _wasm_pdf_keep_obj(o: Zeiger): Zeiger;
+  _wasm_pdf_new_int(v: number): Zeiger;
+  _wasm_pdf_new_real(v: number): Zeiger;
+  _wasm_pdf_new_name(text: number): Zeiger;
+  _wasm_pdf_new_text_string(text: number): Zeiger;
+  _wasm_pdf_new_array(doc: number): Zeiger;
+  _wasm_pdf_new_dict(doc: number): Zeiger;
+  _wasm_pdf_array_push(feld: Zeiger, wert: Zeiger): void;
+  _wasm_pdf_array_len(feld: Zeiger): number;
+  _wasm_pdf_array_get(feld: Zeiger, i: number): Zeiger;
+  _wasm_pdf_array_delete(feld: Zeiger, i: number): void;
+  _wasm_pdf_dict_get(dict: Zeiger, schluessel: Zeiger): Zeiger;
+  _wasm_pdf_dict_get_inheritable(dict: Zeiger, schluessel: Zeiger): Zeiger;
+  _wasm_pdf_dict_put(dict: Zeiger, schluessel: Zeiger, wert: Zeiger): void;
+  _wasm_pdf_dict_del(dict: Zeiger, schluessel: Zeiger): void;
+  _wasm_pdf_resolve_indirect(o: Zeiger): Zeiger;
+  _wasm_pdf_is_indirect(o: Zeiger): number;
+  _wasm_pdf_is_number(o: Zeiger): number;
+  _wasm_pdf_is_name(o: Zeiger): number;
+  _wasm_pdf_is_string(o: Zeiger): number;
+  _wasm_pdf_is_array(o: Zeiger): number;
+  _wasm_pdf_is_dict(o: Zeiger): number;
+  _wasm_pdf_to_num(o: Zeiger): number;
+  _wasm_pdf_to_real(o: Zeiger): number;
+  _wasm_pdf_to_name(o: Zeiger): number;
+  _wasm_pdf_to_text_string(o: Zeiger): number;
+  _wasm_pdf_add_object(doc: number, o: Zeiger): Zeiger;
+  _wasm_pdf_add_stream(doc: number, puffer: number, dict: Zeiger, roh: number): Zeiger;
+  _wasm_new_buffer_from_data(daten: number, laenge: number): number;
+  _wasm_drop_buffer(puffer: number): void;
+}
+
+const rf = modul as unknown as Rohfunktionen;
+const kodierer = new TextEncoder();
+const dekodierer = new TextDecoder();
+// Names live as long as the process: the standard ones are constants of the engine anyway.
+const namen = new Map<string, Zeiger>();
+
+/** A zero-terminated UTF-8 copy of `text` in the engine's memory; the caller frees it. */
+function cText(text: string): number {
+  const platz = text.length * 3 + 1;
+  const zeiger = rf._wasm_malloc(platz);
+  const { written } = kodierer.encodeInto(text, rf.HEAPU8.subarray(zeiger, zeiger + platz - 1));
+  rf.HEAPU8[zeiger + written] = 0;
+  return zeiger;
+}
+
+function ausC(zeiger: number): string {
+  if (zeiger === 0) return "";
+  const heap = rf.HEAPU8;
+  let ende = zeiger;
+  while (heap[ende] !== 0) ende++;
+  return dekodierer.decode(heap.subarray(zeiger, ende));
+}
+
+/** Bare-pointer access to one engine document's objects; see the section's note on ownership. */
+export class Rohdokument {
+  readonly #doc: number;
+
+  constructor(dokument: PDFDocument) {
+    this.#doc = (dokument as unknown as { pointer: number }).pointer;
+  }
+
+  /** The pointer of a wrapped object, borrowed for as long as the wrapper lives. */
+  static von(objekt: { pointer: number } | object): Zeiger {
+    return (objekt as { pointer: number }).pointer;
+  }
+
+  name(text: string): Zeiger {
+    let n = namen.get(text);
+    if (n === undefined) {
+      const c = cText(text);
+      try {
+        n = rf._wasm_pdf_new_name(c);
+      } finally {
+        rf._wasm_free(c);
+      }
+      namen.set(text, n);
+    }
+    return n;
+  }
+
+  neuerText(text: string): Zeiger {
+    const c = cText(text);
+    try {
+      return rf._wasm_pdf_new_text_string(c);
+    } finally {
+      rf._wasm_free(c);
+    }
+  }
+
+  neueZahl(wert: number): Zeiger {
+    return Number.isInteger(wert) && Math.abs(wert) < 2 ** 31 ? rf._wasm_pdf_new_int(wert) : rf._wasm_pdf_new_real(wert);
+  }
+
+  neueReihe(zahlen: readonly number[]): Zeiger {
+    const feld = rf._wasm_pdf_new_array(this.#doc);
+    for (const z of zahlen) this.schiebe(feld, this.neueZahl(z));
+    return feld;
+  }
+
+  neuesFeld(): Zeiger {
+    return rf._wasm_pdf_new_array(this.#doc);
+  }
+
+  neuesDict(): Zeiger {
+    return rf._wasm_pdf_new_dict(this.#doc);
+  }
+
+  /** Appends an owned value to an array and drops it. */
+  schiebe(feld: Zeiger, wert: Zeiger): void {
+    try {
+      rf._wasm_pdf_array_push(feld, wert);
+    } finally {
+      this.gibFrei(wert);
+    }
+  }
+
+  /** Appends a borrowed value (a name, a reference held elsewhere) without dropping it. */
+  schiebeGeliehen(feld: Zeiger, wert: Zeiger): void {
+    rf._wasm_pdf_array_push(feld, wert);
+  }
+
+  /** Puts an owned value under a key and drops it. */
+  setze(dict: Zeiger, schluessel: string, wert: Zeiger): void {
+    try {
+      rf._wasm_pdf_dict_put(dict, this.name(schluessel), wert);
+    } finally {
+      this.gibFrei(wert);
+    }
+  }
+
+  /** Puts a borrowed value (a reference held elsewhere) without dropping it. */
+  setzeGeliehen(dict: Zeiger, schluessel: string, wert: Zeiger): void {
+    rf._wasm_pdf_dict_put(dict, this.name(schluessel), wert);
+  }
+
+  setzeName(dict: Zeiger, schluessel: string, name: string): void {
+    rf._wasm_pdf_dict_put(dict, this.name(schluessel), this.name(name));
+  }
+
+  loesche(dict: Zeiger, schluessel: string): void {
+    rf._wasm_pdf_dict_del(dict, this.name(schluessel));
+  }
+
+  /** A dictionary's value, resolved and borrowed; 0 when absent. */
+  hole(dict: Zeiger, schluessel: string): Zeiger {
+    const wert = rf._wasm_pdf_dict_get(dict, this.name(schluessel));
+    return wert === 0 ? 0 : rf._wasm_pdf_resolve_indirect(wert);
+  }
+
+  /** The value as it stands, a reference left unresolved; borrowed. */
+  holeUnaufgeloest(dict: Zeiger, schluessel: string): Zeiger {
+    return rf._wasm_pdf_dict_get(dict, this.name(schluessel));
+  }
+
+  holeGeerbt(dict: Zeiger, schluessel: string): Zeiger {
+    const wert = rf._wasm_pdf_dict_get_inheritable(dict, this.name(schluessel));
+    return wert === 0 ? 0 : rf._wasm_pdf_resolve_indirect(wert);
+  }
+
+  laenge(feld: Zeiger): number {
+    return rf._wasm_pdf_is_array(feld) ? rf._wasm_pdf_array_len(feld) : 0;
+  }
+
+  /** An array's entry as it stands (a reference stays one); borrowed. */
+  element(feld: Zeiger, i: number): Zeiger {
+    return rf._wasm_pdf_array_get(feld, i);
+  }
+
+  aufgeloest(o: Zeiger): Zeiger {
+    return o === 0 ? 0 : rf._wasm_pdf_resolve_indirect(o);
+  }
+
+  istDict(o: Zeiger): boolean {
+    return o !== 0 && rf._wasm_pdf_is_dict(o) !== 0;
+  }
+
+  istFeld(o: Zeiger): boolean {
+    return o !== 0 && rf._wasm_pdf_is_array(o) !== 0;
+  }
+
+  istVerweis(o: Zeiger): boolean {
+    return o !== 0 && rf._wasm_pdf_is_indirect(o) !== 0;
+  }
+
+  nummer(o: Zeiger): number {
+    return rf._wasm_pdf_to_num(o);
+  }
+
+  /** A number's value, or null for anything else (the engine would answer 0). */
+  zahl(o: Zeiger): number | null {
+    return o !== 0 && rf._wasm_pdf_is_number(o) ? rf._wasm_pdf_to_real(o) : null;
+  }
+
+  nameVon(o: Zeiger): string | null {
+    return o !== 0 && rf._wasm_pdf_is_name(o) ? ausC(rf._wasm_pdf_to_name(o)) : null;
+  }
+
+  textVon(o: Zeiger): string | null {
+    return o !== 0 && rf._wasm_pdf_is_string(o) ? ausC(rf._wasm_pdf_to_text_string(o)) : null;
+  }
+
+  /** Adds an owned object as a new indirect object, drops it and answers the owned reference. */
+  fuegeHinzu(o: Zeiger): Zeiger {
+    try {
+      return rf._wasm_pdf_add_object(this.#doc, o);
+    } finally {
+      this.gibFrei(o);
+    }
+  }
+
+  /** A new stream object of `bytes` (compressed at the save) with an owned dictionary; the reference is owned. */
+  neuerStrom(bytes: Uint8Array, dict: Zeiger): Zeiger {
+    const daten = rf._wasm_malloc(Math.max(1, bytes.length));
+    rf.HEAPU8.set(bytes, daten);
+    const puffer = rf._wasm_new_buffer_from_data(daten, bytes.length);
+    try {
+      return rf._wasm_pdf_add_stream(this.#doc, puffer, dict, 0);
+    } finally {
+      rf._wasm_drop_buffer(puffer);
+      this.gibFrei(dict);
+    }
+  }
+
+  /** Takes a reference of its own to a borrowed object; it goes back through `gibFrei`. */
+  behalte(o: Zeiger): Zeiger {
+    return o === 0 ? 0 : rf._wasm_pdf_keep_obj(o);
+  }
+
+  gibFrei(o: Zeiger): void {
+    if (o !== 0) rf._wasm_pdf_drop_obj(o);
+  }
+}
