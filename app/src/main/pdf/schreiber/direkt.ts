@@ -432,7 +432,9 @@ function linie(von: readonly number[], bis: readonly number[], a: Auftrag): Auss
     inhalt += `${zt(p1[0]!, p1[1]!)} m\n${zt(bis[0]!, bis[1]!)} l\n${zt(p2[0]!, p2[1]!)} l\nh\nS\n`;
     punkte.push(p1[0]!, p1[1]!, p2[0]!, p2[1]!);
   }
-  const box = huelle(punkte, 2 * w);
+  // The engine's margin: the line's width (at least 1), and as much again with a head.
+  const rand = Math.max(1, w) + (a.typ.id === "pfeil" ? w : 0);
+  const box = huelle(punkte, rand);
   return { inhalt, bbox: box, rect: box };
 }
 
@@ -584,7 +586,11 @@ export class Direktschreiber {
     } else if (gesetzt(d.farbe)) {
       roh.setze(dict, "C", roh.neueReihe(a.farbe));
     }
-    if (endlich(d.deckung)) roh.setze(dict, "CA", roh.neueZahl(a.deckung));
+    if (endlich(d.deckung)) {
+      // Full opacity is the default, which the engine leaves unwritten.
+      if (a.deckung === 1) roh.loesche(dict, "CA");
+      else roh.setze(dict, "CA", roh.neueZahl(a.deckung));
+    }
     if (MIT_RAND.has(typ.id)) {
       const bs = roh.hole(dict, "BS");
       if (roh.istDict(bs)) roh.setze(bs, "W", roh.neueZahl(a.breite));
