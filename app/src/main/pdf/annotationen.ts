@@ -527,6 +527,7 @@ const MIT_RAND: ReadonlySet<string> = new Set(["FreeText", "Ink", "Line", "Squar
 const LINIENENDEN: ReadonlySet<string> = new Set([
   "None", "Square", "Circle", "Diamond", "OpenArrow", "ClosedArrow", "Butt", "ROpenArrow", "RClosedArrow", "Slash",
 ]);
+Rohdokument.kenne([...DIREKT_LESBAR, ...LINIENENDEN, ...NACH_PDFTYP.keys()]);
 
 function zahlDirekt(roh: Rohdokument, o: Zeiger): number {
   const z = roh.zahl(roh.aufgeloest(o));

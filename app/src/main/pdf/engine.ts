@@ -137,21 +137,38 @@ modul.instantiateWasm = (imports, fertig) => {
 
 export const mupdf: typeof import("mupdf") = await import("mupdf");
 
+/**
+ * `aufruf` with the stack pointer put back when it throws. Calls of up to four arguments get a
+ * wrapper of their own size: the engine is called millions of times, and gathering the arguments
+ * into an array costs more than some of the calls themselves.
+ */
+function mitStapelschutz(sp: WebAssembly.Global, aufruf: (...a: unknown[]) => unknown): (...a: unknown[]) => unknown {
+  const zurueck = (vorher: number, e: unknown): never => {
+    sp.value = vorher;
+    throw e;
+  };
+  switch (aufruf.length) {
+    case 0:
+      return () => { const v = sp.value as number; try { return aufruf(); } catch (e) { return zurueck(v, e); } };
+    case 1:
+      return (a) => { const v = sp.value as number; try { return aufruf(a); } catch (e) { return zurueck(v, e); } };
+    case 2:
+      return (a, b) => { const v = sp.value as number; try { return aufruf(a, b); } catch (e) { return zurueck(v, e); } };
+    case 3:
+      return (a, b, c) => { const v = sp.value as number; try { return aufruf(a, b, c); } catch (e) { return zurueck(v, e); } };
+    case 4:
+      return (a, b, c, d) => { const v = sp.value as number; try { return aufruf(a, b, c, d); } catch (e) { return zurueck(v, e); } };
+    default:
+      return (...argumente) => { const v = sp.value as number; try { return aufruf(...argumente); } catch (e) { return zurueck(v, e); } };
+  }
+}
+
 // Set while the module was instantiated above; the compiler cannot see that.
 const sp = stapel as WebAssembly.Global | null;
 if (sp) {
   for (const [name, f] of Object.entries(modul)) {
     if (!name.startsWith("_wasm_") || typeof f !== "function") continue;
-    const aufruf = f as (...a: unknown[]) => unknown;
-    modul[name] = (...argumente: unknown[]): unknown => {
-      const vorher = sp.value as number;
-      try {
-        return aufruf(...argumente);
-      } catch (e) {
-        sp.value = vorher;
-        throw e;
-      }
-    };
+    modul[name] = mitStapelschutz(sp, f as (...a: unknown[]) => unknown);
   }
 }
 
@@ -291,6 +308,8 @@ const kodierer = new TextEncoder();
 const dekodierer = new TextDecoder();
 // Names live as long as the process: the standard ones are constants of the engine anyway.
 const namen = new Map<string, Zeiger>();
+// The same names by pointer: a name read from a file is the engine's constant for the standard ones.
+const namenNachZeiger = new Map<Zeiger, string>();
 
 /** A zero-terminated UTF-8 copy of `text` in the engine's memory; the caller frees it. */
 function cText(text: string): number {
@@ -305,7 +324,10 @@ function ausC(zeiger: number): string {
   if (zeiger === 0) return "";
   const heap = rf.HEAPU8;
   let ende = zeiger;
-  while (heap[ende] !== 0) ende++;
+  let ascii = true;
+  for (; heap[ende] !== 0; ende++) if (heap[ende]! >= 0x80) ascii = false;
+  // Names and most ids are short and plain; decoding them byte by byte is cheaper.
+  if (ascii && ende - zeiger <= 64) return String.fromCharCode(...heap.subarray(zeiger, ende));
   return dekodierer.decode(heap.subarray(zeiger, ende));
 }
 
@@ -313,8 +335,14 @@ function ausC(zeiger: number): string {
 export class Rohdokument {
   readonly #doc: number;
 
-  constructor(dokument: PDFDocument) {
-    this.#doc = (dokument as unknown as { pointer: number }).pointer;
+  constructor(dokument: PDFDocument | null) {
+    this.#doc = dokument ? (dokument as unknown as { pointer: number }).pointer : 0;
+  }
+
+  /** Makes names known ahead, so that reading them back needs no decoding. */
+  static kenne(liste: Iterable<string>): void {
+    const probe = new Rohdokument(null);
+    for (const n of liste) probe.name(n);
   }
 
   /** The pointer of a wrapped object, borrowed for as long as the wrapper lives. */
@@ -332,6 +360,7 @@ export class Rohdokument {
         rf._wasm_free(c);
       }
       namen.set(text, n);
+      namenNachZeiger.set(n, text);
     }
     return n;
   }
@@ -450,7 +479,10 @@ export class Rohdokument {
   }
 
   nameVon(o: Zeiger): string | null {
-    return o !== 0 && rf._wasm_pdf_is_name(o) ? ausC(rf._wasm_pdf_to_name(o)) : null;
+    if (o === 0) return null;
+    const bekannt = namenNachZeiger.get(o);
+    if (bekannt !== undefined) return bekannt;
+    return rf._wasm_pdf_is_name(o) ? ausC(rf._wasm_pdf_to_name(o)) : null;
   }
 
   textVon(o: Zeiger): string | null {
@@ -466,13 +498,16 @@ export class Rohdokument {
     }
   }
 
-  /** A new stream object of `bytes` (compressed at the save) with an owned dictionary; the reference is owned. */
-  neuerStrom(bytes: Uint8Array, dict: Zeiger): Zeiger {
+  /**
+   * A new stream object with an owned dictionary; the reference is owned. `verdichtet` tells that
+   * `bytes` are encoded already as the dictionary's /Filter says; else the save compresses them.
+   */
+  neuerStrom(bytes: Uint8Array, dict: Zeiger, verdichtet = false): Zeiger {
     const daten = rf._wasm_malloc(Math.max(1, bytes.length));
     rf.HEAPU8.set(bytes, daten);
     const puffer = rf._wasm_new_buffer_from_data(daten, bytes.length);
     try {
-      return rf._wasm_pdf_add_stream(this.#doc, puffer, dict, 0);
+      return rf._wasm_pdf_add_stream(this.#doc, puffer, dict, verdichtet ? 1 : 0);
     } finally {
       rf._wasm_drop_buffer(puffer);
       this.gibFrei(dict);

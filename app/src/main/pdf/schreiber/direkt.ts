@@ -9,6 +9,7 @@ import { typNach, type Kommando, type Typeintrag } from "../../../gemeinsam/anno
 import { farbeNachPdf } from "../../../gemeinsam/farben.js";
 import { Rohdokument, type Zeiger } from "../engine.js";
 import { zaehltAlsName } from "../annotationen.js";
+import { verdichte } from "../verdichten.js";
 import { kodierungstabelle, standardbreiten } from "../textstellen/standardschriften.js";
 
 type Farbe = readonly [number, number, number];
@@ -644,7 +645,9 @@ export class Direktschreiber {
       roh.setzeGeliehen(strom, "Resources", this.#ressourcenFuer(aussehen, a.deckung));
     }
     const inhalt = (a.deckung !== 1 || aussehen.multiplizieren ? "/H gs\n" : "") + aussehen.inhalt;
-    const ref = roh.neuerStrom(bytesVon(inhalt), strom);
+    // Compressed here: the engine's compressor costs more to set up than such a stream to squeeze.
+    roh.setzeName(strom, "Filter", "FlateDecode");
+    const ref = roh.neuerStrom(verdichte(bytesVon(inhalt)), strom, true);
     const ap = roh.neuesDict();
     roh.setze(ap, "N", ref);
     roh.setze(dict, "AP", ap);
