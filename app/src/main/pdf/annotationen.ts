@@ -672,25 +672,29 @@ function geometrieDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, braucht
   }
 }
 
+const PFEIL = TYPEN.find((t) => t.id === "pfeil") as Typeintrag;
+const AUSSCHLUSS = ["IT", "RC", "Measure"] as const;
+
+/** A line's ending at `i` as the engine names it: "None" for a missing or unknown one. */
+function linienendeDirekt(roh: Rohdokument, le: Zeiger, i: number): string {
+  if (!roh.istFeld(le) || i >= roh.laenge(le)) return "None";
+  const n = roh.nameVon(roh.aufgeloest(roh.element(le, i)));
+  return n !== null && LINIENENDEN.has(n) ? n : "None";
+}
+
 function leseKommentarDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, seite: number, index: number, nm: string | null): Kommando | null {
   if (OHNE_ENGINE.has(subtyp)) return null;
   let typ = NACH_PDFTYP.get(subtyp);
   if (!typ) throw new Anders();
   // Intents (dimensions, callouts) and rich text change what a comment is or shows.
-  for (const schluessel of ["IT", "RC", "Measure"]) if (roh.holeUnaufgeloest(dict, schluessel) !== 0) throw new Anders();
+  for (const schluessel of AUSSCHLUSS) if (roh.holeUnaufgeloest(dict, schluessel) !== 0) throw new Anders();
   const geometrie = geometrieDirekt(roh, dict, subtyp, typ.braucht);
   if (!geometrie) return null;
-  const waehle = (id: string): Typeintrag => TYPEN.find((t) => t.id === id) as Typeintrag;
   if (typ.id === "linie") {
     const le = roh.hole(dict, "LE");
-    const ende = (i: number): string => {
-      if (!roh.istFeld(le) || i >= roh.laenge(le)) return "None";
-      const n = roh.nameVon(roh.aufgeloest(roh.element(le, i)));
-      return n !== null && LINIENENDEN.has(n) ? n : "None";
-    };
-    const [start, end] = [ende(0), ende(1)];
+    const [start, end] = [linienendeDirekt(roh, le, 0), linienendeDirekt(roh, le, 1)];
     if (start !== "None" || end !== "None") {
-      typ = waehle("pfeil");
+      typ = PFEIL;
       if (end === "None") [geometrie.von, geometrie.bis] = [geometrie.bis, geometrie.von];
     }
   }

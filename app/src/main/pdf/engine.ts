@@ -163,11 +163,15 @@ function mitStapelschutz(sp: WebAssembly.Global, aufruf: (...a: unknown[]) => un
   }
 }
 
+/** The engine's functions as they are, for the few that cannot fail (tests of kind, plain reads, references). */
+const ungeschuetzt = new Map<string, unknown>();
+
 // Set while the module was instantiated above; the compiler cannot see that.
 const sp = stapel as WebAssembly.Global | null;
 if (sp) {
   for (const [name, f] of Object.entries(modul)) {
     if (!name.startsWith("_wasm_") || typeof f !== "function") continue;
+    ungeschuetzt.set(name, f);
     modul[name] = mitStapelschutz(sp, f as (...a: unknown[]) => unknown);
   }
 }
@@ -303,7 +307,54 @@ interface Rohfunktionen {
   _wasm_drop_buffer(puffer: number): void;
 }
 
-const rf = modul as unknown as Rohfunktionen;
+const ROH_NAMEN = [
+  "_wasm_malloc",
+  "_wasm_free",
+  "_wasm_pdf_drop_obj",
+  "_wasm_pdf_keep_obj",
+  "_wasm_pdf_new_int",
+  "_wasm_pdf_new_real",
+  "_wasm_pdf_new_name",
+  "_wasm_pdf_new_text_string",
+  "_wasm_pdf_new_array",
+  "_wasm_pdf_new_dict",
+  "_wasm_pdf_array_push",
+  "_wasm_pdf_array_len",
+  "_wasm_pdf_array_get",
+  "_wasm_pdf_array_delete",
+  "_wasm_pdf_dict_get",
+  "_wasm_pdf_dict_get_inheritable",
+  "_wasm_pdf_dict_put",
+  "_wasm_pdf_dict_del",
+  "_wasm_pdf_resolve_indirect",
+  "_wasm_pdf_is_indirect",
+  "_wasm_pdf_is_number",
+  "_wasm_pdf_is_name",
+  "_wasm_pdf_is_string",
+  "_wasm_pdf_is_array",
+  "_wasm_pdf_is_dict",
+  "_wasm_pdf_to_num",
+  "_wasm_pdf_to_real",
+  "_wasm_pdf_to_name",
+  "_wasm_pdf_to_text_string",
+  "_wasm_pdf_add_object",
+  "_wasm_pdf_add_stream",
+  "_wasm_new_buffer_from_data",
+  "_wasm_drop_buffer",
+] as const satisfies readonly (keyof Rohfunktionen)[];
+
+// These look at a reference without resolving it or count references, so they never throw; the
+// tests of kind resolve references and may then fail.
+const OHNE_FEHLER = /^_wasm_pdf_(is_indirect|to_num|keep_obj|drop_obj)$/;
+
+// The functions taken once: the module object has hundreds of members, and looking one up by
+// name on every call costs more than some of the calls.
+const rf: Rohfunktionen = (() => {
+  const m = modul as unknown as Rohfunktionen;
+  const aus = {} as Record<string, unknown>;
+  for (const name of ROH_NAMEN) aus[name] = (OHNE_FEHLER.test(name) ? ungeschuetzt.get(name) : undefined) ?? m[name];
+  return Object.defineProperty(aus, "HEAPU8", { get: () => m.HEAPU8 }) as unknown as Rohfunktionen;
+})();
 const kodierer = new TextEncoder();
 const dekodierer = new TextDecoder();
 // Names live as long as the process: the standard ones are constants of the engine anyway.
