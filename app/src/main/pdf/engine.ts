@@ -301,6 +301,7 @@ interface Rohfunktionen {
   _wasm_pdf_to_real(o: Zeiger): number;
   _wasm_pdf_to_name(o: Zeiger): number;
   _wasm_pdf_to_text_string(o: Zeiger): number;
+  _wasm_pdf_lookup_page_obj(doc: number, index: number): Zeiger;
   _wasm_pdf_add_object(doc: number, o: Zeiger): Zeiger;
   _wasm_pdf_add_stream(doc: number, puffer: number, dict: Zeiger, roh: number): Zeiger;
   _wasm_new_buffer_from_data(daten: number, laenge: number): number;
@@ -337,6 +338,7 @@ const ROH_NAMEN = [
   "_wasm_pdf_to_real",
   "_wasm_pdf_to_name",
   "_wasm_pdf_to_text_string",
+  "_wasm_pdf_lookup_page_obj",
   "_wasm_pdf_add_object",
   "_wasm_pdf_add_stream",
   "_wasm_new_buffer_from_data",
@@ -563,6 +565,11 @@ export class Rohdokument {
       rf._wasm_drop_buffer(puffer);
       this.gibFrei(dict);
     }
+  }
+
+  /** The object of page `index` (from 0) as the page tree holds it, borrowed. */
+  seite(index: number): Zeiger {
+    return rf._wasm_pdf_lookup_page_obj(this.#doc, index);
   }
 
   /** Takes a reference of its own to a borrowed object; it goes back through `gibFrei`. */
