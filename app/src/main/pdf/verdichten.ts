@@ -44,27 +44,41 @@ const MAX_ABSTAND = 32768;
 const kette = new Int32Array(1 << HASH_BITS);
 const runde = new Int32Array(1 << HASH_BITS);
 let laufend = 0;
-let ablage = new Uint8Array(4096);
+
+// The bit writer's state during one call; kept at module level, since closures made per call cost
+// more than the compressing of a short stream.
+let aus = ablageAnfang();
+let pos = 0;
+let puffer = 0;
+let belegt = 0;
+
+function ablageAnfang(): Uint8Array {
+  return new Uint8Array(4096);
+}
+
+function schreibe(wert: number, bits: number): void {
+  puffer |= wert << belegt;
+  belegt += bits;
+  while (belegt >= 8) {
+    aus[pos++] = puffer & 0xff;
+    puffer >>>= 8;
+    belegt -= 8;
+  }
+}
+
+function hash(bytes: Uint8Array, i: number): number {
+  return (Math.imul((bytes[i]! << 8) ^ (bytes[i + 1]! << 4) ^ bytes[i + 2]!, 0x9e3779b1) >>> (32 - HASH_BITS));
+}
 
 /** `bytes` compressed as a zlib stream that any FlateDecode filter reads. */
 export function verdichte(bytes: Uint8Array): Uint8Array {
   const n = bytes.length;
   // At worst 9 bits per byte, the headers and the checksum; the buffer is reused between calls.
   const noetig = Math.ceil((n * 9) / 8) + 16;
-  if (ablage.length < noetig) ablage = new Uint8Array(Math.max(noetig, ablage.length * 2));
-  const aus = ablage;
-  let pos = 0;
-  let puffer = 0;
-  let belegt = 0;
-  const schreibe = (wert: number, bits: number): void => {
-    puffer |= wert << belegt;
-    belegt += bits;
-    while (belegt >= 8) {
-      aus[pos++] = puffer & 0xff;
-      puffer >>>= 8;
-      belegt -= 8;
-    }
-  };
+  if (aus.length < noetig) aus = new Uint8Array(Math.max(noetig, aus.length * 2));
+  pos = 0;
+  puffer = 0;
+  belegt = 0;
   aus[pos++] = 0x78;
   aus[pos++] = 0x01;
   schreibe(1, 1); // the last block
@@ -74,13 +88,12 @@ export function verdichte(bytes: Uint8Array): Uint8Array {
     runde.fill(0);
     laufend = 1;
   }
-  const hash = (i: number): number => (((bytes[i]! << 8) ^ (bytes[i + 1]! << 4) ^ bytes[i + 2]!) * 2654435761) >>> (32 - HASH_BITS);
   let i = 0;
   while (i < n) {
     let laenge = 0;
     let abstand = 0;
     if (i + 2 < n) {
-      const h = hash(i);
+      const h = hash(bytes, i);
       if (runde[h] === laufend) {
         const j = kette[h]!;
         if (i - j <= MAX_ABSTAND) {
@@ -111,7 +124,7 @@ export function verdichte(bytes: Uint8Array): Uint8Array {
     if (ABSTAND_EXTRA[ai]) schreibe(abstand - ABSTAND_BASIS[ai]!, ABSTAND_EXTRA[ai]!);
     // The places inside the repeat are entered too, so later repeats find them.
     for (let k = i + 1; k < i + laenge && k + 2 < n; k++) {
-      const h = hash(k);
+      const h = hash(bytes, k);
       kette[h] = k;
       runde[h] = laufend;
     }
