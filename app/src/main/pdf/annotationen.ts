@@ -530,7 +530,7 @@ const LINIENENDEN: ReadonlySet<string> = new Set([
 Rohdokument.kenne([...DIREKT_LESBAR, ...LINIENENDEN, ...NACH_PDFTYP.keys()]);
 
 function zahlDirekt(roh: Rohdokument, o: Zeiger): number {
-  const z = roh.zahl(roh.aufgeloest(o));
+  const z = roh.zahl(o);
   if (z === null) throw new Anders();
   return z;
 }
@@ -564,7 +564,7 @@ function farbeDirekt(roh: Rohdokument, dict: Zeiger, schluessel: string): string
   if (!roh.istFeld(o)) return null;
   const werte: number[] = [];
   for (let i = 0; i < roh.laenge(o); i++) {
-    const z = roh.zahl(roh.aufgeloest(roh.element(o, i)));
+    const z = roh.zahl(roh.element(o, i));
     if (z === null) return null;
     werte.push(z);
   }
@@ -678,7 +678,7 @@ const AUSSCHLUSS = ["IT", "RC", "Measure"] as const;
 /** A line's ending at `i` as the engine names it: "None" for a missing or unknown one. */
 function linienendeDirekt(roh: Rohdokument, le: Zeiger, i: number): string {
   if (!roh.istFeld(le) || i >= roh.laenge(le)) return "None";
-  const n = roh.nameVon(roh.aufgeloest(roh.element(le, i)));
+  const n = roh.nameVon(roh.element(le, i));
   return n !== null && LINIENENDEN.has(n) ? n : "None";
 }
 

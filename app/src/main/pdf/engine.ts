@@ -481,20 +481,22 @@ export class Rohdokument {
     rf._wasm_pdf_dict_del(dict, this.name(schluessel));
   }
 
-  /** A dictionary's value, resolved and borrowed; 0 when absent. */
+  /**
+   * A dictionary's value as it stands, borrowed; 0 when absent. A reference is left as it is: every
+   * test and reading below resolves it by itself, and resolving it here would cost a call more.
+   */
   hole(dict: Zeiger, schluessel: string): Zeiger {
-    const wert = rf._wasm_pdf_dict_get(dict, this.name(schluessel));
-    return wert === 0 ? 0 : rf._wasm_pdf_resolve_indirect(wert);
+    return rf._wasm_pdf_dict_get(dict, this.name(schluessel));
   }
 
-  /** The value as it stands, a reference left unresolved; borrowed. */
+  /** The same; said where it matters that a reference stays a reference. */
   holeUnaufgeloest(dict: Zeiger, schluessel: string): Zeiger {
     return rf._wasm_pdf_dict_get(dict, this.name(schluessel));
   }
 
+  /** A value that the page may inherit from its ancestors in the page tree, as `hole` gives it. */
   holeGeerbt(dict: Zeiger, schluessel: string): Zeiger {
-    const wert = rf._wasm_pdf_dict_get_inheritable(dict, this.name(schluessel));
-    return wert === 0 ? 0 : rf._wasm_pdf_resolve_indirect(wert);
+    return rf._wasm_pdf_dict_get_inheritable(dict, this.name(schluessel));
   }
 
   laenge(feld: Zeiger): number {

@@ -169,7 +169,7 @@ function farbeAus(roh: Rohdokument, o: Zeiger): Farbe | null | "anders" {
   const n = roh.laenge(o);
   if (n === 0) return null;
   if (n !== 3) return "anders";
-  const werte = [0, 1, 2].map((i) => roh.zahl(roh.aufgeloest(roh.element(o, i))));
+  const werte = [0, 1, 2].map((i) => roh.zahl(roh.element(o, i)));
   return werte.every((w) => w !== null) ? (werte as unknown as Farbe) : "anders";
 }
 
