@@ -180,11 +180,22 @@ function eintragText(roh: Rohdokument, dict: Zeiger, schluessel: string): string
   return roh.nameVon(o) ?? "";
 }
 
+/** The border width the file gives: /BS /W, or 1 when the file gives none; null for anything else. */
+function randAus(roh: Rohdokument, dict: Zeiger): number | null {
+  const bs = roh.hole(dict, "BS");
+  if (bs === 0) return 1;
+  const w = roh.hole(bs, "W");
+  return w === 0 ? 1 : roh.zahl(w);
+}
+
+/** A quad whose sides run along the page's axes, as text on an upright page gives them. */
+const gerade = (q: readonly number[]): boolean => q[1] === q[3] && q[5] === q[7] && q[0] === q[4] && q[2] === q[6];
+
 /** Whether the record's geometry is complete; an incomplete one gets the engine path's message. */
 function geometrieDa(typ: Typeintrag, d: Kommando["daten"]): boolean {
   switch (typ.braucht) {
     case "quads":
-      return Array.isArray(d.quads) && d.quads.length > 0 && d.quads.every((q) => Array.isArray(q) && q.length === 8 && q.every(endlich));
+      return Array.isArray(d.quads) && d.quads.length > 0 && d.quads.every((q) => Array.isArray(q) && q.length === 8 && q.every(endlich) && gerade(q));
     case "punkte":
       return Array.isArray(d.striche) && d.striche.length > 0 && d.striche.every((s) => Array.isArray(s) && s.length > 1 && s.every(istPunkt));
     case "linie":
@@ -242,8 +253,11 @@ function planeAuftrag(roh: Rohdokument, kommando: Kommando, typ: Typeintrag, dic
   }
   let breite = 0;
   if (MIT_RAND.has(typ.id)) {
-    if (!endlich(d.strichbreite) || d.strichbreite <= 0) return null;
-    breite = d.strichbreite;
+    // Without a width of its own the record keeps the file's; none at all the engine draws its own way,
+    // but for text boxes, which this program makes without a border.
+    const w = endlich(d.strichbreite) && d.strichbreite > 0 ? d.strichbreite : randAus(roh, dict);
+    if (w === null || (w <= 0 && typ.id !== "textkasten")) return null;
+    breite = w;
   }
   if (typ.id === "pfeil" || typ.id === "linie") {
     if (roh.holeUnaufgeloest(dict, "IC") !== 0) return null;
@@ -592,7 +606,7 @@ export class Direktschreiber {
       if (a.deckung === 1) roh.loesche(dict, "CA");
       else roh.setze(dict, "CA", roh.neueZahl(a.deckung));
     }
-    if (MIT_RAND.has(typ.id)) {
+    if (MIT_RAND.has(typ.id) && endlich(d.strichbreite) && d.strichbreite > 0) {
       const bs = roh.hole(dict, "BS");
       if (roh.istDict(bs)) roh.setze(bs, "W", roh.neueZahl(a.breite));
       else {

@@ -28,6 +28,8 @@ function datei(extra: Record<string, Record<string, Roh>> = {}): Uint8Array {
     pfeil: { Subtype: N("Line"), Rect: [260, 400, 380, 460], L: [270, 410, 370, 450], LE: [N("None"), N("OpenArrow")], C: [0, 0.6, 0] },
     haftnotiz: { Subtype: N("Text"), Rect: [420, 420, 440, 440], Contents: "Notiz", C: [1, 0.8, 0.3] },
     textkasten: { Subtype: N("FreeText"), Rect: [60, 240, 260, 300], DA: "/Helv 11 Tf 0 0 1 rg", Contents: "Anmerkung" },
+    // as this program makes them: no border, and a fill the record leaves as it is
+    gefuellt: { Subtype: N("FreeText"), Rect: [300, 240, 500, 300], DA: "/Helv 11 Tf 0 0 1 rg", Contents: "Anmerkung", C: [1, 1, 0.8], BS: { W: 0 } },
     ...extra,
   };
   const bau = new Pdfbau();
@@ -46,7 +48,7 @@ function geaendert(gelesen: readonly Kommando[], alles: boolean): Kommando[] {
       if (d[schluessel]) d[schluessel] = schiebe(d[schluessel]);
     }
     Object.assign(d, { farbe: "#2266dd", text: "Geändert, mit einem Text, der umbrechen muss" });
-    if (alles) Object.assign(d, { deckung: 55, strichbreite: 3, schriftgroesse: 9, ...(k.typ === "rechteck" || k.typ === "ellipse" || k.typ === "textkasten" ? { fuellfarbe: "#ffee00" } : {}) });
+    if (alles && k.id !== "gefuellt") Object.assign(d, { deckung: 55, strichbreite: 3, schriftgroesse: 9, ...(k.typ === "rechteck" || k.typ === "ellipse" || k.typ === "textkasten" ? { fuellfarbe: "#ffee00" } : {}) });
     return { ...k, daten: d as Kommando["daten"] };
   });
 }
@@ -182,11 +184,11 @@ describe("comments written straight into their dictionaries", () => {
         const nm = a.get("NM").asString();
         const rect = a.get("Rect").asJS() as number[];
         // A filled text box shows its fill; every other kind its line or mark.
-        const erwartet = nm === "textkasten" && alles ? [255, 255 - (255 - 0xee) * 0.55, 255 * 0.45] : gemischt;
+        const erwartet = nm === "gefuellt" ? [255, 255, 204] : nm === "textkasten" && alles ? [255, 255 - (255 - 0xee) * 0.55, 255 * 0.45] : gemischt;
         expect(getroffen(p1, dpi, rect, erwartet), nm).toBeGreaterThan(2);
       }
     });
-    expect(kommandos.length).toBe(10);
+    expect(kommandos.length).toBe(11);
   });
 
   it("a page whose comments are all of these kinds is written without being loaded", () => {
@@ -209,7 +211,7 @@ describe("comments written straight into their dictionaries", () => {
     const [a, b] = [oeffneBytes(direkt, "a.pdf"), oeffneBytes(engine, "b.pdf")];
     try {
       expect(rund(a.annotationen)).toEqual(rund(b.annotationen));
-      expect(a.annotationen.map((k) => k.daten.deckung)).toEqual(Array(10).fill(55));
+      expect(a.annotationen.filter((k) => k.id !== "gefuellt").map((k) => k.daten.deckung)).toEqual(Array(10).fill(55));
     } finally {
       schliesse(a.handle);
       schliesse(b.handle);
