@@ -302,6 +302,12 @@ interface Rohfunktionen {
   _wasm_pdf_to_name(o: Zeiger): number;
   _wasm_pdf_to_text_string(o: Zeiger): number;
   _wasm_pdf_lookup_page_obj(doc: number, index: number): Zeiger;
+  _wasm_pdf_is_stream(o: Zeiger): number;
+  _wasm_pdf_dict_len(o: Zeiger): number;
+  _wasm_pdf_dict_get_val(o: Zeiger, i: number): Zeiger;
+  _wasm_pdf_load_raw_stream(o: Zeiger): number;
+  _wasm_buffer_get_len(puffer: number): number;
+  _wasm_buffer_get_data(puffer: number): number;
   _wasm_pdf_add_object(doc: number, o: Zeiger): Zeiger;
   _wasm_pdf_add_stream(doc: number, puffer: number, dict: Zeiger, roh: number): Zeiger;
   _wasm_new_buffer_from_data(daten: number, laenge: number): number;
@@ -339,6 +345,12 @@ const ROH_NAMEN = [
   "_wasm_pdf_to_name",
   "_wasm_pdf_to_text_string",
   "_wasm_pdf_lookup_page_obj",
+  "_wasm_pdf_is_stream",
+  "_wasm_pdf_dict_len",
+  "_wasm_pdf_dict_get_val",
+  "_wasm_pdf_load_raw_stream",
+  "_wasm_buffer_get_len",
+  "_wasm_buffer_get_data",
   "_wasm_pdf_add_object",
   "_wasm_pdf_add_stream",
   "_wasm_new_buffer_from_data",
@@ -518,6 +530,36 @@ export class Rohdokument {
 
   istFeld(o: Zeiger): boolean {
     return o !== 0 && rf._wasm_pdf_is_array(o) !== 0;
+  }
+
+  istStrom(o: Zeiger): boolean {
+    return o !== 0 && rf._wasm_pdf_is_stream(o) !== 0;
+  }
+
+  /** The number of entries of a dictionary, 0 for anything else. */
+  eintraege(dict: Zeiger): number {
+    return this.istDict(dict) ? rf._wasm_pdf_dict_len(dict) : 0;
+  }
+
+  /** A dictionary's `i`-th value as it stands, borrowed. */
+  wert(dict: Zeiger, i: number): Zeiger {
+    return rf._wasm_pdf_dict_get_val(dict, i);
+  }
+
+  /**
+   * A stream's bytes as the file stores them: its length, and a copy of the bytes only when
+   * `brauchtDaten` asks for them after seeing the length.
+   */
+  rohStrom(strom: Zeiger, brauchtDaten: (laenge: number) => boolean): { laenge: number; daten: Uint8Array | null } {
+    const puffer = rf._wasm_pdf_load_raw_stream(strom);
+    try {
+      const laenge = rf._wasm_buffer_get_len(puffer);
+      if (!brauchtDaten(laenge)) return { laenge, daten: null };
+      const anfang = rf._wasm_buffer_get_data(puffer);
+      return { laenge, daten: rf.HEAPU8.slice(anfang, anfang + laenge) };
+    } finally {
+      rf._wasm_drop_buffer(puffer);
+    }
   }
 
   istVerweis(o: Zeiger): boolean {
