@@ -457,21 +457,20 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
   return kommentare;
 }
 
-/** Whether page `index` may hold annotations: false only for a readable page object without any. */
-function hatAnnots(doc: PDFDocument, index: number): boolean {
-  let objekt: PDFObject | null = null;
-  let annots: PDFObject | null = null;
+/** Page `index`'s object when it is a readable dictionary, else 0: such a page is read the engine's way. */
+function seitenobjekt(roh: Rohdokument, index: number): Zeiger {
   try {
-    objekt = doc.findPage(index);
-    if (!objekt.isDictionary()) return true;
-    annots = objekt.get("Annots");
-    return !(annots.isNull() || (annots.isArray() && annots.length === 0));
+    const seite = roh.seite(index);
+    return roh.istDict(seite) ? seite : 0;
   } catch {
-    return true;
-  } finally {
-    annots?.destroy();
-    objekt?.destroy();
+    return 0;
   }
+}
+
+/** Whether a page object may hold annotations: false only when it has none. */
+function hatAnnotsRoh(roh: Rohdokument, seite: Zeiger): boolean {
+  const annots = roh.hole(seite, "Annots");
+  return !(annots === 0 || (roh.istFeld(annots) && roh.laenge(annots) === 0));
 }
 
 /**
@@ -486,10 +485,21 @@ export function leseAnnotationen(doc: PDFDocument, direkt = true): Kommando[] {
   const roh = new Rohdokument(doc);
   for (let i = 0; i < anzahl; i++) {
     // Loading a page costs far more than looking into its object: most pages of a book have no comments.
-    if (!hatAnnots(doc, i)) continue;
-    const gelesenDirekt = direkt ? leseSeiteDirekt(doc, roh, i, vergebeneNamen) : null;
+    // Held with a reference of its own: a repair on the way would free what the tree holds.
+    const seite = roh.behalte(seitenobjekt(roh, i));
+    let gelesenDirekt: Direktgelesen | null = null;
+    try {
+      if (seite !== 0 && !hatAnnotsRoh(roh, seite)) continue;
+      const repariert = doc.wasRepaired();
+      gelesenDirekt = direkt && seite !== 0 ? leseSeiteDirekt(roh, seite, i, vergebeneNamen) : null;
+      // What was read while the engine repaired the file may stem from objects it threw away.
+      if (doc.wasRepaired() !== repariert) gelesenDirekt = null;
+    } finally {
+      roh.gibFrei(seite);
+    }
     if (gelesenDirekt) {
-      aus.push(...gelesenDirekt);
+      aus.push(...gelesenDirekt.kommentare);
+      for (const n of gelesenDirekt.namen) vergebeneNamen.add(n);
       continue;
     }
     const b = new Besitz();
@@ -732,12 +742,8 @@ function leseKommentarDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, sei
 }
 
 /** The page's records as `lesePage` gives them, or null when the page must be read the engine's way. */
-function leseSeiteDirekt(doc: PDFDocument, roh: Rohdokument, index: number, vergebeneNamen: Set<string>): Kommando[] | null {
-  let objekt: PDFObject | null = null;
+function leseSeiteDirekt(roh: Rohdokument, seite: Zeiger, index: number, vergebeneNamen: ReadonlySet<string>): Direktgelesen | null {
   try {
-    objekt = doc.findPage(index);
-    if (!objekt.isDictionary()) return null;
-    const seite = Rohdokument.von(objekt);
     const drehung = roh.holeGeerbt(seite, "Rotate");
     if (drehung !== 0 && (roh.zahl(drehung) ?? 1) % 360 !== 0) return null;
     const einheit = roh.hole(seite, "UserUnit");
@@ -745,16 +751,19 @@ function leseSeiteDirekt(doc: PDFDocument, roh: Rohdokument, index: number, verg
     return leseEintraegeDirekt(roh, seite, index + 1, vergebeneNamen);
   } catch {
     return null;
-  } finally {
-    objekt?.destroy();
   }
 }
 
-function leseEintraegeDirekt(roh: Rohdokument, seite: Zeiger, nr: number, vergebeneNamen: Set<string>): Kommando[] | null {
+/** A page read directly: its records and the names it gives out, which the caller then counts as taken. */
+interface Direktgelesen {
+  kommentare: Kommando[];
+  namen: Set<string>;
+}
+
+function leseEintraegeDirekt(roh: Rohdokument, seite: Zeiger, nr: number, vergebeneNamen: ReadonlySet<string>): Direktgelesen | null {
   const liste = roh.hole(seite, "Annots");
-  if (!roh.istFeld(liste)) return [];
   const neueNamen = new Set<string>();
-  const vergeben = (n: string): boolean => vergebeneNamen.has(n) || neueNamen.has(n);
+  if (!roh.istFeld(liste)) return { kommentare: [], namen: neueNamen };
   const kommentare: Kommando[] = [];
   const nachKennung = new Map<string, Kommando>();
   const beigaben: { dict: Zeiger; nm: string | null; index: number; eltern: string | null }[] = [];
@@ -775,7 +784,7 @@ function leseEintraegeDirekt(roh: Rohdokument, seite: Zeiger, nr: number, vergeb
     const beigefuegt = irt !== 0;
     let nm: string | null = null;
     const alsName = beigefuegt ? eigenerName !== "" : zaehltAlsName(eigenerName, `pdf:${nr}:${index}`);
-    if (alsName && !vergeben(eigenerName)) {
+    if (alsName && !vergebeneNamen.has(eigenerName) && !neueNamen.has(eigenerName)) {
       neueNamen.add(eigenerName);
       nm = eigenerName;
     }
@@ -822,6 +831,5 @@ function leseEintraegeDirekt(roh: Rohdokument, seite: Zeiger, nr: number, vergeb
     const datum = roh.textVon(roh.hole(dict, "CreationDate"));
     ziel.daten.antworten.push({ id, text: textDirekt(roh, dict, "Contents"), autor, erstellt: datum === null ? null : pdfDatumNachIso(datum) });
   }
-  for (const n of neueNamen) vergebeneNamen.add(n);
-  return kommentare;
+  return { kommentare, namen: neueNamen };
 }

@@ -113,6 +113,18 @@ describe("reading comments straight from their dictionaries", () => {
     expect(lies(bytes, true)).toEqual(lies(bytes, false));
   });
 
+  it("a name given out on a page read directly is taken on a page read the engine's way, and back", () => {
+    const bau = new Pdfbau();
+    const quadrat = (nm: string): Record<string, Roh> => ({ Subtype: N("Square"), Rect: [100, 100, 200, 150], NM: nm });
+    bau.seite({ annotationen: [quadrat("x"), quadrat("y")] });
+    bau.seite({ drehung: 90, annotationen: [quadrat("x"), quadrat("y"), quadrat("z")] });
+    bau.seite({ annotationen: [quadrat("z"), quadrat("w")] });
+    const bytes = bau.bytes("compress");
+    const direkt = lies(bytes, true) as { id: string }[];
+    expect(direkt).toEqual(lies(bytes, false));
+    expect(direkt.map((k) => k.id)).toEqual(["x", "y", "pdf:2:0", "pdf:2:1", "z", "pdf:3:0", "w"]);
+  });
+
   it("the long commented file reads alike, without loading a page", () => {
     const bytes = baueKommentiert(20, 4);
     const doc = mupdf.Document.openDocument(bytes, "application/pdf") as PDFDocument;
