@@ -444,9 +444,33 @@ export class Rohdokument {
   }
 
   neueReihe(zahlen: readonly number[]): Zeiger {
-    const feld = rf._wasm_pdf_new_array(this.#doc);
-    for (const z of zahlen) this.schiebe(feld, this.neueZahl(z));
-    return feld;
+    return this.neueReihen(zahlen, 1)[0]!;
+  }
+
+  /**
+   * `anzahl` arrays of the same numbers. A number that repeats is one object in every place it
+   * stands: numbers never change, and each one made costs two calls more.
+   */
+  neueReihen(zahlen: readonly number[], anzahl: number): Zeiger[] {
+    const felder: Zeiger[] = [];
+    for (let k = 0; k < anzahl; k++) felder.push(rf._wasm_pdf_new_array(this.#doc));
+    const werte: number[] = [];
+    const objekte: Zeiger[] = [];
+    try {
+      for (const z of zahlen) {
+        let o = 0;
+        for (let j = 0; j < werte.length; j++) if (Object.is(werte[j], z)) o = objekte[j]!;
+        if (o === 0) {
+          o = this.neueZahl(z);
+          werte.push(z);
+          objekte.push(o);
+        }
+        for (const feld of felder) rf._wasm_pdf_array_push(feld, o);
+      }
+    } finally {
+      for (const o of objekte) this.gibFrei(o);
+    }
+    return felder;
   }
 
   neuesFeld(): Zeiger {

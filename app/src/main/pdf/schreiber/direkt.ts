@@ -158,7 +158,14 @@ interface Auftrag {
   zeilen: number[][] | null;
   groesse: number;
   textFarbe: Farbe;
+  /** /C holds the colour to write already, and /NM the id as a string: neither is written again. */
+  cSteht: boolean;
+  nmSteht: boolean;
 }
+
+/** Two colours that the file stores alike, as 32-bit numbers. */
+const gleicheFarbe = (a: Farbe | null | "anders", b: Farbe | null): boolean =>
+  a !== null && a !== "anders" && b !== null && [0, 1, 2].every((i) => Math.fround(a[i]!) === Math.fround(b[i]!));
 
 /** The page's records, ready to be written; null sends the page the engine's way. */
 export type Seitenauftrag = Auftrag[];
@@ -223,18 +230,21 @@ function planeAuftrag(roh: Rohdokument, kommando: Kommando, typ: Typeintrag, dic
   let farbe: Farbe;
   let fuellung: Farbe | null = null;
   let textFarbe: Farbe = [0, 0, 0];
+  let cSteht = false;
   try {
     if (typ.id === "textkasten") {
       textFarbe = farbeNachPdf(gesetzt(d.farbe) ? d.farbe : TEXTKASTEN_FARBE);
       const alt = farbeAus(roh, roh.hole(dict, "C"));
       if (alt === "anders") return null;
       fuellung = gesetzt(d.fuellfarbe) ? farbeNachPdf(d.fuellfarbe) : alt;
+      cSteht = gleicheFarbe(alt, fuellung);
       farbe = textFarbe;
     } else {
       const alt = farbeAus(roh, roh.hole(dict, "C"));
       if (gesetzt(d.farbe)) farbe = farbeNachPdf(d.farbe);
       else if (alt && alt !== "anders") farbe = alt;
       else return null;
+      cSteht = gleicheFarbe(alt, farbe);
       if (typ.id === "rechteck" || typ.id === "ellipse") fuellung = gesetzt(d.fuellfarbe) ? farbeNachPdf(d.fuellfarbe) : null;
     }
   } catch {
@@ -277,7 +287,8 @@ function planeAuftrag(roh: Rohdokument, kommando: Kommando, typ: Typeintrag, dic
     zeilen = brichUm(d.text, groesse, r[2] - r[0] - 4 * breite);
     if (!zeilen) return null;
   }
-  return { kommando, typ, dict, farbe, deckung, breite, fuellung, zeilen, groesse, textFarbe };
+  const nmSteht = roh.textVon(roh.hole(dict, "NM")) === kommando.id;
+  return { kommando, typ, dict, farbe, deckung, breite, fuellung, zeilen, groesse, textFarbe, cSteht, nmSteht };
 }
 
 /**
@@ -595,10 +606,10 @@ export class Direktschreiber {
     const d = kommando.daten;
     // Values as the engine path writes them.
     if (typ.id === "textkasten") {
-      if (gesetzt(d.fuellfarbe)) roh.setze(dict, "C", roh.neueReihe(a.fuellung!));
+      if (gesetzt(d.fuellfarbe) && !a.cSteht) roh.setze(dict, "C", roh.neueReihe(a.fuellung!));
       roh.setze(dict, "DA", roh.neuerText(`/Helv ${zahlText(a.groesse)} Tf ${farbText(a.textFarbe)} rg`));
       roh.loesche(dict, "Rotate");
-    } else if (gesetzt(d.farbe)) {
+    } else if (gesetzt(d.farbe) && !a.cSteht) {
       roh.setze(dict, "C", roh.neueReihe(a.farbe));
     }
     if (endlich(d.deckung)) {
@@ -647,14 +658,16 @@ export class Direktschreiber {
         break;
     }
     const aussehen = zeichne(a);
-    roh.setze(dict, "Rect", roh.neueReihe(aussehen.rect));
+    const gleicheBox = aussehen.bbox.every((z, i) => z === aussehen.rect[i]);
+    const [rect, bbox] = roh.neueReihen(aussehen.rect, gleicheBox ? 2 : 1);
+    roh.setze(dict, "Rect", rect!);
     if (aussehen.rand !== undefined) roh.setze(dict, "RD", roh.neueReihe([aussehen.rand, aussehen.rand, aussehen.rand, aussehen.rand]));
-    roh.setze(dict, "NM", roh.neuerText(kommando.id));
+    if (!a.nmSteht) roh.setze(dict, "NM", roh.neuerText(kommando.id));
 
     const strom = roh.neuesDict();
     roh.setzeName(strom, "Type", "XObject");
     roh.setzeName(strom, "Subtype", "Form");
-    roh.setze(strom, "BBox", roh.neueReihe(aussehen.bbox));
+    roh.setze(strom, "BBox", bbox ?? roh.neueReihe(aussehen.bbox));
     if (a.deckung !== 1 || aussehen.multiplizieren || aussehen.schrift) {
       roh.setzeGeliehen(strom, "Resources", this.#ressourcenFuer(aussehen, a.deckung));
     }
