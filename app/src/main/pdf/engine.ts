@@ -376,13 +376,22 @@ const namen = new Map<string, Zeiger>();
 // The same names by pointer: a name read from a file is the engine's constant for the standard ones.
 const namenNachZeiger = new Map<Zeiger, string>();
 
-/** A zero-terminated UTF-8 copy of `text` in the engine's memory; the caller frees it. */
+// One area of the engine's memory for texts handed to it: a text is copied there right before the
+// call that reads it, so that no call allocates and frees memory for it.
+let ablage = 0;
+let ablageGroesse = 0;
+
+/** A zero-terminated UTF-8 copy of `text` in the engine's memory, valid until the next call of this. */
 function cText(text: string): number {
   const platz = text.length * 3 + 1;
-  const zeiger = rf._wasm_malloc(platz);
-  const { written } = kodierer.encodeInto(text, rf.HEAPU8.subarray(zeiger, zeiger + platz - 1));
-  rf.HEAPU8[zeiger + written] = 0;
-  return zeiger;
+  if (platz > ablageGroesse) {
+    if (ablage !== 0) rf._wasm_free(ablage);
+    ablageGroesse = Math.max(platz, 4096);
+    ablage = rf._wasm_malloc(ablageGroesse);
+  }
+  const { written } = kodierer.encodeInto(text, rf.HEAPU8.subarray(ablage, ablage + platz - 1));
+  rf.HEAPU8[ablage + written] = 0;
+  return ablage;
 }
 
 function ausC(zeiger: number): string {
@@ -418,12 +427,7 @@ export class Rohdokument {
   name(text: string): Zeiger {
     let n = namen.get(text);
     if (n === undefined) {
-      const c = cText(text);
-      try {
-        n = rf._wasm_pdf_new_name(c);
-      } finally {
-        rf._wasm_free(c);
-      }
+      n = rf._wasm_pdf_new_name(cText(text));
       namen.set(text, n);
       namenNachZeiger.set(n, text);
     }
@@ -431,12 +435,7 @@ export class Rohdokument {
   }
 
   neuerText(text: string): Zeiger {
-    const c = cText(text);
-    try {
-      return rf._wasm_pdf_new_text_string(c);
-    } finally {
-      rf._wasm_free(c);
-    }
+    return rf._wasm_pdf_new_text_string(cText(text));
   }
 
   neueZahl(wert: number): Zeiger {
