@@ -5,7 +5,7 @@
 import type { PDFDocument } from "mupdf";
 import { describe, expect, it, vi } from "vitest";
 import type { Kommando } from "../../../../src/gemeinsam/annotationen.js";
-import { mupdf } from "../../../../src/main/pdf/engine.js";
+import { engineSpeicher, mupdf } from "../../../../src/main/pdf/engine.js";
 import { schliesse } from "../../../../src/main/pdf/dokumente.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";
@@ -202,6 +202,20 @@ describe("comments written straight into their dictionaries", () => {
       expect(laden).toHaveBeenCalledWith(0);
     } finally {
       laden.mockRestore();
+      schliesse(geoeffnet.handle);
+    }
+  });
+
+  it("writing and reading back 150 times leaves the engine's heap flat", () => {
+    const geoeffnet = oeffneBytes(datei(), "kommentare.pdf");
+    try {
+      const kommandos = geaendert(geoeffnet.annotationen, true);
+      const runde = (): void => schliesse(oeffneBytes(schreibeNachBytes(geoeffnet.handle, kommandos), "zurueck.pdf").handle);
+      for (let i = 0; i < 20; i++) runde();
+      const vorher = engineSpeicher();
+      for (let i = 0; i < 150; i++) runde();
+      expect(engineSpeicher()).toBe(vorher);
+    } finally {
       schliesse(geoeffnet.handle);
     }
   });
