@@ -618,7 +618,7 @@ function daDirekt(text: string): { size: number; color: number[] } {
 }
 
 /** The rectangle as the engine gives it: less /RD, and for squares and circles less half the border at least. */
-function rechteckDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string): Rechteck | null {
+function rechteckDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, rand: number): Rechteck | null {
   const o = roh.hole(dict, "Rect");
   if (o === 0) return null;
   const r = zahlenDirekt(roh, o);
@@ -630,13 +630,13 @@ function rechteckDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string): Rechtec
   const mitRand = subtyp === "Square" || subtyp === "Circle";
   // An ellipse's uneven margins come out otherwise in the engine; those it works out itself.
   if (mitRand && rd.some((z) => z !== rd[0])) throw new Anders();
-  const halb = mitRand ? randDirekt(roh, dict) / 2 : 0;
+  const halb = mitRand ? rand / 2 : 0;
   [x0, y0, x1, y1] = [x0 + Math.max(rd[0]!, halb), y0 + Math.max(rd[1]!, halb), x1 - Math.max(rd[2]!, halb), y1 - Math.max(rd[3]!, halb)];
   if (x0 > x1 || y0 > y1) throw new Anders();
   return [glatt(x0), glatt(y0), glatt(x1), glatt(y1)];
 }
 
-function geometrieDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, braucht: string): Geometrie | null {
+function geometrieDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, braucht: string, rand: number): Geometrie | null {
   switch (braucht) {
     case "quads": {
       const o = roh.hole(dict, "QuadPoints");
@@ -674,7 +674,7 @@ function geometrieDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, braucht
       return { von: [glatt(z[0]!), glatt(z[1]!)], bis: [glatt(z[2]!), glatt(z[3]!)] };
     }
     case "rect": {
-      const rechteck = rechteckDirekt(roh, dict, subtyp);
+      const rechteck = rechteckDirekt(roh, dict, subtyp, rand);
       return rechteck ? { rechteck } : null;
     }
     default:
@@ -698,7 +698,8 @@ function leseKommentarDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, sei
   if (!typ) throw new Anders();
   // Intents (dimensions, callouts) and rich text change what a comment is or shows.
   for (const schluessel of AUSSCHLUSS) if (roh.holeUnaufgeloest(dict, schluessel) !== 0) throw new Anders();
-  const geometrie = geometrieDirekt(roh, dict, subtyp, typ.braucht);
+  const strichbreite = MIT_RAND.has(subtyp) ? randDirekt(roh, dict) : 0;
+  const geometrie = geometrieDirekt(roh, dict, subtyp, typ.braucht, strichbreite);
   if (!geometrie) return null;
   if (typ.id === "linie") {
     const le = roh.hole(dict, "LE");
@@ -721,7 +722,6 @@ function leseKommentarDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, sei
   const fuellfarbe = mitFuellung ? farbeDirekt(roh, dict, textkasten ? "C" : "IC") : null;
   const ca = roh.hole(dict, "CA");
   const deckung = ca === 0 ? 100 : Math.round(zahlDirekt(roh, ca) * 100);
-  const strichbreite = MIT_RAND.has(subtyp) ? randDirekt(roh, dict) : 0;
   const datum = roh.textVon(roh.hole(dict, "CreationDate"));
   const daten: Daten = {
     ...geometrie,

@@ -534,8 +534,9 @@ export class Rohdokument {
     return rf._wasm_pdf_dict_get_inheritable(dict, this.name(schluessel));
   }
 
+  /** An array's length; 0 for anything else, as the engine counts. */
   laenge(feld: Zeiger): number {
-    return rf._wasm_pdf_is_array(feld) ? rf._wasm_pdf_array_len(feld) : 0;
+    return feld === 0 ? 0 : rf._wasm_pdf_array_len(feld);
   }
 
   /** An array's entry as it stands (a reference stays one); borrowed. */
@@ -595,7 +596,11 @@ export class Rohdokument {
 
   /** A number's value, or null for anything else (the engine would answer 0). */
   zahl(o: Zeiger): number | null {
-    return o !== 0 && rf._wasm_pdf_is_number(o) ? rf._wasm_pdf_to_real(o) : null;
+    if (o === 0) return null;
+    // The engine answers 0 for anything but a number, so only a 0 needs the second question.
+    const z = rf._wasm_pdf_to_real(o);
+    if (z !== 0) return z;
+    return rf._wasm_pdf_is_number(o) ? 0 : null;
   }
 
   nameVon(o: Zeiger): string | null {
@@ -606,7 +611,11 @@ export class Rohdokument {
   }
 
   textVon(o: Zeiger): string | null {
-    return o !== 0 && rf._wasm_pdf_is_string(o) ? ausC(rf._wasm_pdf_to_text_string(o)) : null;
+    if (o === 0) return null;
+    // The engine answers "" for anything but a string, so only an empty text needs the second question.
+    const t = ausC(rf._wasm_pdf_to_text_string(o));
+    if (t !== "") return t;
+    return rf._wasm_pdf_is_string(o) ? "" : null;
   }
 
   /** Adds an owned object as a new indirect object, drops it and answers the owned reference. */

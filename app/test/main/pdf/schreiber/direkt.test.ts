@@ -210,7 +210,7 @@ describe("comments written straight into their dictionaries", () => {
     const geoeffnet = oeffneBytes(datei(), "kommentare.pdf");
     try {
       const kommandos = geaendert(geoeffnet.annotationen, true);
-      const runde = (): void => schliesse(oeffneBytes(schreibeNachBytes(geoeffnet.handle, kommandos), "zurueck.pdf").handle);
+      const runde = (): void => void schliesse(oeffneBytes(schreibeNachBytes(geoeffnet.handle, kommandos), "zurueck.pdf").handle);
       for (let i = 0; i < 20; i++) runde();
       const vorher = engineSpeicher();
       for (let i = 0; i < 150; i++) runde();
