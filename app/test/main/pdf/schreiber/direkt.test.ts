@@ -48,7 +48,7 @@ function geaendert(gelesen: readonly Kommando[], alles: boolean): Kommando[] {
       if (d[schluessel]) d[schluessel] = schiebe(d[schluessel]);
     }
     Object.assign(d, { farbe: "#2266dd", text: "Geändert, mit einem Text, der umbrechen muss" });
-    if (alles && k.id !== "gefuellt") Object.assign(d, { deckung: 55, strichbreite: 3, schriftgroesse: 9, ...(k.typ === "rechteck" || k.typ === "ellipse" || k.typ === "textkasten" ? { fuellfarbe: "#ffee00" } : {}) });
+    if (alles && k.id !== "gefuellt") Object.assign(d, { deckung: 55, strichbreite: 3, schriftgroesse: 9, erstellt: "2024-05-06T07:08:09.000Z", ...(k.typ === "rechteck" || k.typ === "ellipse" || k.typ === "textkasten" ? { fuellfarbe: "#ffee00" } : {}) });
     return { ...k, daten: d as Kommando["daten"] };
   });
 }
@@ -154,7 +154,7 @@ const rund = (wert: unknown): unknown =>
 describe("comments written straight into their dictionaries", () => {
   const FAELLE = [
     ["colour and text", false],
-    ["colour, text, fill, opacity 55 and width 3", true],
+    ["colour, text, fill, opacity 55, width 3 and a date", true],
   ] as const;
 
   it.each(FAELLE)("%s: the dictionaries hold what the engine's way writes", (_, alles) => {
