@@ -30,6 +30,20 @@ const OHNE_ENGINE: ReadonlySet<string> = new Set(["Link", "Popup", "Widget"]);
 // A damaged file may chain replies in a loop; the walk up to the comment stops after this many steps.
 const MAX_SCHRITTE = 32;
 
+/** The comment a reply or state belongs to, up its chain of parents through replies to replies. */
+function kommentarUeber(
+  eltern: string | null,
+  nachKennung: ReadonlyMap<string, Kommando>,
+  elternVon: (kennung: string) => string | null,
+): Kommando | undefined {
+  for (let schritt = 0; eltern !== null && schritt < MAX_SCHRITTE; schritt++) {
+    const ziel = nachKennung.get(eltern);
+    if (ziel) return ziel;
+    eltern = elternVon(eltern);
+  }
+  return undefined;
+}
+
 
 // ---------------------------------------------------------------------------------------------
 // Raw values
@@ -427,13 +441,7 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
   }
 
   for (const beigabe of beigaben) {
-    let eltern = beigabe.eltern;
-    let ziel: Kommando | undefined;
-    for (let schritt = 0; eltern !== null && schritt < MAX_SCHRITTE; schritt++) {
-      ziel = nachKennung.get(eltern);
-      if (ziel) break;
-      eltern = beigabeNach.get(eltern)?.eltern ?? null;
-    }
+    const ziel = kommentarUeber(beigabe.eltern, nachKennung, (k) => beigabeNach.get(k)?.eltern ?? null);
     if (!ziel) continue;
     const { dict, nm, index } = beigabe.eintrag;
     const id = nm ?? `pdf:${nr}:${index}`;
@@ -807,13 +815,7 @@ function leseEintraegeDirekt(roh: Rohdokument, seite: Zeiger, nr: number, vergeb
     if (!nachKennung.has(kommentar.id)) nachKennung.set(kommentar.id, kommentar);
   }
   for (const beigabe of beigaben) {
-    let eltern = beigabe.eltern;
-    let ziel: Kommando | undefined;
-    for (let schritt = 0; eltern !== null && schritt < MAX_SCHRITTE; schritt++) {
-      ziel = nachKennung.get(eltern);
-      if (ziel) break;
-      eltern = elternVon.get(eltern) ?? null;
-    }
+    const ziel = kommentarUeber(beigabe.eltern, nachKennung, (k) => elternVon.get(k) ?? null);
     if (!ziel) continue;
     const { dict, nm, index } = beigabe;
     const id = nm ?? `pdf:${nr}:${index}`;
