@@ -1,9 +1,11 @@
 // Pages per minute of text recognition on 300-dpi A4 scans, with one recogniser and with the pool,
 // against the machine's native `tesseract` on the very same rendered images, with as many native
-// processes of one thread each as recognisers, and the words found against native's. Installs Debian's
+// processes of one thread each as recognisers, and the words found against native's; once more with the
+// recogniser's core as it ships, without the faster code spliced in. Installs Debian's
 // tesseract (German and English) for the comparison when it is missing. Run: npx tsx bench/ocr.ts [pages]
 import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -11,6 +13,11 @@ import { gunzipSync } from "node:zlib";
 import { mupdf } from "../app/src/main/pdf/engine.js";
 import { DPI, bereiteSprachdatenVor, erkenneSeiten, standardArbeiter } from "../app/src/main/pdf/ocr.js";
 import { baueScan, type Seitenwunsch, type Textwunsch } from "../app/test/hilfen/pdfbau.js";
+
+const kernbau = createRequire(import.meta.url)("../app/src/main/pdf/ocr-kern.cjs") as {
+  kernBytes(bytes: Uint8Array): { schneller: boolean; grund: string | null };
+  kernDatei(): string;
+};
 
 const SEITEN = Number(process.argv[2] ?? 8);
 const fuehreAus = promisify(execFile);
@@ -78,12 +85,12 @@ function gefunden(unsere: readonly string[], nativ: readonly string[]): number {
   return (treffer / Math.max(1, nativ.length)) * 100;
 }
 
-async function messeErkennung(bytes: Uint8Array, sprachordner: string, arbeiter?: number): Promise<Messung> {
+async function messeErkennung(bytes: Uint8Array, sprachordner: string, arbeiter?: number, kern?: "unveraendert"): Promise<Messung> {
   let spitze = process.memoryUsage().rss;
   const uhr = setInterval(() => { spitze = Math.max(spitze, process.memoryUsage().rss); }, 100);
   const cpu = process.cpuUsage();
   const start = performance.now();
-  const ergebnis = await erkenneSeiten(bytes, { seiten: "alle", sprachordner, arbeiter });
+  const ergebnis = await erkenneSeiten(bytes, { seiten: "alle", sprachordner, arbeiter, kern });
   const sekunden = (performance.now() - start) / 1000;
   const verbraucht = process.cpuUsage(cpu);
   clearInterval(uhr);
@@ -148,15 +155,19 @@ try {
   }
   const bilder = rendereWieErkennung(scan, ordner);
   console.log(`${SEITEN} A4-Seiten, gescannt und für die Erkennung mit ${DPI} dpi gerendert; ${availableParallelism()} Kerne`);
+  const { schneller, grund } = kernbau.kernBytes(readFileSync(kernbau.kernDatei()));
+  console.log(schneller ? "Erkennerkern mit dem schnelleren Code" : `Erkennerkern wie ausgeliefert: ${grund}`);
 
   // Each of ours against native tesseract at the same parallelism and with the same trained data,
   // side by side: the load of a shared machine changes from minute to minute, and one after the
   // other the two met different loads (native's CPU time per page varied by half between runs).
+  // The last pair shows the core as it ships, without the faster code, against native again.
   const pool = standardArbeiter();
   const paare: [string, Messung, string, Messung][] = [];
-  for (const n of [1, pool]) {
-    const [unsere, nativ] = await Promise.all([messeErkennung(scan, sprachordner, n), messeNativ(bilder, entpackt, n)]);
-    paare.push([`Brevalo, ${n} Erkenner${n === pool ? " (Vorgabe)" : ""}`, unsere, `tesseract nativ, ${n} Prozess${n > 1 ? "e" : ""} zu 1 Thread, gleiche Daten`, nativ]);
+  for (const [n, kern] of [[1], [pool], [1, "unveraendert"]] as const) {
+    const [unsere, nativ] = await Promise.all([messeErkennung(scan, sprachordner, n, kern), messeNativ(bilder, entpackt, n)]);
+    const name = `Brevalo, ${n} Erkenner${kern ? ", Kern wie ausgeliefert" : n === pool ? " (Vorgabe)" : ""}`;
+    paare.push([name, unsere, `tesseract nativ, ${n} Prozess${n > 1 ? "e" : ""} zu 1 Thread, gleiche Daten`, nativ]);
   }
   for (const [name, unsere, peer, nativ] of paare) {
     zeile(name, unsere);

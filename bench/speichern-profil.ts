@@ -1,16 +1,19 @@
 // Saving 2,000 changed comments on 500 pages, taken apart: the whole write against pdf-lib's edit,
 // and the same for the comments moved by 1 pt with the file read back, each round running every
 // job once; then one write split into its steps (reading, applying the records, loading the pages,
-// drawing the appearances, serialising, compressing, releasing the copy, and the checks as what
-// remains of the whole write).
+// drawing the appearances by the engine and by the writer itself, compressing them, serialising,
+// compressing, releasing the copy, and the checks as what remains of the whole write).
 // Run: node --import tsx bench/speichern-profil.ts; with BREVALO_UHR=cpu the process's CPU time is
 // measured in place of the wall clock, which a machine busy with other work distorts far less.
 import type { PDFDocument } from "mupdf";
 import { hole, schliesse } from "../app/src/main/pdf/dokumente.js";
-import { mupdf } from "../app/src/main/pdf/engine.js";
+import { Rohdokument, mupdf } from "../app/src/main/pdf/engine.js";
 import { ladeEngineDokument } from "../app/src/main/pdf/laden.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";
 import { schreibeNachBytes, wendeAn } from "../app/src/main/pdf/schreiber/index.js";
+import { planeSeite, zeichne, type Aussehen } from "../app/src/main/pdf/schreiber/direkt.js";
+import { verdichte } from "../app/src/main/pdf/verdichten.js";
+import type { Kommando } from "../app/src/gemeinsam/annotationen.js";
 import { aendereAlle, baueKommentiert, verschiebeAlle } from "./eingaben.js";
 import { pdfLibAendern, pdfLibVerschiebenUndLesen } from "./pdflib.js";
 
@@ -56,7 +59,8 @@ async function uhr(arbeit: () => unknown): Promise<Record<string, number>> {
 }
 
 // The time spent drawing appearances (every update of an annotation, wherever it is called from)
-// and loading pages. Counted only inside the split, so that the clock costs nothing elsewhere.
+// and loading pages. Counted only inside the split, so that the clock costs nothing elsewhere. The
+// writer draws most comments itself; that drawing is timed apart (`eigenesZeichnen`).
 let zeichnen = 0;
 let laden = 0;
 let zaehle = false;
@@ -87,11 +91,42 @@ const geaendert = aendereAlle(probe.annotationen);
 const verschoben = verschiebeAlle(probe.annotationen, 1);
 const bytes = hole(probe.handle)!.bytes;
 
+/**
+ * The writer's own drawing and compressing of the appearances, timed apart on a copy of its own:
+ * every page planned as the writer plans it, then each planned record drawn and compressed.
+ */
+function eigenesZeichnen(kommandos: readonly Kommando[]): { zeichnen: number; verdichten: number } {
+  const doc: PDFDocument = ladeEngineDokument(bytes, "gross.pdf", "");
+  try {
+    const roh = new Rohdokument(doc);
+    const nachSeite = new Map<number, Kommando[]>();
+    for (const k of kommandos) nachSeite.set(k.seite!, [...(nachSeite.get(k.seite!) ?? []), k]);
+    const plaene = [...nachSeite].map(([nr, liste]) => {
+      const seite = doc.findPage(nr - 1);
+      try {
+        return planeSeite(roh, Rohdokument.von(seite), liste, nr) ?? [];
+      } finally {
+        seite.destroy();
+      }
+    });
+    const t0 = jetzt();
+    const aussehen: Aussehen[] = plaene.flatMap((p) => p.map(zeichne));
+    const t1 = jetzt();
+    for (const a of aussehen) verdichte(Buffer.from(a.inhalt, "latin1"));
+    return { zeichnen: t1 - t0, verdichten: jetzt() - t1 };
+  } finally {
+    doc.destroy();
+  }
+}
+
 /** One write taken apart on copies of its own; the checks are what the whole write spends besides. */
 function zerlegt(): Record<string, number> {
   const t0 = jetzt();
-  schreibeNachBytes(probe.handle, geaendert);
+  const ausgabe = schreibeNachBytes(probe.handle, geaendert);
   const ganz = jetzt() - t0;
+  const tw = jetzt();
+  schliesse(oeffneBytes(ausgabe, "zurueck.pdf").handle);
+  const wiederLesen = jetzt() - tw;
 
   const t1 = jetzt();
   // A sound file's objects are loaded as the write reaches them, so the reading shows in the later steps too.
@@ -106,6 +141,7 @@ function zerlegt(): Record<string, number> {
   zaehle = false;
   const gezeichnet = zeichnen;
   const geladen = laden;
+  const eigen = eigenesZeichnen(geaendert);
   const t3 = jetzt();
   doc.saveToBuffer("garbage").destroy();
   const serialisieren = jetzt() - t3;
@@ -118,13 +154,16 @@ function zerlegt(): Record<string, number> {
   return {
     "ganz": ganz,
     "Lesen (Kopie öffnen)": lesen,
-    "Kommandos anwenden ohne Seitenladen und Zeichnen": anwenden - gezeichnet - geladen,
+    "Kommandos anwenden ohne Seitenladen und Zeichnen": anwenden - gezeichnet - geladen - eigen.zeichnen - eigen.verdichten,
     "Seiten laden (loadPage)": geladen,
-    "Aussehen zeichnen (update)": gezeichnet,
+    "Aussehen zeichnen durch die Engine (update)": gezeichnet,
+    "Aussehen zeichnen, eigene Inhaltsströme": eigen.zeichnen,
+    "Aussehen komprimieren, eigene (verdichte)": eigen.verdichten,
     "Serialisieren (\"garbage\")": serialisieren,
     "Komprimieren (\"compress,garbage\" weniger \"garbage\")": mitKompression - serialisieren,
     "Kopie freigeben (destroy)": freigeben,
     "Prüfungen (der Rest: Signatur, Fingerabdruck, Wiederlesen)": ganz - lesen - anwenden - mitKompression - freigeben,
+    "Ausgabe öffnen und alle Kommentare lesen (oeffneBytes, nicht Teil des Schreibens)": wiederLesen,
   };
 }
 

@@ -244,7 +244,7 @@ verbindeAnzeige({
   vorschlaege,
   fuehreAus: (id) => befehle.fuehreAus(id),
   zeichneNachPlan: (modell) => zeichneNachPlan(modell),
-  uebertrageInSpeicher: (modell) => uebertrageInSpeicher(modell),
+  uebertrageInSpeicher: (modell, nurFelder) => uebertrageInSpeicher(modell, nurFelder),
   meldeSignaturen: (modell) => meldeSignaturen(modell.signaturen),
   pruefeVergleich: () => pruefeVergleich(),
 });

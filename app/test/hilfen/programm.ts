@@ -247,8 +247,13 @@ export interface Programm {
   /** The X display the window is on (for real input with xdotool). */
   anzeige: string;
   zenity: {
-    /** Queues answers: a path, several paths, or null for a cancel. An empty queue cancels too. */
-    antworte(...antworten: Array<string | string[] | null>): void;
+    /**
+     * Queues answers: a path, several paths, or null for a cancel. An empty queue cancels too. A
+     * `{ haeltBis, antwort }` keeps its dialog open until `gibFrei(haeltBis)`.
+     */
+    antworte(...antworten: Zenityantwort[]): void;
+    /** Lets a dialog held by `{ haeltBis: name }` give its answer. */
+    gibFrei(name: string): void;
     /** Every argument list the fake zenity received, in order. */
     aufrufe(): string[][];
   };
@@ -263,6 +268,8 @@ export interface Programm {
   /** Ends the program and removes its folders. */
   beende(): Promise<void>;
 }
+
+export type Zenityantwort = string | string[] | null | { haeltBis: string; antwort: string | string[] | null };
 
 export interface Startwahl {
   argumente?: string[];
@@ -440,6 +447,7 @@ export async function starteProgramm(o: Startwahl = {}): Promise<Programm> {
         for (const a of antworten) appendFileSync(join(lauf.zenityOrdner, "antworten.jsonl"), `${JSON.stringify(a)}\n`);
       },
       aufrufe: () => zeilenVon(join(lauf.zenityOrdner, "aufrufe.jsonl")).map((z) => JSON.parse(z) as string[]),
+      gibFrei: (name) => writeFileSync(join(lauf.zenityOrdner, `frei-${name}`), ""),
     },
     sende: (zeile) => {
       if (endcode === undefined) kind.stdin!.write(`${zeile}\n`);

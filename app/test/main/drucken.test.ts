@@ -228,7 +228,7 @@ describe("the temporary print file", () => {
 });
 
 // A page stand-in whose viewer frame answers the readiness test as told.
-function scheinseite(antworten: Array<boolean | "wirft">, o: { ohneRahmen?: boolean } = {}) {
+function scheinseite(antworten: Array<boolean | "wirft" | "fehlgeschlagen">, o: { ohneRahmen?: boolean } = {}) {
   const blicke: number[] = [];
   let geschlossen = false;
   const rahmen = {
@@ -271,9 +271,9 @@ describe("warteAufPdf", () => {
     expect(blicke.map((t) => t - start)).toEqual([0, 120, 240, 360]);
   });
 
-  it("gives up after the deadline, and at once for a page that is gone", async () => {
+  it("gives up after the deadline, and at once for a page that is gone or a file the viewer failed on", async () => {
     const { seite, blicke } = scheinseite([false]);
-    const ergebnis = warteAufPdf(seite);
+    const ergebnis = warteAufPdf(seite, 10_000);
     await vi.advanceTimersByTimeAsync(11_000);
     expect(await ergebnis).toBe(false);
     expect(blicke.length).toBeGreaterThan(80);
@@ -282,6 +282,12 @@ describe("warteAufPdf", () => {
     weg.schliesse();
     expect(await warteAufPdf(weg.seite)).toBe(false);
     expect(weg.blicke).toEqual([]);
+    const kaputt = scheinseite([false, "fehlgeschlagen", true]);
+    const start = Date.now();
+    const antwort = warteAufPdf(kaputt.seite);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await antwort).toBe(false);
+    expect(kaputt.blicke.map((t) => t - start)).toEqual([0, 120]);
   });
 });
 

@@ -45,7 +45,9 @@ export const MELDUNG = Object.freeze({
   probeOhnePfade: "Die Druckprobe braucht eine Quelle und ein Ziel.",
 });
 
-const FRISTEN = Object.freeze({ lpstat: 5_000, lp: 60_000, viewer: 10_000, takt: 120 });
+// The viewer says itself when a file fails to load, so its deadline only catches a viewer that hangs;
+// a short one would refuse large files on a busy machine.
+const FRISTEN = Object.freeze({ lpstat: 5_000, lp: 60_000, viewer: 60_000, takt: 120 });
 
 // lp and lpstat are asked in the C locale, so that their answers can be read and their reasons named.
 const C_UMGEBUNG = Object.freeze({ LC_ALL: "C", LANG: "C" });
@@ -192,11 +194,13 @@ export async function drucke(
 // ---------------------------------------------------------------------------------------------
 // The browser's PDF viewer
 
-// Run inside the viewer's frame. The element exists before the document has loaded, and its loaded
+// Run inside the viewer's frame: true when ready, "fehlgeschlagen" when the viewer gave up on the
+// file, false while it loads. The element exists before the document has loaded, and its loaded
 // flag stays false in a window that is not shown, so the load state and the page list decide.
 export const PRUEFUNG = `(() => {
   const viewer = document.querySelector("pdf-viewer");
   if (viewer) {
+    if (viewer.loadState_ === "failed") return "fehlgeschlagen";
     const seiten = viewer.documentDimensions && viewer.documentDimensions.pageDimensions;
     return viewer.loadState_ === "success" && Array.isArray(seiten) && seiten.length > 0;
   }
@@ -220,7 +224,10 @@ function viewerRahmen(seite: Page): Frame | null {
 
 const schlafe = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** True once the viewer in `seite` has loaded the document with at least one page; false when the page is gone or `frist` passed. */
+/**
+ * True once the viewer in `seite` has loaded the document with at least one page; false when the
+ * viewer failed to load it, the page is gone or `frist` passed.
+ */
 export async function warteAufPdf(seite: Page, frist: number = FRISTEN.viewer): Promise<boolean> {
   const ende = Date.now() + frist;
   for (;;) {
@@ -230,6 +237,7 @@ export async function warteAufPdf(seite: Page, frist: number = FRISTEN.viewer): 
       // While the frame loads it briefly runs no scripts: that only means not ready yet.
       const bereit = await rahmen.evaluate(PRUEFUNG).catch(() => false);
       if (bereit === true) return true;
+      if (bereit === "fehlgeschlagen") return false;
     }
     await schlafe(FRISTEN.takt);
   }

@@ -15,7 +15,7 @@ import {
 import { kehreMatrixUm, wendeMatrixAn } from "../../gemeinsam/geometrie.js";
 import { farbeNachHex } from "../../gemeinsam/farben.js";
 import { MASSSTAB_VORGABE, massstabAus } from "../../gemeinsam/messen.js";
-import { Besitz, versuche } from "./engine.js";
+import { Besitz, Rohdokument, versuche, type Zeiger } from "./engine.js";
 
 /** Each PDF subtype maps to the first type of the table that creates it; the reader refines it. */
 export const NACH_PDFTYP: ReadonlyMap<string, Typeintrag> = new Map(
@@ -29,6 +29,20 @@ const OHNE_ENGINE: ReadonlySet<string> = new Set(["Link", "Popup", "Widget"]);
 
 // A damaged file may chain replies in a loop; the walk up to the comment stops after this many steps.
 const MAX_SCHRITTE = 32;
+
+/** The comment a reply or state belongs to, up its chain of parents through replies to replies. */
+function kommentarUeber(
+  eltern: string | null,
+  nachKennung: ReadonlyMap<string, Kommando>,
+  elternVon: (kennung: string) => string | null,
+): Kommando | undefined {
+  for (let schritt = 0; eltern !== null && schritt < MAX_SCHRITTE; schritt++) {
+    const ziel = nachKennung.get(eltern);
+    if (ziel) return ziel;
+    eltern = elternVon(eltern);
+  }
+  return undefined;
+}
 
 
 // ---------------------------------------------------------------------------------------------
@@ -427,13 +441,7 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
   }
 
   for (const beigabe of beigaben) {
-    let eltern = beigabe.eltern;
-    let ziel: Kommando | undefined;
-    for (let schritt = 0; eltern !== null && schritt < MAX_SCHRITTE; schritt++) {
-      ziel = nachKennung.get(eltern);
-      if (ziel) break;
-      eltern = beigabeNach.get(eltern)?.eltern ?? null;
-    }
+    const ziel = kommentarUeber(beigabe.eltern, nachKennung, (k) => beigabeNach.get(k)?.eltern ?? null);
     if (!ziel) continue;
     const { dict, nm, index } = beigabe.eintrag;
     const id = nm ?? `pdf:${nr}:${index}`;
@@ -457,34 +465,51 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
   return kommentare;
 }
 
-/**
- * The annotations of an open, authenticated document as read records, page by page and in the
- * order of each page's list, replies and review states attached to their comments.
- */
-/** Whether page `index` may hold annotations: false only for a readable page object without any. */
-function hatAnnots(doc: PDFDocument, index: number): boolean {
-  let objekt: PDFObject | null = null;
-  let annots: PDFObject | null = null;
+/** Page `index`'s object when it is a readable dictionary, else 0: such a page is read the engine's way. */
+function seitenobjekt(roh: Rohdokument, index: number): Zeiger {
   try {
-    objekt = doc.findPage(index);
-    if (!objekt.isDictionary()) return true;
-    annots = objekt.get("Annots");
-    return !(annots.isNull() || (annots.isArray() && annots.length === 0));
+    const seite = roh.seite(index);
+    return roh.istDict(seite) ? seite : 0;
   } catch {
-    return true;
-  } finally {
-    annots?.destroy();
-    objekt?.destroy();
+    return 0;
   }
 }
 
-export function leseAnnotationen(doc: PDFDocument): Kommando[] {
+/** Whether a page object may hold annotations: false only when it has none. */
+function hatAnnotsRoh(roh: Rohdokument, seite: Zeiger): boolean {
+  const annots = roh.hole(seite, "Annots");
+  return !(annots === 0 || (roh.istFeld(annots) && roh.laenge(annots) === 0));
+}
+
+/**
+ * The annotations of an open, authenticated document as read records, page by page and in the
+ * order of each page's list, replies and review states attached to their comments. `direkt` false
+ * reads every page the engine's way, against which the direct reading is held.
+ */
+export function leseAnnotationen(doc: PDFDocument, direkt = true): Kommando[] {
   const aus: Kommando[] = [];
   const vergebeneNamen = new Set<string>();
   const anzahl = doc.countPages();
+  const roh = new Rohdokument(doc);
   for (let i = 0; i < anzahl; i++) {
     // Loading a page costs far more than looking into its object: most pages of a book have no comments.
-    if (!hatAnnots(doc, i)) continue;
+    // Held with a reference of its own: a repair on the way would free what the tree holds.
+    const seite = roh.behalte(seitenobjekt(roh, i));
+    let gelesenDirekt: Direktgelesen | null = null;
+    try {
+      if (seite !== 0 && !hatAnnotsRoh(roh, seite)) continue;
+      const repariert = doc.wasRepaired();
+      gelesenDirekt = direkt && seite !== 0 ? leseSeiteDirekt(roh, seite, i, vergebeneNamen) : null;
+      // What was read while the engine repaired the file may stem from objects it threw away.
+      if (doc.wasRepaired() !== repariert) gelesenDirekt = null;
+    } finally {
+      roh.gibFrei(seite);
+    }
+    if (gelesenDirekt) {
+      aus.push(...gelesenDirekt.kommentare);
+      for (const n of gelesenDirekt.namen) vergebeneNamen.add(n);
+      continue;
+    }
     const b = new Besitz();
     try {
       const seite = b.nimm(doc.loadPage(i));
@@ -500,4 +525,313 @@ export function leseAnnotationen(doc: PDFDocument): Kommando[] {
     }
   }
   return aus;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages read straight from their dictionaries
+//
+// Loading a page and asking the engine's annotation getters costs many times what reading the
+// dictionaries costs. A page whose entries are all of the kinds below is read here, with the
+// engine's own rules for what its getters answer; any other page, and any value these rules do not
+// cover, is read the engine's way.
+
+/** Answers that the page must be read the engine's way. */
+class Anders extends Error {}
+
+const DIREKT_LESBAR: ReadonlySet<string> = new Set([
+  "Highlight", "Underline", "StrikeOut", "Text", "FreeText", "Line", "Square", "Circle", "Ink", ...OHNE_ENGINE,
+]);
+const MIT_RAND: ReadonlySet<string> = new Set(["FreeText", "Ink", "Line", "Square", "Circle"]);
+const LINIENENDEN: ReadonlySet<string> = new Set([
+  "None", "Square", "Circle", "Diamond", "OpenArrow", "ClosedArrow", "Butt", "ROpenArrow", "RClosedArrow", "Slash",
+]);
+Rohdokument.kenne([...DIREKT_LESBAR, ...LINIENENDEN, ...NACH_PDFTYP.keys()]);
+
+function zahlDirekt(roh: Rohdokument, o: Zeiger): number {
+  const z = roh.zahl(o);
+  if (z === null) throw new Anders();
+  return z;
+}
+
+/** All entries of an array as numbers; any other entry sends the page the engine's way. */
+function zahlenDirekt(roh: Rohdokument, feld: Zeiger): number[] {
+  const n = roh.laenge(feld);
+  const aus: number[] = [];
+  for (let i = 0; i < n; i++) aus.push(zahlDirekt(roh, roh.element(feld, i)));
+  return aus;
+}
+
+function textDirekt(roh: Rohdokument, dict: Zeiger, schluessel: string): string {
+  const o = roh.hole(dict, schluessel);
+  const t = roh.textVon(o);
+  if (t !== null && t !== "") return t;
+  return roh.nameVon(o) ?? "";
+}
+
+/** A text string entry as the engine's getters read it: "" when absent. */
+function zeichenketteDirekt(roh: Rohdokument, dict: Zeiger, schluessel: string): string {
+  const o = roh.hole(dict, schluessel);
+  if (o === 0) return "";
+  const t = roh.textVon(o);
+  if (t === null) throw new Anders();
+  return t;
+}
+
+function farbeDirekt(roh: Rohdokument, dict: Zeiger, schluessel: string): string | null {
+  const o = roh.hole(dict, schluessel);
+  if (!roh.istFeld(o)) return null;
+  const werte: number[] = [];
+  for (let i = 0; i < roh.laenge(o); i++) {
+    const z = roh.zahl(roh.element(o, i));
+    if (z === null) return null;
+    werte.push(z);
+  }
+  return farbeAus(werte);
+}
+
+/** The border width as the engine gives it: /BS /W, else the third entry of /Border, else 1. */
+function randDirekt(roh: Rohdokument, dict: Zeiger): number {
+  const bs = roh.hole(dict, "BS");
+  if (bs !== 0) {
+    if (!roh.istDict(bs)) throw new Anders();
+    return zahlDirekt(roh, roh.holeUnaufgeloest(bs, "W"));
+  }
+  const rand = roh.hole(dict, "Border");
+  if (rand !== 0) {
+    const z = zahlenDirekt(roh, rand);
+    if (z.length < 3) throw new Anders();
+    return z[2]!;
+  }
+  return 1;
+}
+
+/** Font size and colour of a default appearance made of names, numbers and operators. */
+function daDirekt(text: string): { size: number; color: number[] } {
+  let size: number | null = null;
+  let color: number[] = [];
+  const stapel: number[] = [];
+  for (const wort of text.trim().split(/\s+/)) {
+    if (wort === "") continue;
+    if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(wort)) stapel.push(Number(wort));
+    else if (/^\/[A-Za-z0-9_.+-]+$/.test(wort)) continue;
+    else if (wort === "Tf" && stapel.length >= 1) size = stapel[stapel.length - 1]!;
+    else if (wort === "g" && stapel.length >= 1) color = stapel.slice(-1);
+    else if (wort === "rg" && stapel.length >= 3) color = stapel.slice(-3);
+    else if (wort === "k" && stapel.length >= 4) color = stapel.slice(-4);
+    else throw new Anders();
+    if (!/^[+-.\d]/.test(wort)) stapel.length = 0;
+  }
+  if (size === null) throw new Anders();
+  return { size, color };
+}
+
+/** The rectangle as the engine gives it: less /RD, and for squares and circles less half the border at least. */
+function rechteckDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, rand: number): Rechteck | null {
+  const o = roh.hole(dict, "Rect");
+  if (o === 0) return null;
+  const r = zahlenDirekt(roh, o);
+  if (r.length !== 4) throw new Anders();
+  let [x0, y0, x1, y1] = [Math.min(r[0]!, r[2]!), Math.min(r[1]!, r[3]!), Math.max(r[0]!, r[2]!), Math.max(r[1]!, r[3]!)];
+  const rdObjekt = roh.hole(dict, "RD");
+  const rd = rdObjekt === 0 ? [0, 0, 0, 0] : zahlenDirekt(roh, rdObjekt);
+  if (rd.length !== 4 || rd.some((z) => z < 0)) throw new Anders();
+  const mitRand = subtyp === "Square" || subtyp === "Circle";
+  // An ellipse's uneven margins come out otherwise in the engine; those it works out itself.
+  if (mitRand && rd.some((z) => z !== rd[0])) throw new Anders();
+  const halb = mitRand ? rand / 2 : 0;
+  [x0, y0, x1, y1] = [x0 + Math.max(rd[0]!, halb), y0 + Math.max(rd[1]!, halb), x1 - Math.max(rd[2]!, halb), y1 - Math.max(rd[3]!, halb)];
+  if (x0 > x1 || y0 > y1) throw new Anders();
+  return [glatt(x0), glatt(y0), glatt(x1), glatt(y1)];
+}
+
+function geometrieDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, braucht: string, rand: number): Geometrie | null {
+  switch (braucht) {
+    case "quads": {
+      const o = roh.hole(dict, "QuadPoints");
+      if (o === 0 || !roh.istFeld(o)) return null;
+      const z = zahlenDirekt(roh, o);
+      if (z.length % 8 !== 0) throw new Anders();
+      const quads: number[][] = [];
+      for (let i = 0; i < z.length; i += 8) {
+        // The corners are put in order as the engine's display space shows them, with y downwards.
+        const q = z.slice(i, i + 8).map((w, k) => (k % 2 ? -w : w));
+        quads.push(eckenInModellfolge(q).flatMap((e) => [glatt(e[0]), glatt(-e[1])]));
+      }
+      return quads.length > 0 ? { quads } : null;
+    }
+    case "punkte": {
+      const o = roh.hole(dict, "InkList");
+      if (o === 0 || !roh.istFeld(o)) return null;
+      const striche: Punkt[][] = [];
+      for (let i = 0; i < roh.laenge(o); i++) {
+        const s = roh.aufgeloest(roh.element(o, i));
+        if (!roh.istFeld(s)) throw new Anders();
+        const z = zahlenDirekt(roh, s);
+        if (z.length % 2 !== 0) throw new Anders();
+        const punkte: Punkt[] = [];
+        for (let k = 0; k < z.length; k += 2) punkte.push([glatt(z[k]!), glatt(z[k + 1]!)]);
+        if (punkte.length > 0) striche.push(punkte);
+      }
+      return striche.length > 0 ? { striche } : null;
+    }
+    case "linie": {
+      const o = roh.hole(dict, "L");
+      if (o === 0) return null;
+      const z = zahlenDirekt(roh, o);
+      if (z.length !== 4) throw new Anders();
+      return { von: [glatt(z[0]!), glatt(z[1]!)], bis: [glatt(z[2]!), glatt(z[3]!)] };
+    }
+    case "rect": {
+      const rechteck = rechteckDirekt(roh, dict, subtyp, rand);
+      return rechteck ? { rechteck } : null;
+    }
+    default:
+      throw new Anders();
+  }
+}
+
+const PFEIL = TYPEN.find((t) => t.id === "pfeil") as Typeintrag;
+const AUSSCHLUSS = ["IT", "RC", "Measure"] as const;
+
+/** A line's ending at `i` as the engine names it: "None" for a missing or unknown one. */
+function linienendeDirekt(roh: Rohdokument, le: Zeiger, i: number): string {
+  if (!roh.istFeld(le) || i >= roh.laenge(le)) return "None";
+  const n = roh.nameVon(roh.element(le, i));
+  return n !== null && LINIENENDEN.has(n) ? n : "None";
+}
+
+function leseKommentarDirekt(roh: Rohdokument, dict: Zeiger, subtyp: string, seite: number, index: number, nm: string | null): Kommando | null {
+  if (OHNE_ENGINE.has(subtyp)) return null;
+  let typ = NACH_PDFTYP.get(subtyp);
+  if (!typ) throw new Anders();
+  // Intents (dimensions, callouts) and rich text change what a comment is or shows.
+  for (const schluessel of AUSSCHLUSS) if (roh.holeUnaufgeloest(dict, schluessel) !== 0) throw new Anders();
+  const strichbreite = MIT_RAND.has(subtyp) ? randDirekt(roh, dict) : 0;
+  const geometrie = geometrieDirekt(roh, dict, subtyp, typ.braucht, strichbreite);
+  if (!geometrie) return null;
+  if (typ.id === "linie") {
+    const le = roh.hole(dict, "LE");
+    const [start, end] = [linienendeDirekt(roh, le, 0), linienendeDirekt(roh, le, 1)];
+    if (start !== "None" || end !== "None") {
+      typ = PFEIL;
+      if (end === "None") [geometrie.von, geometrie.bis] = [geometrie.bis, geometrie.von];
+    }
+  }
+  const textkasten = typ.id === "textkasten";
+  let da: { size: number; color: number[] } | null = null;
+  if (textkasten) {
+    // Without its own /DA the engine looks elsewhere; that is left to it.
+    const t = roh.textVon(roh.hole(dict, "DA"));
+    if (t === null) throw new Anders();
+    da = daDirekt(t);
+  }
+  const farbe = textkasten ? farbeAus(da!.color) : farbeDirekt(roh, dict, "C");
+  const mitFuellung = textkasten || typ.id === "rechteck" || typ.id === "ellipse";
+  const fuellfarbe = mitFuellung ? farbeDirekt(roh, dict, textkasten ? "C" : "IC") : null;
+  const ca = roh.hole(dict, "CA");
+  const deckung = ca === 0 ? 100 : Math.round(zahlDirekt(roh, ca) * 100);
+  const datum = roh.textVon(roh.hole(dict, "CreationDate"));
+  const daten: Daten = {
+    ...geometrie,
+    antworten: [],
+    farbe,
+    ...(mitFuellung ? { fuellfarbe } : {}),
+    ...(textkasten ? { schriftgroesse: endlich(da!.size) && da!.size > 0 ? da!.size : null } : {}),
+    deckung,
+    strichbreite,
+    text: zeichenketteDirekt(roh, dict, "Contents"),
+    autor: zeichenketteDirekt(roh, dict, "T"),
+    erstellt: datum === null ? null : pdfDatumNachIso(datum),
+    status: null,
+    statusId: null,
+    statusAutor: "",
+  };
+  return { id: nm ?? `pdf:${seite}:${index}`, typ: typ.id, seite, daten };
+}
+
+/** The page's records as `lesePage` gives them, or null when the page must be read the engine's way. */
+function leseSeiteDirekt(roh: Rohdokument, seite: Zeiger, index: number, vergebeneNamen: ReadonlySet<string>): Direktgelesen | null {
+  try {
+    const drehung = roh.holeGeerbt(seite, "Rotate");
+    if (drehung !== 0 && (roh.zahl(drehung) ?? 1) % 360 !== 0) return null;
+    const einheit = roh.hole(seite, "UserUnit");
+    if (einheit !== 0 && roh.zahl(einheit) !== 1) return null;
+    return leseEintraegeDirekt(roh, seite, index + 1, vergebeneNamen);
+  } catch {
+    return null;
+  }
+}
+
+/** A page read directly: its records and the names it gives out, which the caller then counts as taken. */
+interface Direktgelesen {
+  kommentare: Kommando[];
+  namen: Set<string>;
+}
+
+function leseEintraegeDirekt(roh: Rohdokument, seite: Zeiger, nr: number, vergebeneNamen: ReadonlySet<string>): Direktgelesen | null {
+  const liste = roh.hole(seite, "Annots");
+  const neueNamen = new Set<string>();
+  if (!roh.istFeld(liste)) return { kommentare: [], namen: neueNamen };
+  const kommentare: Kommando[] = [];
+  const nachKennung = new Map<string, Kommando>();
+  const beigaben: { dict: Zeiger; nm: string | null; index: number; eltern: string | null }[] = [];
+  const elternVon = new Map<string, string | null>();
+  for (let index = 0; index < roh.laenge(liste); index++) {
+    const verweis = roh.element(liste, index);
+    // Dictionaries stored in the list itself pair with the engine's annotations in their own way.
+    if (!roh.istVerweis(verweis)) {
+      if (roh.istDict(verweis)) return null;
+      continue;
+    }
+    const dict = roh.aufgeloest(verweis);
+    if (!roh.istDict(dict)) continue;
+    const subtyp = roh.nameVon(roh.hole(dict, "Subtype"));
+    if (subtyp === null || !DIREKT_LESBAR.has(subtyp)) return null;
+    const eigenerName = textDirekt(roh, dict, "NM");
+    const irt = roh.holeUnaufgeloest(dict, "IRT");
+    const beigefuegt = irt !== 0;
+    let nm: string | null = null;
+    const alsName = beigefuegt ? eigenerName !== "" : zaehltAlsName(eigenerName, `pdf:${nr}:${index}`);
+    if (alsName && !vergebeneNamen.has(eigenerName) && !neueNamen.has(eigenerName)) {
+      neueNamen.add(eigenerName);
+      nm = eigenerName;
+    }
+    const kennung = `obj:${roh.nummer(verweis)}`;
+    if (beigefuegt) {
+      let eltern: string | null;
+      if (roh.istVerweis(irt)) eltern = `obj:${roh.nummer(irt)}`;
+      else {
+        const n = textDirekt(roh, irt, "NM");
+        eltern = n !== "" ? n : null;
+      }
+      beigaben.push({ dict, nm, index, eltern });
+      elternVon.set(kennung, eltern);
+      continue;
+    }
+    const kommentar = leseKommentarDirekt(roh, dict, subtyp, nr, index, nm);
+    if (!kommentar) continue;
+    kommentare.push(kommentar);
+    nachKennung.set(kennung, kommentar);
+    if (!nachKennung.has(kommentar.id)) nachKennung.set(kommentar.id, kommentar);
+  }
+  for (const beigabe of beigaben) {
+    const ziel = kommentarUeber(beigabe.eltern, nachKennung, (k) => elternVon.get(k) ?? null);
+    if (!ziel) continue;
+    const { dict, nm, index } = beigabe;
+    const id = nm ?? `pdf:${nr}:${index}`;
+    const autor = textDirekt(roh, dict, "T");
+    const zustand = textDirekt(roh, dict, "State");
+    const modell = textDirekt(roh, dict, "StateModel");
+    if (modell !== "" && modell !== "Review") continue;
+    if (zustand !== "") {
+      if (!IST_STATUS.has(zustand)) continue;
+      ziel.daten.status = zustand as Status;
+      ziel.daten.statusId = id;
+      ziel.daten.statusAutor = autor;
+      continue;
+    }
+    const datum = roh.textVon(roh.hole(dict, "CreationDate"));
+    ziel.daten.antworten.push({ id, text: textDirekt(roh, dict, "Contents"), autor, erstellt: datum === null ? null : pdfDatumNachIso(datum) });
+  }
+  return { kommentare, namen: neueNamen };
 }

@@ -6,7 +6,7 @@
 // not read, and the page's renderer gets a copy of the file in which those streams are empty.
 import { constants as zlibKonstanten, inflateSync } from "node:zlib";
 import type { PDFDocument, PDFObject } from "mupdf";
-import { mupdf, speichereAlsBytes } from "./engine.js";
+import { Rohdokument, mupdf, speichereAlsBytes, type Zeiger } from "./engine.js";
 import { mitEngineDokument } from "./laden.js";
 
 export const GRENZEN = Object.freeze({
@@ -29,26 +29,19 @@ export const zuGrossFuerText = (nr: number): string =>
 
 const FLATE = new Set(["FlateDecode", "Fl"]);
 
-function filterNamen(strom: PDFObject): string[] | null {
-  const filter = strom.get("Filter");
-  try {
-    if (filter.isNull()) return [];
-    if (filter.isName()) return [filter.asName()];
-    if (!filter.isArray()) return null;
-    const namen: string[] = [];
-    for (let i = 0; i < filter.length; i++) {
-      const n = filter.get(i);
-      try {
-        if (!n.isName()) return null;
-        namen.push(n.asName());
-      } finally {
-        n.destroy();
-      }
-    }
-    return namen;
-  } finally {
-    filter.destroy();
+function filterNamen(roh: Rohdokument, strom: Zeiger): string[] | null {
+  const filter = roh.hole(strom, "Filter");
+  if (filter === 0) return [];
+  const name = roh.nameVon(filter);
+  if (name !== null) return [name];
+  if (!roh.istFeld(filter)) return null;
+  const namen: string[] = [];
+  for (let i = 0; i < roh.laenge(filter); i++) {
+    const n = roh.nameVon(roh.element(filter, i));
+    if (n === null) return null;
+    namen.push(n);
   }
+  return namen;
 }
 
 /**
@@ -71,18 +64,17 @@ export interface Strommass {
  * that no page of it is a bomb.
  */
 export function missStrom(verweis: PDFObject, grenze: number, schranke = false): Strommass {
-  const namen = filterNamen(verweis);
-  const roh = verweis.readRawStream();
-  let daten: Uint8Array;
-  try {
-    const flate = namen !== null && namen.length === 1 && FLATE.has(namen[0]!);
-    const laenge = roh.getLength();
-    if (!flate) return { groesse: laenge, genau: true };
-    if (schranke && laenge * DEFLATE_HOECHSTENS <= grenze) return { groesse: laenge * DEFLATE_HOECHSTENS, genau: false };
-    daten = roh.asUint8Array().slice();
-  } finally {
-    roh.destroy();
-  }
+  return missStromRoh(new Rohdokument(null), Rohdokument.von(verweis), grenze, schranke);
+}
+
+function missStromRoh(roh: Rohdokument, verweis: Zeiger, grenze: number, schranke: boolean): Strommass {
+  const namen = filterNamen(roh, verweis);
+  const flate = namen !== null && namen.length === 1 && FLATE.has(namen[0]!);
+  const gelesen = roh.rohStrom(verweis, (laenge) => flate && !(schranke && laenge * DEFLATE_HOECHSTENS <= grenze));
+  const laenge = gelesen.laenge;
+  if (!flate) return { groesse: laenge, genau: true };
+  const daten = gelesen.daten;
+  if (daten === null) return { groesse: laenge * DEFLATE_HOECHSTENS, genau: false };
   try {
     return { groesse: inflateSync(daten, { maxOutputLength: grenze + 1, finishFlush: zlibKonstanten.Z_SYNC_FLUSH }).length, genau: true };
   } catch (e) {
@@ -104,12 +96,14 @@ class Messung {
   readonly zuGross = new Set<number>();
   genau = false;
 
+  constructor(readonly roh: Rohdokument) {}
+
   /** The stream's unpacked size; a stream past the limit is marked to be emptied for display. */
-  miss(verweis: PDFObject): { nr: number; groesse: number } {
-    const nr = verweis.isIndirect() ? verweis.asIndirect() : 0;
+  miss(verweis: Zeiger): { nr: number; groesse: number } {
+    const nr = this.roh.istVerweis(verweis) ? this.roh.nummer(verweis) : 0;
     let mass = nr > 0 ? this.#groessen.get(nr) : undefined;
     if (mass === undefined || (this.genau && !mass.genau)) {
-      mass = missStrom(verweis, GRENZEN.strom, !this.genau);
+      mass = missStromRoh(this.roh, verweis, GRENZEN.strom, !this.genau);
       if (nr > 0) this.#groessen.set(nr, mass);
     }
     // A bound never passes the stream's limit, so only an exact size marks a stream.
@@ -124,79 +118,47 @@ interface Seitenmass {
   bildZuGross: boolean;
 }
 
-function zahl(o: PDFObject, schluessel: string): number {
-  const w = o.get(schluessel);
-  try {
-    return w.isNumber() ? w.asNumber() : 0;
-  } finally {
-    w.destroy();
+function zahl(roh: Rohdokument, o: Zeiger, schluessel: string): number {
+  return roh.zahl(roh.hole(o, schluessel)) ?? 0;
+}
+
+// Read with bare pointers: opening measures every page of a long document.
+function missRessourcen(ressourcen: Zeiger, m: Messung, mass: Seitenmass, gesehen: Set<number>, tiefe: number): void {
+  const roh = m.roh;
+  if (tiefe > 8 || !roh.istDict(ressourcen)) return;
+  const xobjekte = roh.hole(ressourcen, "XObject");
+  const anzahl = roh.eintraege(xobjekte);
+  for (let i = 0; i < anzahl; i++) {
+    const x = roh.wert(xobjekte, i);
+    if (!roh.istStrom(x)) continue;
+    const nr = roh.istVerweis(x) ? roh.nummer(x) : 0;
+    if (nr > 0 && gesehen.has(nr)) continue;
+    if (nr > 0) gesehen.add(nr);
+    const name = roh.nameVon(roh.hole(x, "Subtype")) ?? "";
+    if (name === "Image") {
+      if (zahl(roh, x, "Width") * zahl(roh, x, "Height") > GRENZEN.bildpixel) mass.bildZuGross = true;
+    } else if (name === "Form") {
+      mass.stroeme.push(m.miss(x));
+      missRessourcen(roh.hole(x, "Resources"), m, mass, gesehen, tiefe + 1);
+    }
   }
 }
 
-function missRessourcen(ressourcen: PDFObject, m: Messung, mass: Seitenmass, gesehen: Set<number>, tiefe: number): void {
-  if (tiefe > 8 || !ressourcen.isDictionary()) return;
-  const xobjekte = ressourcen.get("XObject");
-  try {
-    if (!xobjekte.isDictionary()) return;
-    xobjekte.forEach((x) => {
-      if (!x.isStream()) return;
-      const nr = x.isIndirect() ? x.asIndirect() : 0;
-      if (nr > 0 && gesehen.has(nr)) return;
-      if (nr > 0) gesehen.add(nr);
-      const art = x.get("Subtype");
-      try {
-        const name = art.isName() ? art.asName() : "";
-        if (name === "Image") {
-          if (zahl(x, "Width") * zahl(x, "Height") > GRENZEN.bildpixel) mass.bildZuGross = true;
-        } else if (name === "Form") {
-          mass.stroeme.push(m.miss(x));
-          const innen = x.get("Resources");
-          try {
-            missRessourcen(innen, m, mass, gesehen, tiefe + 1);
-          } finally {
-            innen.destroy();
-          }
-        }
-      } finally {
-        art.destroy();
-      }
-    });
-  } finally {
-    xobjekte.destroy();
-  }
-}
-
-function missSeite(doc: PDFDocument, index: number, m: Messung): Seitenmass {
+function missSeite(index: number, m: Messung): Seitenmass {
+  const roh = m.roh;
   const mass: Seitenmass = { stroeme: [], bildZuGross: false };
   // The page object from the page tree: loading the page would load its annotations as well.
-  const objekt = doc.findPage(index);
-  try {
-    const inhalt = objekt.get("Contents");
-    try {
-      if (inhalt.isArray()) {
-        for (let k = 0; k < inhalt.length; k++) {
-          const teil = inhalt.get(k);
-          try {
-            if (teil.isStream()) mass.stroeme.push(m.miss(teil));
-          } finally {
-            teil.destroy();
-          }
-        }
-      } else if (inhalt.isStream()) {
-        mass.stroeme.push(m.miss(inhalt));
-      }
-    } finally {
-      inhalt.destroy();
+  const objekt = roh.seite(index);
+  const inhalt = roh.hole(objekt, "Contents");
+  if (roh.istFeld(inhalt)) {
+    for (let k = 0; k < roh.laenge(inhalt); k++) {
+      const teil = roh.element(inhalt, k);
+      if (roh.istStrom(teil)) mass.stroeme.push(m.miss(teil));
     }
-    const ressourcen = objekt.getInheritable("Resources");
-    try {
-      missRessourcen(ressourcen, m, mass, new Set(), 0);
-    } finally {
-      ressourcen.destroy();
-    }
-  } finally {
-    objekt.destroy();
+  } else if (roh.istStrom(inhalt)) {
+    mass.stroeme.push(m.miss(inhalt));
   }
+  missRessourcen(roh.holeGeerbt(objekt, "Resources"), m, mass, new Set(), 0);
   return mass;
 }
 
@@ -204,18 +166,18 @@ const summeVon = (mass: Seitenmass): number => mass.stroeme.reduce((n, s) => n +
 
 /** Measures every page; null when nothing is too large. Reading is lenient: what fails counts as small. */
 export function pruefeGrenzen(doc: PDFDocument): Grenzbefund | null {
-  const m = new Messung();
+  const m = new Messung(new Rohdokument(doc));
   const seiten: number[] = [];
   const anzahl = doc.countPages();
   for (let i = 0; i < anzahl; i++) {
     let mass: Seitenmass;
     try {
       m.genau = false;
-      mass = missSeite(doc, i, m);
+      mass = missSeite(i, m);
       // Bounds that together pass the page's limit prove nothing: that page is unpacked (bounded).
       if (summeVon(mass) > GRENZEN.seite) {
         m.genau = true;
-        mass = missSeite(doc, i, m);
+        mass = missSeite(i, m);
       }
     } catch {
       continue;

@@ -4,6 +4,7 @@
 import { promises as fs } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
+import { setEnvironmentData, type Worker } from "node:worker_threads";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -127,6 +128,8 @@ export interface Erkennungsoptionen {
   abbruch?: Abbruch;
   /** How many recognisers read pages side by side; by default a few, fewer than the cores. */
   arbeiter?: number;
+  /** "unveraendert" runs the recogniser's core exactly as it ships, without the faster code. */
+  kern?: "schnell" | "unveraendert";
 }
 
 /** Whether an engine page already has text (the invisible text of an earlier recognition counts). */
@@ -251,6 +254,13 @@ function woerterAus(daten: Tesseract.Page, zurueck: Matrix): OcrWort[] {
 /** The script of a recogniser's thread: the library's own, loading the core that recognition needs. */
 const FADEN = fileURLToPath(new URL("./ocr-faden.cjs", import.meta.url));
 
+interface Kernbau {
+  SCHLUESSEL: Readonly<Record<"schnell" | "unveraendert", string>>;
+  uebersetzeKern(art: "schnell" | "unveraendert"): Promise<WebAssembly.Module | null>;
+}
+/** The recogniser's core: the faster code spliced in, compiled once per run (shared with the threads). */
+const kernbau = (): Kernbau => benoetige("./ocr-kern.cjs") as Kernbau;
+
 interface Erkenner {
   erkenne(png: Uint8Array): Promise<Tesseract.Page>;
   beende(): Promise<void>;
@@ -263,7 +273,7 @@ const scheitern = (grund: unknown): Error =>
  * One Tesseract worker thread. The library settles a job only by a message from its thread, so a
  * thread that dies would leave the job waiting forever: its end rejects whatever is still open.
  */
-async function starteErkenner(sprachen: readonly Sprache[], ordner: string): Promise<Erkenner> {
+async function starteErkenner(sprachen: readonly Sprache[], ordner: string, kern: Erkennungsoptionen["kern"]): Promise<Erkenner> {
   const tesseract = (await import("tesseract.js")).default;
   let meldeFehler: (grund: unknown) => void = () => undefined;
   const fehlschlag = new Promise<never>((_, ablehnen) => { meldeFehler = ablehnen; });
@@ -271,6 +281,8 @@ async function starteErkenner(sprachen: readonly Sprache[], ordner: string): Pro
   const arbeiter = await Promise.race([
     tesseract.createWorker([...sprachen], tesseract.OEM.LSTM_ONLY, {
       workerPath: FADEN,
+      // the thread script reads this as its choice of core, not as a path
+      corePath: kern === "unveraendert" ? "unveraendert" : "",
       langPath: ordner,
       cacheMethod: "none",
       gzip: true,
@@ -302,6 +314,29 @@ async function starteErkenner(sprachen: readonly Sprache[], ordner: string): Pro
   };
 }
 
+/**
+ * Watches the threads that start while `arbeit` runs. The library listens to none of a thread's
+ * ends: an uncaught error in a recogniser would be thrown in this process and end the program, and
+ * one that ends while its core loads would leave its start waiting forever. `tod` rejects once a
+ * watched thread fails or ends.
+ */
+async function mitFadenwache<T>(arbeit: (tod: Promise<never>) => Promise<T>): Promise<T> {
+  let melde: (grund: Error) => void = () => undefined;
+  const tod = new Promise<never>((_, ablehnen) => { melde = ablehnen; });
+  tod.catch(() => undefined);
+  const wache = (faden: Worker): void => {
+    // Both stay for the thread's life; after the start only the error listener still matters.
+    faden.on("error", (fehler) => melde(scheitern(fehler)));
+    faden.once("exit", () => melde(new Error("Der Erkenner hat sich beim Start beendet.")));
+  };
+  process.on("worker", wache);
+  try {
+    return await arbeit(tod);
+  } finally {
+    process.off("worker", wache);
+  }
+}
+
 // The library leaves a recogniser whose data fail to load waiting forever, with no way to end its
 // thread; so the data are checked here, before any recogniser starts.
 async function pruefeSprachdaten(ordner: string, sprachen: readonly Sprache[]): Promise<void> {
@@ -331,8 +366,21 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
     await pruefeSprachdaten(ordner, sprachen);
     const wunsch = optionen.arbeiter ?? standardArbeiter();
     const anzahl = Math.max(1, Math.min(gesamt, Math.floor(wunsch) || 1));
-    const gestartet = await Promise.allSettled(Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner)));
-    for (const g of gestartet) if (g.status === "fulfilled") erkenner.push(g.value);
+    // the recognisers share one compiled core, handed to each thread as it starts
+    const art = optionen.kern === "unveraendert" ? "unveraendert" : "schnell";
+    const { SCHLUESSEL, uebersetzeKern } = kernbau();
+    const modul = await uebersetzeKern(art);
+    if (modul) setEnvironmentData(SCHLUESSEL[art], modul);
+    let starts: Promise<Erkenner>[] = [];
+    const gestartet = await mitFadenwache((tod) => {
+      starts = Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner, optionen.kern));
+      return Promise.allSettled(starts.map((start) => Promise.race([start, tod])));
+    }).finally(() => setEnvironmentData(SCHLUESSEL[art], undefined));
+    for (const [i, g] of gestartet.entries()) {
+      if (g.status === "fulfilled") erkenner.push(g.value);
+      // a start that lost to a failed thread may still come up: it is ended then
+      else void starts[i].then((e) => e.beende()).catch(() => undefined);
+    }
     const misslungen = gestartet.find((g) => g.status === "rejected");
     if (misslungen) {
       throw new Error("Die Texterkennung ließ sich nicht starten.", { cause: scheitern(misslungen.reason) });

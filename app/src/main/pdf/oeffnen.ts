@@ -8,6 +8,7 @@ import { leseAnnotationen } from "./annotationen.js";
 import { FehlerEinlesen, leseDateiBegrenzt } from "./einlesen.js";
 import { pruefeGrenzen, type Grenzbefund } from "./grenzen.js";
 import { FehlerKeinPdf, grundVon, ladeEngineDokument } from "./laden.js";
+import { Rohdokument, type Zeiger } from "./engine.js";
 import { hatSignatur, pruefeSignaturen } from "./signatur.js";
 
 export { FehlerKeinPdf, FehlerPasswort, alsDeutsch, grundVon, ladeEngineDokument, mitEngineDokument } from "./laden.js";
@@ -93,8 +94,10 @@ export function leseBox(seite: PDFPage, breite: number, hoehe: number): Box {
 }
 
 function waehleBox(dict: PDFObject): Box | null {
-  const media = leseKandidat(dict, "MediaBox");
-  const crop = leseKandidat(dict, "CropBox");
+  return schneide(leseKandidat(dict, "MediaBox"), leseKandidat(dict, "CropBox"));
+}
+
+function schneide(media: Box | null, crop: Box | null): Box | null {
   if (brauchbar(crop)) {
     if (!brauchbar(media)) return crop;
     const schnitt: Box = [
@@ -116,33 +119,63 @@ function waehleBox(dict: PDFObject): Box | null {
 export function leseSeiten(doc: PDFDocument): Seitenangaben[] {
   const seiten: Seitenangaben[] = [];
   const anzahl = doc.countPages();
+  const roh = new Rohdokument(doc);
   for (let i = 0; i < anzahl; i++) {
-    const objekt = doc.findPage(i);
-    try {
-      if (!objekt.isDictionary()) throw new Error("cannot load page: no page object");
-      const drehung = drehungVon(objekt);
-      const box = waehleBox(objekt);
-      if (box === null) {
-        // Neither box is usable: the engine's own default size, which only a loaded page knows.
-        const seite = doc.loadPage(i);
-        try {
-          const [x0, y0, x1, y1] = seite.getBounds();
-          seiten.push({ nr: i + 1, breite: x1 - x0, hoehe: y1 - y0, drehung, box: [0, 0, x1 - x0, y1 - y0] });
-        } finally {
-          seite.destroy();
-        }
-        continue;
+    // Bare pointers: a wrapped object per value cost more than the reading on a long document.
+    const objekt = roh.seite(i);
+    if (!roh.istDict(objekt)) throw new Error("cannot load page: no page object");
+    const drehung = drehungRoh(roh, objekt);
+    const box = waehleBoxRoh(roh, objekt);
+    if (box === null) {
+      // Neither box is usable: the engine's own default size, which only a loaded page knows.
+      const seite = doc.loadPage(i);
+      try {
+        const [x0, y0, x1, y1] = seite.getBounds();
+        seiten.push({ nr: i + 1, breite: x1 - x0, hoehe: y1 - y0, drehung, box: [0, 0, x1 - x0, y1 - y0] });
+      } finally {
+        seite.destroy();
       }
-      // The size follows the chosen box, so that comments and page image stay in register.
-      const quer = drehung === 90 || drehung === 270;
-      const bw = box[2] - box[0];
-      const bh = box[3] - box[1];
-      seiten.push({ nr: i + 1, breite: quer ? bh : bw, hoehe: quer ? bw : bh, drehung, box });
-    } finally {
-      objekt.destroy();
+      continue;
     }
+    // The size follows the chosen box, so that comments and page image stay in register.
+    const quer = drehung === 90 || drehung === 270;
+    const bw = box[2] - box[0];
+    const bh = box[3] - box[1];
+    seiten.push({ nr: i + 1, breite: quer ? bh : bw, hoehe: quer ? bw : bh, drehung, box });
   }
   return seiten;
+}
+
+function drehungRoh(roh: Rohdokument, seite: Zeiger): 0 | 90 | 180 | 270 {
+  try {
+    const z = roh.zahl(roh.holeGeerbt(seite, "Rotate"));
+    return z === null ? 0 : normaleDrehung(z);
+  } catch {
+    return 0;
+  }
+}
+
+function kandidatRoh(roh: Rohdokument, seite: Zeiger, schluessel: string): Box | null {
+  try {
+    const o = roh.holeGeerbt(seite, schluessel);
+    if (roh.laenge(o) !== 4) return null;
+    const zahlen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const z = roh.zahl(roh.element(o, i));
+      if (z === null || !Number.isFinite(z)) return null;
+      zahlen.push(z);
+    }
+    return [
+      Math.min(zahlen[0], zahlen[2]), Math.min(zahlen[1], zahlen[3]),
+      Math.max(zahlen[0], zahlen[2]), Math.max(zahlen[1], zahlen[3]),
+    ];
+  } catch {
+    return null;
+  }
+}
+
+function waehleBoxRoh(roh: Rohdokument, seite: Zeiger): Box | null {
+  return schneide(kandidatRoh(roh, seite, "MediaBox"), kandidatRoh(roh, seite, "CropBox"));
 }
 
 // ---------------------------------------------------------------------------------------------

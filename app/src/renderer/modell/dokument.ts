@@ -220,9 +220,7 @@ export class DokumentModell<Seite = unknown, Speicher = unknown> {
   }
 
   setzeFormularZurueck(): string | null {
-    let letzter: Nurlesbar<Kommando> | null = null;
-    for (const k of this.kommandos.durchlaufe()) letzter = k;
-    if (letzter?.typ === RESET_KOMMANDO) return null;
+    if (this.kommandos.letzter?.typ === RESET_KOMMANDO) return null;
     return this.kommandos.fuegeHinzu({ typ: RESET_KOMMANDO, seiteId: null });
   }
 

@@ -136,6 +136,11 @@ export class Kommandoliste {
     for (const ablage of this.#reihe) yield ablage.satz;
   }
 
+  /** The last stored record in list order, tombstones included; frozen. */
+  get letzter(): Nurlesbar<Kommando> | undefined {
+    return this.#reihe.at(-1)?.satz;
+  }
+
   /** The stored records of one page (null: the form records) in list order, tombstones included; frozen. */
   aufSeite(seiteId: string | null): readonly Nurlesbar<Kommando>[] {
     return (this.#jeSeite.get(seiteId) ?? []).map((a) => a.satz);

@@ -1,11 +1,12 @@
 // Changes of the active tab outside the tools and the flows: one undo or redo step, the comment list's
 // answers (jump, delete, reply, review state); the view commands (zoom steps, fits, layouts, the
 // coalescing gesture zoom); and the cache of editable text lines that the viewer asks for.
-import type { Status } from "../../gemeinsam/annotationen.js";
+import { FELD_KOMMANDO, RESET_KOMMANDO, type Kommando, type Status } from "../../gemeinsam/annotationen.js";
 import type { Textzeile } from "../../gemeinsam/typen.js";
 import type { Anker } from "../ansicht/bereiche/betrachter.js";
 import { lumora } from "../bruecke.js";
 import type { DokumentModell, Layout } from "../modell/dokument.js";
+import type { Nurlesbar } from "../modell/kommandos.js";
 import { EIGEN } from "../modell/seitenplan.js";
 import { aktivesModell, teile } from "./register.js";
 
@@ -24,6 +25,7 @@ export async function schritt(welcher: string): Promise<void> {
   const geplant = liste.plan;
   // Form values and resets stand on no page; a step that left them alone leaves the fields as they are.
   const felder = liste.standVon(null);
+  const formsaetze = liste.aufSeite(null);
   const genommen = welcher === "rueckgaengig" ? liste.rueckgaengig() : liste.wiederherstellen();
   if (!genommen) return;
   const t = teile();
@@ -35,10 +37,22 @@ export async function schritt(welcher: string): Promise<void> {
   }
   // By the form kind, not by what the list holds: after undoing the last value the field must empty.
   if (modell.formularart !== undefined && modell.formularart !== "keins" && liste.standVon(null) !== felder) {
-    await t.uebertrageInSpeicher(modell);
+    await t.uebertrageInSpeicher(modell, geaenderteFelder(formsaetze, liste.aufSeite(null)));
     t.betrachter.zeichneFormularwerte();
   }
   await t.betrachter.zeichneKommentare();
+}
+
+/** The names of the fields whose records differ between two states of the form records; null when a reset changed, which touches all. */
+function geaenderteFelder(vorher: readonly Nurlesbar<Kommando>[], nachher: readonly Nurlesbar<Kommando>[]): Set<string> | null {
+  const alt = new Set(vorher);
+  const neu = new Set(nachher);
+  const namen = new Set<string>();
+  for (const k of [...vorher.filter((k) => !neu.has(k)), ...nachher.filter((k) => !alt.has(k))]) {
+    if (k.typ === RESET_KOMMANDO) return null;
+    if (k.typ === FELD_KOMMANDO && typeof k.feld === "string") namen.add(k.feld);
+  }
+  return namen;
 }
 
 /** The redraw after a plan change; until the page commands bring theirs, what exists is redrawn. */

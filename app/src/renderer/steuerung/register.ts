@@ -41,8 +41,8 @@ export interface Anzeige {
   waehleKommentar(id: string | null): void;
   /** Marks a comment in the comment list. */
   markiereKommentar(id: string | null): void;
-  /** Rebuilds the renderer's form-value storages from the command list. */
-  uebertrageInSpeicher(modell: Modell): unknown;
+  /** Rebuilds the renderer's form-value storages from the command list; with names, only those fields'. */
+  uebertrageInSpeicher(modell: Modell, nurFelder?: ReadonlySet<string> | null): unknown;
   /** Ends a running comparison when one of its documents has no tab any more. */
   pruefeVergleich(): void;
   /** The redraw after a change of the page plan. */

@@ -280,17 +280,18 @@ export function zeigeSeitenmenue(x: number, y: number): HTMLElement {
 
   const abbruch = new AbortController();
   menue = { element, abbruch };
-  // Armed after the opening event has passed; in the capture phase, so an element that stops the press closes it too.
-  setTimeout(() => {
-    if (abbruch.signal.aborted) return;
-    document.addEventListener(
-      "pointerdown",
-      (e) => {
-        if (!(e.target instanceof Node) || !element.contains(e.target)) schliesseSeitenmenue();
-      },
-      { capture: true, signal: abbruch.signal },
-    );
-  }, 0);
+  // Armed at once, since on a busy page the browser hands the next press over before any timer:
+  // only the press that opened the menu, made before it, is let pass. In the capture phase, so an
+  // element that stops the press closes it too.
+  const geoeffnet = performance.now();
+  document.addEventListener(
+    "pointerdown",
+    (e) => {
+      if (e.timeStamp < geoeffnet) return;
+      if (!(e.target instanceof Node) || !element.contains(e.target)) schliesseSeitenmenue();
+    },
+    { capture: true, signal: abbruch.signal },
+  );
   return element;
 }
 

@@ -139,6 +139,7 @@ function oeffneTextfeld(
   feld.value = vorhanden;
   box.append(feld);
   seitenElement.append(box);
+  seitenElement.classList.add("mit-notizfeld");
   haltImSichtbaren(box, seitenElement);
 
   const horcher = new AbortController();
@@ -151,6 +152,7 @@ function oeffneTextfeld(
     horcher.abort();
     if (offenes?.box === box) offenes = null;
     box.remove();
+    if (seitenElement.querySelector(":scope > .notizfeld") === null) seitenElement.classList.remove("mit-notizfeld");
     fertig(ergebnis);
   };
   feld.addEventListener("blur", () => schliesse(feld.value.trim()), { signal });

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PDFDocument } from "mupdf";
+import type { Worker } from "node:worker_threads";
 import type Tesseract from "tesseract.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { OcrErgebnis, OcrFortschritt } from "../../../src/gemeinsam/typen.js";
@@ -289,6 +290,21 @@ describe("several recognisers reading ahead", () => {
       expect(beendet()).toBe(2);
     });
     expect(notizen.map((n) => n.seite)).toEqual([1, 2]);
+  });
+});
+
+describe("a recogniser thread that fails while it starts", () => {
+  it.each([
+    ["ends", (faden: Worker) => void faden.terminate()],
+    ["throws", (faden: Worker) => faden.emit("error", new Error("Kern kaputt"))],
+  ])("one that %s fails the start with a German message, and this process lives on", async (_art, stoere) => {
+    const waehrendDesLadens = (faden: Worker) => setImmediate(() => stoere(faden));
+    process.on("worker", waehrendDesLadens);
+    try {
+      await expect(erkenneSeiten(baueScan([SCANSEITE]), { sprachordner, arbeiter: 1 })).rejects.toThrow("Die Texterkennung ließ sich nicht starten.");
+    } finally {
+      process.off("worker", waehrendDesLadens);
+    }
   });
 });
 

@@ -202,8 +202,12 @@ describe("the form layer in the program", () => {
     expect(qpdfCheck(bytes)).toMatch(/No syntax or stream encoding errors found/);
     expect(feldwerte(bytes)).toMatchObject({ Name: "Vorgabe", Ort: "Ulm", Agb: "/Ja" });
 
-    // The reset taken back shows the field's earlier value again.
+    // The value after the reset taken back shows the reset's default, the other fields stay reset; the
+    // reset taken back shows the field's earlier value again.
     await s.keyboard.press("Control+z");
+    await expect.poll(() => feld("Ort").inputValue(), { timeout: 60_000 }).toBe("");
+    expect(await feld("Name").inputValue()).toBe("Vorgabe");
+    expect(await feld("Agb").isChecked()).toBe(true);
     await s.keyboard.press("Control+z");
     await expect.poll(() => feld("Ort").inputValue(), { timeout: 60_000 }).toBe("Köln");
     expect(await feld("Name").inputValue()).toBe("Alt");

@@ -192,56 +192,119 @@ describe("comment list in the program", () => {
     expect(await aktive()).toEqual([ids.f5a]);
   });
 
-  it("in a long list every entry shows its texts, controls stand near the view and come with scrolling and Tab", async () => {
-    const vorher = await s.locator(".kommentare .kommentar-eintrag").count();
+  it("a long list holds only the entries near the view; scrolling shows every one, a far mark waits for it, Tab and Shift+Tab walk on", async () => {
+    const vorher = await texte();
     const viele = await fuegeHinzu(
       Array.from({ length: 600 }, (_, i) => ({ typ: "rechteck", seite: 6, daten: { text: `Viele ${i}`, rechteck: [10, 10, 50, 50] } })),
     );
+    const folge = [ids.f5a!, ids.f5b!, ids.z2!, ids.frei!, ids.strecke!, ...viele];
     const liste = s.locator(".kommentare");
-    // A block that holds the focus or the selection stays rendered, and so do its controls.
-    await s.evaluate(() => {
-      (document.activeElement as HTMLElement | null)?.blur();
-      getSelection()?.removeAllRanges();
-    });
+    // Nothing holds a block built: no focus in the list, no unsent reply.
+    await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await liste.evaluate((el) => (el.scrollTop = 0));
-    expect(await s.locator(".kommentare .kommentar-eintrag").count()).toBe(vorher + 600);
-    expect((await texte()).slice(-2)).toEqual(["S. 6 Viele 598", "S. 6 Viele 599"]);
-    const letzter = eintrag(viele[599]!);
-    await expect.poll(() => eintrag(ids.f5a!).locator("select.eintrag-status").count(), { timeout: 60_000 }).toBe(1);
-    expect(await letzter.locator("button, select, textarea").count()).toBe(0);
-    expect(await s.locator(".kommentare select").count()).toBeLessThan(600);
+    await expect.poll(() => s.locator(".kommentare .kommentar-eintrag").count(), { timeout: 60_000 }).toBeLessThan(100);
+    expect(await eintrag(ids.f5a!).count()).toBe(1);
+    expect(await eintrag(viele[300]!).count()).toBe(0);
+    // The blocks not built stand in one gap, not one element each, which an edit above would all move.
+    expect(await s.locator(".kommentare .kommentarliste > *").count()).toBeLessThan(6);
 
-    // A far entry can be marked before it has its controls.
-    await lt("lt.waehleKommentar(arg)", viele[599]);
-    expect(await s.locator(".kommentare .eintrag-aktiv").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.eintrag))).toEqual([viele[599]]);
+    // Page by page through the panel: wherever it stands, once the list has settled its visible part is
+    // covered by entries, and every entry shows once, in order.
+    const gesehen = await liste.evaluate(async (panel) => {
+      const bild = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const bedeckt = (sichtbar: DOMRect[], r: DOMRect): boolean => {
+        let bis = r.top;
+        for (const q of sichtbar) {
+          if (q.top - bis > 16) return false;
+          bis = Math.max(bis, q.bottom);
+        }
+        return r.bottom - bis <= 16 || panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 1;
+      };
+      const texte: string[] = [];
+      for (let schritt = 0; schritt < 2_000; schritt++) {
+        let sichtbar: HTMLElement[] = [];
+        for (let versuch = 0; versuch < 120; versuch++) {
+          await bild();
+          const r = panel.getBoundingClientRect();
+          sichtbar = [...panel.querySelectorAll<HTMLElement>(".kommentar-eintrag")].filter((e) => {
+            const q = e.getBoundingClientRect();
+            return q.bottom > r.top && q.top < r.bottom;
+          });
+          if (sichtbar.length > 0 && bedeckt(sichtbar.map((e) => e.getBoundingClientRect()), r)) break;
+        }
+        for (const e of sichtbar) {
+          const text = e.querySelector(".eintrag-seite")!.textContent + " " + e.querySelector(".eintrag-text")!.textContent;
+          if (texte.at(-1) !== text && !texte.includes(text)) texte.push(text);
+        }
+        if (panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 1) break;
+        panel.scrollTop += panel.clientHeight * 0.8;
+      }
+      return texte;
+    });
+    expect(gesehen).toEqual([...vorher, ...viele.map((_, i) => `S. 6 Viele ${i}`)]);
+    expect(await s.locator(".kommentare .kommentar-eintrag").count()).toBeLessThan(100);
+    await expect.poll(() => eintrag(ids.f5a!).count(), { timeout: 60_000 }).toBe(0);
 
+    // A reply not sent yet keeps its entry, wherever the list is scrolled.
+    await liste.evaluate((el) => (el.scrollTop = 0));
+    await eintrag(ids.z2!).locator("textarea.antwort-feld").fill("Noch nicht gesendet");
+    await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await liste.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => eintrag(viele[599]!).count(), { timeout: 60_000 }).toBe(1);
+    expect(await eintrag(ids.z2!).locator("textarea.antwort-feld").inputValue()).toBe("Noch nicht gesendet");
+    await liste.evaluate((el) => (el.scrollTop = 0));
+    await eintrag(ids.z2!).locator("textarea.antwort-feld").fill("");
+
+    // A comment chosen on its page while its entry is far from the view is marked once the entry is there.
+    await expect.poll(() => eintrag(viele[599]!).count(), { timeout: 60_000 }).toBe(0);
+    await lt("lt.waehleKommentar(arg)", viele[599]);
+    await liste.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const letzter = eintrag(viele[599]!);
+    await expect.poll(() => letzter.getAttribute("class"), { timeout: 60_000 }).toContain("eintrag-aktiv");
+    expect(await s.locator(".kommentare .eintrag-aktiv").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.eintrag))).toEqual([viele[599]]);
     await letzter.locator("select.eintrag-status").selectOption({ label: "erledigt" });
     await expect.poll(async () => (await satz(viele[599]!)).daten.status ?? null, { timeout: 60_000 }).toBe("Completed");
     expect(await letzter.locator(".eintrag-loeschen").getAttribute("aria-label")).toBe("Kommentar auf Seite 6 löschen");
-    await expect.poll(() => eintrag(ids.f5a!).locator("select, textarea").count(), { timeout: 60_000 }).toBe(0);
 
-    // From the last entry that has controls, Tab walks on into the next one: head, delete, state, reply.
+    const fokus = () =>
+      s.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return el.className + " " + (el.closest<HTMLElement>(".kommentar-eintrag")?.dataset.eintrag ?? "");
+      });
+    /** The first place in the order where an entry in the window is followed by one that is not (or the reverse). */
+    const grenze = (vorwaerts: boolean) =>
+      s.evaluate(
+        ([folge, vorwaerts]) => {
+          const da = (id: string) => document.querySelector(`.kommentare .kommentar-eintrag[data-eintrag="${id}"]`) !== null;
+          const i = folge.findIndex((id, j) => j + 1 < folge.length && (vorwaerts ? da(id) && !da(folge[j + 1]!) : !da(id) && da(folge[j + 1]!)));
+          return i;
+        },
+        [folge, vorwaerts] as const,
+      );
+
+    // From the last entry in the window, Tab walks on into the next one: head, delete, state, reply.
     await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await liste.evaluate((el) => (el.scrollTop = 0));
-    await expect.poll(() => eintrag(ids.f5a!).locator("select").count(), { timeout: 60_000 }).toBe(1);
-    const grenze = await s.evaluate(() => {
-      const alle = [...document.querySelectorAll<HTMLElement>(".kommentare .kommentar-eintrag")];
-      const hat = (e: HTMLElement | undefined) => e?.querySelector(".antwort-senden") != null;
-      const i = alle.findIndex((e, j) => hat(e) && !hat(alle[j + 1]));
-      return i >= 0 && i + 1 < alle.length ? [alle[i]!.dataset.eintrag!, alle[i + 1]!.dataset.eintrag!] : null;
-    });
-    expect(grenze).not.toBeNull();
-    await eintrag(grenze![0]).locator(".antwort-senden").focus();
-    const fokus = () => s.evaluate(() => {
-      const el = document.activeElement as HTMLElement;
-      return el.className + " " + (el.closest<HTMLElement>(".kommentar-eintrag")?.dataset.eintrag ?? "");
-    });
+    await expect.poll(() => eintrag(viele[599]!).count(), { timeout: 60_000 }).toBe(0);
+    const vorn = await grenze(true);
+    expect(vorn).toBeGreaterThanOrEqual(0);
+    // Without scrolling there: the block after it is then built by the focus alone, as with fast keys.
+    await eintrag(folge[vorn]!).locator(".antwort-senden").evaluate((el) => (el as HTMLElement).focus({ preventScroll: true }));
     const schritte: string[] = [];
     for (let i = 0; i < 4; i++) {
       await s.keyboard.press("Tab");
       schritte.push(await fokus());
     }
-    expect(schritte).toEqual(["eintrag-knopf", "eintrag-loeschen", "eintrag-status", "antwort-feld"].map((k) => k + " " + grenze![1]));
+    expect(schritte).toEqual(["eintrag-knopf", "eintrag-loeschen", "eintrag-status", "antwort-feld"].map((k) => k + " " + folge[vorn + 1]));
+
+    // From the first entry in the window, Shift+Tab walks back into the one before it.
+    await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await liste.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => eintrag(folge[0]!).count(), { timeout: 60_000 }).toBe(0);
+    const hinten = await grenze(false);
+    expect(hinten).toBeGreaterThanOrEqual(0);
+    await eintrag(folge[hinten + 1]!).locator(".eintrag-knopf").evaluate((el) => (el as HTMLElement).focus({ preventScroll: true }));
+    await s.keyboard.press("Shift+Tab");
+    expect(await fokus()).toBe("antwort-senden " + folge[hinten]);
   });
 });

@@ -345,6 +345,26 @@ describe("the layer slots of the page element", () => {
     expect(stand.protokoll.at(-1)).toBe("werte");
   });
 
+  it("keeps picture, text and comments standing while a zoom redraws the page, so that nothing blinks", async () => {
+    await oeffneImBetrachter(b.seite, bauePdf([{ texte: [{ x: 72, y: 770, text: "Ohne Blinken" }] }]), { zoom: 1 });
+    const fehlend = await b.seite.evaluate(async () => {
+      const p = (window as any).pruef;
+      const element: HTMLElement = p.betrachter.gezeichnet.get(1).element;
+      const fehlt = new Set<string>();
+      // Called after every task that changed the children: what it misses was missing on screen.
+      const beobachter = new MutationObserver(() => {
+        for (const teil of ["canvas", ".textLayer", ".textschicht", ".overlay"]) if (!element.querySelector(`:scope > ${teil}`)) fehlt.add(teil);
+      });
+      beobachter.observe(element, { childList: true });
+      await p.betrachter.setzeZoom(1.25);
+      await p.ruhe();
+      beobachter.disconnect();
+      return [...fehlt];
+    });
+    expect(fehlend).toEqual([]);
+    expect(await kinder()).toEqual(["canvas", "textLayer", "textschicht", "formularschicht", "overlay"]);
+  });
+
   it("shows a page whose form fields cannot be built with its picture, text and comments, and reports it once", async () => {
     await b.seite.evaluate(() => ((window as any).formularKaputt = true));
     await oeffneImBetrachter(b.seite, bauePdf([{ texte: [{ x: 72, y: 770, text: "Ohne Felder" }] }]), { zoom: 1 });

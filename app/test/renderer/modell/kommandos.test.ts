@@ -159,6 +159,7 @@ describe("adding, changing, deleting", () => {
     const einmal = [...liste.durchlaufe()];
     expect(einmal.map((k) => k.id)).toEqual(["F1", "F2", "F3"]);
     expect([...liste.durchlaufe()][0]).toBe(einmal[0]);
+    expect(liste.letzter).toBe(einmal[2]);
     expect(liste.alle[0]).not.toBe(einmal[0]);
   });
 });

@@ -298,7 +298,7 @@ describe("sticky note, text box and image stamp in the program", () => {
   it("moves the field back into view when the page fills the stage and the note sits at its right edge", async () => {
     await s.evaluate(() => {
       const b = (window as any).lumoraTest.betrachter;
-      b.setzeZoom((document.querySelector<HTMLElement>(".seiten")!.clientWidth - 48) / 600);
+      return b.setzeZoom((document.querySelector<HTMLElement>(".seiten")!.clientWidth - 48) / 600);
     });
     await s.waitForFunction(() => (window as any).lumoraTest.betrachter.overlayVon(1)?.svg.isConnected, null, { timeout: 60_000 });
     try {
@@ -583,29 +583,24 @@ describe("sticky note, text box and image stamp in the program", () => {
   it("a stamp whose picture comes after a second file was shown lands in the document that was pressed", async () => {
     const karten = await s.evaluate(() => (window as any).lumoraTest.register.karten.length);
     const vorher = (await saetze("bildstempel", 0)).length;
-    // The picker held open by the test: the context's member stands in for the bridge until released.
-    await s.evaluate(() => {
-      const ctx = (window as any).lumoraTest.registry.ctx;
-      const w = window as any;
-      w.echtesWaehleBild = ctx.waehleBild;
-      ctx.waehleBild = () => new Promise((fertig) => (w.gibBildFrei = fertig));
-    });
+    // The user takes their time in the picker, and meanwhile another file comes to the front.
+    writeFileSync(pfad("bilder/spaet.png"), png(400, 100));
+    const dialogeVorher = p.zenity.aufrufe().length;
+    p.zenity.antworte({ haeltBis: "bild", antwort: pfad("bilder/spaet.png") });
     try {
       await aktiviere("bildstempel");
       await klickeAuf(60, 500);
-      await s.waitForFunction(() => typeof (window as any).gibBildFrei === "function", null, { timeout: 60_000 });
+      await expect.poll(() => p.zenity.aufrufe().length, { timeout: 60_000 }).toBe(dialogeVorher + 1);
       p.sende("datei " + pfad("zweite.pdf"));
       await expect.poll(() => s.evaluate(() => (window as any).lumoraTest.register.aktives.modell.name), { timeout: 60_000 }).toBe("zweite.pdf");
-      await s.evaluate((bytes) => (window as any).gibBildFrei({ bytes: new Uint8Array(bytes), name: "breit.png" }), [...png(400, 100)]);
+      p.zenity.gibFrei("bild");
       await expect.poll(async () => (await saetze("bildstempel", 0)).length, { timeout: 60_000 }).toBe(vorher + 1);
       expect((await saetze("bildstempel", 0)).at(-1)!.rechteck.map((z) => Math.round(z))).toEqual([60, 470, 180, 500]);
       expect(await liste(karten)).toEqual({ anzahl: 0, zurueck: false, vor: false });
     } finally {
+      p.zenity.gibFrei("bild");
       await s.evaluate(async (karte) => {
-        const w = window as any;
-        const r = w.lumoraTest.register;
-        w.lumoraTest.registry.ctx.waehleBild = w.echtesWaehleBild;
-        delete w.gibBildFrei;
+        const r = (window as any).lumoraTest.register;
         if (r.karten.length > karte) await r.schliesse(r.karten[karte].modell.handle, { erzwingen: true });
         await r.wechsleZu(r.karten[0].modell.handle);
       }, karten);

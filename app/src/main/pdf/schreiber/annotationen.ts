@@ -17,8 +17,9 @@ import {
   MASSSTAB_VORGABE, einheitVon, einheitenJePunkt, istMessung, massstabText, messartNach, messwert,
   type MassstabEingabe,
 } from "../../../gemeinsam/messen.js";
-import { Besitz, mitBesitz, mupdf, versuche } from "../engine.js";
+import { Besitz, Rohdokument, mitBesitz, mupdf, versuche } from "../engine.js";
 import { annotationenNachPlatz, zaehltAlsName } from "../annotationen.js";
+import { Direktschreiber } from "./direkt.js";
 
 /** The review states a comment may carry: those of the PDF state model "Review". */
 export const ZUSTAENDE: ReadonlySet<string> = new Set<string>(STATUS);
@@ -866,20 +867,31 @@ export function wendeAnnotationenAn(
   // Every page looked up before the first change, while the engine still finds pages in its cached
   // lookup: each change makes it build that lookup anew from the whole tree.
   const vorbereitet = new Map<number, Seitenvorbereitung>();
-  mitBesitz((b) => {
-    const seitenObjekte = [...nachSeite.keys()].map((nr) => b.nimm(dokument.findPage(nr - 1)));
-    const form = { typ: b.nimm(dokument.newName("XObject")), art: b.nimm(dokument.newName("Form")) };
-    [...nachSeite].forEach(([nr, liste], i) => {
-      vorbereitet.set(nr, bereiteSeiteVor(dokument, seitenObjekte[i]!, geschriebeneIds(liste), quellNrVon(nr), form));
+  const direkt = new Direktschreiber(dokument);
+  try {
+    mitBesitz((b) => {
+      const seitenObjekte = [...nachSeite.keys()].map((nr) => b.nimm(dokument.findPage(nr - 1)));
+      const form = { typ: b.nimm(dokument.newName("XObject")), art: b.nimm(dokument.newName("Form")) };
+      // Every page is planned before the first one is written: planning only reads.
+      const plaene = [...nachSeite].map(([nr, liste], i) =>
+        seitenObjekte[i]!.isDictionary() ? direkt.plane(Rohdokument.von(seitenObjekte[i]!), liste, quellNrVon(nr)) : null);
+      [...nachSeite].forEach(([nr, liste], i) => {
+        const plan = plaene[i];
+        if (plan) direkt.schreibeSeite(plan);
+        else vorbereitet.set(nr, bereiteSeiteVor(dokument, seitenObjekte[i]!, geschriebeneIds(liste), quellNrVon(nr), form));
+      });
     });
-  });
+  } finally {
+    direkt.schliesse();
+  }
   // The engine's page lookup is rebuilt from the whole tree after every change, which makes a pass
   // over many pages quadratic; walking the tree for each page is cheaper.
   dokument.setPageTreeCache(false);
   try {
     for (const [nr, liste] of nachSeite) {
+      const vorbereitung = vorbereitet.get(nr);
+      if (!vorbereitung) continue;
       const seite = dokument.loadPage(nr - 1);
-      const vorbereitung = vorbereitet.get(nr)!;
       let gezeichnet: Set<number>;
       try {
         gezeichnet = wendeAnSeite(dokument, seite, nr, liste, quellNrVon(nr), vorbereitung);

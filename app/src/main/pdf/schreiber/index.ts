@@ -11,7 +11,7 @@ import {
 } from "../../../gemeinsam/annotationen.js";
 import type { Bericht, OcrWort, Schutz, Schwaerzung, Schwaerzwahl, Uebersprungen, Verwendung } from "../../../gemeinsam/typen.js";
 import { hole, type OffenesDokument } from "../dokumente.js";
-import { Besitz, speichereAlsBytes } from "../engine.js";
+import { Besitz, Rohdokument, speichereAlsBytes } from "../engine.js";
 import { schreibeDateiSicher } from "../ablage.js";
 import { backeFormular, wendeFelderAn } from "../formulare.js";
 import { schreibeOcrText } from "../ocr.js";
@@ -198,33 +198,22 @@ function namenAuf(dokument: PDFDocument, index: number): string[] {
  * A page's object number and the references in its /Annots, in order; "d" for an entry stored in
  * the list itself. Only for saves that keep every object's number: then a lost, added or replaced
  * comment changes the text. With `geladen` the entries are loaded and those that read as no
- * annotation are left out, as the reader skips them; without, the list is read in one call.
+ * annotation are left out, as the reader skips them. Read with bare pointers: this runs over every
+ * page three times per save.
  */
-function verweiseAuf(dokument: PDFDocument, index: number, geladen: boolean): string {
-  const b = new Besitz();
-  try {
-    const seite = b.nimm(dokument.findPage(index));
-    if (!seite.isDictionary()) throw new Error(`Die Seite ${index + 1} lässt sich nicht lesen.`);
-    const nummer = seite.isIndirect() ? String(seite.asIndirect()) : "";
-    const annots = b.nimm(seite.get("Annots"));
-    if (!annots.isArray()) return nummer;
-    if (!geladen) {
-      // A list with entries of its own is walked, since their printed values need not read the
-      // same after a round through the file.
-      const gedruckt = b.nimm(annots.resolve()).toString();
-      if (/^\[(?:\d+ \d+ R ?)*\]$/.test(gedruckt)) return `${nummer} ${gedruckt}`;
-    }
-    let verweise = nummer;
-    for (let i = 0; i < annots.length; i++) {
-      const a = b.nimm(annots.get(i));
-      if (geladen && !a.isDictionary()) continue;
-      if (a.isIndirect()) verweise += ` ${a.asIndirect()}`;
-      else if (a.isDictionary()) verweise += " d";
-    }
-    return verweise;
-  } finally {
-    b.gibFrei();
+function verweiseAuf(roh: Rohdokument, index: number, geladen: boolean): string {
+  const seite = roh.seite(index);
+  if (!roh.istDict(seite)) throw new Error(`Die Seite ${index + 1} lässt sich nicht lesen.`);
+  let verweise = roh.istVerweis(seite) ? String(roh.nummer(seite)) : "";
+  const annots = roh.hole(seite, "Annots");
+  const anzahl = roh.laenge(annots);
+  for (let i = 0; i < anzahl; i++) {
+    const a = roh.element(annots, i);
+    if (roh.istVerweis(a)) {
+      if (!geladen || roh.istDict(a)) verweise += ` ${roh.nummer(a)}`;
+    } else if (roh.istDict(a)) verweise += " d";
   }
+  return verweise;
 }
 
 // Compaction and deduplication renumber the objects; then only the names tell comments apart.
@@ -246,7 +235,8 @@ interface Fingerabdruck {
 function fingerabdruck(dokument: PDFDocument, nummernBleiben: boolean, geladen: boolean): string {
   const seiten: (string | string[])[] = [];
   const anzahl = dokument.countPages();
-  for (let i = 0; i < anzahl; i++) seiten.push(nummernBleiben ? verweiseAuf(dokument, i, geladen) : namenAuf(dokument, i));
+  const roh = new Rohdokument(dokument);
+  for (let i = 0; i < anzahl; i++) seiten.push(nummernBleiben ? verweiseAuf(roh, i, geladen) : namenAuf(dokument, i));
   return JSON.stringify(seiten);
 }
 

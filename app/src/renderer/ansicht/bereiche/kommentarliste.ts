@@ -1,11 +1,12 @@
 // Every comment of the active tab in reading order, by the page on which it stands now, with its
 // replies and review state. The list only reads the command list: jumping, deleting, replying and
 // setting a state go to the controller, so that undo steps arise in one place only. After an edit
-// only the entries of the changed records are built again; a document holds thousands of them. Every
-// entry shows its type, page, text, author and replies at once; its buttons, status selection and
-// reply field stand only in the blocks within a panel's height of the view and in the entry with the
-// focus and its neighbours: the web view's form filling looks over every control of the window when
-// one is added or typed in, which cost hundreds of milliseconds per edit with 20,000 comments.
+// only the entries of the changed records are built again; a document holds thousands of them.
+// Entries stand in blocks, and only the blocks near the view are built: between them, the others
+// are gaps as high as they were, so the window holds a few hundred elements of the list whatever
+// its length. Everything the web view does per element of the window, styling, and its form filling
+// that looks over every control on each insertion and keystroke, then costs the same for 2,000
+// comments as for 20,000.
 import {
   OCR_KOMMANDO,
   TEXT_KOMMANDO,
@@ -26,18 +27,21 @@ interface Eintrag {
   readonly id: string;
   readonly seite: number;
   readonly rang: number;
+  /** The record the entry was built from, for building its element when its block comes near the view. */
+  satz: Satz;
+  block: Block;
+  /** The entry's element and its reply field while its block stands built. */
+  element: HTMLDivElement | null;
+  feld: HTMLTextAreaElement | null;
+}
+
+/** A run of neighbouring entries: built near the view, elsewhere part of a gap of its last height. */
+interface Block {
+  readonly eintraege: Eintrag[];
   readonly element: HTMLDivElement;
-  /** The record the entry was built from, for building its controls later. */
-  readonly satz: Satz;
-  /** The entry's controls while they stand in it; without them its head holds the same texts in a plain element. */
-  bedienung: {
-    readonly platz: HTMLElement;
-    readonly knopf: HTMLButtonElement;
-    readonly loeschen: HTMLButtonElement;
-    readonly zeile: HTMLElement;
-    readonly neu: HTMLElement;
-    readonly feld: HTMLTextAreaElement;
-  } | null;
+  gebaut: boolean;
+  /** Its height when it was last laid out built, or else an estimate from its entries. */
+  hoehe: number;
 }
 
 const vor = (a: Pick<Eintrag, "seite" | "rang">, b: Pick<Eintrag, "seite" | "rang">): number => a.seite - b.seite || a.rang - b.rang;
@@ -77,10 +81,19 @@ export const ZUSTAENDE: readonly { readonly wert: "" | Status; readonly titel: s
 );
 
 /**
- * Entries stand in blocks of about this many: a block out of sight is skipped whole by the web view,
- * which is cheaper than skipping thousands of single entries.
+ * Entries stand in blocks of about this many; a block is built or emptied whole. A block of this size
+ * is about three panels high, so that the view holds one or two of them.
  */
-export const BLOCKGROESSE = 64;
+export const BLOCKGROESSE = 16;
+/** How far beyond the view, in panel heights, blocks are built, and how far they stay built. */
+const NAEHE = 0.5;
+const HALTEN = 1.5;
+/** The list's padding above its first block, as the style sheet gives it. */
+const RAND_OBEN = 8;
+/** The height assumed for an entry until entries were laid out. */
+const ERSTE_SCHAETZUNG = 110;
+/** The height assumed for the panel while it is not laid out, for instance in a narrow window. */
+const ERSATZSICHT = 800;
 
 const KEINE_KOMMENTARE = "Noch keine Kommentare in diesem Dokument.";
 const KEIN_DOKUMENT = "Kein Dokument geöffnet.";
@@ -101,6 +114,20 @@ export function eintragText(k: Pick<Kommando, "typ" | "daten"> | Pick<Satz, "typ
   return "(" + (typNach(k.typ)?.titel ?? k.typ) + ")";
 }
 
+/** What an entry shows of its record besides its page: two records that show the same can keep one entry. */
+function gezeigt(k: Satz): string {
+  const daten = k.daten ?? { antworten: [] };
+  const antworten = Array.isArray(daten.antworten) ? (daten.antworten as Partial<Antwort>[]) : [];
+  return JSON.stringify([
+    k.typ,
+    hatEintrag(k),
+    eintragText(k),
+    daten.autor ?? null,
+    daten.status ?? null,
+    antworten.map((a) => (typeof a === "object" && a !== null ? [a.id ?? null, a.autor ?? null, a.text ?? null] : null)),
+  ]);
+}
+
 export class Kommentarliste {
   readonly behaelter: HTMLElement;
   readonly rueckrufe: Kommentarrueckrufe;
@@ -109,24 +136,37 @@ export class Kommentarliste {
   readonly element: HTMLDivElement;
 
   readonly #eintraege = new Map<string, Eintrag>();
-  /** The entries in the order they stand. */
-  #folge: Eintrag[] = [];
+  /** The blocks in the order they stand; together they hold every entry in order. */
+  #bloecke: Block[] = [];
+  readonly #blockVon = new WeakMap<Element, Block>();
   /** What the entries show: the list, its count and the page plan they were built with. */
   #gebaut: { liste: Kommandoliste; stand: number; plan: unknown } | null = null;
-  /** The blocks within a panel's height of the view: their entries have controls. */
-  readonly #sichtbar = new Set<Element>();
-  readonly #waechter: IntersectionObserver;
+  /** The panel's scroll position and height as last seen, so that a rebuild need not lay out the window to read them. */
+  #oben = 0;
+  #sicht = 0;
+  /** The height of one entry as last measured, for the blocks not built yet. */
+  #mittel = ERSTE_SCHAETZUNG;
+  readonly #groessen: ResizeObserver;
+  #geplant = false;
 
   constructor(behaelter: HTMLElement, rueckrufe: Kommentarrueckrufe) {
     this.behaelter = behaelter;
     this.rueckrufe = rueckrufe;
     this.element = element("div", "kommentarliste");
     this.element.setAttribute("aria-label", "Kommentare");
-    this.#waechter = new IntersectionObserver((meldungen) => {
-      for (const m of meldungen) this.#sichtwechsel(m.target, m.isIntersecting);
-    }, { root: behaelter, rootMargin: "100% 0px" });
-    // An entry reached with the keyboard gets its controls before the next Tab, and so do its
-    // neighbours, so that Shift+Tab does not skip those of the entry above.
+    // Sizes come after the web view's own layout, so that nothing here lays out the window.
+    this.#groessen = new ResizeObserver((meldungen) => this.#groessenwechsel(meldungen));
+    this.#groessen.observe(behaelter);
+    behaelter.addEventListener(
+      "scroll",
+      () => {
+        this.#oben = behaelter.scrollTop;
+        this.#ordne();
+      },
+      { passive: true },
+    );
+    // An entry reached with the keyboard has the blocks on both sides built before the next Tab or
+    // Shift+Tab, so that the keyboard walks on into entries that were far from the view.
     this.element.addEventListener("focusin", (e) => this.#fokus(e));
     behaelter.append(this.element);
   }
@@ -141,8 +181,8 @@ export class Kommentarliste {
     const modell = this.modell;
     const folge: Eintrag[] = [];
     this.#eintraege.clear();
-    this.#sichtbar.clear();
-    this.#waechter.disconnect();
+    for (const b of this.#bloecke) this.#groessen.unobserve(b.element);
+    this.#bloecke = [];
     if (modell !== null) {
       const liste = modell.kommandos;
       for (const k of liste.durchlaufe()) {
@@ -155,20 +195,13 @@ export class Kommentarliste {
     }
     // Stable: within a page the list order stays.
     folge.sort((a, b) => a.seite - b.seite);
-    this.#folge = folge;
     if (folge.length === 0) {
       this.#zeigeHinweis();
       return;
     }
-    const bloecke: HTMLDivElement[] = [];
-    for (let i = 0; i < folge.length; i += BLOCKGROESSE) {
-      const block = element("div", "kommentar-block");
-      block.append(...folge.slice(i, i + BLOCKGROESSE).map((e) => e.element));
-      bloecke.push(block);
-    }
-    this.element.replaceChildren(...bloecke);
-    for (const block of bloecke) this.#waechter.observe(block);
-    this.markiere(this.hervorgehoben);
+    for (let i = 0; i < folge.length; i += BLOCKGROESSE) this.#bloecke.push(this.#neuerBlock(folge.slice(i, i + BLOCKGROESSE)));
+    this.element.replaceChildren();
+    this.#ordne();
   }
 
   /**
@@ -189,42 +222,40 @@ export class Kommentarliste {
     }
     gebaut.stand = liste.stand;
     if (geaendert.size === 0) return;
-    let warLeer = this.#folge.length === 0;
+    const zuvor = this.#bloecke.length;
     for (const id of geaendert) {
       const alt = this.#eintraege.get(id);
-      if (alt !== undefined) {
-        const ort = ortVon(this.#folge, alt);
-        if (this.#folge[ort] === alt) this.#folge.splice(ort, 1);
-        this.#eintraege.delete(id);
-        const block = alt.element.parentElement;
-        alt.element.remove();
-        if (block !== null && block.childElementCount === 0) {
-          block.remove();
-          this.#sichtbar.delete(block);
-          this.#waechter.unobserve(block);
-        }
-      }
       const k = liste.lies(id);
       const seite = k === undefined ? 0 : this.#seiteVon(k);
-      if (k === undefined || seite <= 0) continue;
-      const neu = this.#merke(k, seite, liste.rangVon(id) ?? 0);
-      const ort = ortVon(this.#folge, neu);
-      const danach = this.#folge[ort];
-      this.#folge.splice(ort, 0, neu);
-      if (warLeer) this.element.replaceChildren();
-      warLeer = false;
-      this.#setzeVor(neu.element, danach?.element ?? null);
-      if (this.#sichtbar.has(neu.element.parentElement!)) this.#baueBedienung(neu);
-      if (id === this.hervorgehoben) neu.element.classList.add("eintrag-aktiv");
+      const rang = liste.rangVon(id) ?? 0;
+      // A comment moved on its page shows what it showed: its entry stays as it is.
+      if (alt !== undefined && k !== undefined && seite === alt.seite && rang === alt.rang && gezeigt(k) === gezeigt(alt.satz)) {
+        alt.satz = k;
+        continue;
+      }
+      if (alt !== undefined) this.#entferne(alt);
+      if (k !== undefined && seite > 0) this.#fuegeEin(this.#merke(k, seite, rang));
     }
-    if (this.#folge.length === 0) this.#zeigeHinweis();
+    if (this.#bloecke.length === 0) {
+      this.#zeigeHinweis();
+      return;
+    }
+    this.#stelleAuf();
+    // A new or split block may now stand built beyond the view, or an empty one in it.
+    if (this.#bloecke.length !== zuvor) this.#plane();
   }
 
   markiere(id: string | null): void {
     const vorher = this.hervorgehoben;
     this.hervorgehoben = id ?? null;
-    if (vorher !== null) this.#eintraege.get(vorher)?.element.classList.remove("eintrag-aktiv");
-    if (this.hervorgehoben !== null) this.#eintraege.get(this.hervorgehoben)?.element.classList.add("eintrag-aktiv");
+    if (vorher !== null) this.#eintraege.get(vorher)?.element?.classList.remove("eintrag-aktiv");
+    if (this.hervorgehoben !== null) this.#eintraege.get(this.hervorgehoben)?.element?.classList.add("eintrag-aktiv");
+  }
+
+  raeumeAb(): void {
+    this.modell = null;
+    this.hervorgehoben = null;
+    this.zeichne();
   }
 
   /** The page of a record's entry; 0 when it has none. */
@@ -234,107 +265,228 @@ export class Kommentarliste {
   }
 
   #merke(k: Satz, seite: number, rang: number): Eintrag {
-    const eintrag: Eintrag = { id: k.id, seite, rang, element: this.#baueEintrag(k, seite), satz: k, bedienung: null };
+    const eintrag: Eintrag = { id: k.id, seite, rang, satz: k, block: null as unknown as Block, element: null, feld: null };
     this.#eintraege.set(k.id, eintrag);
     return eintrag;
   }
 
-  /** Puts an entry before another one, in that one's block, or at the end; a block grown too large is split. */
-  #setzeVor(neu: HTMLDivElement, danach: HTMLDivElement | null): void {
-    let block = danach?.parentElement ?? null;
-    if (block !== null) block.insertBefore(neu, danach);
-    else {
-      const letzter = this.element.lastElementChild;
-      block = letzter instanceof HTMLDivElement && letzter.classList.contains("kommentar-block") ? letzter : null;
-      if (block === null || block.childElementCount >= BLOCKGROESSE) {
-        block = element("div", "kommentar-block");
-        this.element.append(block);
-        this.#waechter.observe(block);
-      }
-      block.append(neu);
-    }
-    if (block.childElementCount <= 2 * BLOCKGROESSE) return;
-    const zweiter = element("div", "kommentar-block");
-    zweiter.append(...[...block.children].slice(BLOCKGROESSE));
-    block.after(zweiter);
-    // Until the watcher tells otherwise, the second half is as near the view as the first.
-    if (this.#sichtbar.has(block)) this.#sichtbar.add(zweiter);
-    this.#waechter.observe(zweiter);
+  #neuerBlock(eintraege: Eintrag[], hoehe = eintraege.length * this.#mittel): Block {
+    const block: Block = { eintraege, element: element("div", "kommentar-block"), gebaut: false, hoehe };
+    for (const e of eintraege) e.block = block;
+    this.#blockVon.set(block.element, block);
+    return block;
   }
 
-  #sichtwechsel(block: Element, nah: boolean): void {
-    if (block.parentElement !== this.element) return;
-    const fern = !nah;
-    if (fern) this.#sichtbar.delete(block);
-    else this.#sichtbar.add(block);
-    for (const kind of block.children) {
-      const eintrag = this.#eintraege.get((kind as HTMLElement).dataset.eintrag ?? "");
-      if (eintrag === undefined) continue;
-      if (fern) this.#entferneBedienung(eintrag);
-      else this.#baueBedienung(eintrag);
+  #entferne(e: Eintrag): void {
+    this.#eintraege.delete(e.id);
+    const block = e.block;
+    const ort = block.eintraege.indexOf(e);
+    if (ort >= 0) block.eintraege.splice(ort, 1);
+    if (e.element !== null) e.element.remove();
+    else block.hoehe = (block.hoehe * block.eintraege.length) / (block.eintraege.length + 1);
+    if (block.eintraege.length > 0) return;
+    this.#groessen.unobserve(block.element);
+    this.#bloecke.splice(this.#bloecke.indexOf(block), 1);
+  }
+
+  /** Puts an entry into the block where it belongs, built when that block is; a block grown too large is split. */
+  #fuegeEin(neu: Eintrag): void {
+    if (this.#bloecke.length === 0) {
+      // The first entry: the hint goes, and the block stands built, since it is all the list shows.
+      const block = this.#neuerBlock([]);
+      this.#bloecke.push(block);
+      this.element.replaceChildren();
+      this.#baue(block);
     }
+    // The first block whose last entry does not stand before the new one, or the last block.
+    let unten = 0;
+    let oben = this.#bloecke.length - 1;
+    while (unten < oben) {
+      const mitte = (unten + oben) >>> 1;
+      if (vor(this.#bloecke[mitte].eintraege.at(-1)!, neu) < 0) unten = mitte + 1;
+      else oben = mitte;
+    }
+    const block = this.#bloecke[unten];
+    const ort = ortVon(block.eintraege, neu);
+    const danach = block.eintraege[ort];
+    block.eintraege.splice(ort, 0, neu);
+    neu.block = block;
+    if (block.gebaut) block.element.insertBefore(this.#baueEintrag(neu), danach?.element ?? null);
+    else block.hoehe += this.#mittel;
+    if (block.eintraege.length > 2 * BLOCKGROESSE) this.#teile(block);
+  }
+
+  #teile(block: Block): void {
+    const zweite = block.eintraege.splice(BLOCKGROESSE);
+    const anteil = zweite.length / (zweite.length + block.eintraege.length);
+    const neu = this.#neuerBlock(zweite, block.hoehe * anteil);
+    this.#bloecke.splice(this.#bloecke.indexOf(block) + 1, 0, neu);
+    block.hoehe -= neu.hoehe;
+    if (block.gebaut) {
+      neu.gebaut = true;
+      neu.element.append(...zweite.map((e) => e.element!));
+      this.#groessen.observe(neu.element);
+    }
+  }
+
+  /** Fills a block with its entries. */
+  #baue(block: Block): void {
+    if (block.gebaut) return;
+    block.gebaut = true;
+    block.element.append(...block.eintraege.map((e) => this.#baueEintrag(e)));
+    this.#groessen.observe(block.element);
+  }
+
+  /** Empties a block far from the view; its height stays in a gap, so that the scroll bar and the view stay where they are. */
+  #leere(block: Block): void {
+    if (!block.gebaut) return;
+    this.#groessen.unobserve(block.element);
+    block.gebaut = false;
+    for (const e of block.eintraege) {
+      e.element = null;
+      e.feld = null;
+    }
+    block.element.replaceChildren();
+  }
+
+  /**
+   * Brings the list's elements in line with the blocks: the built blocks, and for each run of empty
+   * blocks between them one gap as high as the run. A list of thousands of empty blocks as elements
+   * of their own made every entry added or removed above them move each of them, in layout and in
+   * painting; a gap moves once. Built blocks already in place are not moved, which would style and
+   * lay them out anew.
+   */
+  #stelleAuf(): void {
+    const folge: (Block | number)[] = [];
+    let lauf: number | null = null;
+    for (const b of this.#bloecke) {
+      if (!b.gebaut) {
+        lauf = (lauf ?? 0) + b.hoehe;
+        continue;
+      }
+      if (lauf !== null) folge.push(lauf);
+      lauf = null;
+      folge.push(b);
+    }
+    if (lauf !== null) folge.push(lauf);
+    // A gap stays where it stands: the one after the same element as before, so that no built block
+    // has to be moved past it.
+    const luecken = new Map<Element | null, HTMLDivElement>();
+    for (const kind of this.element.children) {
+      if (kind instanceof HTMLDivElement && kind.classList.contains("kommentar-luecke")) luecken.set(kind.previousElementSibling, kind);
+    }
+    let zuvor: Element | null = null;
+    const soll = folge.map((f) => {
+      if (typeof f !== "number") return (zuvor = f.element);
+      let luecke = luecken.get(zuvor);
+      luecken.delete(zuvor);
+      if (luecke === undefined) {
+        luecke = element("div", "kommentar-luecke");
+        luecke.setAttribute("aria-hidden", "true");
+      }
+      const hoehe = Math.round(f * 100) / 100 + "px";
+      if (luecke.style.height !== hoehe) luecke.style.height = hoehe;
+      return (zuvor = luecke);
+    });
+    const bleibt = new Set<Element>(soll);
+    for (const kind of [...this.element.children]) if (!bleibt.has(kind)) kind.remove();
+    let hier = this.element.firstElementChild;
+    for (const el of soll) {
+      if (hier === el) hier = hier.nextElementSibling;
+      else this.element.insertBefore(el, hier);
+    }
+  }
+
+  /** Whether a block holds a reply not sent yet: it stays built wherever it is. */
+  #haeltEntwurf(block: Block): boolean {
+    return block.eintraege.some((e) => e.feld !== null && e.feld.value !== "");
+  }
+
+  /** Builds the blocks within reach of the view and empties those far from it, from the heights known. */
+  #ordne(): void {
+    this.#geplant = false;
+    if (this.#bloecke.length === 0) return;
+    const sicht = this.#sicht > 0 ? this.#sicht : ERSATZSICHT;
+    // The block with the focus and its neighbours stay built, so that Tab and Shift+Tab walk on.
+    const fokusElement = document.activeElement?.closest(".kommentar-block") ?? null;
+    const fokusBlock = fokusElement === null ? undefined : this.#blockVon.get(fokusElement);
+    const fokusBei = fokusBlock === undefined ? -2 : this.#bloecke.indexOf(fokusBlock);
+    let y = RAND_OBEN;
+    const bauen: Block[] = [];
+    const leeren: Block[] = [];
+    this.#bloecke.forEach((block, i) => {
+      const unten = y + block.hoehe;
+      const nah = unten >= this.#oben - NAEHE * sicht && y <= this.#oben + (1 + NAEHE) * sicht;
+      const inReichweite = unten >= this.#oben - HALTEN * sicht && y <= this.#oben + (1 + HALTEN) * sicht;
+      if (nah) bauen.push(block);
+      else if (block.gebaut && !inReichweite && Math.abs(i - fokusBei) > 1 && !this.#haeltEntwurf(block)) leeren.push(block);
+      y = unten;
+    });
+    for (const block of leeren) this.#leere(block);
+    for (const block of bauen) this.#baue(block);
+    this.#stelleAuf();
+  }
+
+  /** Orders the blocks once before the next frame. */
+  #plane(): void {
+    if (this.#geplant) return;
+    this.#geplant = true;
+    requestAnimationFrame(() => this.#ordne());
+  }
+
+  #groessenwechsel(meldungen: ResizeObserverEntry[]): void {
+    let geaendert = false;
+    for (const m of meldungen) {
+      const hoehe = m.borderBoxSize[0]?.blockSize ?? m.contentRect.height;
+      if (m.target === this.behaelter) {
+        geaendert ||= hoehe !== this.#sicht;
+        this.#sicht = hoehe;
+        continue;
+      }
+      const block = this.#blockVon.get(m.target);
+      // A panel that is not displayed measures 0: the estimate stays.
+      if (block === undefined || !block.gebaut || hoehe <= 0) continue;
+      geaendert ||= hoehe !== block.hoehe;
+      block.hoehe = hoehe;
+      if (block.eintraege.length > 0) this.#mittel = hoehe / block.eintraege.length;
+    }
+    if (geaendert) this.#plane();
   }
 
   #fokus(e: FocusEvent): void {
-    const ziel = e.target instanceof Element ? e.target.closest<HTMLElement>(".kommentar-eintrag") : null;
-    const eintrag = ziel === null ? undefined : this.#eintraege.get(ziel.dataset.eintrag ?? "");
-    if (eintrag === undefined) return;
-    const ort = ortVon(this.#folge, eintrag);
-    for (const nachbar of this.#folge.slice(Math.max(0, ort - 1), ort + 2)) this.#baueBedienung(nachbar);
+    const ziel = e.target instanceof Element ? e.target.closest(".kommentar-block") : null;
+    const block = ziel === null ? undefined : this.#blockVon.get(ziel);
+    if (block === undefined) return;
+    const bei = this.#bloecke.indexOf(block);
+    const nachbarn = this.#bloecke.slice(Math.max(0, bei - 1), bei + 2).filter((b) => !b.gebaut);
+    if (nachbarn.length === 0) return;
+    for (const nachbar of nachbarn) this.#baue(nachbar);
+    this.#stelleAuf();
   }
 
   #zeigeHinweis(): void {
+    for (const b of this.#bloecke) this.#groessen.unobserve(b.element);
+    this.#bloecke = [];
     this.element.replaceChildren(element("p", "liste-hinweis", this.modell !== null ? KEINE_KOMMENTARE : KEIN_DOKUMENT));
   }
 
-  raeumeAb(): void {
-    this.modell = null;
-    this.hervorgehoben = null;
-    this.zeichne();
-  }
-
-  #baueEintrag(k: Satz, seite: number): HTMLDivElement {
-    const id = k.id;
+  /** An entry's element with its head, author, status row, replies and reply field. */
+  #baueEintrag(e: Eintrag): HTMLDivElement {
+    const { id, seite, satz: k } = e;
     const daten = k.daten ?? { antworten: [] };
     const eintrag = element("div", "kommentar-eintrag");
     eintrag.dataset.eintrag = id;
     eintrag.dataset.seite = String(seite);
+    if (id === this.hervorgehoben) eintrag.classList.add("eintrag-aktiv");
 
-    // Until the entry gets its controls, its head shows the texts in a plain element of the button's class.
     const kopf = element("div", "eintrag-kopf");
-    const platz = element("span", "eintrag-knopf");
-    platz.append(
+    const knopf = element("button", "eintrag-knopf");
+    knopf.type = "button";
+    knopf.append(
       element("span", "eintrag-typ", typNach(k.typ)?.titel ?? k.typ),
       element("span", "eintrag-seite", "S. " + seite),
       element("span", "eintrag-text", eintragText(k)),
     );
-    kopf.append(platz);
-    eintrag.append(kopf);
-
-    if (typeof daten.autor === "string" && daten.autor.trim() !== "") eintrag.append(element("p", "eintrag-autor", daten.autor));
-
-    for (const antwort of Array.isArray(daten.antworten) ? (daten.antworten as Partial<Antwort>[]) : []) {
-      if (typeof antwort !== "object" || antwort === null) continue;
-      const block = element("div", "antwort");
-      block.dataset.antwort = typeof antwort.id === "string" ? antwort.id : "";
-      const autor = typeof antwort.autor === "string" && antwort.autor.trim() !== "" ? antwort.autor : "Unbekannt";
-      block.append(element("div", "antwort-kopf", autor), element("div", "antwort-text", typeof antwort.text === "string" ? antwort.text : ""));
-      eintrag.append(block);
-    }
-
-    return eintrag;
-  }
-
-  /** Puts the controls into an entry: the head's buttons, the status row before the replies, the reply field after them. */
-  #baueBedienung(e: Eintrag): void {
-    if (e.bedienung !== null) return;
-    const { id, seite, satz: k } = e;
-    const daten = k.daten ?? { antworten: [] };
-    const kopf = e.element.querySelector<HTMLElement>(":scope > .eintrag-kopf")!;
-    const platz = kopf.firstElementChild as HTMLElement;
-    const knopf = element("button", "eintrag-knopf");
-    knopf.type = "button";
-    knopf.append(...platz.childNodes);
     knopf.addEventListener("click", () => this.rueckrufe.beiSprung(id, seite));
     const loeschen = element("button", "eintrag-loeschen", "×");
     loeschen.type = "button";
@@ -344,8 +496,10 @@ export class Kommentarliste {
       ereignis.stopPropagation();
       this.rueckrufe.beiLoeschen(id);
     });
-    platz.replaceWith(knopf);
-    kopf.append(loeschen);
+    kopf.append(knopf, loeschen);
+    eintrag.append(kopf);
+
+    if (typeof daten.autor === "string" && daten.autor.trim() !== "") eintrag.append(element("p", "eintrag-autor", daten.autor));
 
     const statuszeile = element("label", "eintrag-statuszeile");
     const wahl = element("select", "eintrag-status");
@@ -359,6 +513,16 @@ export class Kommentarliste {
     wahl.value = status;
     wahl.addEventListener("change", () => this.rueckrufe.beiStatus(id, wahl.value === "" ? null : (wahl.value as Status)));
     statuszeile.append(element("span", "eintrag-statusname", "Status"), wahl);
+    eintrag.append(statuszeile);
+
+    for (const antwort of Array.isArray(daten.antworten) ? (daten.antworten as Partial<Antwort>[]) : []) {
+      if (typeof antwort !== "object" || antwort === null) continue;
+      const block = element("div", "antwort");
+      block.dataset.antwort = typeof antwort.id === "string" ? antwort.id : "";
+      const autor = typeof antwort.autor === "string" && antwort.autor.trim() !== "" ? antwort.autor : "Unbekannt";
+      block.append(element("div", "antwort-kopf", autor), element("div", "antwort-text", typeof antwort.text === "string" ? antwort.text : ""));
+      eintrag.append(block);
+    }
 
     const neu = element("div", "antwort-neu");
     const feld = element("textarea", "antwort-feld");
@@ -376,27 +540,16 @@ export class Kommentarliste {
     };
     senden.addEventListener("click", sende);
     // Enter alone starts a new line, as in a sticky note's text field.
-    feld.addEventListener("keydown", (e) => {
-      if (e.key !== "Enter" || !(e.ctrlKey || e.metaKey)) return;
-      e.preventDefault();
-      e.stopPropagation();
+    feld.addEventListener("keydown", (ereignis) => {
+      if (ereignis.key !== "Enter" || !(ereignis.ctrlKey || ereignis.metaKey)) return;
+      ereignis.preventDefault();
+      ereignis.stopPropagation();
       sende();
     });
     neu.append(feld, senden);
-    e.element.insertBefore(statuszeile, e.element.querySelector(":scope > .antwort"));
-    e.element.append(neu);
-    e.bedienung = { platz, knopf, loeschen, zeile: statuszeile, neu, feld };
-  }
-
-  /** Takes the controls out of an entry far from the view, unless they hold the focus or an unsent reply. */
-  #entferneBedienung(e: Eintrag): void {
-    const b = e.bedienung;
-    if (b === null || b.feld.value !== "" || e.element.contains(document.activeElement)) return;
-    b.platz.append(...b.knopf.childNodes);
-    b.knopf.replaceWith(b.platz);
-    b.loeschen.remove();
-    b.zeile.remove();
-    b.neu.remove();
-    e.bedienung = null;
+    eintrag.append(neu);
+    e.element = eintrag;
+    e.feld = feld;
+    return eintrag;
   }
 }

@@ -128,15 +128,19 @@ export class Register {
     const m = eintrag.modell;
     const name = eintrag.karte.querySelector<HTMLButtonElement>(".karte-name");
     const zu = eintrag.karte.querySelector<HTMLButtonElement>(".karte-schliessen");
+    // Called after every edit: only what differs is written, since a new text in the tab bar lays out
+    // the whole window again.
     if (name) {
-      name.textContent = m.name;
-      name.title = m.pfad ?? m.name;
+      if (name.textContent !== m.name) name.textContent = m.name;
+      if (name.title !== (m.pfad ?? m.name)) name.title = m.pfad ?? m.name;
     }
-    if (zu) {
+    if (zu && zu.title !== m.name + " schließen") {
       zu.title = m.name + " schließen";
       zu.setAttribute("aria-label", m.name + " schließen");
     }
-    eintrag.karte.classList.toggle("karte-geaendert", m.kommandos.ungespeichert);
+    if (eintrag.karte.classList.contains("karte-geaendert") !== m.kommandos.ungespeichert) {
+      eintrag.karte.classList.toggle("karte-geaendert", m.kommandos.ungespeichert);
+    }
   }
 
   aktualisiereAlle(): void {

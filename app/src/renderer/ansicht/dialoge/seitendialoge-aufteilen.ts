@@ -261,7 +261,8 @@ export function zeigeAufteilen({ modell, pruefe }: Aufteilwahl): Promise<{ regel
     ergebnistitel.hidden = true;
     h.machen.disabled = true;
     h.machen.textContent = TEXTE.bestaetigen;
-    h.hinweis.classList.remove("fehler");
+    // The hint keeps its text and its colour together until the answer replaces both: a message
+    // that turned black while the next keystroke is checked would read as no longer meant.
     if (art === "bereiche" && bereiche.value.trim() === "") return setzeHinweis(TEXTE.bereicheFehlen);
     if (art === "auswahl" && gewaehlt.length === 0) return setzeHinweis(TEXTE.auswahlFehlt);
     if (ordner === null) return setzeHinweis(TEXTE.ordnerFehlt);

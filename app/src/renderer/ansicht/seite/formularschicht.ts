@@ -463,20 +463,32 @@ function setzeWidgets(widgets: readonly Widgeteintrag[] | undefined, wert: unkno
   }
 }
 
-/**
- * Rebuilds the renderer's storages of a tab from its command list, so that the screen shows what a
- * saved file would hold. Only the widgets of the tab's own pages are touched: a copied page shares
- * its storage with the source document, which may be open in a tab of its own.
- */
-export async function uebertrageInSpeicher(modell: DokumentModell | null | undefined): Promise<void> {
-  if (!modell) return;
+/** The widgets of a tab's own pages by field name, as read for a page plan and the storages it had then. */
+interface Widgetkarte {
+  readonly plan: unknown;
+  readonly speicher: readonly (Wertspeicher | null)[];
+  readonly namen: ReadonlyMap<string, readonly Widgeteintrag[]>;
+  readonly ids: ReadonlyMap<Wertspeicher, ReadonlySet<string>>;
+}
+
+const widgetkarten = new WeakMap<DokumentModell, Widgetkarte>();
+
+/** The widget map of a tab: read once from every page's annotations, and again only when the plan or a storage changed. */
+async function widgetkarteVon(modell: DokumentModell): Promise<Widgetkarte> {
+  const speicherJeSeite: (Wertspeicher | null)[] = [];
+  for (let nr = 1; nr <= modell.seitenZahl; nr++) speicherJeSeite.push(modell.speicherFuerSeite(nr) as Wertspeicher | null);
+  const bekannt = widgetkarten.get(modell);
+  if (bekannt !== undefined && bekannt.plan === modell.plan && bekannt.speicher.length === speicherJeSeite.length &&
+    bekannt.speicher.every((sp, i) => sp === speicherJeSeite[i])) {
+    return bekannt;
+  }
   const namen = new Map<string, Widgeteintrag[]>();
-  const getroffen = new Set<Wertspeicher>();
   const ids = new Map<Wertspeicher, Set<string>>();
+  const plan = modell.plan;
   for (let nr = 1; nr <= modell.seitenZahl; nr++) {
     const id = modell.idVonSeite(nr);
     if (id === null || modell.plan.nach(id)?.quelle !== EIGEN) continue;
-    const speicher = modell.speicherFuerSeite(nr) as Wertspeicher | null;
+    const speicher = speicherJeSeite[nr - 1] ?? null;
     let seite: Formularseite | null;
     try {
       seite = (await modell.pdfSeite(nr)) as Formularseite | null;
@@ -486,27 +498,42 @@ export async function uebertrageInSpeicher(modell: DokumentModell | null | undef
     if (speicher == null || seite == null) continue;
     // A failure to list the annotations rejects here, before any entry is removed.
     const widgets = (await seite.getAnnotations()).filter(istWidget).map(feldAus);
-    getroffen.add(speicher);
+    const menge = ids.get(speicher) ?? new Set<string>();
+    ids.set(speicher, menge);
     for (const f of widgets) {
       if (f.name === "") continue;
       const liste = namen.get(f.name) ?? [];
       liste.push({ id: f.id, speicher, typ: f.typ, knopfwert: f.knopfwert, vorgabe: f.vorgabe });
       namen.set(f.name, liste);
-      const menge = ids.get(speicher) ?? new Set<string>();
       menge.add(f.id);
-      ids.set(speicher, menge);
     }
   }
-  for (const speicher of getroffen) {
-    const eigene = ids.get(speicher);
-    if (eigene === undefined) continue;
-    for (const [id] of [...speicher]) if (eigene.has(id)) speicher.remove(id);
+  const karte: Widgetkarte = { plan, speicher: speicherJeSeite, namen, ids };
+  widgetkarten.set(modell, karte);
+  return karte;
+}
+
+/**
+ * Rebuilds the renderer's storages of a tab from its command list, so that the screen shows what a
+ * saved file would hold. Only the widgets of the tab's own pages are touched: a copied page shares
+ * its storage with the source document, which may be open in a tab of its own. With `nurFelder`, only
+ * the widgets of these field names are rebuilt: an undo of one value touches that field, not all.
+ */
+export async function uebertrageInSpeicher(modell: DokumentModell | null | undefined, nurFelder?: ReadonlySet<string> | null): Promise<void> {
+  if (!modell) return;
+  const { namen, ids } = await widgetkarteVon(modell);
+  const betroffen = (name: string): boolean => nurFelder == null || nurFelder.has(name);
+  if (nurFelder == null) {
+    for (const [speicher, eigene] of ids) for (const [id] of [...speicher]) if (eigene.has(id)) speicher.remove(id);
+  } else {
+    for (const name of nurFelder) for (const w of namen.get(name) ?? []) w.speicher.remove(w.id);
   }
-  for (const k of modell.kommandos.durchlaufe()) {
+  // Form values and resets stand on no page: their own records, not every comment.
+  for (const k of modell.kommandos.aufSeite(null)) {
     if (k.weg === true) continue;
     if (k.typ === RESET_KOMMANDO) {
-      for (const widgets of namen.values()) setzeWidgets(widgets, widgets[0]?.vorgabe ?? "");
-    } else if (k.typ === FELD_KOMMANDO && typeof k.feld === "string") {
+      for (const [name, widgets] of namen) if (betroffen(name)) setzeWidgets(widgets, widgets[0]?.vorgabe ?? "");
+    } else if (k.typ === FELD_KOMMANDO && typeof k.feld === "string" && betroffen(k.feld)) {
       setzeWidgets(namen.get(k.feld), k.wert);
     }
   }

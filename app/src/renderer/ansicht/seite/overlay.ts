@@ -533,7 +533,10 @@ export class Overlay {
 
   /** Window pixels to units of the drawing space, for what must keep its size on screen at any zoom. */
   #fensterpixel(): number {
-    const breite = this.svg.getBoundingClientRect().width;
+    // The page element's width as set, where it is set: its laid-out box would lay out the window in
+    // the middle of an edit, whose other changes then lay it out once more.
+    const gesetzt = Number.parseFloat((this.svg.parentElement as HTMLElement | null)?.style.width ?? "");
+    const breite = gesetzt > 0 ? gesetzt : this.svg.getBoundingClientRect().width;
     return breite > 0 ? this.seitenAngaben.breite / breite : 1;
   }
 

@@ -202,13 +202,19 @@ export class Seitenelement {
     if (this.#ueberholt(lauf)) return;
 
     // The picture shows at once; what links and push buttons add to it is drawn into it afterwards.
-    this.element.replaceChildren(canvas);
+    // A redraw swaps the picture in place and keeps the other layers, stretched to the new size,
+    // until their successors stand: a page that dropped them meanwhile would blink its comments on
+    // every zoom and let a click in that moment fall through to the text.
+    const altesBild = this.canvas;
+    if (altesBild !== null && altesBild.parentElement === this.element) altesBild.replaceWith(canvas);
+    else this.element.replaceChildren(canvas);
     this.canvas = canvas;
+    this.element.querySelector(":scope > .seite-zu-gross")?.remove();
     if (this.zuGross) {
       const hinweis = document.createElement("div");
       hinweis.className = "seite-zu-gross";
       hinweis.textContent = ZU_GROSS;
-      this.element.append(hinweis);
+      canvas.after(hinweis);
     }
     const bilder = zeichneAnmerkungsbilder(pdfjs, this.pdfSeite, anmerkungen, sichtfeld, canvas, kontext, dichte, () => this.#ueberholt(lauf))
       // Without its link borders and buttons the page still reads; the rest of it stands.
@@ -218,7 +224,7 @@ export class Seitenelement {
       if (this.text !== null) {
         await aktualisiereTextlayer(this.text, sichtfeld);
         if (this.#ueberholt(lauf)) return;
-        this.element.append(this.text.behaelter);
+        if (this.text.behaelter.parentElement !== this.element) this.element.append(this.text.behaelter);
       } else {
         const eintrag = await haengeTextlayerAn(this.element, this.pdfSeite, sichtfeld);
         if (this.#ueberholt(lauf)) {
@@ -234,17 +240,25 @@ export class Seitenelement {
     }
 
     // Above the text layer, or the old text would show through while selecting.
-    this.textschicht?.entferne();
-    this.textschicht = null;
+    const alteTextschicht = this.textschicht;
     const s = this.seitenAngaben;
     if (s !== null && this.#schichten.textschicht !== undefined) {
       const schicht = this.#schichten.textschicht(this.element, this.pdfSeite, sichtfeld, s);
-      this.textschicht = schicht;
+      this.#altesOverlayNachOben();
       await schicht.zeige(this.textzeilen, this.texte);
-      if (this.#ueberholt(lauf)) return;
+      if (this.#ueberholt(lauf)) {
+        schicht.entferne();
+        return;
+      }
+      alteTextschicht?.entferne();
+      this.textschicht = schicht;
+    } else {
+      alteTextschicht?.entferne();
+      this.textschicht = null;
     }
 
     this.#schichten.ocrschicht?.(this.element, this.ocrWoerter, s, this.zoom);
+    this.#altesOverlayNachOben();
 
     this.formularschicht?.entferne();
     this.formularschicht = null;
@@ -259,6 +273,7 @@ export class Seitenelement {
         digitaleSignatur: (feld) => f.digitaleSignatur(feld),
       };
       const schicht = this.#schichten.formularschicht(this.element, this.pdfSeite, sichtfeld, f.speicher, rueckrufe, f.fremd);
+      this.#altesOverlayNachOben();
       try {
         await schicht.baue();
         if (this.#ueberholt(lauf)) {
@@ -274,6 +289,8 @@ export class Seitenelement {
       }
     }
 
+    this.overlay?.abraeumen();
+    this.overlay = null;
     if (s !== null && this.#schichten.overlay !== undefined) {
       const overlay = this.#schichten.overlay(this.element, s);
       overlay.setzeFaengt(this.overlayFaengt);
@@ -282,6 +299,12 @@ export class Seitenelement {
       this.overlay = overlay;
     }
     await bilder;
+  }
+
+  /** The previous drawing's overlay stays on top of the layers built after it until its successor stands. */
+  #altesOverlayNachOben(): void {
+    const svg = this.overlay?.svg;
+    if (svg !== undefined && svg.parentElement === this.element && svg !== this.element.lastElementChild) this.element.append(svg);
   }
 
   /** Follows a zoom at once: the old picture is stretched until the redraw replaces it. */

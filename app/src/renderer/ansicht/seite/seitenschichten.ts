@@ -9,6 +9,7 @@ import type { Anzeigeseite } from "../../modell/dokument.js";
 export type Unterschied = Readonly<Record<string, unknown>>;
 
 export interface Overlayschicht {
+  readonly svg: SVGSVGElement;
   zeichne(kommandos: readonly Kommando[]): void;
   setzeFaengt(an: boolean): void;
   zeigeUnterschiede(liste: readonly Unterschied[], aktiv: number | null): void;

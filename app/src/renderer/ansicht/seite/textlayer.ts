@@ -63,7 +63,9 @@ function textlayerMitEnde(): Array<[HTMLElement, HTMLElement]> {
 }
 
 function setzeEndeZurueck(layer: HTMLElement, ende: HTMLElement): void {
-  layer.append(ende);
+  // Every release and key comes here: an end element already in place is not moved, which would lay
+  // out the layer again.
+  if (layer.lastChild !== ende) layer.append(ende);
   ende.style.width = "";
   ende.style.height = "";
   ende.style.userSelect = "";

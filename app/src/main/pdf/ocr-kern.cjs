@@ -1,0 +1,597 @@
+// Faster code for the hottest spots of the recogniser's prebuilt WASM core, spliced into the module
+// before it is compiled. The core is built for 128-bit vectors, but its matrix-vector product over
+// the LSTM's int8 weights widens every weight with two instructions where one does, and the
+// activation functions and the int8 quantising of each time step run one scalar element at a time,
+// with a branch on the sign that the processor keeps mispredicting. The replacements compute the
+// very same numbers: the integer sums are exact in any order, and the float steps are the same
+// operations on the same values, only four or sixteen at a time.
+//
+// The splice is tied to one build of the core by its SHA-256: any other file is left as it is, and
+// so is a result that does not validate. Recognition then runs on the core as it ships, only slower.
+"use strict";
+
+const { createHash } = require("node:crypto");
+const { readFile } = require("node:fs/promises");
+const { createRequire } = require("node:module");
+
+// ---------------------------------------------------------------------------------------------
+// Reading and writing the module's binary form
+
+function leseLeb(bytes, i) {
+  let wert = 0;
+  let schiebe = 0;
+  let b;
+  do {
+    b = bytes[i++];
+    wert += (b & 0x7f) * 2 ** schiebe;
+    schiebe += 7;
+  } while (b & 0x80);
+  return [wert, i];
+}
+
+function leb(wert) {
+  const aus = [];
+  do {
+    let b = wert & 0x7f;
+    wert = Math.floor(wert / 128);
+    if (wert !== 0) b |= 0x80;
+    aus.push(b);
+  } while (wert !== 0);
+  return aus;
+}
+
+function sleb(wert) {
+  const aus = [];
+  for (;;) {
+    const b = wert & 0x7f;
+    wert >>= 7;
+    if ((wert === 0 && (b & 0x40) === 0) || (wert === -1 && (b & 0x40) !== 0)) {
+      aus.push(b);
+      return aus;
+    }
+    aus.push(b | 0x80);
+  }
+}
+
+/** The sections of a module: id and the range of its contents. */
+function abschnitte(bytes) {
+  const liste = [];
+  let i = 8;
+  while (i < bytes.length) {
+    const id = bytes[i++];
+    let laenge;
+    [laenge, i] = leseLeb(bytes, i);
+    liste.push({ id, von: i, bis: i + laenge });
+    i += laenge;
+  }
+  if (i !== bytes.length) throw new Error("section overrun");
+  return liste;
+}
+
+/** The number of imported functions, which come first in the function index space. */
+function importierteFunktionen(bytes, abschnitt) {
+  if (!abschnitt) return 0;
+  let i = abschnitt.von;
+  let anzahl;
+  let funktionen = 0;
+  const ueberspringeGrenzen = () => {
+    const art = bytes[i++];
+    [, i] = leseLeb(bytes, i);
+    if (art & 1) [, i] = leseLeb(bytes, i);
+  };
+  [anzahl, i] = leseLeb(bytes, i);
+  for (let k = 0; k < anzahl; k++) {
+    for (let teil = 0; teil < 2; teil++) {
+      let laenge;
+      [laenge, i] = leseLeb(bytes, i);
+      i += laenge;
+    }
+    const art = bytes[i++];
+    if (art === 0) {
+      funktionen++;
+      [, i] = leseLeb(bytes, i);
+    } else if (art === 1) {
+      i++;
+      ueberspringeGrenzen();
+    } else if (art === 2) ueberspringeGrenzen();
+    else if (art === 3) i += 2;
+    else if (art === 4) {
+      i++;
+      [, i] = leseLeb(bytes, i);
+    } else throw new Error("unknown import kind");
+  }
+  return funktionen;
+}
+
+/** A vector section's entries as byte ranges; `eintrag` reads one entry from `i` and returns its end. */
+function eintraege(bytes, abschnitt, eintrag) {
+  let [anzahl, i] = leseLeb(bytes, abschnitt.von);
+  const liste = [];
+  for (let k = 0; k < anzahl; k++) {
+    const ende = eintrag(i);
+    liste.push(bytes.subarray(i, ende));
+    i = ende;
+  }
+  if (i !== abschnitt.bis) throw new Error("section contents overrun");
+  return liste;
+}
+
+const abschnitt = (id, inhalt) => {
+  const laenge = inhalt.reduce((n, teil) => n + teil.length, 0);
+  return [Uint8Array.of(id, ...leb(laenge)), ...inhalt];
+};
+const vektor = (teile) => [Uint8Array.from(leb(teile.length)), ...teile];
+
+// ---------------------------------------------------------------------------------------------
+// A few instructions, enough for the replacements below
+
+const I32 = 0x7f;
+const F32 = 0x7d;
+const V128 = 0x7b;
+
+const get = (n) => [0x20, ...leb(n)];
+const set = (n) => [0x21, ...leb(n)];
+const tee = (n) => [0x22, ...leb(n)];
+const i32 = (wert) => [0x41, ...sleb(wert)];
+const f32 = (wert) => {
+  const b = new Uint8Array(4);
+  new DataView(b.buffer).setFloat32(0, wert, true);
+  return [0x43, ...b];
+};
+const block = [0x02, 0x40];
+const loop = [0x03, 0x40];
+const wenn = [0x04, 0x40];
+const ende = [0x0b];
+const br = (tiefe) => [0x0c, ...leb(tiefe)];
+const brIf = (tiefe) => [0x0d, ...leb(tiefe)];
+const call = (n) => [0x10, ...leb(n)];
+const select = [0x1b];
+const mem = (op, ausrichtung, versatz = 0) => [op, ausrichtung, ...leb(versatz)];
+const simd = (op) => [0xfd, ...leb(op)];
+const simdMem = (op, ausrichtung, versatz = 0) => [...simd(op), ausrichtung, ...leb(versatz)];
+
+const OP = {
+  i32Load8s: (v = 0) => mem(0x2c, 0, v),
+  f32Load: (v = 0) => mem(0x2a, 2, v),
+  f32Store: (v = 0) => mem(0x38, 2, v),
+  i32Store8: (v = 0) => mem(0x3a, 0, v),
+  i32Eqz: [0x45], i32Gt_s: [0x4a], i32Gt_u: [0x4b], i32Lt_s: [0x48], i32Le_s: [0x4c], i32Ge_s: [0x4e],
+  f32Lt: [0x5d], f32Ge: [0x60],
+  i32Add: [0x6a], i32Sub: [0x6b], i32Mul: [0x6c], i32Rem_s: [0x6f], i32Shl: [0x74],
+  f32Neg: [0x8c], f32Add: [0x92], f32Sub: [0x93], f32Mul: [0x94],
+  f32ConvertI32_s: [0xb2], f32ConvertI32_u: [0xb3],
+  i32TruncSatF32_s: [0xfc, 0x00], i32TruncSatF32_u: [0xfc, 0x01],
+  v128Load: (v = 0) => simdMem(0x00, 2, v),
+  v128Load8x8_s: (v = 0) => simdMem(0x01, 0, v),
+  v128Store: (v = 0) => simdMem(0x0b, 2, v),
+  v128Store8: (v = 0) => simdMem(0x0b, 0, v),
+  v128Load64Zero: (v) => simdMem(0x5d, 2, v),
+  v128Load64Lane: (v, spur) => [...simdMem(0x57, 2, v), spur],
+  shuffle: (spuren) => [...simd(0x0d), ...spuren],
+  i32x4ExtractLane: (spur) => [...simd(0x1b), spur],
+  i32x4Gt_s: simd(0x3b), f32x4Lt: simd(0x43), f32x4Ge: simd(0x46),
+  bitselect: simd(0x52),
+  i8x16Narrow_s: simd(0x65), i16x8Narrow_s: simd(0x85),
+  i32x4Neg: simd(0xa1), i32x4Shl: simd(0xab), i32x4Add: simd(0xae), i32x4Min_s: simd(0xb6), i32x4Max_s: simd(0xb8),
+  i32x4Dot: simd(0xba),
+  f32x4Neg: simd(0xe1), f32x4Add: simd(0xe4), f32x4Sub: simd(0xe5), f32x4Mul: simd(0xe6), f32x4Pmin: simd(0xea),
+  i32x4TruncSatF32x4_s: simd(0xf8), f32x4ConvertI32x4_s: simd(0xfa),
+};
+
+function v128I32(a, b, c, d) {
+  const bytes = new Uint8Array(16);
+  const sicht = new DataView(bytes.buffer);
+  [a, b, c, d].forEach((w, k) => sicht.setInt32(4 * k, w, true));
+  return [...simd(0x0c), ...bytes];
+}
+function v128F32(wert) {
+  const bytes = new Uint8Array(16);
+  const sicht = new DataView(bytes.buffer);
+  for (let k = 0; k < 4; k++) sicht.setFloat32(4 * k, wert, true);
+  return [...simd(0x0c), ...bytes];
+}
+
+/** A function body: its locals (as runs of one type) after the parameters, then its code. */
+function koerper(lokale, code) {
+  const decl = [...leb(lokale.length), ...lokale.flatMap(([anzahl, typ]) => [...leb(anzahl), typ])];
+  const inhalt = Uint8Array.from([...decl, ...code.flat(Infinity), 0x0b]);
+  return Uint8Array.from([...leb(inhalt.length), ...inhalt]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The matrix-vector product over int8 weights
+
+/**
+ * v[r] = scale[r] × (Σ_{j<K} w[r][j]·u[j] + 127·w[r][K]) for every row r, with K the input count
+ * rounded down to even and each row K + 1 bytes long (the last one its bias), as the core's own
+ * function computes it. Parameters: rows, inputs, weights, scales, u (int8), v (f32).
+ * Each weight is widened by one load that sign-extends 8 bytes; four rows share the widened input.
+ */
+function punktproduktKoerper() {
+  const [ZEILEN, EINGAENGE, W, SKALEN, U, V] = [0, 1, 2, 3, 4, 5];
+  const K = 6, SCHRITT = 7, R = 8, J = 9, W1 = 10, W2 = 11, W3 = 12, S0 = 13, UJ = 17;
+  // running pointers of the sixteen-step: into u, its last start, into each row
+  const UP = 18, UL = 19, P0 = 20;
+  const A0 = 24, ULO = 28, UHI = 29;
+  const lokale = [[18, I32], [6, V128]];
+  const zeiger = [W, W1, W2, W3];
+  const summe = (a, s) => [
+    get(a), get(a), get(a), OP.shuffle([8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5, 6, 7]), OP.i32x4Add, tee(a),
+    get(a), get(a), OP.shuffle([4, 5, 6, 7, 0, 1, 2, 3, 12, 13, 14, 15, 8, 9, 10, 11]), OP.i32x4Add,
+    OP.i32x4ExtractLane(0), set(s),
+  ];
+  // the rows [W, W1, …] of one pass, `n` of them
+  const durchgang = (n) => {
+    const zeilen = zeiger.slice(0, n);
+    return [
+      ...zeilen.map((_, k) => [v128I32(0, 0, 0, 0), set(A0 + k)]),
+      // sixteen inputs a step, on pointers that move along (no address to compute per load)
+      get(U), set(UP),
+      get(U), get(K), OP.i32Add, i32(16), OP.i32Sub, set(UL),
+      ...zeilen.map((z, k) => [get(z), set(P0 + k)]),
+      block, loop,
+      get(UP), get(UL), OP.i32Gt_s, brIf(1),
+      get(UP), OP.v128Load8x8_s(0), set(ULO),
+      get(UP), OP.v128Load8x8_s(8), set(UHI),
+      ...zeilen.map((_, k) => [
+        get(A0 + k),
+        get(P0 + k), OP.v128Load8x8_s(0), get(ULO), OP.i32x4Dot, OP.i32x4Add,
+        get(P0 + k), OP.v128Load8x8_s(8), get(UHI), OP.i32x4Dot, OP.i32x4Add,
+        set(A0 + k),
+        get(P0 + k), i32(16), OP.i32Add, set(P0 + k),
+      ]),
+      get(UP), i32(16), OP.i32Add, set(UP),
+      br(0), ende, ende,
+      get(UP), get(U), OP.i32Sub, set(J),
+      // eight more
+      get(J), i32(8), OP.i32Add, get(K), OP.i32Gt_s, OP.i32Eqz, wenn,
+      get(U), get(J), OP.i32Add, OP.v128Load8x8_s(0), set(ULO),
+      ...zeilen.map((z, k) => [
+        get(A0 + k), get(z), get(J), OP.i32Add, OP.v128Load8x8_s(0), get(ULO), OP.i32x4Dot, OP.i32x4Add, set(A0 + k),
+      ]),
+      get(J), i32(8), OP.i32Add, set(J),
+      ende,
+      ...zeilen.map((_, k) => summe(A0 + k, S0 + k)),
+      // the last few one by one
+      block, loop,
+      get(J), get(K), OP.i32Ge_s, brIf(1),
+      get(U), get(J), OP.i32Add, OP.i32Load8s(), set(UJ),
+      ...zeilen.map((z, k) => [get(S0 + k), get(z), get(J), OP.i32Add, OP.i32Load8s(), get(UJ), OP.i32Mul, OP.i32Add, set(S0 + k)]),
+      get(J), i32(1), OP.i32Add, set(J),
+      br(0), ende, ende,
+      ...zeilen.map((z, k) => [
+        get(V), get(SKALEN), OP.f32Load(4 * k),
+        get(z), get(K), OP.i32Add, OP.i32Load8s(), i32(127), OP.i32Mul, get(S0 + k), OP.i32Add, OP.f32ConvertI32_s,
+        OP.f32Mul, OP.f32Store(4 * k),
+      ]),
+      get(W), get(SCHRITT), i32(n), OP.i32Mul, OP.i32Add, set(W),
+      get(SKALEN), i32(4 * n), OP.i32Add, set(SKALEN),
+      get(V), i32(4 * n), OP.i32Add, set(V),
+      get(R), i32(n), OP.i32Add, set(R),
+    ];
+  };
+  const code = [
+    get(EINGAENGE), get(EINGAENGE), i32(2), OP.i32Rem_s, OP.i32Sub, set(K),
+    get(K), i32(1), OP.i32Add, set(SCHRITT),
+    i32(0), set(R),
+    // four rows a pass while four are left
+    block, loop,
+    get(R), i32(4), OP.i32Add, get(ZEILEN), OP.i32Gt_s, brIf(1),
+    get(W), get(SCHRITT), OP.i32Add, set(W1),
+    get(W1), get(SCHRITT), OP.i32Add, set(W2),
+    get(W2), get(SCHRITT), OP.i32Add, set(W3),
+    durchgang(4),
+    br(0), ende, ende,
+    // then single rows
+    block, loop,
+    get(R), get(ZEILEN), OP.i32Ge_s, brIf(1),
+    durchgang(1),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The activation functions over a table of 4096 values
+
+const PAAR_T0 = [0, 1, 2, 3, 8, 9, 10, 11, 16, 17, 18, 19, 24, 25, 26, 27];
+const PAAR_T1 = [4, 5, 6, 7, 12, 13, 14, 15, 20, 21, 22, 23, 28, 29, 30, 31];
+
+/**
+ * y[k] = f(x[k]) (times m[k] `mitFaktor`) for k < n, f by the table t of g on [0, 16) in steps of
+ * 1/256: s = x·256 (x·(−256) below zero), i = ⌊s⌋, g = 1 when i > 4094 and else
+ * t[i] + (t[i+1] − t[i])·(s − i); f = g from zero up and −g (tanh, `ungerade`) or 1 − g (the
+ * logistic function) below zero. Parameters: x, n in place; or x, y, m, n with `mitFaktor`.
+ * Four elements a step, without a branch, t[i] and t[i+1] loaded as one pair; the rest one by one.
+ */
+function aktivierungKoerper(tabelle, ungerade, mitFaktor) {
+  const [X, Y, M, N] = mitFaktor ? [0, 1, 2, 3] : [0, 0, null, 1];
+  const P = mitFaktor ? 4 : 2;
+  const [K, A, IS, CS, GS] = [P, P + 1, P + 2, P + 3, P + 4];
+  const [XS, SS, GF] = [P + 5, P + 6, P + 7];
+  const [VX, VS, VI, VT, LO, HI, VG, NEG] = [P + 8, P + 9, P + 10, P + 11, P + 12, P + 13, P + 14, P + 15];
+  const lokale = [[5, I32], [3, F32], [8, V128]];
+  const vierfach = [
+    get(Y), get(A), OP.i32Add,
+    get(X), get(A), OP.i32Add, OP.v128Load(), tee(VX), v128F32(0), OP.f32x4Lt, set(NEG),
+    get(VX), v128F32(-256), v128F32(256), get(NEG), OP.bitselect, OP.f32x4Mul, set(VS),
+    // s ≥ 0; below 8192 the signed truncation equals the unsigned one, and a NaN gives 0 in both
+    get(VS), v128F32(8192), OP.f32x4Pmin, OP.i32x4TruncSatF32x4_s, tee(VI),
+    v128I32(4094, 4094, 4094, 4094), OP.i32x4Min_s, tee(VT), i32(2), OP.i32x4Shl, set(VG),
+    get(VG), OP.i32x4ExtractLane(0), OP.v128Load64Zero(tabelle), set(LO),
+    get(VG), OP.i32x4ExtractLane(1), get(LO), OP.v128Load64Lane(tabelle, 1), set(LO),
+    get(VG), OP.i32x4ExtractLane(2), OP.v128Load64Zero(tabelle), set(HI),
+    get(VG), OP.i32x4ExtractLane(3), get(HI), OP.v128Load64Lane(tabelle, 1), set(HI),
+    v128F32(1),
+    get(LO), get(HI), OP.shuffle(PAAR_T1), get(LO), get(HI), OP.shuffle(PAAR_T0), OP.f32x4Sub,
+    get(VS), get(VT), OP.f32x4ConvertI32x4_s, OP.f32x4Sub, OP.f32x4Mul,
+    get(LO), get(HI), OP.shuffle(PAAR_T0), OP.f32x4Add,
+    get(VI), v128I32(4094, 4094, 4094, 4094), OP.i32x4Gt_s, OP.bitselect, tee(VG),
+    ungerade ? [OP.f32x4Neg] : [set(VG), v128F32(1), get(VG), OP.f32x4Sub],
+    get(VG), get(NEG), OP.bitselect,
+    mitFaktor ? [get(M), get(A), OP.i32Add, OP.v128Load(), OP.f32x4Mul] : [],
+    OP.v128Store(),
+  ];
+  const einfach = [
+    get(Y), get(A), OP.i32Add,
+    get(X), get(A), OP.i32Add, OP.f32Load(), tee(XS),
+    f32(-256), f32(256), get(XS), f32(0), OP.f32Lt, select, OP.f32Mul, tee(SS),
+    OP.i32TruncSatF32_u, set(IS),
+    // the index clamped so that the loads stay in the table; such a value is replaced by 1 anyway
+    i32(4094), get(IS), get(IS), i32(4094), OP.i32Gt_u, select, tee(CS), i32(2), OP.i32Shl, set(GS),
+    f32(1),
+    get(GS), OP.f32Load(tabelle + 4), get(GS), OP.f32Load(tabelle), OP.f32Sub,
+    get(SS), get(CS), OP.f32ConvertI32_u, OP.f32Sub, OP.f32Mul,
+    get(GS), OP.f32Load(tabelle), OP.f32Add,
+    get(IS), i32(4094), OP.i32Gt_u, select, tee(GF),
+    ungerade ? [OP.f32Neg] : [set(GF), f32(1), get(GF), OP.f32Sub],
+    get(GF), get(XS), f32(0), OP.f32Lt, select,
+    mitFaktor ? [get(M), get(A), OP.i32Add, OP.f32Load(), OP.f32Mul] : [],
+    OP.f32Store(),
+  ];
+  const code = [
+    i32(0), set(K),
+    block, loop,
+    get(K), i32(4), OP.i32Add, get(N), OP.i32Gt_s, brIf(1),
+    get(K), i32(2), OP.i32Shl, set(A),
+    vierfach,
+    get(K), i32(4), OP.i32Add, set(K),
+    br(0), ende, ende,
+    block, loop,
+    get(K), get(N), OP.i32Ge_s, brIf(1),
+    get(K), i32(2), OP.i32Shl, set(A),
+    einfach,
+    get(K), i32(1), OP.i32Add, set(K),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inputs of the int8 product
+
+/**
+ * z[k] = clamp(round(q[k]·127), −127, 127) for k < n, rounding halves away from zero as the core
+ * does (⌊y + ½⌋ from zero up, −⌊½ − y⌋ below, each truncated with saturation; a NaN gives 0).
+ * Parameters: z (int8), q (f32), n. Sixteen a step without a branch, the rest one by one.
+ */
+function quantisiereKoerper() {
+  const [Z, Q, N] = [0, 1, 2];
+  const [K, RS] = [3, 4];
+  const YS = 5;
+  const [V0, VY] = [6, 10];
+  const lokale = [[2, I32], [1, F32], [5, V128]];
+  const vier = (v) => [
+    get(v), v128F32(127), OP.f32x4Mul, set(VY),
+    get(VY), v128F32(0.5), OP.f32x4Add, OP.i32x4TruncSatF32x4_s,
+    v128F32(0.5), get(VY), OP.f32x4Sub, OP.i32x4TruncSatF32x4_s, OP.i32x4Neg,
+    get(VY), v128F32(0), OP.f32x4Ge, OP.bitselect,
+    v128I32(-127, -127, -127, -127), OP.i32x4Max_s, v128I32(127, 127, 127, 127), OP.i32x4Min_s,
+  ];
+  const code = [
+    i32(0), set(K),
+    block, loop,
+    get(K), i32(16), OP.i32Add, get(N), OP.i32Gt_s, brIf(1),
+    ...[0, 1, 2, 3].map((q) => [get(Q), get(K), i32(2), OP.i32Shl, OP.i32Add, OP.v128Load(16 * q), set(V0 + q)]),
+    get(Z), get(K), OP.i32Add,
+    vier(V0), vier(V0 + 1), OP.i16x8Narrow_s, vier(V0 + 2), vier(V0 + 3), OP.i16x8Narrow_s, OP.i8x16Narrow_s,
+    OP.v128Store8(),
+    get(K), i32(16), OP.i32Add, set(K),
+    br(0), ende, ende,
+    block, loop,
+    get(K), get(N), OP.i32Ge_s, brIf(1),
+    get(Z), get(K), OP.i32Add,
+    get(Q), get(K), i32(2), OP.i32Shl, OP.i32Add, OP.f32Load(), f32(127), OP.f32Mul, set(YS),
+    get(YS), f32(0.5), OP.f32Add, OP.i32TruncSatF32_s,
+    i32(0), f32(0.5), get(YS), OP.f32Sub, OP.i32TruncSatF32_s, OP.i32Sub,
+    get(YS), f32(0), OP.f32Ge, select, set(RS),
+    i32(-127), get(RS), get(RS), i32(-127), OP.i32Le_s, select, set(RS),
+    i32(127), get(RS), get(RS), i32(127), OP.i32Ge_s, select,
+    OP.i32Store8(),
+    get(K), i32(1), OP.i32Add, set(K),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The splice
+
+const TANH = 135008;
+const LOGISTISCH = 151392;
+
+/**
+ * The one build of the core this applies to. `lstm` is the LSTM's forward step: its six activation
+ * loops (byte ranges of its code, after the locals) each become a call, given the locals that hold
+ * the loop's array(s) and its count; every other local a loop writes is dead after it.
+ */
+const KERN = Object.freeze({
+  datei: "tesseract-core-simd-lstm.wasm",
+  sha256: "34e8d50cac216427d86bf397d610fdd9f49492539bbcdfbfccc4eda20c810bea",
+  punktprodukt: 3376,
+  schleifen: [
+    // the LSTM's forward step: the gates' activations, then the output from the cell state
+    { funktion: 2181, ab: 3168, bis: 3345, art: "tanh", lokale: [4, 8] },
+    { funktion: 2181, ab: 3439, bis: 3621, art: "logistisch", lokale: [4, 8] },
+    { funktion: 2181, ab: 3715, bis: 3897, art: "logistisch", lokale: [4, 8] },
+    { funktion: 2181, ab: 4003, bis: 4185, art: "logistisch", lokale: [4, 8] },
+    { funktion: 2181, ab: 4281, bis: 4463, art: "logistisch", lokale: [4, 13] },
+    { funktion: 2181, ab: 5453, bis: 5642, art: "tanhMal", lokale: [14, 4, 3, 8] },
+    // a fully connected layer's activation (tanh or logistic) in place
+    { funktion: 980, ab: 65, bis: 242, art: "tanh", lokale: [1, 10] },
+    { funktion: 980, ab: 261, bis: 443, art: "logistisch", lokale: [1, 10] },
+    // a time step written into an int8 buffer, whole or in part (the loop's index starts at 0)
+    { funktion: 335, ab: 76, bis: 179, art: "quantisiere", lokale: [5, 2, 1] },
+    { funktion: 775, ab: 54, bis: 157, art: "quantisiere", lokale: [1, 4, 3] },
+  ],
+});
+
+const NEU = Object.freeze({
+  tanh: { typ: [I32, I32], koerper: () => aktivierungKoerper(TANH, true, false) },
+  logistisch: { typ: [I32, I32], koerper: () => aktivierungKoerper(LOGISTISCH, false, false) },
+  tanhMal: { typ: [I32, I32, I32, I32], koerper: () => aktivierungKoerper(TANH, true, true) },
+  quantisiere: { typ: [I32, I32, I32], koerper: quantisiereKoerper },
+});
+
+const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
+
+/** Where the code of a function body (size, locals, code) starts. */
+function codeAnfang(eintrag) {
+  let [, i] = leseLeb(eintrag, 0);
+  const inhalt = i;
+  let gruppen;
+  [gruppen, i] = leseLeb(eintrag, i);
+  for (let k = 0; k < gruppen; k++) {
+    [, i] = leseLeb(eintrag, i);
+    i++;
+  }
+  return { inhalt, code: i };
+}
+
+function spleisse(bytes, kern) {
+  const liste = abschnitte(bytes);
+  const suche = (id) => liste.find((a) => a.id === id);
+  const typen = suche(1);
+  const funktionen = suche(3);
+  const code = suche(10);
+  if (!typen || !funktionen || !code) throw new Error("sections missing");
+  const importe = importierteFunktionen(bytes, suche(2));
+
+  const typListe = eintraege(bytes, typen, (i) => {
+    if (bytes[i] !== 0x60) throw new Error("unknown type form");
+    let n;
+    [n, i] = leseLeb(bytes, i + 1);
+    i += n;
+    [n, i] = leseLeb(bytes, i);
+    return i + n;
+  });
+  const funktionsListe = eintraege(bytes, funktionen, (i) => leseLeb(bytes, i)[1]);
+  const koerperListe = eintraege(bytes, code, (i) => {
+    const [laenge, j] = leseLeb(bytes, i);
+    return j + laenge;
+  });
+  if (funktionsListe.length !== koerperListe.length) throw new Error("function and code counts differ");
+
+  // the new functions, each with a type of its own, after all others
+  const arten = Object.keys(NEU);
+  const index = Object.fromEntries(arten.map((art, k) => [art, importe + koerperListe.length + k]));
+  const neueTypen = arten.map((art) => Uint8Array.from([0x60, ...leb(NEU[art].typ.length), ...NEU[art].typ, 0]));
+  const neueFunktionen = arten.map((_, k) => Uint8Array.from(leb(typListe.length + k)));
+  const neueKoerper = arten.map((art) => NEU[art].koerper());
+
+  const koerperNeu = [...koerperListe];
+  const lokal = (n) => n - importe;
+  koerperNeu[lokal(kern.punktprodukt)] = punktproduktKoerper();
+
+  for (const funktion of new Set(kern.schleifen.map((s) => s.funktion))) {
+    const alt = koerperListe[lokal(funktion)];
+    const { inhalt, code: anfang } = codeAnfang(alt);
+    const teile = [alt.subarray(inhalt, anfang)];
+    let bisher = anfang;
+    for (const s of kern.schleifen.filter((s) => s.funktion === funktion)) {
+      const von = anfang + s.ab;
+      const bis = anfang + s.bis;
+      if (von < bisher || bis > alt.length || alt[von] !== 0x03 || alt[von + 1] !== 0x40 || alt[bis - 1] !== 0x0b) {
+        throw new Error("loop not where expected");
+      }
+      teile.push(alt.subarray(bisher, von), Uint8Array.from([...s.lokale.flatMap(get), ...call(index[s.art])]));
+      bisher = bis;
+    }
+    teile.push(alt.subarray(bisher));
+    const laenge = teile.reduce((n, t) => n + t.length, 0);
+    koerperNeu[lokal(funktion)] = Uint8Array.from([...leb(laenge), ...teile.flatMap((t) => [...t])]);
+  }
+
+  const aus = [bytes.subarray(0, 8)];
+  for (const a of liste) {
+    if (a.id === 1) aus.push(...abschnitt(1, vektor([...typListe, ...neueTypen])));
+    else if (a.id === 3) aus.push(...abschnitt(3, vektor([...funktionsListe, ...neueFunktionen])));
+    else if (a.id === 10) aus.push(...abschnitt(10, vektor([...koerperNeu, ...neueKoerper])));
+    else aus.push(bytes.subarray(a.von - leb(a.bis - a.von).length - 1, a.bis));
+  }
+  return Buffer.concat(aus);
+}
+
+/**
+ * The bytes of the core to compile: the faster form when the file is the build the splice was made
+ * for and the result validates, else the file as it is. `grund` says why not, for a test or a log;
+ * it names no path.
+ */
+function kernBytes(bytes, kern = KERN) {
+  if (sha256(bytes) !== kern.sha256) return { bytes, schneller: false, grund: "eine andere Fassung des Kerns" };
+  let neu;
+  try {
+    neu = spleisse(bytes, kern);
+  } catch (e) {
+    return { bytes, schneller: false, grund: `nicht einzufügen (${e instanceof Error ? e.message : String(e)})` };
+  }
+  if (!WebAssembly.validate(neu)) return { bytes, schneller: false, grund: "das Ergebnis ist kein gültiges Modul" };
+  return { bytes: neu, schneller: true, grund: null };
+}
+
+/**
+ * A module of one memory ("speicher", `seiten` pages) and one of the new functions ("f"), so that
+ * its results can be checked on their own against the core's computation.
+ */
+function einzelmodul(art, seiten) {
+  const neu = art === "punktprodukt" ? { typ: Array(6).fill(I32), koerper: punktproduktKoerper } : NEU[art];
+  const name = (text) => [...leb(text.length), ...Buffer.from(text, "latin1")];
+  const teile = [
+    Uint8Array.of(0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00),
+    ...abschnitt(1, vektor([Uint8Array.from([0x60, ...leb(neu.typ.length), ...neu.typ, 0])])),
+    ...abschnitt(3, vektor([Uint8Array.of(0)])),
+    ...abschnitt(5, vektor([Uint8Array.from([0x00, ...leb(seiten)])])),
+    ...abschnitt(7, vektor([Uint8Array.from([...name("f"), 0x00, 0]), Uint8Array.from([...name("speicher"), 0x02, 0])])),
+    ...abschnitt(10, vektor([neu.koerper()])),
+  ];
+  return Buffer.concat(teile);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One compiled core for all recognisers of a run
+
+// The core is found from the library, whose dependency it is.
+const vonBibliothek = createRequire(require.resolve("tesseract.js/package.json"));
+
+/** The file of the core with vector instructions and the LSTM engine only. */
+const kernDatei = () => vonBibliothek.resolve(`tesseract.js-core/${KERN.datei}`);
+
+/** Under which name of the threads' environment data a run hands its compiled core over. */
+const SCHLUESSEL = Object.freeze({ schnell: "brevalo.ocr.kern.schnell", unveraendert: "brevalo.ocr.kern.unveraendert" });
+
+/**
+ * The core compiled once, to be handed to each recogniser's thread: they share its code, and V8
+ * optimises the hot functions once for all of them. null where the runtime cannot compile it (no
+ * vector instructions); each thread then loads a core of its own.
+ */
+async function uebersetzeKern(art) {
+  try {
+    const datei = await readFile(kernDatei());
+    const bytes = art === "unveraendert" ? datei : kernBytes(datei).bytes;
+    return await WebAssembly.compile(bytes);
+  } catch {
+    return null;
+  }
+}
+
+module.exports = { KERN, SCHLUESSEL, TANH, LOGISTISCH, einzelmodul, kernBytes, kernDatei, spleisse, uebersetzeKern, sha256 };

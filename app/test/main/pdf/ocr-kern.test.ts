@@ -1,0 +1,197 @@
+// The faster code for the recogniser's core: each new function against the core's own computation
+// (written out here with single-precision rounding), the splice on the shipped core and its refusal
+// of any other file, and a page read the same with and without it.
+import { readFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OcrErgebnis } from "../../../src/gemeinsam/typen.js";
+import { bereiteSprachdatenVor, erkenneSeiten } from "../../../src/main/pdf/ocr.js";
+import { baueScan, type Seitenwunsch } from "../../hilfen/pdfbau.js";
+
+interface Schleife { funktion: number; ab: number; bis: number; art: string; lokale: number[] }
+interface Kern { datei: string; sha256: string; punktprodukt: number; schleifen: readonly Schleife[] }
+interface Kernbau {
+  KERN: Kern;
+  TANH: number;
+  LOGISTISCH: number;
+  einzelmodul(art: string, seiten: number): Uint8Array<ArrayBuffer>;
+  kernBytes(bytes: Uint8Array, kern?: Kern): { bytes: Uint8Array<ArrayBuffer>; schneller: boolean; grund: string | null };
+  kernDatei(): string;
+}
+const kernbau = createRequire(import.meta.url)("../../../src/main/pdf/ocr-kern.cjs") as Kernbau;
+const { KERN, TANH, LOGISTISCH, einzelmodul, kernBytes, kernDatei } = kernbau;
+
+const f = Math.fround;
+const truncSatU = (x: number): number => (Number.isNaN(x) ? 0 : Math.min(2 ** 32 - 1, Math.max(0, Math.trunc(x))));
+const truncSatS = (x: number): number => (Number.isNaN(x) ? 0 : Math.min(2 ** 31 - 1, Math.max(-(2 ** 31), Math.trunc(x))));
+
+/** The core's table lookup of g on [0, 16), as its scalar code computes it. */
+function g(tabelle: Float32Array, s: number): number {
+  const i = truncSatU(s);
+  if (i > 4094) return 1;
+  return f(f(f(tabelle[i + 1] - tabelle[i]) * f(s - i)) + tabelle[i]);
+}
+const tanh = (t: Float32Array, x: number): number => (x < 0 ? -g(t, f(x * -256)) : g(t, f(x * 256)));
+const logistisch = (t: Float32Array, x: number): number => (x < 0 ? f(1 - g(t, f(x * -256))) : g(t, f(x * 256)));
+function quantisiert(x: number): number {
+  const y = f(x * 127);
+  const r = y >= 0 ? truncSatS(f(y + 0.5)) : 0 - truncSatS(f(0.5 - y));
+  return Math.min(127, Math.max(-127, r));
+}
+
+/** Equal as single-precision values: bit for bit (so −0 is not 0), any NaN equal to any NaN. */
+function gleicheFloats(ist: Float32Array, soll: readonly number[]): void {
+  const bits = (x: number): number => new Uint32Array(Float32Array.of(x).buffer)[0];
+  const abweichend = soll.flatMap((s, k) => (Number.isNaN(s) ? Number.isNaN(ist[k]) : bits(ist[k]) === bits(s)) ? [] : [`${k}: ${ist[k]} statt ${s}`]);
+  expect(abweichend).toEqual([]);
+}
+
+function zufall(saat: number): () => number {
+  let z = saat >>> 0;
+  return () => {
+    z = (Math.imul(z, 1664525) + 1013904223) >>> 0;
+    return z / 2 ** 32;
+  };
+}
+
+async function modul(art: string) {
+  const instance = await WebAssembly.instantiate(new WebAssembly.Module(einzelmodul(art, 16)));
+  const ex = instance.exports as { f: (...a: number[]) => void; speicher: WebAssembly.Memory };
+  return { f: ex.f, speicher: ex.speicher.buffer };
+}
+
+const DATEN = 262144;
+
+describe("the new functions compute what the core computes", () => {
+  const r = zufall(7);
+  const BESONDERE = [NaN, 0, -0, Infinity, -Infinity, 1e-40, -1e-40, 4094 / 256, 4095 / 256, -4095 / 256, 16, -16, 15.999, 1e9, -1e9, 0.5 / 127, -0.5 / 127];
+  const werte = (n: number): number[] => Array.from({ length: n }, (_, k) => f(k < BESONDERE.length ? BESONDERE[k] : (r() - 0.5) * 40));
+  const tabelle = (inhalt: (i: number) => number): Float32Array => Float32Array.from({ length: 4096 }, (_, i) => inhalt(i));
+
+  it.each([
+    ["tanh", TANH, tabelle((i) => Math.tanh(i / 256)), tanh],
+    ["logistisch", LOGISTISCH, tabelle((i) => 1 / (1 + Math.exp(-i / 256))), logistisch],
+  ] as const)("%s in place, for every count and the special values", async (art, ort, t, soll) => {
+    const { f: fn, speicher } = await modul(art);
+    new Float32Array(speicher, ort, 4096).set(t);
+    for (const n of [0, 1, 3, 4, 5, 17, 39, 64]) {
+      const x = werte(n + 3);
+      const feld = new Float32Array(speicher, DATEN, n + 3);
+      feld.set(x);
+      fn(DATEN, n);
+      gleicheFloats(feld, x.map((v, k) => (k < n ? soll(t, v) : v)));
+    }
+  });
+
+  it("tanh times a factor into another array", async () => {
+    const { f: fn, speicher } = await modul("tanhMal");
+    const t = tabelle((i) => Math.tanh(i / 256));
+    new Float32Array(speicher, TANH, 4096).set(t);
+    for (const n of [1, 6, 23, 96]) {
+      const x = werte(n);
+      const m = Array.from({ length: n }, () => f((r() - 0.5) * 4));
+      new Float32Array(speicher, DATEN, n).set(x);
+      new Float32Array(speicher, DATEN + 4096, n).set(m);
+      fn(DATEN, DATEN + 8192, DATEN + 4096, n);
+      gleicheFloats(new Float32Array(speicher, DATEN + 8192, n), x.map((v, k) => f(tanh(t, v) * m[k])));
+    }
+  });
+
+  it("int8 quantising, with rounding of halves and clamping", async () => {
+    const { f: fn, speicher } = await modul("quantisiere");
+    const halbe = [0.5 / 127, -0.5 / 127, 1.5 / 127, -1.5 / 127, 2, -2, 1, -1];
+    for (const n of [0, 1, 15, 16, 17, 40, 97]) {
+      const x = [...halbe, ...werte(n)].slice(0, n).map(f);
+      new Float32Array(speicher, DATEN, n).set(x);
+      new Int8Array(speicher, DATEN + 8192, n + 4).fill(99);
+      fn(DATEN + 8192, DATEN, n);
+      expect([...new Int8Array(speicher, DATEN + 8192, n + 4)]).toEqual([...x.map(quantisiert), 99, 99, 99, 99]);
+    }
+  });
+
+  it("the int8 matrix-vector product, for any number of rows and inputs", async () => {
+    const { f: fn, speicher } = await modul("punktprodukt");
+    for (const zeilen of [0, 1, 3, 4, 5, 9]) {
+      for (const eingaenge of [0, 1, 2, 7, 15, 16, 17, 31, 33, 96]) {
+        const k = eingaenge - (eingaenge % 2);
+        const w = Int8Array.from({ length: zeilen * (k + 1) }, () => Math.floor(r() * 256) - 128);
+        const u = Int8Array.from({ length: eingaenge }, () => Math.floor(r() * 255) - 127);
+        const skalen = Float32Array.from({ length: zeilen }, () => r() / 100);
+        new Int8Array(speicher, DATEN, w.length).set(w);
+        new Int8Array(speicher, DATEN + 65536, u.length).set(u);
+        new Float32Array(speicher, DATEN + 98304, zeilen).set(skalen);
+        fn(zeilen, eingaenge, DATEN, DATEN + 98304, DATEN + 65536, DATEN + 131072);
+        const soll = Array.from({ length: zeilen }, (_, z) => {
+          let summe = 0;
+          for (let j = 0; j < k; j++) summe += w[z * (k + 1) + j] * u[j];
+          return f(skalen[z] * f(summe + 127 * w[z * (k + 1) + k]));
+        });
+        gleicheFloats(new Float32Array(speicher, DATEN + 131072, zeilen), soll);
+      }
+    }
+  });
+});
+
+describe("the splice", () => {
+  const kern = readFileSync(kernDatei());
+
+  it("applies to the shipped core and gives a valid module", () => {
+    const { bytes, schneller, grund } = kernBytes(kern);
+    expect({ schneller, grund }).toEqual({ schneller: true, grund: null });
+    expect(WebAssembly.validate(bytes)).toBe(true);
+  });
+
+  it("leaves any other build, a loop not where expected and an invalid result as they are", () => {
+    const andere = Buffer.from(kern);
+    andere[andere.length - 1] ^= 1;
+    const verschoben: Kern = { ...KERN, schleifen: KERN.schleifen.map((s, i) => (i === 0 ? { ...s, ab: s.ab + 1 } : s)) };
+    // a float local handed where the call takes a pointer
+    const ungueltig: Kern = { ...KERN, schleifen: KERN.schleifen.map((s, i) => (i === 0 ? { ...s, lokale: [36, 8] } : s)) };
+    const faelle: [Uint8Array, Kern, RegExp][] = [
+      [andere, KERN, /andere Fassung/],
+      [kern, verschoben, /nicht einzufügen/],
+      [kern, ungueltig, /kein gültiges Modul/],
+    ];
+    for (const [bytes, k, grund] of faelle) {
+      const ergebnis = kernBytes(bytes, k);
+      expect(ergebnis.schneller).toBe(false);
+      expect(ergebnis.grund).toMatch(grund);
+      expect(ergebnis.bytes).toBe(bytes);
+    }
+  });
+});
+
+describe("a page read with the faster core and with the core as it ships", () => {
+  let ordner: string;
+  let schnell: OcrErgebnis;
+  let unveraendert: OcrErgebnis;
+  const seite: Seitenwunsch = {
+    breite: 420,
+    hoehe: 300,
+    texte: [
+      { x: 30, y: 250, text: "Sehr geehrte Damen und Herren,", groesse: 16 },
+      { x: 30, y: 200, text: "die Größe der Fläche beträgt 42 m².", groesse: 12 },
+      { x: 30, y: 150, text: "The quick brown fox jumps over the lazy dog.", groesse: 11 },
+      { x: 30, y: 90, text: "Mit freundlichen Grüßen", groesse: 20 },
+    ],
+  };
+
+  beforeAll(async () => {
+    ordner = mkdtempSync(join(tmpdir(), "brevalo-ocr-kern-"));
+    const sprachordner = await bereiteSprachdatenVor(join(ordner, "tessdata"));
+    const scan = baueScan([seite], 300);
+    schnell = await erkenneSeiten(scan, { seiten: "alle", sprachordner, arbeiter: 1 });
+    unveraendert = await erkenneSeiten(scan, { seiten: "alle", sprachordner, arbeiter: 1, kern: "unveraendert" });
+  });
+
+  afterAll(() => rmSync(ordner, { recursive: true, force: true }));
+
+  it("finds the same words with the same boxes and confidences", () => {
+    const woerter = schnell.seiten[0].woerter.map((w) => w.text);
+    expect(woerter).toEqual(expect.arrayContaining(["Sehr", "Damen", "quick", "fox", "freundlichen"]));
+    expect(schnell).toEqual(unveraendert);
+  });
+});

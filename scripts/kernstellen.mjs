@@ -1,0 +1,254 @@
+#!/usr/bin/env node
+// Finds the places that `app/src/main/pdf/ocr-kern.cjs` splices in a build of the recogniser's core:
+// the int8 matrix-vector product, and the loops over the tanh and logistic tables and the int8
+// quantising loops, each loop with its byte range in the function's code (after the locals), the
+// locals it reads and writes, and whether any local it writes is still read after it (then it cannot
+// simply become a call). For a new build of the core: run it, check each place against the table in
+// `ocr-kern.cjs` (which locals hold the array, the count, and that the index starts at 0), and give
+// that table the new hash.
+// Run: node scripts/kernstellen.mjs [path of the .wasm]
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+
+const bibliothek = createRequire(createRequire(import.meta.url).resolve("tesseract.js/package.json"));
+const datei = process.argv[2] ?? bibliothek.resolve("tesseract.js-core/tesseract-core-simd-lstm.wasm");
+const b = readFileSync(datei);
+
+function leb(i) {
+  let r = 0;
+  let s = 0;
+  let x;
+  do {
+    x = b[i++];
+    r += (x & 0x7f) * 2 ** s;
+    s += 7;
+  } while (x & 0x80);
+  return [r, i];
+}
+function sleb(i) {
+  let r = 0n;
+  let s = 0n;
+  let x;
+  do {
+    x = b[i++];
+    r |= BigInt(x & 0x7f) << s;
+    s += 7n;
+  } while (x & 0x80);
+  if (x & 0x40) r -= 1n << s;
+  return [Number(r), i];
+}
+
+const abschnitte = [];
+for (let i = 8; i < b.length; ) {
+  const id = b[i++];
+  let n;
+  [n, i] = leb(i);
+  abschnitte.push({ id, von: i, bis: i + n });
+  i += n;
+}
+
+let importe = 0;
+{
+  const a = abschnitte.find((x) => x.id === 2);
+  let [n, i] = leb(a.von);
+  const grenzen = () => {
+    const f = b[i++];
+    [, i] = leb(i);
+    if (f & 1) [, i] = leb(i);
+  };
+  for (let k = 0; k < n; k++) {
+    for (let t = 0; t < 2; t++) {
+      let l;
+      [l, i] = leb(i);
+      i += l;
+    }
+    const art = b[i++];
+    if (art === 0) {
+      importe++;
+      [, i] = leb(i);
+    } else if (art === 1) {
+      i++;
+      grenzen();
+    } else if (art === 2) grenzen();
+    else if (art === 3) i += 2;
+    else if (art === 4) {
+      i++;
+      [, i] = leb(i);
+    }
+  }
+}
+
+const koerper = [];
+{
+  const a = abschnitte.find((x) => x.id === 10);
+  let [n, i] = leb(a.von);
+  for (let k = 0; k < n; k++) {
+    let groesse;
+    [groesse, i] = leb(i);
+    const ende = i + groesse;
+    let gruppen;
+    [gruppen, i] = leb(i);
+    for (let g = 0; g < gruppen; g++) {
+      [, i] = leb(i);
+      i++;
+    }
+    koerper.push({ code: i, ende });
+    i = ende;
+  }
+}
+
+const SPEICHER = new Set(Array.from({ length: 0x3e - 0x28 + 1 }, (_, k) => 0x28 + k));
+const BLOCK = new Set([0x02, 0x03, 0x04, 0x06]);
+
+/** The instructions of a code range: offset, opcode (with its prefix), immediate, nesting. */
+function befehle(von, bis) {
+  const liste = [];
+  for (let i = von; i < bis; ) {
+    const at = i;
+    const op = b[i++];
+    let name = op;
+    let imm = null;
+    if (BLOCK.has(op)) {
+      const t = b[i];
+      if (t === 0x40 || (t >= 0x6f && t <= 0x7f)) i++;
+      else [, i] = sleb(i);
+    } else if ([0x0c, 0x0d, 0x10, 0x20, 0x21, 0x22, 0x23, 0x24, 0x25, 0x26, 0xd2, 0x07, 0x08, 0x09, 0x18].includes(op)) [imm, i] = leb(i);
+    else if (op === 0x0e) {
+      let n;
+      [n, i] = leb(i);
+      imm = [];
+      for (let k = 0; k <= n; k++) {
+        let t;
+        [t, i] = leb(i);
+        imm.push(t);
+      }
+    } else if (op === 0x11) {
+      [imm, i] = leb(i);
+      [, i] = leb(i);
+    } else if (op === 0x1c) {
+      let n;
+      [n, i] = leb(i);
+      i += n;
+    } else if (SPEICHER.has(op)) {
+      [, i] = leb(i);
+      [imm, i] = leb(i);
+    } else if (op === 0x3f || op === 0x40 || op === 0xd0) i++;
+    else if (op === 0x41 || op === 0x42) [imm, i] = sleb(i);
+    else if (op === 0x43) {
+      imm = b.readFloatLE(i);
+      i += 4;
+    } else if (op === 0x44) i += 8;
+    else if (op === 0xfc || op === 0xfd) {
+      let s;
+      [s, i] = leb(i);
+      name = `${op.toString(16)}:${s}`;
+      if (op === 0xfc) {
+        if (s === 8) i = leb(i)[1] + 1;
+        else if (s === 9 || (s >= 13 && s <= 17)) [, i] = leb(i);
+        else if (s === 10) i += 2;
+        else if (s === 11) i++;
+        else if (s === 12 || s === 14) i = leb(leb(i)[1])[1];
+      } else if (s <= 11 || s === 92 || s === 93) {
+        [, i] = leb(i);
+        [imm, i] = leb(i);
+      } else if (s === 12 || s === 13) i += 16;
+      else if (s >= 21 && s <= 34) i++;
+      else if (s >= 84 && s <= 91) i = leb(leb(i)[1])[1] + 1;
+    }
+    liste.push({ at, op, name, imm });
+  }
+  return liste;
+}
+
+/** Per instruction: its successors in the control flow, and the locals live before it. */
+function fluss(ins) {
+  const offen = [];
+  const stapel = [];
+  const endeVon = new Map();
+  const sonstVon = new Map();
+  ins.forEach((x, k) => {
+    offen.push([...stapel]);
+    if (BLOCK.has(x.op)) stapel.push(k);
+    else if (x.op === 0x05) sonstVon.set(stapel.at(-1), k);
+    else if (x.op === 0x0b) {
+      const s = stapel.pop();
+      if (s !== undefined) endeVon.set(s, k);
+    }
+  });
+  const ziel = (k, tiefe) => {
+    const s = offen[k][offen[k].length - 1 - tiefe];
+    if (s === undefined) return ins.length;
+    return ins[s].op === 0x03 ? s : endeVon.get(s) + 1;
+  };
+  const nach = (k) => {
+    const x = ins[k];
+    if (x.op === 0x0c) return [ziel(k, x.imm)];
+    if (x.op === 0x0d) return [k + 1, ziel(k, x.imm)];
+    if (x.op === 0x0e) return x.imm.map((t) => ziel(k, t));
+    if (x.op === 0x0f || x.op === 0x00) return [];
+    if (x.op === 0x04) {
+      const e = sonstVon.get(k);
+      return [k + 1, e !== undefined ? e + 1 : endeVon.get(k)];
+    }
+    if (x.op === 0x05) return [endeVon.get(offen[k].at(-1))];
+    return [k + 1];
+  };
+  const lebendig = ins.map(() => new Set());
+  for (let geaendert = true; geaendert; ) {
+    geaendert = false;
+    for (let k = ins.length - 1; k >= 0; k--) {
+      const aus = new Set();
+      for (const s of nach(k)) if (s < ins.length) for (const v of lebendig[s]) aus.add(v);
+      const x = ins[k];
+      if (x.op === 0x21 || x.op === 0x22) aus.delete(x.imm);
+      if (x.op === 0x20) aus.add(x.imm);
+      if (aus.size !== lebendig[k].size) {
+        lebendig[k] = aus;
+        geaendert = true;
+      }
+    }
+  }
+  return { endeVon, nach, lebendig };
+}
+
+const TABELLEN = new Map();
+for (let f = 0; f < koerper.length; f++) {
+  const { code, ende } = koerper[f];
+  const ins = befehle(code, ende);
+  let analyse = null;
+  // the int8 matrix-vector product: 16-bit dot products over widened bytes
+  if (ins.some((x) => x.name === "fd:186") && ins.some((x) => x.name === "fd:135")) {
+    console.log(`Funktion ${f + importe}: Punktprodukte über verbreiterte Bytes (${ins.filter((x) => x.name === "fd:186").length}×)`);
+  }
+  for (let k = 0; k < ins.length; k++) {
+    if (ins[k].op !== 0x03) continue;
+    let tiefe = 1;
+    let e = k + 1;
+    for (; e < ins.length; e++) {
+      if (BLOCK.has(ins[e].op)) tiefe++;
+      else if (ins[e].op === 0x0b && --tiefe === 0) break;
+    }
+    const rumpf = ins.slice(k, e + 1);
+    // an activation: a table of 4096 values, the index checked against its last pair (4094)
+    const tabellen = rumpf.some((x) => x.op === 0x41 && x.imm === 4094)
+      ? rumpf.filter((x) => x.op === 0x41 && x.imm > 65536 && rumpf.some((y) => SPEICHER.has(y.op) && y.imm === x.imm)).map((x) => x.imm)
+      : [];
+    const quantisiert = rumpf.some((x) => x.name === "fc:0") && rumpf.some((x) => x.op === 0x43 && x.imm === 127) && rumpf.some((x) => x.op === 0x3a);
+    if (tabellen.length === 0 && !quantisiert) continue;
+    if (rumpf.slice(1).some((x) => x.op === 0x03)) continue;
+    analyse ??= fluss(ins);
+    const geschrieben = [...new Set(rumpf.filter((x) => x.op === 0x21 || x.op === 0x22).map((x) => x.imm))];
+    const gelesen = [...new Set(rumpf.filter((x) => x.op === 0x20).map((x) => x.imm))];
+    const danach = geschrieben.filter((v) => analyse.lebendig[e + 1]?.has(v));
+    const hinaus = rumpf.some((_, q) => analyse.nach(k + q).some((t) => t < k || t > e + 1) && [0x0c, 0x0d, 0x0e].includes(ins[k + q].op));
+    for (const t of new Set(tabellen)) TABELLEN.set(t, (TABELLEN.get(t) ?? 0) + 1);
+    console.log(
+      `Funktion ${f + importe}: ab ${ins[k].at - code} bis ${ins[e].at + 1 - code}, ` +
+        (quantisiert ? "int8 quantisiert" : `Tabelle ${[...new Set(tabellen)].join(", ")}`) +
+        `, liest ${gelesen.join(" ")}, schreibt ${geschrieben.join(" ")}` +
+        (danach.length ? `, danach noch gelesen: ${danach.join(" ")}` : "") +
+        (hinaus ? ", verlässt die Schleife durch einen Sprung" : ""),
+    );
+  }
+}
+console.log(`${importe} importierte Funktionen; Tabellenadressen und Schleifen je Tabelle:`, Object.fromEntries(TABELLEN));
