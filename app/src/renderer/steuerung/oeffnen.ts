@@ -144,6 +144,9 @@ export async function zeigeDaten(
     vorbereitung = eigene && vorab ? await vorab.seiteEins.catch(() => null) : null;
     await vorbereitung?.gestartet;
     modell = new DokumentModell(daten, pdf);
+    // The page read ahead is the model's at once, so that the viewer asks for its picture within
+    // showing the tab, before laying out the placeholders.
+    if (vorbereitung !== null) await modell.pdfSeite(1).catch(() => null);
     const aufSeiten = modell;
     const annotationen = Array.isArray(daten.annotationen) ? daten.annotationen : [];
     if (annotationen.length > 0) {
