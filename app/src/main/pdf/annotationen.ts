@@ -30,6 +30,28 @@ const OHNE_ENGINE: ReadonlySet<string> = new Set(["Link", "Popup", "Widget"]);
 // A damaged file may chain replies in a loop; the walk up to the comment stops after this many steps.
 const MAX_SCHRITTE = 32;
 
+/**
+ * A reply or review state read from the file, onto its comment. An entry that is missing or reads
+ * empty counts as absent, as the writer counts it: what is skipped here must be what the writer
+ * leaves alone, or a save would delete it unseen.
+ */
+function haengeAn(
+  ziel: Kommando,
+  b: { id: string; autor: string; zustand: string; modell: string; inhalt: () => string; erstellt: () => string | null },
+): void {
+  // Another state model belongs to someone else; it is left in the file untouched.
+  if (b.modell !== "" && b.modell !== "Review") return;
+  if (b.zustand !== "") {
+    if (!IST_STATUS.has(b.zustand)) return;
+    ziel.daten.status = b.zustand as Status;
+    ziel.daten.statusId = b.id;
+    ziel.daten.statusAutor = b.autor;
+    return;
+  }
+  const antwort: Antwort = { id: b.id, text: b.inhalt(), autor: b.autor, erstellt: b.erstellt() };
+  ziel.daten.antworten.push(antwort);
+}
+
 /** The comment a reply or state belongs to, up its chain of parents through replies to replies. */
 function kommentarUeber(
   eltern: string | null,
@@ -445,22 +467,14 @@ function lesePage(seite: PDFPage, nr: number, vergebeneNamen: Set<string>, b: Be
     if (!ziel) continue;
     const { dict, nm, index } = beigabe.eintrag;
     const id = nm ?? `pdf:${nr}:${index}`;
-    const autor = text(dict, "T", b);
-    // An entry that is missing or reads empty counts as absent, as the writer counts it: what is
-    // skipped here must be what the writer leaves alone, or a save would delete it unseen.
-    const zustand = text(dict, "State", b);
-    const modell = text(dict, "StateModel", b);
-    // Another state model belongs to someone else; it is left in the file untouched.
-    if (modell !== "" && modell !== "Review") continue;
-    if (zustand !== "") {
-      if (!IST_STATUS.has(zustand)) continue;
-      ziel.daten.status = zustand as Status;
-      ziel.daten.statusId = id;
-      ziel.daten.statusAutor = autor;
-      continue;
-    }
-    const antwort: Antwort = { id, text: text(dict, "Contents", b), autor, erstellt: erstellt(dict, b) };
-    ziel.daten.antworten.push(antwort);
+    haengeAn(ziel, {
+      id,
+      autor: text(dict, "T", b),
+      zustand: text(dict, "State", b),
+      modell: text(dict, "StateModel", b),
+      inhalt: () => text(dict, "Contents", b),
+      erstellt: () => erstellt(dict, b),
+    });
   }
   return kommentare;
 }
@@ -819,19 +833,17 @@ function leseEintraegeDirekt(roh: Rohdokument, seite: Zeiger, nr: number, vergeb
     if (!ziel) continue;
     const { dict, nm, index } = beigabe;
     const id = nm ?? `pdf:${nr}:${index}`;
-    const autor = textDirekt(roh, dict, "T");
-    const zustand = textDirekt(roh, dict, "State");
-    const modell = textDirekt(roh, dict, "StateModel");
-    if (modell !== "" && modell !== "Review") continue;
-    if (zustand !== "") {
-      if (!IST_STATUS.has(zustand)) continue;
-      ziel.daten.status = zustand as Status;
-      ziel.daten.statusId = id;
-      ziel.daten.statusAutor = autor;
-      continue;
-    }
-    const datum = roh.textVon(roh.hole(dict, "CreationDate"));
-    ziel.daten.antworten.push({ id, text: textDirekt(roh, dict, "Contents"), autor, erstellt: datum === null ? null : pdfDatumNachIso(datum) });
+    haengeAn(ziel, {
+      id,
+      autor: textDirekt(roh, dict, "T"),
+      zustand: textDirekt(roh, dict, "State"),
+      modell: textDirekt(roh, dict, "StateModel"),
+      inhalt: () => textDirekt(roh, dict, "Contents"),
+      erstellt: () => {
+        const datum = roh.textVon(roh.hole(dict, "CreationDate"));
+        return datum === null ? null : pdfDatumNachIso(datum);
+      },
+    });
   }
   return { kommentare, namen: neueNamen };
 }
