@@ -14,17 +14,8 @@ const bibliothek = createRequire(createRequire(import.meta.url).resolve("tessera
 const datei = process.argv[2] ?? bibliothek.resolve("tesseract.js-core/tesseract-core-simd-lstm.wasm");
 const b = readFileSync(datei);
 
-function leb(i) {
-  let r = 0;
-  let s = 0;
-  let x;
-  do {
-    x = b[i++];
-    r += (x & 0x7f) * 2 ** s;
-    s += 7;
-  } while (x & 0x80);
-  return [r, i];
-}
+const { leseLeb, abschnitte: abschnitteVon, importierteFunktionen } = createRequire(import.meta.url)("../app/src/main/pdf/ocr-kern.cjs");
+const leb = (i) => leseLeb(b, i);
 function sleb(i) {
   let r = 0n;
   let s = 0n;
@@ -38,45 +29,8 @@ function sleb(i) {
   return [Number(r), i];
 }
 
-const abschnitte = [];
-for (let i = 8; i < b.length; ) {
-  const id = b[i++];
-  let n;
-  [n, i] = leb(i);
-  abschnitte.push({ id, von: i, bis: i + n });
-  i += n;
-}
-
-let importe = 0;
-{
-  const a = abschnitte.find((x) => x.id === 2);
-  let [n, i] = leb(a.von);
-  const grenzen = () => {
-    const f = b[i++];
-    [, i] = leb(i);
-    if (f & 1) [, i] = leb(i);
-  };
-  for (let k = 0; k < n; k++) {
-    for (let t = 0; t < 2; t++) {
-      let l;
-      [l, i] = leb(i);
-      i += l;
-    }
-    const art = b[i++];
-    if (art === 0) {
-      importe++;
-      [, i] = leb(i);
-    } else if (art === 1) {
-      i++;
-      grenzen();
-    } else if (art === 2) grenzen();
-    else if (art === 3) i += 2;
-    else if (art === 4) {
-      i++;
-      [, i] = leb(i);
-    }
-  }
-}
+const abschnitte = abschnitteVon(b);
+const importe = importierteFunktionen(b, abschnitte.find((x) => x.id === 2));
 
 const koerper = [];
 {

@@ -594,4 +594,8 @@ async function uebersetzeKern(art) {
   }
 }
 
-module.exports = { KERN, SCHLUESSEL, TANH, LOGISTISCH, einzelmodul, kernBytes, kernDatei, spleisse, uebersetzeKern, sha256 };
+module.exports = {
+  KERN, SCHLUESSEL, TANH, LOGISTISCH, einzelmodul, kernBytes, kernDatei, spleisse, uebersetzeKern, sha256,
+  // the module reading, for the script that finds the places in a new build
+  leseLeb, abschnitte, importierteFunktionen,
+};
