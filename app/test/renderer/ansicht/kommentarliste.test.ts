@@ -53,6 +53,11 @@ describe("comment list in the program", () => {
     );
   const satz = (id: string): Promise<any> => lt("return lt.register.aktives.modell.kommandos.nach(arg)", id);
   const eintrag = (id: string) => s.locator(`.kommentare .kommentar-eintrag[data-eintrag="${id}"]`);
+  /** The entry with the pointer on it, as before any press on its state list or reply field. */
+  const zeigeAuf = async (id: string) => {
+    await eintrag(id).locator(".eintrag-autor, .eintrag-statusname").first().hover();
+    return eintrag(id);
+  };
 
   let ids: Record<string, string> = {};
 
@@ -124,7 +129,8 @@ describe("comment list in the program", () => {
     // Displayed page 5 to the front.
     await planschritt("(plan, ids) => plan.verschiebe([ids[4]], 0)");
     expect(await texte()).toEqual(["S. 1 Fünf A", "S. 1 Fünf B", "S. 3 Zwei", "S. 3 (Freihand)", "S. 4 5,08 cm"]);
-    expect(await eintrag(ids.f5a!).locator(".antwort-feld").getAttribute("aria-label")).toBe("Auf den Kommentar auf Seite 1 antworten");
+    expect(await eintrag(ids.f5a!).locator(".antwort-feld-bild").getAttribute("aria-label")).toBe("Auf den Kommentar auf Seite 1 antworten");
+    expect(await (await zeigeAuf(ids.f5a!)).locator("textarea.antwort-feld").getAttribute("aria-label")).toBe("Auf den Kommentar auf Seite 1 antworten");
 
     await planschritt("(plan, ids) => plan.loesche([ids[2]])");
     expect(await texte()).toEqual(["S. 1 Fünf A", "S. 1 Fünf B", "S. 3 5,08 cm"]);
@@ -134,19 +140,20 @@ describe("comment list in the program", () => {
   });
 
   it("the review state list reports each state, ohne Status as none", async () => {
-    const wahl = eintrag(ids.z2!).locator("select.eintrag-status");
+    const wahl = (await zeigeAuf(ids.z2!)).locator("select.eintrag-status");
     expect(await wahl.locator("option").allTextContents()).toEqual(["ohne Status", "angenommen", "abgelehnt", "zurückgezogen", "erledigt", "keiner"]);
     expect(await wahl.inputValue()).toBe("");
     for (const [titel, wert] of [["angenommen", "Accepted"], ["zurückgezogen", "Cancelled"], ["keiner", "None"], ["ohne Status", null]] as const) {
-      await eintrag(ids.z2!).locator("select.eintrag-status").selectOption({ label: titel });
+      await (await zeigeAuf(ids.z2!)).locator("select.eintrag-status").selectOption({ label: titel });
       await expect.poll(async () => (await satz(ids.z2!)).daten.status ?? null, { timeout: 60_000 }).toBe(wert);
-      expect(await eintrag(ids.z2!).locator("select.eintrag-status").inputValue()).toBe(wert ?? "");
+      expect(await (await zeigeAuf(ids.z2!)).locator("select.eintrag-status").inputValue()).toBe(wert ?? "");
     }
     expect((await satz(ids.z2!)).daten.statusAutor).toBe("");
   });
 
   it("a reply of blanks stays in the field, Enter adds a line, Ctrl+Enter sends; a reply without author shows Unbekannt", async () => {
     const feld = () => eintrag(ids.f5b!).locator("textarea.antwort-feld");
+    await zeigeAuf(ids.f5b!);
     expect(await feld().getAttribute("placeholder")).toBe("Antworten…");
     await feld().fill("   ");
     await eintrag(ids.f5b!).locator("button.antwort-senden", { hasText: "Antworten" }).click();
@@ -176,6 +183,70 @@ describe("comment list in the program", () => {
     const ohne = eintrag(ids.f5a!).locator('.antwort[data-antwort="a-1"]');
     expect(await ohne.locator(".antwort-kopf").textContent()).toBe("Unbekannt");
     expect(await ohne.locator(".antwort-text").textContent()).toBe("<i>ohne</i>");
+  });
+
+  it("an entry not in use shows its state list and reply field as look-alikes drawn as they are; the pointer and the keyboard bring the controls", async () => {
+    const e = eintrag(ids.f5b!);
+    await s.mouse.move(5, 5);
+    await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect.poll(() => s.locator(".kommentare select, .kommentare textarea").count(), { timeout: 60_000 }).toBe(0);
+    expect(await e.locator(".eintrag-status-bild").textContent()).toBe("ohne Status");
+    expect(await e.locator(".antwort-feld-bild").getAttribute("aria-placeholder")).toBe("Antworten…");
+    const ruhend = (await e.screenshot()).toString("base64");
+
+    // The shot itself lets the pointer leave the window, which would take the controls away again.
+    await s.evaluate(() => window.addEventListener("pointerleave", (ev) => (window as any).__halte && ev.stopImmediatePropagation(), true));
+    await zeigeAuf(ids.f5b!);
+    expect(await e.locator("select.eintrag-status, textarea.antwort-feld").count()).toBe(2);
+    await s.evaluate(() => ((window as any).__halte = true));
+    const echt = (await e.screenshot()).toString("base64");
+    await s.evaluate(() => ((window as any).__halte = false));
+    const abweichung = await s.evaluate(async ([a, b]) => {
+      const lade = async (b64: string) => {
+        const bild = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: "image/png" }));
+        const k = new OffscreenCanvas(bild.width, bild.height).getContext("2d")!;
+        k.drawImage(bild, 0, 0);
+        return k.getImageData(0, 0, bild.width, bild.height);
+      };
+      const [x, y] = [await lade(a), await lade(b)];
+      if (x.width !== y.width || x.height !== y.height) return `${x.width}×${x.height} gegen ${y.width}×${y.height}`;
+      let groesste = 0;
+      for (let i = 0; i < x.data.length; i += 4) {
+        groesste = Math.max(groesste, Math.abs(x.data[i]! - y.data[i]!) + Math.abs(x.data[i + 1]! - y.data[i + 1]!) + Math.abs(x.data[i + 2]! - y.data[i + 2]!));
+      }
+      return groesste;
+    }, [ruhend, echt] as const);
+    // Rounded corners may differ by the last bit of their edge smoothing, nothing one could see.
+    expect(abweichung).toBeLessThanOrEqual(8);
+
+    // Once the pointer has gone, the look-alikes come back.
+    await zeigeAuf(ids.f5b!);
+    await s.mouse.move(5, 5);
+    await expect.poll(() => e.locator("select, textarea").count(), { timeout: 60_000 }).toBe(0);
+    // The keyboard reaches the look-alikes in the controls' order and lands in the controls themselves.
+    await e.locator(".eintrag-loeschen").focus();
+    await s.keyboard.press("Tab");
+    expect(await s.evaluate(() => document.activeElement?.matches("select.eintrag-status"))).toBe(true);
+    await s.keyboard.press("Tab");
+    expect(await s.evaluate(() => document.activeElement?.matches("textarea.antwort-feld"))).toBe(true);
+    await s.keyboard.type("Mit der Tastatur");
+    await s.keyboard.press("Control+Enter");
+    await expect.poll(async () => (await satz(ids.f5b!)).daten.antworten.map((a: any) => a.text), { timeout: 60_000 }).toEqual([
+      "Erste Zeile\nzweite",
+      "Mit der Tastatur",
+    ]);
+    // A state chosen with the keys goes to the controller and, undone, comes back to the look-alike.
+    await e.locator(".eintrag-loeschen").focus();
+    await s.keyboard.press("Tab");
+    await s.keyboard.press("ArrowDown");
+    await expect.poll(async () => (await satz(ids.f5b!)).daten.status ?? null, { timeout: 60_000 }).toBe("Accepted");
+    await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect.poll(() => e.locator(".eintrag-status-bild, select.eintrag-status").first().evaluate((el) => (el instanceof HTMLSelectElement ? el.selectedOptions[0]!.textContent : el.textContent)), { timeout: 60_000 }).toBe("angenommen");
+    await lt("return lt.fuehreAus('rueckgaengig')");
+    await expect.poll(async () => (await satz(ids.f5b!)).daten.status ?? null, { timeout: 60_000 }).toBeNull();
+    await expect.poll(() => e.locator(".eintrag-status-bild").textContent(), { timeout: 60_000 }).toBe("ohne Status");
+    await lt("return lt.fuehreAus('rueckgaengig')");
+    await expect.poll(async () => (await satz(ids.f5b!)).daten.antworten.length, { timeout: 60_000 }).toBe(1);
   });
 
   it("the head jumps, selects and marks; the mark survives a rebuild and moves with the next choice", async () => {
@@ -247,7 +318,7 @@ describe("comment list in the program", () => {
 
     // A reply not sent yet keeps its entry, wherever the list is scrolled.
     await liste.evaluate((el) => (el.scrollTop = 0));
-    await eintrag(ids.z2!).locator("textarea.antwort-feld").fill("Noch nicht gesendet");
+    await (await zeigeAuf(ids.z2!)).locator("textarea.antwort-feld").fill("Noch nicht gesendet");
     await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await liste.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => eintrag(viele[599]!).count(), { timeout: 60_000 }).toBe(1);
@@ -262,7 +333,7 @@ describe("comment list in the program", () => {
     const letzter = eintrag(viele[599]!);
     await expect.poll(() => letzter.getAttribute("class"), { timeout: 60_000 }).toContain("eintrag-aktiv");
     expect(await s.locator(".kommentare .eintrag-aktiv").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.eintrag))).toEqual([viele[599]]);
-    await letzter.locator("select.eintrag-status").selectOption({ label: "erledigt" });
+    await (await zeigeAuf(viele[599]!)).locator("select.eintrag-status").selectOption({ label: "erledigt" });
     await expect.poll(async () => (await satz(viele[599]!)).daten.status ?? null, { timeout: 60_000 }).toBe("Completed");
     expect(await letzter.locator(".eintrag-loeschen").getAttribute("aria-label")).toBe("Kommentar auf Seite 6 löschen");
 

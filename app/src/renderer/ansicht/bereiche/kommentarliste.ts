@@ -470,7 +470,12 @@ export class Kommentarliste {
     this.element.replaceChildren(element("p", "liste-hinweis", this.modell !== null ? KEINE_KOMMENTARE : KEIN_DOKUMENT));
   }
 
-  /** An entry's element with its head, author, status row, replies and reply field. */
+  /**
+   * An entry's element with its head, author, status row, replies and reply field. The state list and
+   * the reply field stand as look-alikes until the entry is used: the web view styles, lays out and
+   * paints a real control at a multiple of a text's cost, and its form filling looks over every one
+   * of them on each insertion and keystroke, so that a list of real controls slowed every edit.
+   */
   #baueEintrag(e: Eintrag): HTMLDivElement {
     const { id, seite, satz: k } = e;
     const daten = k.daten ?? { antworten: [] };
@@ -502,17 +507,14 @@ export class Kommentarliste {
     if (typeof daten.autor === "string" && daten.autor.trim() !== "") eintrag.append(element("p", "eintrag-autor", daten.autor));
 
     const statuszeile = element("label", "eintrag-statuszeile");
-    const wahl = element("select", "eintrag-status");
-    for (const z of ZUSTAENDE) {
-      const option = document.createElement("option");
-      option.value = z.wert;
-      option.textContent = z.titel;
-      wahl.append(option);
-    }
-    const status = typeof daten.status === "string" && ZUSTAENDE.some((z) => z.wert === daten.status) ? daten.status : "";
-    wahl.value = status;
-    wahl.addEventListener("change", () => this.rueckrufe.beiStatus(id, wahl.value === "" ? null : (wahl.value as Status)));
-    statuszeile.append(element("span", "eintrag-statusname", "Status"), wahl);
+    const zustand = ZUSTAENDE.find((z) => z.wert === statusVon(daten.status)) ?? ZUSTAENDE[0];
+    const wahlBild = element("button", "eintrag-status-bild");
+    wahlBild.type = "button";
+    wahlBild.setAttribute("role", "combobox");
+    wahlBild.setAttribute("aria-haspopup", "listbox");
+    wahlBild.setAttribute("aria-expanded", "false");
+    wahlBild.append(element("span", "eintrag-status-titel", zustand.titel), pfeil());
+    statuszeile.append(element("span", "eintrag-statusname", "Status"), wahlBild);
     eintrag.append(statuszeile);
 
     for (const antwort of Array.isArray(daten.antworten) ? (daten.antworten as Partial<Antwort>[]) : []) {
@@ -525,31 +527,127 @@ export class Kommentarliste {
     }
 
     const neu = element("div", "antwort-neu");
-    const feld = element("textarea", "antwort-feld");
-    feld.rows = 1;
-    feld.placeholder = "Antworten…";
-    feld.autocomplete = "off";
-    feld.setAttribute("aria-label", "Auf den Kommentar auf Seite " + seite + " antworten");
+    const feldBild = element("div", "antwort-feld-bild");
+    feldBild.append(element("span", "antwort-feld-platzhalter", PLATZHALTER));
+    feldBild.lastElementChild!.setAttribute("aria-hidden", "true");
+    feldBild.tabIndex = 0;
+    feldBild.setAttribute("role", "textbox");
+    feldBild.setAttribute("aria-multiline", "true");
+    feldBild.setAttribute("aria-placeholder", PLATZHALTER);
+    feldBild.setAttribute("aria-label", "Auf den Kommentar auf Seite " + seite + " antworten");
     const senden = element("button", "antwort-senden", "Antworten");
     senden.type = "button";
-    const sende = (): void => {
-      const text = feld.value.trim();
-      if (text === "") return;
-      feld.value = "";
+    senden.addEventListener("click", () => {
+      const text = e.feld?.value.trim() ?? "";
+      if (text === "" || e.feld === null) return;
+      e.feld.value = "";
       this.rueckrufe.beiAntwort(id, text);
-    };
-    senden.addEventListener("click", sende);
+    });
+    neu.append(feldBild, senden);
+    eintrag.append(neu);
+
+    // The real controls come as the pointer comes over the entry, before any press can reach them, and
+    // when the keyboard reaches a look-alike, which hands the focus on to its control.
+    eintrag.addEventListener("pointerover", () => this.#belebe(e));
+    wahlBild.addEventListener("focus", () => this.#belebe(e)?.wahl.focus());
+    feldBild.addEventListener("focus", () => this.#belebe(e)?.feld.focus());
+    // They go again once neither the pointer nor the focus is on the entry and the field holds nothing.
+    eintrag.addEventListener("pointerleave", () => this.#beruhige(e));
+    eintrag.addEventListener("focusout", (ereignis) => {
+      if (!(ereignis.relatedTarget instanceof Node && eintrag.contains(ereignis.relatedTarget))) this.#beruhige(e, false);
+    });
+    e.element = eintrag;
+    e.feld = null;
+    return eintrag;
+  }
+
+  /** Puts the real state list and reply field into an entry in place of their look-alikes. */
+  #belebe(e: Eintrag): { wahl: HTMLSelectElement; feld: HTMLTextAreaElement } | null {
+    const eintrag = e.element;
+    if (eintrag === null) return null;
+    if (e.feld !== null) return { wahl: eintrag.querySelector("select.eintrag-status")!, feld: e.feld };
+    const wahlBild = eintrag.querySelector(".eintrag-status-bild");
+    const feldBild = eintrag.querySelector(".antwort-feld-bild");
+    if (wahlBild === null || feldBild === null) return null;
+    const { id, seite, satz: k } = e;
+
+    const wahl = element("select", "eintrag-status");
+    for (const z of ZUSTAENDE) {
+      const option = document.createElement("option");
+      option.value = z.wert;
+      option.textContent = z.titel;
+      wahl.append(option);
+    }
+    wahl.value = statusVon(k.daten?.status);
+    wahl.addEventListener("change", () => this.rueckrufe.beiStatus(id, wahl.value === "" ? null : (wahl.value as Status)));
+
+    const feld = element("textarea", "antwort-feld");
+    feld.rows = 1;
+    feld.placeholder = PLATZHALTER;
+    feld.autocomplete = "off";
+    feld.setAttribute("aria-label", "Auf den Kommentar auf Seite " + seite + " antworten");
     // Enter alone starts a new line, as in a sticky note's text field.
     feld.addEventListener("keydown", (ereignis) => {
       if (ereignis.key !== "Enter" || !(ereignis.ctrlKey || ereignis.metaKey)) return;
       ereignis.preventDefault();
       ereignis.stopPropagation();
-      sende();
+      const text = feld.value.trim();
+      if (text === "") return;
+      feld.value = "";
+      this.rueckrufe.beiAntwort(id, text);
     });
-    neu.append(feld, senden);
-    eintrag.append(neu);
-    e.element = eintrag;
+    wahlBild.replaceWith(wahl);
+    feldBild.replaceWith(feld);
     e.feld = feld;
-    return eintrag;
+    return { wahl, feld };
   }
+
+  /** Gives an entry its look-alikes back while nothing of it is in use; a reply being written keeps it. */
+  #beruhige(e: Eintrag, zeiger = true): void {
+    // The focus also leaves an entry that is being taken out of the list: that one stays out.
+    queueMicrotask(() => this.#beruhigeJetzt(e, zeiger));
+  }
+
+  #beruhigeJetzt(e: Eintrag, zeiger: boolean): void {
+    const eintrag = e.element;
+    const feld = e.feld;
+    if (eintrag === null || !eintrag.isConnected || this.#eintraege.get(e.id) !== e) return;
+    if (feld === null || feld.value !== "") return;
+    if (eintrag.contains(document.activeElement) || (!zeiger && eintrag.matches(":hover"))) return;
+    // A height the user dragged the field to stays as long as the entry shows the real field.
+    if (feld.style.height !== "") return;
+    const wahl = eintrag.querySelector("select.eintrag-status");
+    if (wahl === null) return;
+    const neu = this.#baueEintrag(e);
+    eintrag.replaceWith(neu);
+  }
+}
+
+const PLATZHALTER = "Antworten…";
+
+let pfeilVorlage: SVGSVGElement | null = null;
+
+/** The arrow of a closed drop-down list, as the web view draws it for the state list. */
+function pfeil(): SVGSVGElement {
+  if (pfeilVorlage === null) {
+    const ns = "http://www.w3.org/2000/svg";
+    pfeilVorlage = document.createElementNS(ns, "svg");
+    pfeilVorlage.setAttribute("class", "eintrag-status-pfeil");
+    pfeilVorlage.setAttribute("width", "16");
+    pfeilVorlage.setAttribute("height", "12");
+    pfeilVorlage.setAttribute("viewBox", "0 0 16 12");
+    pfeilVorlage.setAttribute("aria-hidden", "true");
+    const weg = document.createElementNS(ns, "path");
+    weg.setAttribute("d", "M3 3L7 7L11 3");
+    weg.setAttribute("fill", "none");
+    weg.setAttribute("stroke", "currentColor");
+    weg.setAttribute("stroke-width", "2");
+    pfeilVorlage.append(weg);
+  }
+  return pfeilVorlage.cloneNode(true) as SVGSVGElement;
+}
+
+/** A record's review state as the state list holds it; an unknown state shows as none. */
+function statusVon(wert: unknown): "" | Status {
+  return typeof wert === "string" && ZUSTAENDE.some((z) => z.wert === wert) ? (wert as Status) : "";
 }
