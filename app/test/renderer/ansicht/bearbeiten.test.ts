@@ -132,10 +132,11 @@ describe("an edit touches its own page only", () => {
         seiteEinsGleich: eins.length === (window as any).__seiteEins.length && eins.every((el, i) => el === (window as any).__seiteEins[i]),
         andereGleich: document.querySelector('.kommentare .kommentar-eintrag[data-eintrag="zwei-a"]') === (window as any).__a &&
           document.querySelector('.kommentare .kommentar-eintrag[data-eintrag="eins"]') === (window as any).__eins,
-        status: (document.querySelector('.kommentare .kommentar-eintrag[data-eintrag="zwei-b"] select') as HTMLSelectElement).value,
+        // The state as the rebuilt entry shows it, on the look-alike of its list until the pointer comes.
+        status: document.querySelector('.kommentare .kommentar-eintrag[data-eintrag="zwei-b"] .eintrag-status-bild')?.textContent,
       };
     });
-    expect(danach).toEqual({ seiteEinsGleich: true, andereGleich: true, status: "Accepted" });
+    expect(danach).toEqual({ seiteEinsGleich: true, andereGleich: true, status: "angenommen" });
     expect((await stand()).seiteZweiGleich).toBe(false);
   });
 });
