@@ -30,7 +30,7 @@ interface Eintrag {
   /** The record the entry was built from, for building its element when its block comes near the view. */
   satz: Satz;
   block: Block;
-  /** The entry's element and its reply field while its block stands built. */
+  /** The entry's element while its block stands built, and its reply field while its real controls stand. */
   element: HTMLDivElement | null;
   feld: HTMLTextAreaElement | null;
 }
@@ -616,10 +616,7 @@ export class Kommentarliste {
     if (eintrag.contains(document.activeElement) || (!zeiger && eintrag.matches(":hover"))) return;
     // A height the user dragged the field to stays as long as the entry shows the real field.
     if (feld.style.height !== "") return;
-    const wahl = eintrag.querySelector("select.eintrag-status");
-    if (wahl === null) return;
-    const neu = this.#baueEintrag(e);
-    eintrag.replaceWith(neu);
+    eintrag.replaceWith(this.#baueEintrag(e));
   }
 }
 
