@@ -602,83 +602,110 @@ export class Direktschreiber {
 
   #schreibe(a: Auftrag): void {
     const roh = this.#roh;
-    const { dict, typ, kommando } = a;
-    const d = kommando.daten;
-    // Values as the engine path writes them.
-    if (typ.id === "textkasten") {
-      if (gesetzt(d.fuellfarbe) && !a.cSteht) roh.setze(dict, "C", roh.neueReihe(a.fuellung!));
-      roh.setze(dict, "DA", roh.neuerText(`/Helv ${zahlText(a.groesse)} Tf ${farbText(a.textFarbe)} rg`));
-      roh.loesche(dict, "Rotate");
-    } else if (gesetzt(d.farbe) && !a.cSteht) {
-      roh.setze(dict, "C", roh.neueReihe(a.farbe));
+    const { dict } = a;
+    const aussehen = zeichne(a);
+    for (const { schluessel, wert } of aenderungenVon(a, aussehen)) {
+      if (wert === null) roh.loesche(dict, schluessel);
+      else if (typeof wert === "number") roh.setze(dict, schluessel, roh.neueZahl(wert));
+      else if ("text" in wert) roh.setze(dict, schluessel, roh.neuerText(wert.text));
+      else if ("namen" in wert) {
+        const feld = roh.neuesFeld();
+        for (const n of wert.namen) rohSchiebeName(roh, feld, n);
+        roh.setze(dict, schluessel, feld);
+      } else if ("reihen" in wert) {
+        const feld = roh.neuesFeld();
+        for (const r of wert.reihen) roh.schiebe(feld, roh.neueReihe(r));
+        roh.setze(dict, schluessel, feld);
+      } else roh.setze(dict, schluessel, roh.neueReihe(wert));
     }
-    if (endlich(d.deckung)) {
-      // Full opacity is the default, which the engine leaves unwritten.
-      if (a.deckung === 1) roh.loesche(dict, "CA");
-      else roh.setze(dict, "CA", roh.neueZahl(a.deckung));
-    }
-    if (MIT_RAND.has(typ.id) && endlich(d.strichbreite) && d.strichbreite > 0) {
+    const breite = neueRandbreite(a);
+    if (breite !== null) {
       const bs = roh.hole(dict, "BS");
-      if (roh.istDict(bs)) roh.setze(bs, "W", roh.neueZahl(a.breite));
+      if (roh.istDict(bs)) roh.setze(bs, "W", roh.neueZahl(breite));
       else {
         const neu = roh.neuesDict();
         roh.setzeName(neu, "Type", "Border");
-        roh.setze(neu, "W", roh.neueZahl(a.breite));
+        roh.setze(neu, "W", roh.neueZahl(breite));
         roh.setze(dict, "BS", neu);
       }
     }
-    if (typ.id === "rechteck" || typ.id === "ellipse") {
-      if (a.fuellung) roh.setze(dict, "IC", roh.neueReihe(a.fuellung));
-      else roh.loesche(dict, "IC");
-    }
-    if (typeof d.text === "string") roh.setze(dict, "Contents", roh.neuerText(d.text));
-    if (typeof d.autor === "string" && d.autor !== "") roh.setze(dict, "T", roh.neuerText(d.autor));
-    const datum = gueltigesDatum(d.erstellt);
-    if (datum) roh.setze(dict, "CreationDate", roh.neuerText(pdfDatum(datum)));
-
-    switch (typ.braucht) {
-      case "quads":
-        roh.setze(dict, "QuadPoints", roh.neueReihe((d.quads as number[][]).flat()));
-        break;
-      case "punkte": {
-        const liste = roh.neuesFeld();
-        for (const s of d.striche as number[][][]) roh.schiebe(liste, roh.neueReihe(s.flatMap((p) => [p[0]!, p[1]!])));
-        roh.setze(dict, "InkList", liste);
-        break;
-      }
-      case "linie": {
-        const [von, bis] = [d.von as number[], d.bis as number[]];
-        roh.setze(dict, "L", roh.neueReihe([von[0]!, von[1]!, bis[0]!, bis[1]!]));
-        const enden = roh.neuesFeld();
-        for (const e of LINIENENDEN[typ.id]!) rohSchiebeName(roh, enden, e);
-        roh.setze(dict, "LE", enden);
-        break;
-      }
-      default:
-        break;
-    }
-    const aussehen = zeichne(a);
     const gleicheBox = aussehen.bbox.every((z, i) => z === aussehen.rect[i]);
     const [rect, bbox] = roh.neueReihen(aussehen.rect, gleicheBox ? 2 : 1);
     roh.setze(dict, "Rect", rect!);
-    if (aussehen.rand !== undefined) roh.setze(dict, "RD", roh.neueReihe([aussehen.rand, aussehen.rand, aussehen.rand, aussehen.rand]));
-    if (!a.nmSteht) roh.setze(dict, "NM", roh.neuerText(kommando.id));
 
     const strom = roh.neuesDict();
     roh.setzeName(strom, "Type", "XObject");
     roh.setzeName(strom, "Subtype", "Form");
     roh.setze(strom, "BBox", bbox ?? roh.neueReihe(aussehen.bbox));
-    if (a.deckung !== 1 || aussehen.multiplizieren || aussehen.schrift) {
+    if (brauchtRessourcen(a, aussehen)) {
       roh.setzeGeliehen(strom, "Resources", this.#ressourcenFuer(aussehen, a.deckung));
     }
-    const inhalt = (a.deckung !== 1 || aussehen.multiplizieren ? "/H gs\n" : "") + aussehen.inhalt;
-    // Compressed here: the engine's compressor costs more to set up than such a stream to squeeze.
     roh.setzeName(strom, "Filter", "FlateDecode");
-    const ref = roh.neuerStrom(verdichte(bytesVon(inhalt)), strom, true);
+    const ref = roh.neuerStrom(stromDaten(a, aussehen), strom, true);
     const ap = roh.neuesDict();
     roh.setze(ap, "N", ref);
     roh.setze(dict, "AP", ap);
   }
+}
+
+/** A value to put under a key: a number, an array of numbers, a text, names, arrays of numbers; null deletes. */
+type Wert = number | readonly number[] | { text: string } | { namen: readonly string[] } | { reihen: readonly (readonly number[])[] } | null;
+
+/**
+ * What a record changes in its dictionary, as the engine path writes it, but for the border width,
+ * the rectangle and the appearance, which each writer puts in its own way.
+ */
+function aenderungenVon(a: Auftrag, aussehen: Aussehen): { schluessel: string; wert: Wert }[] {
+  const { typ, kommando } = a;
+  const d = kommando.daten;
+  const aus: { schluessel: string; wert: Wert }[] = [];
+  const setze = (schluessel: string, wert: Wert): void => void aus.push({ schluessel, wert });
+  if (typ.id === "textkasten") {
+    if (gesetzt(d.fuellfarbe) && !a.cSteht) setze("C", a.fuellung!);
+    setze("DA", { text: `/Helv ${zahlText(a.groesse)} Tf ${farbText(a.textFarbe)} rg` });
+    setze("Rotate", null);
+  } else if (gesetzt(d.farbe) && !a.cSteht) {
+    setze("C", a.farbe);
+  }
+  // Full opacity is the default, which the engine leaves unwritten.
+  if (endlich(d.deckung)) setze("CA", a.deckung === 1 ? null : a.deckung);
+  if (typ.id === "rechteck" || typ.id === "ellipse") setze("IC", a.fuellung ?? null);
+  if (typeof d.text === "string") setze("Contents", { text: d.text });
+  if (typeof d.autor === "string" && d.autor !== "") setze("T", { text: d.autor });
+  const datum = gueltigesDatum(d.erstellt);
+  if (datum) setze("CreationDate", { text: pdfDatum(datum) });
+  switch (typ.braucht) {
+    case "quads":
+      setze("QuadPoints", (d.quads as number[][]).flat());
+      break;
+    case "punkte":
+      setze("InkList", { reihen: (d.striche as number[][][]).map((s) => s.flatMap((p) => [p[0]!, p[1]!])) });
+      break;
+    case "linie": {
+      const [von, bis] = [d.von as number[], d.bis as number[]];
+      setze("L", [von[0]!, von[1]!, bis[0]!, bis[1]!]);
+      setze("LE", { namen: LINIENENDEN[typ.id]! });
+      break;
+    }
+    default:
+      break;
+  }
+  if (aussehen.rand !== undefined) setze("RD", [aussehen.rand, aussehen.rand, aussehen.rand, aussehen.rand]);
+  if (!a.nmSteht) setze("NM", { text: kommando.id });
+  return aus;
+}
+
+/** The border width the record sets, or null when it leaves the file's. */
+function neueRandbreite(a: Auftrag): number | null {
+  const d = a.kommando.daten;
+  return MIT_RAND.has(a.typ.id) && endlich(d.strichbreite) && d.strichbreite > 0 ? a.breite : null;
+}
+
+const brauchtRessourcen = (a: Auftrag, aussehen: Aussehen): boolean => a.deckung !== 1 || !!aussehen.multiplizieren || !!aussehen.schrift;
+
+/** The appearance's content, compressed here: the engine's compressor costs more to set up than such a stream to squeeze. */
+function stromDaten(a: Auftrag, aussehen: Aussehen): Uint8Array {
+  return verdichte(bytesVon((a.deckung !== 1 || aussehen.multiplizieren ? "/H gs\n" : "") + aussehen.inhalt));
 }
 
 function rohSchiebeName(roh: Rohdokument, feld: Zeiger, name: string): void {
