@@ -10,6 +10,7 @@ import { farbeNachPdf } from "../../../gemeinsam/farben.js";
 import { Rohdokument, type Zeiger } from "../engine.js";
 import { zaehltAlsName } from "../annotationen.js";
 import { verdichte } from "../verdichten.js";
+import { leseDict, type Eintrag, type Gerippe, type Neuobjekt } from "./neuschrift.js";
 import { kodierungstabelle, standardbreiten } from "../textstellen/standardschriften.js";
 
 type Farbe = readonly [number, number, number];
@@ -161,6 +162,8 @@ interface Auftrag {
   /** /C holds the colour to write already, and /NM the id as a string: neither is written again. */
   cSteht: boolean;
   nmSteht: boolean;
+  /** The number of the object that holds the dictionary. */
+  nummer: number;
 }
 
 /** Two colours that the file stores alike, as 32-bit numbers. */
@@ -214,7 +217,7 @@ function geometrieDa(typ: Typeintrag, d: Kommando["daten"]): boolean {
   }
 }
 
-function planeAuftrag(roh: Rohdokument, kommando: Kommando, typ: Typeintrag, dict: Zeiger): Auftrag | null {
+function planeAuftrag(roh: Rohdokument, kommando: Kommando, typ: Typeintrag, dict: Zeiger, nummer: number): Auftrag | null {
   const d = kommando.daten ?? { antworten: [] };
   if (!geometrieDa(typ, d)) return null;
   // The engine draws these its own way: dashes and clouds, rich text, callouts, leader lines, captions.
@@ -288,7 +291,7 @@ function planeAuftrag(roh: Rohdokument, kommando: Kommando, typ: Typeintrag, dic
     if (!zeilen) return null;
   }
   const nmSteht = roh.textVon(roh.hole(dict, "NM")) === kommando.id;
-  return { kommando, typ, dict, farbe, deckung, breite, fuellung, zeilen, groesse, textFarbe, cSteht, nmSteht };
+  return { kommando, typ, dict, farbe, deckung, breite, fuellung, zeilen, groesse, textFarbe, cSteht, nmSteht, nummer };
 }
 
 /**
@@ -311,8 +314,8 @@ export function planeSeite(roh: Rohdokument, seite: Zeiger, kommandos: readonly 
     if ((d.status as unknown) != null && (d.status as unknown) !== "") return null;
     ids.add(k.id);
   }
-  const nachId = new Map<string, { dict: Zeiger; art: string }>();
-  const platzIds: [string, { dict: Zeiger; art: string }][] = [];
+  const nachId = new Map<string, { dict: Zeiger; art: string; nummer: number }>();
+  const platzIds: [string, { dict: Zeiger; art: string; nummer: number }][] = [];
   const anzahl = roh.laenge(annots);
   for (let i = 0; i < anzahl; i++) {
     const eintrag = roh.element(annots, i);
@@ -326,7 +329,7 @@ export function planeSeite(roh: Rohdokument, seite: Zeiger, kommandos: readonly 
     if (!GELISTET.has(art)) return null;
     const nm = eintragText(roh, dict, "NM");
     const platzId = `pdf:${quellNr}:${i}`;
-    const ziel = { dict, art };
+    const ziel = { dict, art, nummer: roh.nummer(eintrag) };
     if (zaehltAlsName(nm, platzId) && !nachId.has(nm)) nachId.set(nm, ziel);
     platzIds.push([platzId, ziel]);
   }
@@ -338,7 +341,7 @@ export function planeSeite(roh: Rohdokument, seite: Zeiger, kommandos: readonly 
     const ziel = nachId.get(k.id);
     if (!ziel || ziel.art !== typ.pdfTyp || belegt.has(ziel.dict)) return null;
     belegt.add(ziel.dict);
-    const auftrag = planeAuftrag(roh, k, typ, ziel.dict);
+    const auftrag = planeAuftrag(roh, k, typ, ziel.dict, ziel.nummer);
     if (!auftrag) return null;
     auftraege.push(auftrag);
   }
@@ -711,4 +714,158 @@ function stromDaten(a: Auftrag, aussehen: Aussehen): Uint8Array {
 function rohSchiebeName(roh: Rohdokument, feld: Zeiger, name: string): void {
   // Cached names are never dropped, so they are pushed without handing them over.
   roh.schiebeGeliehen(feld, roh.name(name));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing as text
+
+/** A text as a string of the file: plain characters as they are, anything else in UTF-16. */
+export function pdfTextString(text: string): string {
+  let einfach = true;
+  for (let i = 0; i < text.length && einfach; i++) {
+    const c = text.charCodeAt(i);
+    einfach = (c >= 0x20 && c <= 0x7e) || c === 0x0a || c === 0x0d || c === 0x09;
+  }
+  if (einfach) return "(" + text.replace(/[()\\]/g, "\\$&").replace(/\r/g, "\\r").replace(/\n/g, "\\n") + ")";
+  let hex = "<FEFF";
+  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, "0");
+  return hex + ">";
+}
+
+const reiheText = (zahlen: readonly number[]): string => `[${zahlen.map(zahlText).join(" ")}]`;
+
+function wertText(wert: Exclude<Wert, null>): string {
+  if (typeof wert === "number") return zahlText(wert);
+  if ("text" in wert) return pdfTextString(wert.text);
+  if ("namen" in wert) return `[${wert.namen.map((n) => "/" + n).join("")}]`;
+  if ("reihen" in wert) return `[${wert.reihen.map(reiheText).join("")}]`;
+  return reiheText(wert);
+}
+
+/**
+ * A dictionary of the file as text, with the values of `aenderungen` in place of those of the same
+ * keys (null deletes) and added where the key is new; every other entry as it stands. `alle` holds
+ * the references of the dictionary's entries as `leseDict` found them; those of the entries kept go
+ * to `verweise`.
+ */
+function umgeschrieben(
+  g: Gerippe,
+  dict: { eintraege: readonly Eintrag[] },
+  alle: readonly number[],
+  aenderungen: ReadonlyMap<string, string | null>,
+  verweise: number[],
+): string {
+  let aus = "<<";
+  const erledigt: string[] = [];
+  for (const e of dict.eintraege) {
+    if (!aenderungen.has(e.schluessel)) {
+      aus += g.text.slice(e.kopf, e.bis);
+      for (let k = e.verweisVon; k < e.verweisBis; k++) verweise.push(alle[k]!);
+      continue;
+    }
+    // A key twice in the file: the engine keeps the later value, and here the new one stands once.
+    if (erledigt.includes(e.schluessel)) continue;
+    erledigt.push(e.schluessel);
+    const wert = aenderungen.get(e.schluessel);
+    if (wert !== null) aus += `/${e.schluessel} ${wert}`;
+  }
+  for (const [schluessel, wert] of aenderungen) if (wert !== null && !erledigt.includes(schluessel)) aus += `/${schluessel} ${wert}`;
+  return aus + ">>";
+}
+
+/**
+ * Writes planned records as the text of new objects for a file written anew (see `neuschrift`):
+ * each comment's dictionary as it stands in the file with the record's values in place, and its
+ * appearance as a new stream. Nothing of the engine's document is changed. Resources are shared as
+ * in `Direktschreiber`.
+ */
+export class Textschreiber {
+  readonly #g: Gerippe;
+  #naechste: number;
+  readonly #neu = new Map<number, Neuobjekt>();
+  #schrift = 0;
+  readonly #ressourcen = new Map<string, number>();
+
+  constructor(gerippe: Gerippe) {
+    this.#g = gerippe;
+    this.#naechste = gerippe.groesse;
+  }
+
+  /** The replaced and the new objects, by number. */
+  get objekte(): ReadonlyMap<number, Neuobjekt> {
+    return this.#neu;
+  }
+
+  #lege(wert: string, verweise: number[], daten?: Uint8Array): number {
+    const nummer = this.#naechste++;
+    this.#neu.set(nummer, { wert, daten, verweise });
+    return nummer;
+  }
+
+  #ressourcenFuer(aussehen: Aussehen, deckung: number): number {
+    const schluessel = `${deckung}|${aussehen.multiplizieren ? 1 : 0}|${aussehen.schrift ? 1 : 0}`;
+    const da = this.#ressourcen.get(schluessel);
+    if (da !== undefined) return da;
+    let res = "<<";
+    const verweise: number[] = [];
+    if (deckung !== 1 || aussehen.multiplizieren) {
+      let gs = "<</Type/ExtGState";
+      if (aussehen.multiplizieren) gs += "/BM/Multiply";
+      if (deckung !== 1) gs += `/CA ${zahlText(deckung)}/ca ${zahlText(deckung)}`;
+      res += `/ExtGState<</H ${gs}>>>>`;
+    }
+    if (aussehen.schrift) {
+      if (this.#schrift === 0) this.#schrift = this.#lege("<</Type/Font/Subtype/Type1/BaseFont/Helvetica/Encoding/WinAnsiEncoding>>", []);
+      res += `/Font<</Helv ${this.#schrift} 0 R>>`;
+      verweise.push(this.#schrift);
+    }
+    const nummer = this.#lege(res + ">>", verweise);
+    this.#ressourcen.set(schluessel, nummer);
+    return nummer;
+  }
+
+  /**
+   * Writes one planned record; false when its dictionary is not one to rewrite here (an object the
+   * file does not hold plainly, a border in an object of its own, a comment written twice).
+   */
+  schreibe(a: Auftrag): boolean {
+    const g = this.#g;
+    const stelle = g.objekte.get(a.nummer);
+    if (!stelle || stelle.strom || this.#neu.has(a.nummer)) return false;
+    const alle: number[] = [];
+    const alt = leseDict(g.bytes, stelle.wertVon, alle);
+    if (!alt) return false;
+    const aussehen = zeichne(a);
+    const aenderungen = new Map<string, string | null>();
+    for (const { schluessel, wert } of aenderungenVon(a, aussehen)) aenderungen.set(schluessel, wert === null ? null : wertText(wert));
+    const verweise: number[] = [];
+    const breite = neueRandbreite(a);
+    if (breite !== null) {
+      let bs: Eintrag | undefined;
+      for (const e of alt.eintraege) if (e.schluessel === "BS") bs = e;
+      let neu = `<</Type/Border/W ${zahlText(breite)}>>`;
+      if (bs && bs.verweisBis > bs.verweisVon && g.bytes[bs.von] !== 0x3c) return false;
+      if (bs && g.bytes[bs.von] === 0x3c && g.bytes[bs.von + 1] === 0x3c) {
+        const innen: number[] = [];
+        const dict = leseDict(g.bytes, bs.von, innen);
+        if (!dict) return false;
+        neu = umgeschrieben(g, dict, innen, new Map([["W", zahlText(breite)]]), verweise);
+      }
+      aenderungen.set("BS", neu);
+    }
+    aenderungen.set("Rect", reiheText(aussehen.rect));
+    let strom = `<</Type/XObject/Subtype/Form/BBox ${reiheText(aussehen.bbox)}`;
+    const stromVerweise: number[] = [];
+    if (brauchtRessourcen(a, aussehen)) {
+      const res = this.#ressourcenFuer(aussehen, a.deckung);
+      strom += `/Resources ${res} 0 R`;
+      stromVerweise.push(res);
+    }
+    const daten = stromDaten(a, aussehen);
+    const nummer = this.#lege(`${strom}/Filter/FlateDecode/Length ${daten.length}>>`, stromVerweise, daten);
+    aenderungen.set("AP", `<</N ${nummer} 0 R>>`);
+    verweise.push(nummer);
+    this.#neu.set(a.nummer, { wert: umgeschrieben(g, alt, alle, aenderungen, verweise), verweise });
+    return true;
+  }
 }

@@ -23,6 +23,8 @@ import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerz
 import { hatSignatur } from "../signatur.js";
 import { pruefeAnnotationsKommando, wendeAnnotationenAn, ZUSTAENDE } from "./annotationen.js";
 import { wendeTextAnSeite } from "./text.js";
+import { Direktschreiber, Textschreiber } from "./direkt.js";
+import { haeltNeues, leseGerippe, schreibeNeu } from "./neuschrift.js";
 
 export { ZUSTAENDE };
 
@@ -123,6 +125,18 @@ function gruppiere(kommandos: readonly Kommando[]): Map<number, Kommando[]> {
   return gruppen;
 }
 
+/** Refuses records of unknown kinds or states, and records whose page the document lacks. */
+function pruefeKommandos(dokument: PDFDocument, uebrige: readonly Kommando[]): void {
+  for (const k of uebrige) if (k.typ !== TEXT_KOMMANDO && k.typ !== OCR_KOMMANDO) pruefeAnnotationsKommando(k);
+  const anzahl = dokument.countPages();
+  for (const k of uebrige) {
+    const seite = k.seite as unknown;
+    if (typeof seite !== "number" || !Number.isInteger(seite) || seite < 1 || seite > anzahl) {
+      throw new Error(seiteFalsch(seite, anzahl));
+    }
+  }
+}
+
 /** Applies a command list to the writer's main copy: form, text changes, recognised text, annotations. */
 export function wendeAn(
   dokument: PDFDocument,
@@ -134,14 +148,7 @@ export function wendeAn(
   const uebrige = kommandos.filter((k) => !istFormular(k));
   if (uebrige.length === 0) return formular;
 
-  for (const k of uebrige) if (k.typ !== TEXT_KOMMANDO && k.typ !== OCR_KOMMANDO) pruefeAnnotationsKommando(k);
-  const anzahl = dokument.countPages();
-  for (const k of uebrige) {
-    const seite = k.seite as unknown;
-    if (typeof seite !== "number" || !Number.isInteger(seite) || seite < 1 || seite > anzahl) {
-      throw new Error(seiteFalsch(seite, anzahl));
-    }
-  }
+  pruefeKommandos(dokument, uebrige);
   // Ids made at opening name the page as it was then; after the plan a page may stand elsewhere.
   const quellNrVon = (nr: number): number => (plan ? plan[nr - 1]?.quellNr ?? nr : nr);
 
@@ -360,6 +367,16 @@ function schreibeEinmal(
     }
     const repariert = haupt.wasRepaired();
 
+    if (!vorab && quellen.size === 0 && nurKommentare(kommandos, plan, optionen) && !hatSignatur(haupt)) {
+      pruefeKommandos(haupt, kommandos);
+      const bytes = schreibeNeuDirekt(haupt, dokument, kommandos);
+      if (repariertUnterwegs()) throw new AllesLaden();
+      if (bytes) {
+        if (bericht) bericht.uebersprungen = [];
+        return bytes;
+      }
+    }
+
     wendeSeitenplanAn(haupt, plan, quellen);
     const formular = wendeAn(haupt, kommandos ?? [], plan);
     if (gebacken) backeFormular(haupt);
@@ -401,6 +418,54 @@ function schreibeEinmal(
   } finally {
     zerstoere(haupt);
     schliesseQuellen(quellen);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changed comments alone, written into the file anew
+
+/** Whether the write asks for nothing but changes of comments. */
+function nurKommentare(kommandos: readonly Kommando[] | null, plan: Verwendung | null, optionen: Schreiboptionen): kommandos is readonly Kommando[] {
+  if (!kommandos || kommandos.length === 0 || plan || optionen.gebacken || optionen.schutz || optionen.schwaerzen) return false;
+  return kommandos.every((k) => !istFormular(k) && k.typ !== TEXT_KOMMANDO && k.typ !== OCR_KOMMANDO);
+}
+
+/**
+ * Changed comments of the kinds drawn by the writer itself, written as text into a file written
+ * anew whose unchanged objects are copied as they stand: neither the engine's objects nor its save
+ * are touched, which spares formatting and parsing every object of the file. The output is checked
+ * as every write is, and also for each written comment. Null when any part of the file or of the
+ * records is not plain enough: then the write takes the usual way from the start.
+ */
+function schreibeNeuDirekt(haupt: PDFDocument, dokument: OffenesDokument, kommandos: readonly Kommando[]): Uint8Array | null {
+  const gerippe = leseGerippe(dokument.bytes);
+  if (!gerippe) return null;
+  const roh = new Rohdokument(haupt);
+  const direkt = new Direktschreiber(haupt);
+  try {
+    const text = new Textschreiber(gerippe);
+    for (const [nr, liste] of gruppiere(kommandos)) {
+      const seite = roh.seite(nr - 1);
+      const plan = roh.istDict(seite) ? direkt.plane(seite, liste, nr) : null;
+      if (!plan) return null;
+      for (const a of plan) if (!text.schreibe(a)) return null;
+    }
+    if (haupt.wasRepaired()) return null;
+    const bytes = schreibeNeu(gerippe, text.objekte);
+    // What changed is checked by itself (every written comment and appearance where the table says,
+    // none collected as unreachable); the engine then reads the output as it reads every write's.
+    if (!bytes || !haeltNeues(bytes, text.objekte)) return null;
+    try {
+      pruefeAusgabe(bytes, dokument, undefined, nimmFingerabdruck(haupt, true));
+    } catch {
+      return null;
+    }
+    return bytes;
+  } catch {
+    // The usual way meets the same failure and says what it means.
+    return null;
+  } finally {
+    direkt.schliesse();
   }
 }
 

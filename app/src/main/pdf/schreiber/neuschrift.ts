@@ -1,0 +1,456 @@
+// Writes a whole file anew from the bytes as read, with some objects replaced and some added, in
+// JavaScript. Every object that did not change is copied byte for byte as the file stores it, so
+// that nothing of it has to be parsed, formatted or compressed again. Only a plain file qualifies:
+// one cross-reference table, no later revisions, no encryption, every object where the table says
+// and every stream compressed. For anything else the reader answers null and the engine writes.
+//
+// Like the engine's collecting save, only the objects reachable from the trailer are written, so
+// that a replaced appearance, with the old text in it, does not stay in the file.
+
+const LEER = new Uint8Array(256);
+for (const c of [0, 9, 10, 12, 13, 32]) LEER[c] = 1;
+const TRENNER = new Uint8Array(256);
+for (const c of "()<>[]{}/%") TRENNER[c.charCodeAt(0)] = 1;
+
+/** Where the value at `i` ends, or -1 when the bytes hold no complete value there. */
+type Ende = number;
+
+function ueberspringeLeer(b: Uint8Array, i: number): number {
+  for (;;) {
+    while (i < b.length && LEER[b[i]!]) i++;
+    if (b[i] !== 0x25) return i;
+    while (i < b.length && b[i] !== 0x0a && b[i] !== 0x0d) i++;
+  }
+}
+
+/** The end of a run of regular characters: a number, a keyword or a name's letters. */
+function wortEnde(b: Uint8Array, i: number): number {
+  while (i < b.length && !LEER[b[i]!] && !TRENNER[b[i]!]) i++;
+  return i;
+}
+
+function textEnde(b: Uint8Array, i: number): Ende {
+  let tiefe = 0;
+  for (; i < b.length; i++) {
+    const c = b[i]!;
+    if (c === 0x5c) i++;
+    else if (c === 0x28) tiefe++;
+    else if (c === 0x29 && --tiefe === 0) return i + 1;
+  }
+  return -1;
+}
+
+const istZiffer = (c: number | undefined): boolean => c !== undefined && c >= 0x30 && c <= 0x39;
+
+/** A whole number without a sign that stands from `i` to `ende`, or -1. */
+function ganzzahl(b: Uint8Array, i: number, ende: number): number {
+  if (i >= ende) return -1;
+  let z = 0;
+  for (let k = i; k < ende; k++) {
+    if (!istZiffer(b[k])) return -1;
+    z = z * 10 + b[k]! - 0x30;
+  }
+  return z;
+}
+
+/**
+ * Walks the tokens from `i` to `bis`, puts the number of every reference "n g R" into `verweise` and answers where
+ * the walk stopped: at `bis`, or after the first complete value when `einWert` is set. -1 when the
+ * bytes break off inside a string.
+ */
+function laufe(b: Uint8Array, i: number, bis: number, einWert: boolean, verweise: number[] | null): Ende {
+  let tiefe = 0;
+  // the last two tokens, when they were whole numbers
+  let vor1 = -1;
+  let vor2 = -1;
+  for (;;) {
+    i = ueberspringeLeer(b, i);
+    if (i >= bis) return einWert ? -1 : i;
+    const c = b[i]!;
+    let zahl = -1;
+    if (c === 0x28) {
+      i = textEnde(b, i);
+      if (i < 0) return -1;
+    } else if (c === 0x3c && b[i + 1] === 0x3c) {
+      tiefe++;
+      i += 2;
+    } else if (c === 0x3e && b[i + 1] === 0x3e) {
+      tiefe--;
+      i += 2;
+    } else if (c === 0x3c) {
+      const ende = b.indexOf(0x3e, i);
+      if (ende < 0) return -1;
+      i = ende + 1;
+    } else if (c === 0x5b) {
+      tiefe++;
+      i++;
+    } else if (c === 0x5d) {
+      tiefe--;
+      i++;
+    } else if (c === 0x2f) {
+      i = wortEnde(b, i + 1);
+    } else if (TRENNER[c]) {
+      // "{", "}" or a lone ")": nothing a value of a file holds
+      return -1;
+    } else {
+      const ende = wortEnde(b, i);
+      if (ende - i === 1 && c === 0x52 && vor1 >= 0 && vor2 >= 0) {
+        verweise?.push(vor2);
+      } else {
+        zahl = ganzzahl(b, i, ende);
+      }
+      i = ende;
+      // "n g R" is one value: wait for it before answering a number as the value
+      if (einWert && tiefe === 0 && zahl >= 0) {
+        const naechst = ueberspringeLeer(b, i);
+        const ende2 = wortEnde(b, naechst);
+        const naechst2 = ueberspringeLeer(b, ende2);
+        if (ganzzahl(b, naechst, ende2) >= 0 && b[naechst2] === 0x52 && wortEnde(b, naechst2) === naechst2 + 1) {
+          verweise?.push(zahl);
+          return naechst2 + 1;
+        }
+      }
+    }
+    vor2 = vor1;
+    vor1 = zahl;
+    if (tiefe < 0) return -1;
+    if (einWert && tiefe === 0) return i;
+  }
+}
+
+/** One entry of a dictionary: its key, decoded, and where its value stands. */
+export interface Eintrag {
+  schluessel: string;
+  /** Its references, from and to these places of the list given to `leseDict`. */
+  verweisVon: number;
+  verweisBis: number;
+  /** Where its key starts, for copying the entry as it stands. */
+  kopf: number;
+  von: number;
+  bis: number;
+}
+
+function nameAus(b: Uint8Array, von: number, bis: number): string {
+  let text = "";
+  for (let k = von; k < bis; k++) {
+    if (b[k] === 0x23 && k + 2 < bis) {
+      text += String.fromCharCode(parseInt(String.fromCharCode(b[k + 1]!, b[k + 2]!), 16));
+      k += 2;
+    } else text += String.fromCharCode(b[k]!);
+  }
+  return text;
+}
+
+/**
+ * The entries of the dictionary that starts at `i`, and where it ends; null when it is none. The
+ * references of the values go to `verweise` when it is given.
+ */
+export function leseDict(b: Uint8Array, i: number, verweise: number[] | null = null): { eintraege: Eintrag[]; ende: number } | null {
+  i = ueberspringeLeer(b, i);
+  if (b[i] !== 0x3c || b[i + 1] !== 0x3c) return null;
+  i += 2;
+  const eintraege: Eintrag[] = [];
+  for (;;) {
+    i = ueberspringeLeer(b, i);
+    if (b[i] === 0x3e && b[i + 1] === 0x3e) return { eintraege, ende: i + 2 };
+    if (b[i] !== 0x2f) return null;
+    const nameEnde = wortEnde(b, i + 1);
+    const von = ueberspringeLeer(b, nameEnde);
+    const verweisVon = verweise ? verweise.length : 0;
+    const bis = laufe(b, von, b.length, true, verweise);
+    if (bis < 0) return null;
+    eintraege.push({ schluessel: nameAus(b, i + 1, nameEnde), verweisVon, verweisBis: verweise ? verweise.length : 0, kopf: i, von, bis });
+    i = bis;
+  }
+}
+
+/** Where an object the table names stands, and what it is. */
+export interface Objektstelle {
+  gen: number;
+  /** From its "n g obj" to the end of its "endobj". */
+  von: number;
+  bis: number;
+  /** Its value, a stream's dictionary without the data. */
+  wertVon: number;
+  wertBis: number;
+  strom: boolean;
+}
+
+/** A plain file, read as far as writing it anew needs. */
+export interface Gerippe {
+  bytes: Uint8Array;
+  /** The same bytes as a text of one character per byte, to take pieces from. */
+  text: string;
+  version: string;
+  objekte: Map<number, Objektstelle>;
+  /** The trailer's /Root, /Info and /ID as the file writes them. */
+  trailer: Eintrag[];
+  /** The first free object number. */
+  groesse: number;
+}
+
+function schluesselwort(b: Uint8Array, i: number, wort: string): boolean {
+  for (let k = 0; k < wort.length; k++) if (b[i + k] !== wort.charCodeAt(k)) return false;
+  const danach = b[i + wort.length];
+  return danach === undefined || LEER[danach] === 1 || TRENNER[danach] === 1;
+}
+
+/** A direct whole number given as the value from `von` to `bis`, or the one a reference names; else -1. */
+function laengeVon(b: Uint8Array, von: number, bis: number, tabelle: Map<number, number>, gens: Map<number, number>): number {
+  let ende = wortEnde(b, von);
+  const zahl = ganzzahl(b, von, ende);
+  if (zahl < 0) return -1;
+  if (ueberspringeLeer(b, ende) >= bis) return zahl;
+  const i = ueberspringeLeer(b, ende);
+  ende = wortEnde(b, i);
+  const gen = ganzzahl(b, i, ende);
+  const r = ueberspringeLeer(b, ende);
+  const stelle = tabelle.get(zahl);
+  if (gen < 0 || b[r] !== 0x52 || r + 1 !== bis || stelle === undefined || gens.get(zahl) !== gen) return -1;
+  // "n g obj" and the number
+  let k = stelle;
+  for (let teil = 0; teil < 3; teil++) k = wortEnde(b, ueberspringeLeer(b, k));
+  const von2 = ueberspringeLeer(b, k);
+  const ende2 = wortEnde(b, von2);
+  return schluesselwort(b, ueberspringeLeer(b, ende2), "endobj") ? ganzzahl(b, von2, ende2) : -1;
+}
+
+/** Reads one object at its offset; null when it is not where and what the table says. */
+function leseObjekt(b: Uint8Array, nummer: number, gen: number, stelle: number, tabelle: Map<number, number>, gens: Map<number, number>): Objektstelle | null {
+  let i = ueberspringeLeer(b, stelle);
+  if (i !== stelle) return null;
+  let ende = wortEnde(b, i);
+  if (ganzzahl(b, i, ende) !== nummer) return null;
+  i = ueberspringeLeer(b, ende);
+  ende = wortEnde(b, i);
+  if (ganzzahl(b, i, ende) !== gen) return null;
+  i = ueberspringeLeer(b, ende);
+  if (!schluesselwort(b, i, "obj")) return null;
+  const wertVon = ueberspringeLeer(b, i + 3);
+  const wertBis = laufe(b, wertVon, b.length, true, null);
+  if (wertBis < 0) return null;
+  i = ueberspringeLeer(b, wertBis);
+  let strom = false;
+  if (schluesselwort(b, i, "stream")) {
+    const dict = leseDict(b, wertVon);
+    const laenge = dict?.eintraege.find((e) => e.schluessel === "Length");
+    if (!dict || !laenge) return null;
+    const n = laengeVon(b, laenge.von, laenge.bis, tabelle, gens);
+    if (n < 0) return null;
+    i += 6;
+    if (b[i] === 0x0d) i++;
+    if (b[i] !== 0x0a) return null;
+    i = ueberspringeLeer(b, i + 1 + n);
+    if (!schluesselwort(b, i, "endstream")) return null;
+    i = ueberspringeLeer(b, i + 9);
+    strom = true;
+  }
+  if (!schluesselwort(b, i, "endobj")) return null;
+  return { gen, von: stelle, bis: i + 6, wertVon, wertBis, strom };
+}
+
+/** The file's structure when it is plain enough to be written anew here; else null. */
+export function leseGerippe(bytes: Uint8Array): Gerippe | null {
+  const b = bytes;
+  const kopf = /^%PDF-(\d\.\d)/.exec(Buffer.from(b.buffer, b.byteOffset, Math.min(16, b.length)).toString("latin1"));
+  if (!kopf) return null;
+  const gelesen = leseTabelle(b);
+  if (!gelesen) return null;
+  const { tabelle, gens, trailer } = gelesen;
+  const namen = new Set(trailer.map((e) => e.schluessel));
+  // Later revisions, a second table of streams and encryption: the engine writes those.
+  if (namen.has("Prev") || namen.has("XRefStm") || namen.has("Encrypt") || !namen.has("Root")) return null;
+  const objekte = new Map<number, Objektstelle>();
+  let groesse = 1;
+  for (const [nummer, stelle] of tabelle) {
+    if (nummer === 0) continue;
+    const o = leseObjekt(b, nummer, gens.get(nummer)!, stelle, tabelle, gens);
+    if (!o) return null;
+    objekte.set(nummer, o);
+    groesse = Math.max(groesse, nummer + 1);
+  }
+  return {
+    bytes,
+    text: Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("latin1"),
+    version: kopf[1]!,
+    objekte,
+    trailer: trailer.filter((e) => e.schluessel === "Root" || e.schluessel === "Info" || e.schluessel === "ID"),
+    groesse,
+  };
+}
+
+/** The last cross-reference table of a file (offsets and generations of the objects in use) and its trailer. */
+export function leseTabelle(b: Uint8Array): { tabelle: Map<number, number>; gens: Map<number, number>; trailer: Eintrag[] } | null {
+  const schwanz = Buffer.from(b.buffer, b.byteOffset + Math.max(0, b.length - 1024), Math.min(1024, b.length)).toString("latin1");
+  const sx = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(schwanz);
+  if (!sx) return null;
+  let i = Number(sx[1]);
+  if (!schluesselwort(b, i, "xref")) return null;
+  i += 4;
+  const tabelle = new Map<number, number>();
+  const gens = new Map<number, number>();
+  for (;;) {
+    i = ueberspringeLeer(b, i);
+    if (schluesselwort(b, i, "trailer")) break;
+    let ende = wortEnde(b, i);
+    const erste = ganzzahl(b, i, ende);
+    i = ende;
+    while (b[i] === 0x20) i++;
+    ende = wortEnde(b, i);
+    const anzahl = ganzzahl(b, i, ende);
+    i = ende;
+    while (b[i] === 0x20) i++;
+    if (erste < 0 || anzahl < 0 || (b[i] !== 0x0a && b[i] !== 0x0d)) return null;
+    while (b[i] === 0x0a || b[i] === 0x0d) i++;
+    if (i + anzahl * 20 > b.length) return null;
+    // Every entry takes 20 bytes: ten digits, a space, five digits, a space, "n" or "f", two bytes of line end.
+    for (let k = 0; k < anzahl; k++, i += 20) {
+      const stelle = ganzzahl(b, i, i + 10);
+      const gen = ganzzahl(b, i + 11, i + 16);
+      const art = b[i + 17];
+      const [e1, e2] = [b[i + 18], b[i + 19]];
+      const zeilenende = (e1 === 0x20 && (e2 === 0x0a || e2 === 0x0d)) || (e1 === 0x0d && e2 === 0x0a);
+      if (stelle < 0 || gen < 0 || b[i + 10] !== 0x20 || b[i + 16] !== 0x20 || !zeilenende || (art !== 0x6e && art !== 0x66)) return null;
+      if (art === 0x6e) {
+        tabelle.set(erste + k, stelle);
+        gens.set(erste + k, gen);
+      } else {
+        tabelle.delete(erste + k);
+        gens.delete(erste + k);
+      }
+    }
+  }
+  const trailer = leseDict(b, i + 7);
+  return trailer ? { tabelle, gens, trailer: trailer.eintraege } : null;
+}
+
+/** The references that the bytes from `von` to `bis` hold. */
+export function verweiseIn(b: Uint8Array, von: number, bis: number, aus: number[]): boolean {
+  return laufe(b, von, bis, false, aus) >= 0;
+}
+
+/** A new or replaced object: its value and, for a stream, its data (encoded as its dictionary says). */
+export interface Neuobjekt {
+  /** One character per byte. */
+  wert: string;
+  daten?: Uint8Array;
+  /** The numbers of the objects that the value refers to. */
+  verweise: readonly number[];
+}
+
+const zehn = (z: number): string => String(z).padStart(10, "0");
+
+/** Pieces of the output, texts of one character per byte and bytes, laid into one buffer at the end. */
+class Ausgabe {
+  readonly #teile: (string | Uint8Array)[] = [];
+  laenge = 0;
+
+  lege(teil: string | Uint8Array): void {
+    this.#teile.push(teil);
+    this.laenge += teil.length;
+  }
+
+  /** A plain byte array, as every write answers: some readers refuse a Buffer. */
+  bytes(): Uint8Array {
+    const aus = new Uint8Array(this.laenge);
+    const schreiber = Buffer.from(aus.buffer, aus.byteOffset, aus.byteLength);
+    let stelle = 0;
+    for (const teil of this.#teile) {
+      if (typeof teil === "string") stelle += schreiber.write(teil, stelle, "latin1");
+      else {
+        aus.set(teil, stelle);
+        stelle += teil.length;
+      }
+    }
+    return aus;
+  }
+}
+
+/**
+ * The file with `neu` in place of the objects of the same numbers and added where the number is
+ * new. Only what the trailer reaches is written. Null when a stream that is written as it stands is
+ * not compressed: the engine's save compresses it.
+ */
+export function schreibeNeu(g: Gerippe, neu: ReadonlyMap<number, Neuobjekt>): Uint8Array | null {
+  const b = g.bytes;
+  const erreicht = new Set<number>();
+  // what is to be looked at: numbers found, whether reachable or not
+  const offen: number[] = [];
+  for (const e of g.trailer) if (!verweiseIn(b, e.von, e.bis, offen)) return null;
+  while (offen.length > 0) {
+    const nummer = offen.pop()!;
+    if (erreicht.has(nummer)) continue;
+    const ersatz = neu.get(nummer);
+    if (ersatz) {
+      erreicht.add(nummer);
+      for (const n of ersatz.verweise) offen.push(n);
+      continue;
+    }
+    const o = g.objekte.get(nummer);
+    if (!o) continue;
+    erreicht.add(nummer);
+    if (!verweiseIn(b, o.wertVon, o.wertBis, offen)) return null;
+    if (o.strom && !leseDict(b, o.wertVon)!.eintraege.some((e) => e.schluessel === "Filter")) return null;
+  }
+
+  let groesse = g.groesse;
+  for (const n of neu.keys()) groesse = Math.max(groesse, n + 1);
+  const aus = new Ausgabe();
+  aus.lege(`%PDF-${g.version}\n%\xC2\xB5\xC2\xB6\n\n`);
+  let tabelle = `xref\n0 ${groesse}\n0000000000 65535 f \n`;
+  for (let nummer = 1; nummer < groesse; nummer++) {
+    if (!erreicht.has(nummer)) {
+      tabelle += "0000000000 00000 f \n";
+      continue;
+    }
+    const o = g.objekte.get(nummer);
+    const gen = o ? o.gen : 0;
+    tabelle += `${zehn(aus.laenge)} ${String(gen).padStart(5, "0")} n \n`;
+    const ersatz = neu.get(nummer);
+    if (ersatz) {
+      if (ersatz.daten) {
+        aus.lege(`${nummer} ${gen} obj\n${ersatz.wert}\nstream\n`);
+        aus.lege(ersatz.daten);
+        aus.lege("\nendstream\nendobj\n\n");
+      } else aus.lege(`${nummer} ${gen} obj\n${ersatz.wert}\nendobj\n\n`);
+    } else {
+      aus.lege(b.subarray(o!.von, o!.bis));
+      aus.lege("\n\n");
+    }
+  }
+  const xref = aus.laenge;
+  let trailer = `trailer\n<</Size ${groesse}`;
+  for (const e of g.trailer) trailer += `/${e.schluessel} ${g.text.slice(e.von, e.bis)}`;
+  aus.lege(`${tabelle}${trailer}>>\nstartxref\n${xref}\n%%EOF\n`);
+  return aus.bytes();
+}
+
+/**
+ * Whether `bytes`, as written by `schreibeNeu`, hold every object of `neu` where their table says,
+ * value and data as they were meant to be written.
+ */
+export function haeltNeues(bytes: Uint8Array, neu: ReadonlyMap<number, Neuobjekt>): boolean {
+  const gelesen = leseTabelle(bytes);
+  if (!gelesen) return false;
+  const puffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const steht = (stelle: number, text: string): boolean => {
+    if (stelle + text.length > bytes.length) return false;
+    for (let k = 0; k < text.length; k++) if (bytes[stelle + k] !== text.charCodeAt(k)) return false;
+    return true;
+  };
+  for (const [nummer, o] of neu) {
+    let stelle = gelesen.tabelle.get(nummer);
+    if (stelle === undefined) return false;
+    const kopf = `${nummer} ${gelesen.gens.get(nummer)} obj\n`;
+    if (!steht(stelle, kopf) || !steht((stelle += kopf.length), o.wert)) return false;
+    stelle += o.wert.length;
+    if (!o.daten) {
+      if (!steht(stelle, "\nendobj")) return false;
+      continue;
+    }
+    if (!steht(stelle, "\nstream\n")) return false;
+    stelle += 8;
+    if (!puffer.subarray(stelle, stelle + o.daten.length).equals(o.daten) || !steht(stelle + o.daten.length, "\nendstream")) return false;
+  }
+  return true;
+}
