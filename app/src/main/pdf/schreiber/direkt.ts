@@ -10,7 +10,7 @@ import { farbeNachPdf } from "../../../gemeinsam/farben.js";
 import { Rohdokument, type Zeiger } from "../engine.js";
 import { zaehltAlsName } from "../annotationen.js";
 import { verdichte } from "../verdichten.js";
-import { leseDict, type Eintrag, type Gerippe, type Neuobjekt } from "./neuschrift.js";
+import { Bytefolge, leseDict, type Eintrag, type Gerippe, type Neuobjekt } from "./neuschrift.js";
 import { kodierungstabelle, standardbreiten } from "../textstellen/standardschriften.js";
 
 type Farbe = readonly [number, number, number];
@@ -720,69 +720,124 @@ function rohSchiebeName(roh: Rohdokument, feld: Zeiger, name: string): void {
 // Writing as text
 
 /** A text as a string of the file: plain characters as they are, anything else in UTF-16. */
-export function pdfTextString(text: string): string {
+export function schreibeTextString(f: Bytefolge, text: string): void {
   let einfach = true;
   for (let i = 0; i < text.length && einfach; i++) {
     const c = text.charCodeAt(i);
     einfach = (c >= 0x20 && c <= 0x7e) || c === 0x0a || c === 0x0d || c === 0x09;
   }
-  if (einfach) return "(" + text.replace(/[()\\]/g, "\\$&").replace(/\r/g, "\\r").replace(/\n/g, "\\n") + ")";
-  let hex = "<FEFF";
-  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, "0");
-  return hex + ">";
+  if (!einfach) {
+    f.text("<FEFF");
+    f.platz(text.length * 4 + 1);
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      for (let schub = 12; schub >= 0; schub -= 4) f.bytes[f.laenge++] = HEX[(c >> schub) & 15]!;
+    }
+    f.byte(0x3e);
+    return;
+  }
+  f.byte(0x28);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x28 || c === 0x29 || c === 0x5c) f.byte(0x5c);
+    if (c === 0x0a) f.text("\\n");
+    else if (c === 0x0d) f.text("\\r");
+    else f.byte(c);
+  }
+  f.byte(0x29);
 }
 
-const reiheText = (zahlen: readonly number[]): string => `[${zahlen.map(zahlText).join(" ")}]`;
+const HEX = Uint8Array.from("0123456789abcdef", (c) => c.charCodeAt(0));
 
-function wertText(wert: Exclude<Wert, null>): string {
-  if (typeof wert === "number") return zahlText(wert);
-  if ("text" in wert) return pdfTextString(wert.text);
-  if ("namen" in wert) return `[${wert.namen.map((n) => "/" + n).join("")}]`;
-  if ("reihen" in wert) return `[${wert.reihen.map(reiheText).join("")}]`;
-  return reiheText(wert);
+function schreibeReihe(f: Bytefolge, zahlen: readonly number[]): void {
+  f.byte(0x5b);
+  for (let i = 0; i < zahlen.length; i++) {
+    if (i > 0) f.byte(0x20);
+    f.zahl(zahlen[i]!);
+  }
+  f.byte(0x5d);
+}
+
+/** What the text writer puts besides the values of `aenderungenVon`: an appearance, a border width. */
+type Textwert = Exclude<Wert, null> | { ap: number } | { rand: number; alt: { dict: { eintraege: readonly Eintrag[] }; alle: number[] } | null };
+
+function schreibeWert(f: Bytefolge, g: Gerippe, wert: Textwert, verweise: number[]): void {
+  if (typeof wert === "number") f.zahl(wert);
+  else if ("text" in wert) schreibeTextString(f, wert.text);
+  else if ("namen" in wert) {
+    f.byte(0x5b);
+    for (const n of wert.namen) f.text("/" + n);
+    f.byte(0x5d);
+  } else if ("reihen" in wert) {
+    f.byte(0x5b);
+    for (const r of wert.reihen) schreibeReihe(f, r);
+    f.byte(0x5d);
+  } else if ("ap" in wert) {
+    f.text("<</N ");
+    f.ganz(wert.ap);
+    f.text(" 0 R>>");
+  } else if ("rand" in wert) {
+    if (wert.alt) schreibeUmgeschrieben(f, g, wert.alt.dict, wert.alt.alle, [{ schluessel: "W", wert: wert.rand }], verweise);
+    else {
+      f.text("<</Type/Border/W ");
+      f.zahl(wert.rand);
+      f.text(">>");
+    }
+  } else schreibeReihe(f, wert);
 }
 
 /**
- * A dictionary of the file as text, with the values of `aenderungen` in place of those of the same
- * keys (null deletes) and added where the key is new; every other entry as it stands. `alle` holds
- * the references of the dictionary's entries as `leseDict` found them; those of the entries kept go
- * to `verweise`.
+ * A dictionary of the file, with the values of `aenderungen` in place of those of the same keys
+ * (null deletes) and added where the key is new; every other entry as it stands. `alle` holds the
+ * references of the dictionary's entries as `leseDict` found them; those of the entries kept go to
+ * `verweise`.
  */
-function umgeschrieben(
+function schreibeUmgeschrieben(
+  f: Bytefolge,
   g: Gerippe,
   dict: { eintraege: readonly Eintrag[] },
   alle: readonly number[],
-  aenderungen: ReadonlyMap<string, string | null>,
+  aenderungen: readonly { schluessel: string; wert: Textwert | null }[],
   verweise: number[],
-): string {
-  let aus = "<<";
-  const erledigt: string[] = [];
+): void {
+  f.text("<<");
+  const erledigt = new Uint8Array(aenderungen.length);
   for (const e of dict.eintraege) {
-    if (!aenderungen.has(e.schluessel)) {
-      aus += g.text.slice(e.kopf, e.bis);
-      for (let k = e.verweisVon; k < e.verweisBis; k++) verweise.push(alle[k]!);
+    let k = 0;
+    while (k < aenderungen.length && aenderungen[k]!.schluessel !== e.schluessel) k++;
+    if (k === aenderungen.length) {
+      f.kopiere(g.bytes, e.kopf, e.bis);
+      for (let v = e.verweisVon; v < e.verweisBis; v++) verweise.push(alle[v]!);
       continue;
     }
     // A key twice in the file: the engine keeps the later value, and here the new one stands once.
-    if (erledigt.includes(e.schluessel)) continue;
-    erledigt.push(e.schluessel);
-    const wert = aenderungen.get(e.schluessel);
-    if (wert !== null) aus += `/${e.schluessel} ${wert}`;
+    if (erledigt[k]) continue;
+    erledigt[k] = 1;
+    const wert = aenderungen[k]!.wert;
+    if (wert === null) continue;
+    f.text(`/${e.schluessel} `);
+    schreibeWert(f, g, wert, verweise);
   }
-  for (const [schluessel, wert] of aenderungen) if (wert !== null && !erledigt.includes(schluessel)) aus += `/${schluessel} ${wert}`;
-  return aus + ">>";
+  for (let k = 0; k < aenderungen.length; k++) {
+    const { schluessel, wert } = aenderungen[k]!;
+    if (erledigt[k] || wert === null) continue;
+    f.text(`/${schluessel} `);
+    schreibeWert(f, g, wert, verweise);
+  }
+  f.text(">>");
 }
 
 /**
- * Writes planned records as the text of new objects for a file written anew (see `neuschrift`):
- * each comment's dictionary as it stands in the file with the record's values in place, and its
- * appearance as a new stream. Nothing of the engine's document is changed. Resources are shared as
- * in `Direktschreiber`.
+ * Writes planned records as new objects for a file written anew (see `neuschrift`): each comment's
+ * dictionary as it stands in the file with the record's values in place, and its appearance as a
+ * new stream. Nothing of the engine's document is changed. Resources are shared as in
+ * `Direktschreiber`.
  */
 export class Textschreiber {
   readonly #g: Gerippe;
   #naechste: number;
   readonly #neu = new Map<number, Neuobjekt>();
+  readonly #werte = new Bytefolge(1 << 20);
   #schrift = 0;
   readonly #ressourcen = new Map<string, number>();
 
@@ -796,9 +851,13 @@ export class Textschreiber {
     return this.#neu;
   }
 
-  #lege(wert: string, verweise: number[], daten?: Uint8Array): number {
-    const nummer = this.#naechste++;
-    this.#neu.set(nummer, { wert, daten, verweise });
+  /** The bytes the objects' values stand in. */
+  get werte(): Uint8Array {
+    return this.#werte.inhalt();
+  }
+
+  #lege(nummer: number, von: number, verweise: number[], daten?: Uint8Array): number {
+    this.#neu.set(nummer, { von, bis: this.#werte.laenge, daten, verweise });
     return nummer;
   }
 
@@ -806,20 +865,34 @@ export class Textschreiber {
     const schluessel = `${deckung}|${aussehen.multiplizieren ? 1 : 0}|${aussehen.schrift ? 1 : 0}`;
     const da = this.#ressourcen.get(schluessel);
     if (da !== undefined) return da;
-    let res = "<<";
+    const f = this.#werte;
     const verweise: number[] = [];
+    if (aussehen.schrift && this.#schrift === 0) {
+      const von = f.laenge;
+      f.text("<</Type/Font/Subtype/Type1/BaseFont/Helvetica/Encoding/WinAnsiEncoding>>");
+      this.#schrift = this.#lege(this.#naechste++, von, []);
+    }
+    const von = f.laenge;
+    f.text("<<");
     if (deckung !== 1 || aussehen.multiplizieren) {
-      let gs = "<</Type/ExtGState";
-      if (aussehen.multiplizieren) gs += "/BM/Multiply";
-      if (deckung !== 1) gs += `/CA ${zahlText(deckung)}/ca ${zahlText(deckung)}`;
-      res += `/ExtGState<</H ${gs}>>>>`;
+      f.text("/ExtGState<</H <</Type/ExtGState");
+      if (aussehen.multiplizieren) f.text("/BM/Multiply");
+      if (deckung !== 1) {
+        f.text("/CA ");
+        f.zahl(deckung);
+        f.text("/ca ");
+        f.zahl(deckung);
+      }
+      f.text(">>>>");
     }
     if (aussehen.schrift) {
-      if (this.#schrift === 0) this.#schrift = this.#lege("<</Type/Font/Subtype/Type1/BaseFont/Helvetica/Encoding/WinAnsiEncoding>>", []);
-      res += `/Font<</Helv ${this.#schrift} 0 R>>`;
+      f.text("/Font<</Helv ");
+      f.ganz(this.#schrift);
+      f.text(" 0 R>>");
       verweise.push(this.#schrift);
     }
-    const nummer = this.#lege(res + ">>", verweise);
+    f.text(">>");
+    const nummer = this.#lege(this.#naechste++, von, verweise);
     this.#ressourcen.set(schluessel, nummer);
     return nummer;
   }
@@ -836,36 +909,48 @@ export class Textschreiber {
     const alt = leseDict(g.bytes, stelle.wertVon, alle);
     if (!alt) return false;
     const aussehen = zeichne(a);
-    const aenderungen = new Map<string, string | null>();
-    for (const { schluessel, wert } of aenderungenVon(a, aussehen)) aenderungen.set(schluessel, wert === null ? null : wertText(wert));
-    const verweise: number[] = [];
+    const aenderungen: { schluessel: string; wert: Textwert | null }[] = aenderungenVon(a, aussehen);
     const breite = neueRandbreite(a);
     if (breite !== null) {
       let bs: Eintrag | undefined;
       for (const e of alt.eintraege) if (e.schluessel === "BS") bs = e;
-      let neu = `<</Type/Border/W ${zahlText(breite)}>>`;
-      if (bs && bs.verweisBis > bs.verweisVon && g.bytes[bs.von] !== 0x3c) return false;
+      let innen: { dict: { eintraege: readonly Eintrag[] }; alle: number[] } | null = null;
       if (bs && g.bytes[bs.von] === 0x3c && g.bytes[bs.von + 1] === 0x3c) {
-        const innen: number[] = [];
-        const dict = leseDict(g.bytes, bs.von, innen);
+        const verweiseInnen: number[] = [];
+        const dict = leseDict(g.bytes, bs.von, verweiseInnen);
         if (!dict) return false;
-        neu = umgeschrieben(g, dict, innen, new Map([["W", zahlText(breite)]]), verweise);
+        innen = { dict, alle: verweiseInnen };
+      } else if (bs && bs.verweisBis > bs.verweisVon) {
+        // a border in an object of its own, which the engine's way would change there
+        return false;
       }
-      aenderungen.set("BS", neu);
+      aenderungen.push({ schluessel: "BS", wert: { rand: breite, alt: innen } });
     }
-    aenderungen.set("Rect", reiheText(aussehen.rect));
-    let strom = `<</Type/XObject/Subtype/Form/BBox ${reiheText(aussehen.bbox)}`;
+    aenderungen.push({ schluessel: "Rect", wert: aussehen.rect });
+
+    const f = this.#werte;
     const stromVerweise: number[] = [];
-    if (brauchtRessourcen(a, aussehen)) {
-      const res = this.#ressourcenFuer(aussehen, a.deckung);
-      strom += `/Resources ${res} 0 R`;
+    const res = brauchtRessourcen(a, aussehen) ? this.#ressourcenFuer(aussehen, a.deckung) : 0;
+    const daten = stromDaten(a, aussehen);
+    let von = f.laenge;
+    f.text("<</Type/XObject/Subtype/Form/BBox ");
+    schreibeReihe(f, aussehen.bbox);
+    if (res !== 0) {
+      f.text("/Resources ");
+      f.ganz(res);
+      f.text(" 0 R");
       stromVerweise.push(res);
     }
-    const daten = stromDaten(a, aussehen);
-    const nummer = this.#lege(`${strom}/Filter/FlateDecode/Length ${daten.length}>>`, stromVerweise, daten);
-    aenderungen.set("AP", `<</N ${nummer} 0 R>>`);
-    verweise.push(nummer);
-    this.#neu.set(a.nummer, { wert: umgeschrieben(g, alt, alle, aenderungen, verweise), verweise });
+    f.text("/Filter/FlateDecode/Length ");
+    f.ganz(daten.length);
+    f.text(">>");
+    const strom = this.#lege(this.#naechste++, von, stromVerweise, daten);
+    aenderungen.push({ schluessel: "AP", wert: { ap: strom } });
+
+    const verweise: number[] = [strom];
+    von = f.laenge;
+    schreibeUmgeschrieben(f, g, alt, alle, aenderungen, verweise);
+    this.#lege(a.nummer, von, verweise);
     return true;
   }
 }

@@ -451,10 +451,10 @@ function schreibeNeuDirekt(haupt: PDFDocument, dokument: OffenesDokument, komman
       for (const a of plan) if (!text.schreibe(a)) return null;
     }
     if (haupt.wasRepaired()) return null;
-    const bytes = schreibeNeu(gerippe, text.objekte);
+    const bytes = schreibeNeu(gerippe, text.objekte, text.werte);
     // What changed is checked by itself (every written comment and appearance where the table says,
     // none collected as unreachable); the engine then reads the output as it reads every write's.
-    if (!bytes || !haeltNeues(bytes, text.objekte)) return null;
+    if (!bytes || !haeltNeues(bytes, text.objekte, text.werte)) return null;
     try {
       pruefeAusgabe(bytes, dokument, undefined, nimmFingerabdruck(haupt, true));
     } catch {
