@@ -10,10 +10,27 @@ import { farbeNachPdf } from "../../../gemeinsam/farben.js";
 import { Rohdokument, type Zeiger } from "../engine.js";
 import { zaehltAlsName } from "../annotationen.js";
 import { verdichte } from "../verdichten.js";
-import { Bytefolge, leseDict, type Eintrag, type Gerippe, type Neuobjekt } from "./neuschrift.js";
+import { Bytefolge, dictBei, type Eintrag, type Gerippe, type Neuobjekt } from "./neuschrift.js";
 import { kodierungstabelle, standardbreiten } from "../textstellen/standardschriften.js";
 
 type Farbe = readonly [number, number, number];
+
+/** What planning reads of a file: the engine's raw access, or a plain file's values read here. */
+export interface Leser {
+  hole(dict: Zeiger, schluessel: string): Zeiger;
+  holeUnaufgeloest(dict: Zeiger, schluessel: string): Zeiger;
+  holeGeerbt(dict: Zeiger, schluessel: string): Zeiger;
+  laenge(feld: Zeiger): number;
+  element(feld: Zeiger, i: number): Zeiger;
+  aufgeloest(o: Zeiger): Zeiger;
+  istDict(o: Zeiger): boolean;
+  istFeld(o: Zeiger): boolean;
+  istVerweis(o: Zeiger): boolean;
+  nummer(o: Zeiger): number;
+  zahl(o: Zeiger): number | null;
+  nameVon(o: Zeiger): string | null;
+  textVon(o: Zeiger): string | null;
+}
 
 // The subtypes the engine lists among a page's annotations, and those it leaves out; any other
 // entry might be counted differently, so its page goes the engine's way.
@@ -173,7 +190,7 @@ const gleicheFarbe = (a: Farbe | null | "anders", b: Farbe | null): boolean =>
 /** The page's records, ready to be written; null sends the page the engine's way. */
 export type Seitenauftrag = Auftrag[];
 
-function farbeAus(roh: Rohdokument, o: Zeiger): Farbe | null | "anders" {
+function farbeAus(roh: Leser, o: Zeiger): Farbe | null | "anders" {
   if (o === 0) return null;
   if (!roh.istFeld(o)) return "anders";
   const n = roh.laenge(o);
@@ -183,7 +200,7 @@ function farbeAus(roh: Rohdokument, o: Zeiger): Farbe | null | "anders" {
   return werte.every((w) => w !== null) ? (werte as unknown as Farbe) : "anders";
 }
 
-function eintragText(roh: Rohdokument, dict: Zeiger, schluessel: string): string {
+function eintragText(roh: Leser, dict: Zeiger, schluessel: string): string {
   const o = roh.hole(dict, schluessel);
   const text = roh.textVon(o);
   if (text !== null && text !== "") return text;
@@ -191,7 +208,7 @@ function eintragText(roh: Rohdokument, dict: Zeiger, schluessel: string): string
 }
 
 /** The border width the file gives: /BS /W, or 1 when the file gives none; null for anything else. */
-function randAus(roh: Rohdokument, dict: Zeiger): number | null {
+function randAus(roh: Leser, dict: Zeiger): number | null {
   const bs = roh.hole(dict, "BS");
   if (bs === 0) return 1;
   const w = roh.hole(bs, "W");
@@ -217,7 +234,7 @@ function geometrieDa(typ: Typeintrag, d: Kommando["daten"]): boolean {
   }
 }
 
-function planeAuftrag(roh: Rohdokument, kommando: Kommando, typ: Typeintrag, dict: Zeiger, nummer: number): Auftrag | null {
+function planeAuftrag(roh: Leser, kommando: Kommando, typ: Typeintrag, dict: Zeiger, nummer: number): Auftrag | null {
   const d = kommando.daten ?? { antworten: [] };
   if (!geometrieDa(typ, d)) return null;
   // The engine draws these its own way: dashes and clouds, rich text, callouts, leader lines, captions.
@@ -300,7 +317,7 @@ function planeAuftrag(roh: Rohdokument, kommando: Kommando, typ: Typeintrag, dic
  * file wins over a made-up id, the first holder of a name owns it, links, pop-ups and widgets are
  * not counted as annotations.
  */
-export function planeSeite(roh: Rohdokument, seite: Zeiger, kommandos: readonly Kommando[], quellNr: number): Seitenauftrag | null {
+export function planeSeite(roh: Leser, seite: Zeiger, kommandos: readonly Kommando[], quellNr: number): Seitenauftrag | null {
   const drehung = roh.zahl(roh.holeGeerbt(seite, "Rotate"));
   if (drehung !== null && drehung % 360 !== 0) return null;
   const annots = roh.hole(seite, "Annots");
@@ -905,9 +922,9 @@ export class Textschreiber {
     const g = this.#g;
     const stelle = g.objekte.get(a.nummer);
     if (!stelle || stelle.strom || this.#neu.has(a.nummer)) return false;
-    const alle: number[] = [];
-    const alt = leseDict(g.bytes, stelle.wertVon, alle);
+    const alt = dictBei(g, stelle.wertVon);
     if (!alt) return false;
+    const alle = alt.verweise;
     const aussehen = zeichne(a);
     const aenderungen: { schluessel: string; wert: Textwert | null }[] = aenderungenVon(a, aussehen);
     const breite = neueRandbreite(a);
@@ -916,10 +933,9 @@ export class Textschreiber {
       for (const e of alt.eintraege) if (e.schluessel === "BS") bs = e;
       let innen: { dict: { eintraege: readonly Eintrag[] }; alle: number[] } | null = null;
       if (bs && g.bytes[bs.von] === 0x3c && g.bytes[bs.von + 1] === 0x3c) {
-        const verweiseInnen: number[] = [];
-        const dict = leseDict(g.bytes, bs.von, verweiseInnen);
+        const dict = dictBei(g, bs.von);
         if (!dict) return false;
-        innen = { dict, alle: verweiseInnen };
+        innen = { dict, alle: dict.verweise };
       } else if (bs && bs.verweisBis > bs.verweisVon) {
         // a border in an object of its own, which the engine's way would change there
         return false;

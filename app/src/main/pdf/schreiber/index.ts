@@ -23,8 +23,8 @@ import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerz
 import { hatSignatur } from "../signatur.js";
 import { pruefeAnnotationsKommando, wendeAnnotationenAn, ZUSTAENDE } from "./annotationen.js";
 import { wendeTextAnSeite } from "./text.js";
-import { Direktschreiber, Textschreiber } from "./direkt.js";
-import { haeltNeues, leseGerippe, schreibeNeu } from "./neuschrift.js";
+import { Textschreiber, planeSeite } from "./direkt.js";
+import { Dateileser, haeltNeues, leseGerippe, schreibeNeu } from "./neuschrift.js";
 
 export { ZUSTAENDE };
 
@@ -232,7 +232,7 @@ interface Fingerabdruck {
   /** The lists as they stand, read without loading the comments. */
   schnell: string;
   /** What the reader would count: references to what loads as no annotation are left out. */
-  geladen: string;
+  geladen: () => string;
 }
 
 /**
@@ -247,12 +247,15 @@ function fingerabdruck(dokument: PDFDocument, nummernBleiben: boolean, geladen: 
   return JSON.stringify(seiten);
 }
 
-function nimmFingerabdruck(dokument: PDFDocument, nummernBleiben: boolean): Fingerabdruck {
+function nimmFingerabdruck(dokument: PDFDocument, nummernBleiben: boolean, spaeter = false): Fingerabdruck {
+  // The written copy has loaded its comments already, so this costs little there. A copy that is
+  // not saved may be asked later, and only when the quick comparison fails.
+  const geladen = (): string => (nummernBleiben ? fingerabdruck(dokument, true, true) : "");
+  const jetzt = spaeter ? null : geladen();
   return {
     nummernBleiben,
     schnell: fingerabdruck(dokument, nummernBleiben, false),
-    // The written copy has loaded its comments already, so this costs little there.
-    geladen: nummernBleiben ? fingerabdruck(dokument, true, true) : "",
+    geladen: jetzt === null ? geladen : () => jetzt,
   };
 }
 
@@ -262,7 +265,7 @@ function nimmFingerabdruck(dokument: PDFDocument, nummernBleiben: boolean): Fing
  */
 function passtZu(neu: PDFDocument, erwartet: Fingerabdruck): boolean {
   if (fingerabdruck(neu, erwartet.nummernBleiben, false) === erwartet.schnell) return true;
-  return erwartet.nummernBleiben && fingerabdruck(neu, true, true) === erwartet.geladen;
+  return erwartet.nummernBleiben && fingerabdruck(neu, true, true) === erwartet.geladen();
 }
 
 /** The password the written bytes need to open: a new one when protection was set. */
@@ -440,32 +443,30 @@ function nurKommentare(kommandos: readonly Kommando[] | null, plan: Verwendung |
 function schreibeNeuDirekt(haupt: PDFDocument, dokument: OffenesDokument, kommandos: readonly Kommando[]): Uint8Array | null {
   const gerippe = leseGerippe(dokument.bytes);
   if (!gerippe) return null;
-  const roh = new Rohdokument(haupt);
-  const direkt = new Direktschreiber(haupt);
   try {
+    // The records are planned from the file's own bytes, which spares the engine parsing them.
+    const leser = new Dateileser(gerippe);
+    if (leser.seitenzahl() !== haupt.countPages()) return null;
     const text = new Textschreiber(gerippe);
     for (const [nr, liste] of gruppiere(kommandos)) {
-      const seite = roh.seite(nr - 1);
-      const plan = roh.istDict(seite) ? direkt.plane(seite, liste, nr) : null;
+      const seite = leser.seite(nr - 1);
+      const plan = leser.istDict(seite) ? planeSeite(leser, seite, liste, nr) : null;
       if (!plan) return null;
       for (const a of plan) if (!text.schreibe(a)) return null;
     }
-    if (haupt.wasRepaired()) return null;
     const bytes = schreibeNeu(gerippe, text.objekte, text.werte);
     // What changed is checked by itself (every written comment and appearance where the table says,
     // none collected as unreachable); the engine then reads the output as it reads every write's.
     if (!bytes || !haeltNeues(bytes, text.objekte, text.werte)) return null;
     try {
-      pruefeAusgabe(bytes, dokument, undefined, nimmFingerabdruck(haupt, true));
+      pruefeAusgabe(bytes, dokument, undefined, nimmFingerabdruck(haupt, true, true));
     } catch {
       return null;
     }
-    return bytes;
+    return haupt.wasRepaired() ? null : bytes;
   } catch {
     // The usual way meets the same failure and says what it means.
     return null;
-  } finally {
-    direkt.schliesse();
   }
 }
 

@@ -130,7 +130,24 @@ export interface Eintrag {
   bis: number;
 }
 
+// Names decoded before, by a hash of their bytes: dictionaries repeat a few keys thousands of times.
+const NAMEN = new Map<number, string>();
+
 function nameAus(b: Uint8Array, von: number, bis: number): string {
+  let h = bis - von;
+  let roh = true;
+  for (let k = von; k < bis; k++) {
+    if (b[k] === 0x23) roh = false;
+    h = (Math.imul(h, 31) + b[k]!) | 0;
+  }
+  if (roh) {
+    const bekannt = NAMEN.get(h);
+    if (bekannt !== undefined && bekannt.length === bis - von) {
+      let gleich = true;
+      for (let k = 0; k < bekannt.length && gleich; k++) gleich = bekannt.charCodeAt(k) === b[von + k];
+      if (gleich) return bekannt;
+    }
+  }
   let text = "";
   for (let k = von; k < bis; k++) {
     if (b[k] === 0x23 && k + 2 < bis) {
@@ -138,6 +155,8 @@ function nameAus(b: Uint8Array, von: number, bis: number): string {
       k += 2;
     } else text += String.fromCharCode(b[k]!);
   }
+  // A hostile file could bring endless names; the common ones come first anyway.
+  if (roh && NAMEN.size < 4096) NAMEN.set(h, text);
   return text;
 }
 
@@ -187,6 +206,27 @@ export interface Gerippe {
   trailer: Eintrag[];
   /** The first free object number. */
   groesse: number;
+  /** Dictionaries read so far by where they start, with the references of their entries. */
+  dicts: Map<number, GelesenesDict>;
+}
+
+/** A dictionary's entries, and the references of their values in one list (see `Eintrag`). */
+export interface GelesenesDict {
+  eintraege: Eintrag[];
+  verweise: number[];
+}
+
+/** The dictionary that stands at `von` in the file, read once; null when none stands there. */
+export function dictBei(g: Gerippe, von: number): GelesenesDict | null {
+  let dict = g.dicts.get(von);
+  if (dict === undefined) {
+    const verweise: number[] = [];
+    const gelesen = leseDict(g.bytes, von, verweise);
+    if (!gelesen) return null;
+    dict = { eintraege: gelesen.eintraege, verweise };
+    g.dicts.set(von, dict);
+  }
+  return dict;
 }
 
 function schluesselwort(b: Uint8Array, i: number, wort: string): boolean {
@@ -276,6 +316,7 @@ export function leseGerippe(bytes: Uint8Array): Gerippe | null {
     objekte,
     trailer: trailer.filter((e) => e.schluessel === "Root" || e.schluessel === "Info" || e.schluessel === "ID"),
     groesse,
+    dicts: new Map(),
   };
 }
 
@@ -549,4 +590,254 @@ export function haeltNeues(bytes: Uint8Array, neu: ReadonlyMap<number, Neuobjekt
     if (!steht(stelle, "\nstream\n") || !gleich(stelle + 8, o.daten, 0, o.daten.length) || !steht(stelle + 8 + o.daten.length, "\nendstream")) return false;
   }
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading values of a plain file
+
+/** Raised where the reader meets something it would read otherwise than the engine. */
+export class Unklar extends Error {}
+
+// PDFDocEncoding agrees with Latin-1 here; elsewhere the engine's reading decides.
+const wieLatin1 = (c: number): boolean => (c >= 0x20 && c < 0x7f) || c === 0x09 || c === 0x0a || c === 0x0d || (c >= 0xa1 && c !== 0xad);
+
+/**
+ * The values of a plain file read in JavaScript, as the engine's raw access answers them: a value
+ * is a number (0 for none), references stand as they are until a question resolves them, a
+ * dictionary's entries and an array's elements are read once. For what it would read differently
+ * (an unusual text, a broken page tree) it raises `Unklar`.
+ */
+export class Dateileser {
+  readonly #g: Gerippe;
+  // every value: where it stands in the bytes
+  readonly #von: number[] = [0];
+  readonly #bis: number[] = [0];
+  readonly #dicts = new Map<number, Map<string, number>>();
+  readonly #felder = new Map<number, number[]>();
+  readonly #objekte = new Map<number, number>();
+  #seiten: number[] | null = null;
+
+  constructor(gerippe: Gerippe) {
+    this.#g = gerippe;
+  }
+
+  #neu(von: number, bis: number): number {
+    this.#von.push(von);
+    this.#bis.push(bis);
+    return this.#von.length - 1;
+  }
+
+  #erstes(o: number): number {
+    return o === 0 ? -1 : this.#g.bytes[this.#von[o]!]!;
+  }
+
+  istVerweis(o: number): boolean {
+    if (o === 0) return false;
+    const b = this.#g.bytes;
+    const bis = this.#bis[o]!;
+    return b[bis - 1] === 0x52 && istZiffer(b[this.#von[o]!]);
+  }
+
+  nummer(o: number): number {
+    const von = this.#von[o]!;
+    return ganzzahl(this.#g.bytes, von, wortEnde(this.#g.bytes, von));
+  }
+
+  aufgeloest(o: number): number {
+    if (!this.istVerweis(o)) return o;
+    const nummer = this.nummer(o);
+    let wert = this.#objekte.get(nummer);
+    if (wert === undefined) {
+      const stelle = this.#g.objekte.get(nummer);
+      wert = stelle ? this.#neu(stelle.wertVon, stelle.wertBis) : 0;
+      this.#objekte.set(nummer, wert);
+    }
+    return wert;
+  }
+
+  #eintraege(dict: number): Map<string, number> | null {
+    const d = this.aufgeloest(dict);
+    if (d === 0) return null;
+    let eintraege = this.#dicts.get(d);
+    if (!eintraege) {
+      const b = this.#g.bytes;
+      if (b[this.#von[d]!] !== 0x3c || b[this.#von[d]! + 1] !== 0x3c) return null;
+      const gelesen = dictBei(this.#g, this.#von[d]!);
+      if (!gelesen) throw new Unklar();
+      eintraege = new Map();
+      // The later of two equal keys wins, as when the engine reads the dictionary.
+      for (const e of gelesen.eintraege) eintraege.set(e.schluessel, this.#neu(e.von, e.bis));
+      this.#dicts.set(d, eintraege);
+    }
+    return eintraege;
+  }
+
+  istDict(o: number): boolean {
+    return this.#eintraege(o) !== null;
+  }
+
+  hole(dict: number, schluessel: string): number {
+    return this.#eintraege(dict)?.get(schluessel) ?? 0;
+  }
+
+  holeUnaufgeloest(dict: number, schluessel: string): number {
+    return this.hole(dict, schluessel);
+  }
+
+  holeGeerbt(dict: number, schluessel: string): number {
+    let knoten = dict;
+    for (let tiefe = 0; tiefe < 32 && knoten !== 0; tiefe++) {
+      const wert = this.hole(knoten, schluessel);
+      if (wert !== 0) return wert;
+      knoten = this.hole(knoten, "Parent");
+    }
+    if (knoten !== 0) throw new Unklar();
+    return 0;
+  }
+
+  #elemente(feld: number): number[] | null {
+    const f = this.aufgeloest(feld);
+    if (f === 0 || this.#erstes(f) !== 0x5b) return null;
+    let elemente = this.#felder.get(f);
+    if (!elemente) {
+      elemente = [];
+      const b = this.#g.bytes;
+      const bis = this.#bis[f]! - 1;
+      let i = this.#von[f]! + 1;
+      for (;;) {
+        i = ueberspringeLeer(b, i);
+        if (i >= bis) break;
+        const ende = laufe(b, i, bis, true, null);
+        if (ende < 0) throw new Unklar();
+        elemente.push(this.#neu(i, ende));
+        i = ende;
+      }
+      this.#felder.set(f, elemente);
+    }
+    return elemente;
+  }
+
+  istFeld(o: number): boolean {
+    return this.#elemente(o) !== null;
+  }
+
+  laenge(feld: number): number {
+    return this.#elemente(feld)?.length ?? 0;
+  }
+
+  element(feld: number, i: number): number {
+    return this.#elemente(feld)?.[i] ?? 0;
+  }
+
+  zahl(o: number): number | null {
+    const z = this.aufgeloest(o);
+    if (z === 0) return null;
+    const text = this.#g.text.slice(this.#von[z]!, this.#bis[z]!);
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) return null;
+    // The engine keeps reals in 32 bits.
+    return text.includes(".") ? Math.fround(Number(text)) : Number(text);
+  }
+
+  nameVon(o: number): string | null {
+    const n = this.aufgeloest(o);
+    if (n === 0 || this.#erstes(n) !== 0x2f) return null;
+    return nameAus(this.#g.bytes, this.#von[n]! + 1, this.#bis[n]!);
+  }
+
+  textVon(o: number): string | null {
+    const t = this.aufgeloest(o);
+    const erstes = this.#erstes(t);
+    if (erstes !== 0x28 && erstes !== 0x3c) return null;
+    const roh = erstes === 0x28 ? this.#literal(t) : this.#hex(t);
+    // other marks of order the engine reads its own way
+    if ((roh[0] === 0xef && roh[1] === 0xbb) || (roh[0] === 0xff && roh[1] === 0xfe)) throw new Unklar();
+    if (roh.length >= 2 && roh[0] === 0xfe && roh[1] === 0xff) {
+      let text = "";
+      for (let i = 2; i + 1 < roh.length; i += 2) text += String.fromCharCode((roh[i]! << 8) | roh[i + 1]!);
+      return text;
+    }
+    let text = "";
+    for (const c of roh) {
+      if (!wieLatin1(c)) throw new Unklar();
+      text += String.fromCharCode(c);
+    }
+    return text;
+  }
+
+  #literal(t: number): number[] {
+    const b = this.#g.bytes;
+    const aus: number[] = [];
+    const bis = this.#bis[t]! - 1;
+    for (let i = this.#von[t]! + 1; i < bis; i++) {
+      let c = b[i]!;
+      if (c === 0x0d) {
+        // a line end in the string reads as one line feed
+        if (b[i + 1] === 0x0a) i++;
+        c = 0x0a;
+      } else if (c === 0x5c) {
+        c = b[++i]!;
+        const ersatz: Record<number, number> = { 0x6e: 0x0a, 0x72: 0x0d, 0x74: 0x09, 0x62: 0x08, 0x66: 0x0c };
+        if (c >= 0x30 && c <= 0x37) {
+          let z = 0;
+          let n = 0;
+          while (n < 3 && b[i]! >= 0x30 && b[i]! <= 0x37) z = z * 8 + b[i++]! - 0x30, n++;
+          i--;
+          c = z & 0xff;
+        } else if (c === 0x0d || c === 0x0a) {
+          if (c === 0x0d && b[i + 1] === 0x0a) i++;
+          continue;
+        } else if (ersatz[c] !== undefined) c = ersatz[c]!;
+      }
+      aus.push(c);
+    }
+    return aus;
+  }
+
+  #hex(t: number): number[] {
+    const b = this.#g.bytes;
+    const ziffern: number[] = [];
+    for (let i = this.#von[t]! + 1; i < this.#bis[t]! - 1; i++) {
+      const z = parseInt(String.fromCharCode(b[i]!), 16);
+      if (!Number.isNaN(z)) ziffern.push(z);
+      else if (!LEER[b[i]!]) throw new Unklar();
+    }
+    if (ziffern.length % 2) ziffern.push(0);
+    const aus: number[] = [];
+    for (let i = 0; i < ziffern.length; i += 2) aus.push(ziffern[i]! * 16 + ziffern[i + 1]!);
+    return aus;
+  }
+
+  /** The dictionary of page `index` (from 0); raises `Unklar` where the page tree is unusual. */
+  seite(index: number): number {
+    if (!this.#seiten) {
+      const seiten: number[] = [];
+      const wurzel = this.#g.trailer.find((e) => e.schluessel === "Root");
+      if (!wurzel) throw new Unklar();
+      const besucht = new Set<number>();
+      const laufe = (knoten: number, tiefe: number): void => {
+        const d = this.aufgeloest(knoten);
+        if (tiefe > 32 || d === 0 || besucht.has(d) || !this.istDict(d)) throw new Unklar();
+        besucht.add(d);
+        const art = this.nameVon(this.hole(d, "Type"));
+        if (art === "Page") {
+          seiten.push(d);
+          return;
+        }
+        if (art !== "Pages") throw new Unklar();
+        const kids = this.hole(d, "Kids");
+        for (let i = 0; i < this.laenge(kids); i++) laufe(this.element(kids, i), tiefe + 1);
+      };
+      laufe(this.hole(this.#neu(wurzel.von, wurzel.bis), "Pages"), 0);
+      this.#seiten = seiten;
+    }
+    const seite = this.#seiten[index];
+    if (seite === undefined) throw new Unklar();
+    return seite;
+  }
+
+  /** How many pages the page tree holds. */
+  seitenzahl(): number {
+    this.seite(0);
+    return this.#seiten!.length;
+  }
 }

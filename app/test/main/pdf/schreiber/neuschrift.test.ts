@@ -8,11 +8,11 @@ import type { PDFDocument } from "mupdf";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Kommando } from "../../../../src/gemeinsam/annotationen.js";
-import { mupdf, speichereAlsBytes } from "../../../../src/main/pdf/engine.js";
+import { Rohdokument, mupdf, speichereAlsBytes } from "../../../../src/main/pdf/engine.js";
 import { schliesse } from "../../../../src/main/pdf/dokumente.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";
-import { verweiseIn } from "../../../../src/main/pdf/schreiber/neuschrift.js";
+import { Dateileser, Unklar, leseGerippe, verweiseIn } from "../../../../src/main/pdf/schreiber/neuschrift.js";
 import { N, Pdfbau, latin1, mitDokument, mitOrdner, pdftotext, qpdfCheck, verschluessele, type Roh } from "../../../hilfen/pdfbau.js";
 
 const verfaelschung = vi.hoisted(() => ({ aendere: null as ((bytes: Uint8Array) => Uint8Array | null) | null }));
@@ -237,5 +237,55 @@ describe("references in a file's values", () => {
     const aus: number[] = [];
     expect(verweiseIn(bytes, 0, bytes.length, aus)).toBe(true);
     expect(aus).toEqual(erwartet);
+  });
+});
+
+/** A file of one page with one comment whose /Contents is written as `roh`, built by hand. */
+function mitInhalt(roh: string): Uint8Array {
+  const objekte = [
+    "<</Type/Catalog/Pages 2 0 R>>",
+    "<</Type/Pages/Kids[3 0 R]/Count 1>>",
+    "<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]/Annots[4 0 R]>>",
+    `<</Type/Annot/Subtype/Text/Rect[10 10 30 30]/Contents ${roh}>>`,
+  ];
+  let text = "%PDF-1.7\n";
+  const stellen: number[] = [];
+  objekte.forEach((o, i) => {
+    stellen.push(text.length);
+    text += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 5\n0000000000 65535 f \n${stellen.map((s) => `${String(s).padStart(10, "0")} 00000 n \n`).join("")}`;
+  text += `trailer\n<</Size 5/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`;
+  return latin1(text);
+}
+
+describe("values read from the file's own bytes", () => {
+  it.each([
+    ["plain", "(Notiz)"],
+    ["escaped brackets and backslash", "(a\\(b\\)c\\\\d)"],
+    ["octal codes, three digits at most", "(A\\102\\1034\\53)"],
+    ["a continued line", "(eins\\\nzwei)"],
+    ["a line end in the string", "(eins\r\nzwei\rdrei)"],
+    ["escaped controls", "(a\\nb\\tc\\rd)"],
+    ["hex", "<4e6f74697a>"],
+    ["hex with spaces and an odd digit", "<4E 6f 7>"],
+    ["UTF-16 with its mark", "<FEFF00e4006e0064>"],
+    ["nested brackets", "(a(b)c)"],
+  ])("give a text as the engine reads it: %s", (_, roh) => {
+    const bytes = mitInhalt(roh);
+    const leser = new Dateileser(leseGerippe(bytes)!);
+    const annot = leser.aufgeloest(leser.element(leser.hole(leser.seite(0), "Annots"), 0));
+    const engine = mitDokument(bytes, (doc) => {
+      const r = new Rohdokument(doc);
+      return r.textVon(r.hole(r.aufgeloest(r.element(r.hole(r.seite(0), "Annots"), 0)), "Contents"));
+    });
+    expect(leser.textVon(leser.hole(annot, "Contents"))).toBe(engine);
+  });
+
+  it("gives up on a text the engine would decode otherwise", () => {
+    const leser = new Dateileser(leseGerippe(mitInhalt("(\\200\\237)"))!);
+    const annot = leser.aufgeloest(leser.element(leser.hole(leser.seite(0), "Annots"), 0));
+    expect(() => leser.textVon(leser.hole(annot, "Contents"))).toThrow(Unklar);
   });
 });
