@@ -7,30 +7,15 @@
 import type { PDFDocument } from "mupdf";
 import { typNach, type Kommando, type Typeintrag } from "../../../gemeinsam/annotationen.js";
 import { farbeNachPdf } from "../../../gemeinsam/farben.js";
-import { Rohdokument, type Zeiger } from "../engine.js";
+import { Rohdokument, type Leser, type Zeiger } from "../engine.js";
 import { zaehltAlsName } from "../annotationen.js";
 import { verdichte } from "../verdichten.js";
-import { Bytefolge, dictBei, type Eintrag, type Gerippe, type Neuobjekt } from "./neuschrift.js";
+import { dictBei, type Eintrag, type Gerippe } from "../gerippe.js";
+import { Bytefolge, type Neuobjekt } from "./neuschrift.js";
 import { kodierungstabelle, standardbreiten } from "../textstellen/standardschriften.js";
 
 type Farbe = readonly [number, number, number];
 
-/** What planning reads of a file: the engine's raw access, or a plain file's values read here. */
-export interface Leser {
-  hole(dict: Zeiger, schluessel: string): Zeiger;
-  holeUnaufgeloest(dict: Zeiger, schluessel: string): Zeiger;
-  holeGeerbt(dict: Zeiger, schluessel: string): Zeiger;
-  laenge(feld: Zeiger): number;
-  element(feld: Zeiger, i: number): Zeiger;
-  aufgeloest(o: Zeiger): Zeiger;
-  istDict(o: Zeiger): boolean;
-  istFeld(o: Zeiger): boolean;
-  istVerweis(o: Zeiger): boolean;
-  nummer(o: Zeiger): number;
-  zahl(o: Zeiger): number | null;
-  nameVon(o: Zeiger): string | null;
-  textVon(o: Zeiger): string | null;
-}
 
 // The subtypes the engine lists among a page's annotations, and those it leaves out; any other
 // entry might be counted differently, so its page goes the engine's way.

@@ -24,7 +24,8 @@ import { hatSignatur } from "../signatur.js";
 import { pruefeAnnotationsKommando, wendeAnnotationenAn, ZUSTAENDE } from "./annotationen.js";
 import { wendeTextAnSeite } from "./text.js";
 import { Textschreiber, planeSeite } from "./direkt.js";
-import { Dateileser, haeltNeues, leseGerippe, schreibeNeu } from "./neuschrift.js";
+import { Dateileser, leseGerippe } from "../gerippe.js";
+import { haeltNeues, schreibeNeu } from "./neuschrift.js";
 
 export { ZUSTAENDE };
 

@@ -12,7 +12,7 @@ import { Rohdokument, mupdf, speichereAlsBytes } from "../../../../src/main/pdf/
 import { schliesse } from "../../../../src/main/pdf/dokumente.js";
 import { oeffneBytes } from "../../../../src/main/pdf/oeffnen.js";
 import { schreibeNachBytes } from "../../../../src/main/pdf/schreiber/index.js";
-import { Dateileser, Unklar, leseGerippe, verweiseIn } from "../../../../src/main/pdf/schreiber/neuschrift.js";
+import { Dateileser, Unklar, leseGerippe, verweiseIn } from "../../../../src/main/pdf/gerippe.js";
 import { N, Pdfbau, latin1, mitDokument, mitOrdner, pdftotext, qpdfCheck, verschluessele, type Roh } from "../../../hilfen/pdfbau.js";
 
 const verfaelschung = vi.hoisted(() => ({ aendere: null as ((bytes: Uint8Array) => Uint8Array | null) | null }));
