@@ -388,7 +388,7 @@ export class Dateileser implements Leser {
   // every value: where it stands in the bytes
   readonly #von: number[] = [0];
   readonly #bis: number[] = [0];
-  readonly #dicts = new Map<number, Map<string, number>>();
+  // arrays read so far, by where they start
   readonly #felder = new Map<number, number[]>();
   readonly #objekte = new Map<number, number>();
   #seiten: number[] | null = null;
@@ -431,21 +431,15 @@ export class Dateileser implements Leser {
     return wert;
   }
 
-  #eintraege(dict: number): Map<string, number> | null {
+  #eintraege(dict: number): GelesenesDict | null {
     const d = this.aufgeloest(dict);
     if (d === 0) return null;
-    let eintraege = this.#dicts.get(d);
-    if (!eintraege) {
-      const b = this.#g.bytes;
-      if (b[this.#von[d]!] !== 0x3c || b[this.#von[d]! + 1] !== 0x3c) return null;
-      const gelesen = dictBei(this.#g, this.#von[d]!);
-      if (!gelesen) throw new Unklar();
-      eintraege = new Map();
-      // The later of two equal keys wins, as when the engine reads the dictionary.
-      for (const e of gelesen.eintraege) eintraege.set(e.schluessel, this.#neu(e.von, e.bis));
-      this.#dicts.set(d, eintraege);
-    }
-    return eintraege;
+    const b = this.#g.bytes;
+    const von = this.#von[d]!;
+    if (b[von] !== 0x3c || b[von + 1] !== 0x3c) return null;
+    const gelesen = dictBei(this.#g, von);
+    if (!gelesen) throw new Unklar();
+    return gelesen;
   }
 
   istDict(o: number): boolean {
@@ -453,7 +447,14 @@ export class Dateileser implements Leser {
   }
 
   hole(dict: number, schluessel: string): number {
-    return this.#eintraege(dict)?.get(schluessel) ?? 0;
+    const eintraege = this.#eintraege(dict)?.eintraege;
+    if (!eintraege) return 0;
+    // The later of two equal keys wins, as when the engine reads the dictionary.
+    for (let i = eintraege.length - 1; i >= 0; i--) {
+      const e = eintraege[i]!;
+      if (e.schluessel === schluessel) return this.#neu(e.von, e.bis);
+    }
+    return 0;
   }
 
   holeUnaufgeloest(dict: number, schluessel: string): number {
@@ -474,7 +475,7 @@ export class Dateileser implements Leser {
   #elemente(feld: number): number[] | null {
     const f = this.aufgeloest(feld);
     if (f === 0 || this.#erstes(f) !== 0x5b) return null;
-    let elemente = this.#felder.get(f);
+    let elemente = this.#felder.get(this.#von[f]!);
     if (!elemente) {
       elemente = [];
       const b = this.#g.bytes;
@@ -488,7 +489,7 @@ export class Dateileser implements Leser {
         elemente.push(this.#neu(i, ende));
         i = ende;
       }
-      this.#felder.set(f, elemente);
+      this.#felder.set(this.#von[f]!, elemente);
     }
     return elemente;
   }
@@ -531,6 +532,13 @@ export class Dateileser implements Leser {
     const t = this.aufgeloest(o);
     const erstes = this.#erstes(t);
     if (erstes !== 0x28 && erstes !== 0x3c) return null;
+    if (erstes === 0x28) {
+      // Plain letters without escapes read as they stand.
+      const b = this.#g.bytes;
+      let schlicht = true;
+      for (let i = this.#von[t]! + 1; i < this.#bis[t]! - 1 && schlicht; i++) schlicht = b[i]! >= 0x20 && b[i]! < 0x7f && b[i] !== 0x5c && b[i] !== 0x28 && b[i] !== 0x29;
+      if (schlicht) return this.#g.text.slice(this.#von[t]! + 1, this.#bis[t]! - 1);
+    }
     const roh = erstes === 0x28 ? this.#literal(t) : this.#hex(t);
     // other marks of order the engine reads its own way
     if ((roh[0] === 0xef && roh[1] === 0xbb) || (roh[0] === 0xff && roh[1] === 0xfe)) throw new Unklar();

@@ -32,6 +32,10 @@ const DIREKT: ReadonlySet<string> = new Set([
   "markieren", "unterstreichen", "durchstreichen", "haftnotiz", ...MIT_RAND,
 ]);
 
+// Keys with which the engine draws a comment its own way: dashes and clouds, rich text, callouts,
+// leader lines, captions.
+const EIGENS_GEZEICHNET = Object.freeze(["Border", "BE", "RC", "DS", "IT", "LL", "LLE", "Cap", "CL"]);
+
 const TEXTKASTEN_GROESSE = 12;
 const TEXTKASTEN_FARBE = "#1a1a1a";
 // A Bézier quarter circle's control distance, as a share of the radius.
@@ -222,8 +226,7 @@ function geometrieDa(typ: Typeintrag, d: Kommando["daten"]): boolean {
 function planeAuftrag(roh: Leser, kommando: Kommando, typ: Typeintrag, dict: Zeiger, nummer: number): Auftrag | null {
   const d = kommando.daten ?? { antworten: [] };
   if (!geometrieDa(typ, d)) return null;
-  // The engine draws these its own way: dashes and clouds, rich text, callouts, leader lines, captions.
-  for (const schluessel of ["Border", "BE", "RC", "DS", "IT", "LL", "LLE", "Cap", "CL"]) {
+  for (const schluessel of EIGENS_GEZEICHNET) {
     if (roh.holeUnaufgeloest(dict, schluessel) !== 0) return null;
   }
   const bs = roh.hole(dict, "BS");

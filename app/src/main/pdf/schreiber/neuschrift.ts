@@ -197,11 +197,9 @@ export function schreibeNeu(g: Gerippe, neu: ReadonlyMap<number, Neuobjekt>, wer
 export function haeltNeues(bytes: Uint8Array, neu: ReadonlyMap<number, Neuobjekt>, werte: Uint8Array): boolean {
   const gelesen = leseTabelle(bytes);
   if (!gelesen) return false;
-  const gleich = (stelle: number, quelle: Uint8Array, von: number, bis: number): boolean => {
-    if (stelle + bis - von > bytes.length) return false;
-    for (let k = von; k < bis; k++) if (bytes[stelle++] !== quelle[k]) return false;
-    return true;
-  };
+  const puffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const gleich = (stelle: number, quelle: Uint8Array, von: number, bis: number): boolean =>
+    stelle + bis - von <= bytes.length && puffer.compare(quelle, von, bis, stelle, stelle + bis - von) === 0;
   const steht = (stelle: number, text: string): boolean => {
     if (stelle + text.length > bytes.length) return false;
     for (let k = 0; k < text.length; k++) if (bytes[stelle + k] !== text.charCodeAt(k)) return false;
