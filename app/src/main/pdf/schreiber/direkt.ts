@@ -299,6 +299,15 @@ function planeAuftrag(roh: Leser, kommando: Kommando, typ: Typeintrag, dict: Zei
   return { kommando, typ, dict, farbe, deckung, breite, fuellung, zeilen, groesse, textFarbe, cSteht, nmSteht, nummer };
 }
 
+/** Whether a record is of a kind written here, without replies or a state; its page decides the rest. */
+export function direktSchreibbar(k: Kommando): boolean {
+  const typ = typNach(k.typ);
+  const d = k.daten ?? { antworten: [] };
+  if (k.weg || !typ || !DIREKT.has(typ.id)) return false;
+  if (Array.isArray(d.antworten) && d.antworten.length > 0) return false;
+  return (d.status as unknown) == null || (d.status as unknown) === "";
+}
+
 /**
  * Reads the page's /Annots and decides whether its records can be written here; answers the plan
  * or null. Nothing is changed. The lookup by id is the engine path's: a name that stands in the
@@ -312,11 +321,7 @@ export function planeSeite(roh: Leser, seite: Zeiger, kommandos: readonly Komman
   if (!roh.istFeld(annots)) return null;
   const ids = new Set<string>();
   for (const k of kommandos) {
-    const typ = typNach(k.typ);
-    const d = k.daten ?? { antworten: [] };
-    if (k.weg || !typ || !DIREKT.has(typ.id) || ids.has(k.id)) return null;
-    if (Array.isArray(d.antworten) && d.antworten.length > 0) return null;
-    if ((d.status as unknown) != null && (d.status as unknown) !== "") return null;
+    if (!direktSchreibbar(k) || ids.has(k.id)) return null;
     ids.add(k.id);
   }
   const nachId = new Map<string, { dict: Zeiger; art: string; nummer: number }>();

@@ -23,7 +23,7 @@ import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerz
 import { hatSignatur } from "../signatur.js";
 import { pruefeAnnotationsKommando, wendeAnnotationenAn, ZUSTAENDE } from "./annotationen.js";
 import { wendeTextAnSeite } from "./text.js";
-import { Textschreiber, planeSeite } from "./direkt.js";
+import { Textschreiber, direktSchreibbar, planeSeite, type Seitenauftrag } from "./direkt.js";
 import { Dateileser, leseGerippe } from "../gerippe.js";
 import { haeltNeues, schreibeNeu } from "./neuschrift.js";
 
@@ -442,19 +442,24 @@ function nurKommentare(kommandos: readonly Kommando[] | null, plan: Verwendung |
  * records is not plain enough: then the write takes the usual way from the start.
  */
 function schreibeNeuDirekt(haupt: PDFDocument, dokument: OffenesDokument, kommandos: readonly Kommando[]): Uint8Array | null {
+  if (!kommandos.every(direktSchreibbar)) return null;
   const gerippe = leseGerippe(dokument.bytes);
   if (!gerippe) return null;
   try {
     // The records are planned from the file's own bytes, which spares the engine parsing them.
     const leser = new Dateileser(gerippe);
     if (leser.seitenzahl() !== haupt.countPages()) return null;
-    const text = new Textschreiber(gerippe);
+    // Every page is planned before anything is written: a page that cannot go this way sends the
+    // whole write the usual way, and should cost as little as possible then.
+    const plaene: Seitenauftrag[] = [];
     for (const [nr, liste] of gruppiere(kommandos)) {
       const seite = leser.seite(nr - 1);
       const plan = leser.istDict(seite) ? planeSeite(leser, seite, liste, nr) : null;
       if (!plan) return null;
-      for (const a of plan) if (!text.schreibe(a)) return null;
+      plaene.push(plan);
     }
+    const text = new Textschreiber(gerippe);
+    for (const plan of plaene) for (const a of plan) if (!text.schreibe(a)) return null;
     const bytes = schreibeNeu(gerippe, text.objekte, text.werte);
     // What changed is checked by itself (every written comment and appearance where the table says,
     // none collected as unreachable); the engine then reads the output as it reads every write's.
