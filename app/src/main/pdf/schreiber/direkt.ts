@@ -825,13 +825,17 @@ function schreibeUmgeschrieben(
     erledigt[k] = 1;
     const wert = aenderungen[k]!.wert;
     if (wert === null) continue;
-    f.text(`/${e.schluessel} `);
+    f.byte(0x2f);
+    f.text(e.schluessel);
+    f.byte(0x20);
     schreibeWert(f, g, wert, verweise);
   }
   for (let k = 0; k < aenderungen.length; k++) {
     const { schluessel, wert } = aenderungen[k]!;
     if (erledigt[k] || wert === null) continue;
-    f.text(`/${schluessel} `);
+    f.byte(0x2f);
+    f.text(schluessel);
+    f.byte(0x20);
     schreibeWert(f, g, wert, verweise);
   }
   f.text(">>");

@@ -109,38 +109,41 @@ export class Bytefolge {
  */
 export function schreibeNeu(g: Gerippe, neu: ReadonlyMap<number, Neuobjekt>, werte: Uint8Array): Uint8Array | null {
   const b = g.bytes;
-  const erreicht = new Set<number>();
+  let groesse = g.groesse;
+  for (const nummer of neu.keys()) groesse = Math.max(groesse, nummer + 1);
+  const erreicht = new Uint8Array(groesse);
+  let wieViele = 0;
   // what is to be looked at: numbers found, whether reachable or not
   const offen: number[] = [];
   for (const e of g.trailer) if (!verweiseIn(b, e.von, e.bis, offen)) return null;
-  let groesse = g.groesse;
   let umfang = 0;
   while (offen.length > 0) {
     const nummer = offen.pop()!;
-    if (erreicht.has(nummer)) continue;
+    if (nummer >= groesse || erreicht[nummer]) continue;
     const ersatz = neu.get(nummer);
     if (ersatz) {
-      erreicht.add(nummer);
+      erreicht[nummer] = 1;
+      wieViele++;
       for (const n of ersatz.verweise) offen.push(n);
       umfang += ersatz.bis - ersatz.von + (ersatz.daten?.length ?? 0);
-      groesse = Math.max(groesse, nummer + 1);
       continue;
     }
     const o = g.objekte.get(nummer);
     if (!o) continue;
-    erreicht.add(nummer);
+    erreicht[nummer] = 1;
+    wieViele++;
     umfang += o.bis - o.von;
     if (!verweiseIn(b, o.wertVon, o.wertBis, offen)) return null;
     if (o.strom && !leseDict(b, o.wertVon)!.eintraege.some((e) => e.schluessel === "Filter")) return null;
   }
 
   // Every object's head, line ends and table entry take less than 64 bytes more.
-  const aus = new Bytefolge(umfang + 64 * (groesse + erreicht.size) + 1024);
+  const aus = new Bytefolge(umfang + 64 * (groesse + wieViele) + 1024);
   aus.text(`%PDF-${g.version}\n%\xC2\xB5\xC2\xB6\n\n`);
   const stellen = new Float64Array(groesse).fill(-1);
   const gens = new Uint32Array(groesse);
   for (let nummer = 1; nummer < groesse; nummer++) {
-    if (!erreicht.has(nummer)) continue;
+    if (!erreicht[nummer]) continue;
     stellen[nummer] = aus.laenge;
     const o = g.objekte.get(nummer);
     const ersatz = neu.get(nummer);
