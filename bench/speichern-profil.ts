@@ -116,7 +116,7 @@ function eigenesZeichnen(kommandos: readonly Kommando[]): { zeichnen: number; ve
     const t0 = jetzt();
     const aussehen: Aussehen[] = plaene.flatMap((p) => p.map(zeichne));
     const t1 = jetzt();
-    for (const a of aussehen) verdichte(Buffer.from(a.inhalt, "latin1"));
+    for (const a of aussehen) verdichte(a.inhalt);
     return { zeichnen: t1 - t0, verdichten: jetzt() - t1 };
   } finally {
     doc.destroy();

@@ -376,7 +376,8 @@ const vereinige = (a: Box, b: Box): Box => [Math.min(a[0], b[0]), Math.min(a[1],
 
 /** What a record's appearance is: its content, its box, and the rectangle the annotation gets. */
 export interface Aussehen {
-  inhalt: string;
+  /** The content stream, uncompressed. */
+  inhalt: Uint8Array;
   bbox: Box;
   rect: Box;
   /** /RD, where the engine writes one. */
@@ -385,9 +386,26 @@ export interface Aussehen {
   multiplizieren?: boolean;
 }
 
+type Form = Omit<Aussehen, "inhalt">;
+
+// The content of the appearance being drawn: one buffer for all, its bytes copied out at the end.
+const INHALT = new Bytefolge(4096);
+
+/** Numbers followed by an operator and a line end. */
+function op(f: Bytefolge, operator: string, ...z: number[]): void {
+  for (const zahl of z) {
+    f.zahl(zahl);
+    f.byte(0x20);
+  }
+  f.text(operator);
+  f.byte(0x0a);
+}
+
+const farbOp = (f: Bytefolge, c: Farbe, operator: string): void => op(f, operator, c[0], c[1], c[2]);
+
 /** The rounded ends of a highlight, quad by quad: upper left, upper right, lower left, lower right. */
-function markierung(quads: readonly number[][], farbe: Farbe): Aussehen {
-  let inhalt = `${farbText(farbe)} rg\n`;
+function markierung(f: Bytefolge, quads: readonly number[][], farbe: Farbe): Form {
+  farbOp(f, farbe, "rg");
   let rect: Box | null = null;
   for (const q of quads) {
     const [ax, ay, bx, by, cx, cy, dx, dy] = q as [number, number, number, number, number, number, number, number];
@@ -400,65 +418,82 @@ function markierung(quads: readonly number[][], farbe: Farbe): Aussehen {
       cx - ux * k + vx * k, cy - uy * k + vy * k, ax - ux * k - vx * k, ay - uy * k - vy * k,
       bx + ux * k - vx * k, by + uy * k - vy * k, dx + ux * k + vx * k, dy + uy * k + vy * k,
     ];
-    inhalt += `${zt(cx, cy)} m\n${zt(s[0]!, s[1]!, s[2]!, s[3]!, ax, ay)} c\n${zt(bx, by)} l\n${zt(s[4]!, s[5]!, s[6]!, s[7]!, dx, dy)} c\nf\n`;
+    op(f, "m", cx, cy);
+    op(f, "c", s[0]!, s[1]!, s[2]!, s[3]!, ax, ay);
+    op(f, "l", bx, by);
+    op(f, "c", s[4]!, s[5]!, s[6]!, s[7]!, dx, dy);
+    f.text("f\n");
     const box = vereinige(huelle(q, h / 16), huelle(s, 0));
     rect = rect ? vereinige(rect, box) : box;
   }
-  return { inhalt, bbox: rect!, rect: rect!, multiplizieren: true };
+  return { bbox: rect!, rect: rect!, multiplizieren: true };
 }
 
 /** A line under or through each quad, at `hoehe` of its height. */
-function strich(quads: readonly number[][], farbe: Farbe, hoehe: number): Aussehen {
-  let inhalt = `${farbText(farbe)} RG\n`;
+function strich(f: Bytefolge, quads: readonly number[][], farbe: Farbe, hoehe: number): Form {
+  farbOp(f, farbe, "RG");
   let rect: Box | null = null;
   for (const q of quads) {
     const [ax, ay, , , cx, cy, dx, dy] = q as [number, number, number, number, number, number, number, number];
     const h = Math.hypot(ax - cx, ay - cy);
     const [vx, vy] = h > 0 ? [(ax - cx) / h, (ay - cy) / h] : [0, 1];
     const o = h * hoehe;
-    inhalt += `${zahlText(h / 16)} w\n${zt(cx + vx * o, cy + vy * o)} m\n${zt(dx + vx * o, dy + vy * o)} l\nS\n`;
+    op(f, "w", h / 16);
+    op(f, "m", cx + vx * o, cy + vy * o);
+    op(f, "l", dx + vx * o, dy + vy * o);
+    f.text("S\n");
     const box = huelle(q, h / 16);
     rect = rect ? vereinige(rect, box) : box;
   }
-  return { inhalt, bbox: rect!, rect: rect! };
+  return { bbox: rect!, rect: rect! };
 }
 
-function rahmen(r: Box, a: Auftrag, ellipse: boolean): Aussehen {
+function rahmen(f: Bytefolge, r: Box, a: Auftrag, ellipse: boolean): Form {
   const w = a.breite;
-  let inhalt = `${zahlText(w)} w\n${farbText(a.farbe)} RG\n`;
-  if (a.fuellung) inhalt += `${farbText(a.fuellung)} rg\n`;
+  op(f, "w", w);
+  farbOp(f, a.farbe, "RG");
+  if (a.fuellung) farbOp(f, a.fuellung, "rg");
   const [x0, y0, x1, y1] = r;
   if (ellipse) {
     const [mx, my, rx, ry] = [(x0 + x1) / 2, (y0 + y1) / 2, (x1 - x0) / 2, (y1 - y0) / 2];
     const [kx, ky] = [rx * KAPPA, ry * KAPPA];
-    inhalt += `${zt(mx, y1)} m\n${zt(mx + kx, y1, x1, my + ky, x1, my)} c\n${zt(x1, my - ky, mx + kx, y0, mx, y0)} c\n` +
-      `${zt(mx - kx, y0, x0, my - ky, x0, my)} c\n${zt(x0, my + ky, mx - kx, y1, mx, y1)} c\n`;
+    op(f, "m", mx, y1);
+    op(f, "c", mx + kx, y1, x1, my + ky, x1, my);
+    op(f, "c", x1, my - ky, mx + kx, y0, mx, y0);
+    op(f, "c", mx - kx, y0, x0, my - ky, x0, my);
+    op(f, "c", x0, my + ky, mx - kx, y1, mx, y1);
   } else {
-    inhalt += `${zt(x0, y0, x1 - x0, y1 - y0)} re\n`;
+    op(f, "re", x0, y0, x1 - x0, y1 - y0);
   }
-  inhalt += a.fuellung ? "b\n" : "S\n";
+  f.text(a.fuellung ? "b\n" : "S\n");
   const aussen: Box = [x0 - w / 2, y0 - w / 2, x1 + w / 2, y1 + w / 2];
-  return { inhalt, bbox: aussen, rect: aussen, rand: w / 2 };
+  return { bbox: aussen, rect: aussen, rand: w / 2 };
 }
 
-function tinte(striche: readonly (readonly number[])[][], a: Auftrag): Aussehen {
-  let inhalt = `${zahlText(a.breite)} w\n${farbText(a.farbe)} RG\n1 J\n1 j\n`;
+function tinte(f: Bytefolge, striche: readonly (readonly number[])[][], a: Auftrag): Form {
+  op(f, "w", a.breite);
+  farbOp(f, a.farbe, "RG");
+  f.text("1 J\n1 j\n");
   const alle: number[] = [];
   for (const s of striche) {
     s.forEach((p, i) => {
-      inhalt += `${zt(p[0]!, p[1]!)} ${i === 0 ? "m" : "l"}\n`;
+      op(f, i === 0 ? "m" : "l", p[0]!, p[1]!);
       alle.push(p[0]!, p[1]!);
     });
   }
-  inhalt += "S\n";
+  f.text("S\n");
   const rand = a.breite + TINTE_RAND;
   const box = huelle(alle, rand);
-  return { inhalt, bbox: box, rect: box, rand };
+  return { bbox: box, rect: box, rand };
 }
 
-function linie(von: readonly number[], bis: readonly number[], a: Auftrag): Aussehen {
+function linie(f: Bytefolge, von: readonly number[], bis: readonly number[], a: Auftrag): Form {
   const w = a.breite;
-  let inhalt = `${zahlText(w)} w\n${farbText(a.farbe)} RG\n${zt(von[0]!, von[1]!)} m\n${zt(bis[0]!, bis[1]!)} l\nS\n`;
+  op(f, "w", w);
+  farbOp(f, a.farbe, "RG");
+  op(f, "m", von[0]!, von[1]!);
+  op(f, "l", bis[0]!, bis[1]!);
+  f.text("S\n");
   const punkte = [von[0]!, von[1]!, bis[0]!, bis[1]!];
   if (a.typ.id === "pfeil") {
     const l = Math.hypot(bis[0]! - von[0]!, bis[1]! - von[1]!);
@@ -468,64 +503,93 @@ function linie(von: readonly number[], bis: readonly number[], a: Auftrag): Auss
     const [nx, ny] = [-uy * PFEIL_BREITE * r, ux * PFEIL_BREITE * r];
     const p1 = [lx - nx, ly - ny];
     const p2 = [lx + nx, ly + ny];
-    inhalt += `${zt(p1[0]!, p1[1]!)} m\n${zt(bis[0]!, bis[1]!)} l\n${zt(p2[0]!, p2[1]!)} l\nh\nS\n`;
+    op(f, "m", p1[0]!, p1[1]!);
+    op(f, "l", bis[0]!, bis[1]!);
+    op(f, "l", p2[0]!, p2[1]!);
+    f.text("h\nS\n");
     punkte.push(p1[0]!, p1[1]!, p2[0]!, p2[1]!);
   }
   // The engine's margin: the line's width (at least 1), and as much again with a head.
   const rand = Math.max(1, w) + (a.typ.id === "pfeil" ? w : 0);
   const box = huelle(punkte, rand);
-  return { inhalt, bbox: box, rect: box };
+  return { bbox: box, rect: box };
 }
 
 // The engine's note icon, drawn into a 16-unit square that the reader fits to /Rect.
 const NOTIZ = "1 w\n0.5 0.5 15 15 re\nb\n1 0 0 -1 4 12 cm\n0 g\n0 0 8 1 re\n0 2 8 1 re\n0 4 8 1 re\n0 6 8 1 re\nf\n";
 
-function notiz(r: Box, farbe: Farbe): Aussehen {
-  return { inhalt: `${farbText(farbe)} rg\n${NOTIZ}`, bbox: [0, 0, 16, 16], rect: r };
+function notiz(f: Bytefolge, r: Box, farbe: Farbe): Form {
+  farbOp(f, farbe, "rg");
+  f.text(NOTIZ);
+  return { bbox: [0, 0, 16, 16], rect: r };
 }
 
-function textkasten(r: Box, a: Auftrag): Aussehen {
+function textkasten(f: Bytefolge, r: Box, a: Auftrag): Form {
   const w = a.breite;
   const [x0, y0, x1, y1] = r;
   const [b, h] = [x1 - x0, y1 - y0];
-  let inhalt = "";
-  if (a.fuellung) inhalt += `${farbText(a.fuellung)} rg\n`;
-  inhalt += `${farbText(a.textFarbe)} RG\n${zahlText(w)} w\n`;
-  if (a.fuellung) inhalt += `${zt(x0, y0, b, h)} re\nf\n`;
-  if (w > 0) inhalt += `${zt(x0 + w / 2, y0 + w / 2, b - w, h - w)} re\nS\n`;
-  inhalt += `${zt(x0 + w, y0 + w, b - 2 * w, h - 2 * w)} re\nW\nn\n`;
-  const zeilenhoehe = a.groesse * 1.2;
-  inhalt += `q\n1 0 0 1 ${zt(x0, y0)} cm\nBT\n${farbText(a.textFarbe)} rg\n${zt(2 * w, h - 2 * w + 0.4 * a.groesse)} Td\n`;
-  for (const zeile of a.zeilen ?? []) {
-    inhalt += `0 ${zahlText(-zeilenhoehe)} Td\n/Helv ${zahlText(a.groesse)} Tf\n${pdfLiteral(zeile)} Tj\n`;
+  if (a.fuellung) farbOp(f, a.fuellung, "rg");
+  farbOp(f, a.textFarbe, "RG");
+  op(f, "w", w);
+  if (a.fuellung) {
+    op(f, "re", x0, y0, b, h);
+    f.text("f\n");
   }
-  inhalt += "ET\nQ\n";
-  return { inhalt, bbox: r, rect: r, rand: 0, schrift: true };
+  if (w > 0) {
+    op(f, "re", x0 + w / 2, y0 + w / 2, b - w, h - w);
+    f.text("S\n");
+  }
+  op(f, "re", x0 + w, y0 + w, b - 2 * w, h - 2 * w);
+  f.text("W\nn\n");
+  const zeilenhoehe = a.groesse * 1.2;
+  f.text("q\n");
+  op(f, "cm", 1, 0, 0, 1, x0, y0);
+  f.text("BT\n");
+  farbOp(f, a.textFarbe, "rg");
+  op(f, "Td", 2 * w, h - 2 * w + 0.4 * a.groesse);
+  for (const zeile of a.zeilen ?? []) {
+    op(f, "Td", 0, -zeilenhoehe);
+    f.text("/Helv ");
+    op(f, "Tf", a.groesse);
+    f.text(pdfLiteral(zeile));
+    f.text(" Tj\n");
+  }
+  f.text("ET\nQ\n");
+  return { bbox: r, rect: r, rand: 0, schrift: true };
 }
 
 /** The appearance of one planned record. */
 export function zeichne(a: Auftrag): Aussehen {
+  const f = INHALT;
+  f.laenge = 0;
+  // Transparency and the highlight's blending come from the resources' graphics state.
+  if (a.deckung !== 1 || a.typ.id === "markieren") f.text("/H gs\n");
+  const form = zeichneIn(f, a);
+  return { ...form, inhalt: f.bytes.slice(0, f.laenge) };
+}
+
+function zeichneIn(f: Bytefolge, a: Auftrag): Form {
   const d = a.kommando.daten;
   switch (a.typ.id) {
     case "markieren":
-      return markierung(d.quads as number[][], a.farbe);
+      return markierung(f, d.quads as number[][], a.farbe);
     case "unterstreichen":
-      return strich(d.quads as number[][], a.farbe, 1 / 7);
+      return strich(f, d.quads as number[][], a.farbe, 1 / 7);
     case "durchstreichen":
-      return strich(d.quads as number[][], a.farbe, 3 / 7);
+      return strich(f, d.quads as number[][], a.farbe, 3 / 7);
     case "rechteck":
-      return rahmen(d.rechteck as Box, a, false);
+      return rahmen(f, d.rechteck as Box, a, false);
     case "ellipse":
-      return rahmen(d.rechteck as Box, a, true);
+      return rahmen(f, d.rechteck as Box, a, true);
     case "freihand":
-      return tinte(d.striche as number[][][], a);
+      return tinte(f, d.striche as number[][][], a);
     case "linie":
     case "pfeil":
-      return linie(d.von as number[], d.bis as number[], a);
+      return linie(f, d.von as number[], d.bis as number[], a);
     case "haftnotiz":
-      return notiz(d.rechteck as Box, a.farbe);
+      return notiz(f, d.rechteck as Box, a.farbe);
     default:
-      return textkasten(d.rechteck as Box, a);
+      return textkasten(f, d.rechteck as Box, a);
   }
 }
 
@@ -537,7 +601,6 @@ const LINIENENDEN: Readonly<Record<string, readonly [string, string]>> = Object.
   pfeil: Object.freeze(["None", "ClosedArrow"] as const),
 });
 
-const bytesVon = (text: string): Uint8Array => Buffer.from(text, "latin1");
 
 /**
  * Writes planned pages into one document. Resources are shared between the appearances of one
@@ -654,7 +717,7 @@ export class Direktschreiber {
       roh.setzeGeliehen(strom, "Resources", this.#ressourcenFuer(aussehen, a.deckung));
     }
     roh.setzeName(strom, "Filter", "FlateDecode");
-    const ref = roh.neuerStrom(stromDaten(a, aussehen), strom, true);
+    const ref = roh.neuerStrom(stromDaten(aussehen), strom, true);
     const ap = roh.neuesDict();
     roh.setze(ap, "N", ref);
     roh.setze(dict, "AP", ap);
@@ -717,8 +780,8 @@ function neueRandbreite(a: Auftrag): number | null {
 const brauchtRessourcen = (a: Auftrag, aussehen: Aussehen): boolean => a.deckung !== 1 || !!aussehen.multiplizieren || !!aussehen.schrift;
 
 /** The appearance's content, compressed here: the engine's compressor costs more to set up than such a stream to squeeze. */
-function stromDaten(a: Auftrag, aussehen: Aussehen): Uint8Array {
-  return verdichte(bytesVon((a.deckung !== 1 || aussehen.multiplizieren ? "/H gs\n" : "") + aussehen.inhalt));
+function stromDaten(aussehen: Aussehen): Uint8Array {
+  return verdichte(aussehen.inhalt);
 }
 
 function rohSchiebeName(roh: Rohdokument, feld: Zeiger, name: string): void {
@@ -944,7 +1007,7 @@ export class Textschreiber {
     const f = this.#werte;
     const stromVerweise: number[] = [];
     const res = brauchtRessourcen(a, aussehen) ? this.#ressourcenFuer(aussehen, a.deckung) : 0;
-    const daten = stromDaten(a, aussehen);
+    const daten = stromDaten(aussehen);
     let von = f.laenge;
     f.text("<</Type/XObject/Subtype/Form/BBox ");
     schreibeReihe(f, aussehen.bbox);
