@@ -172,6 +172,20 @@ interface Auftrag {
   nummer: number;
 }
 
+// Colours by their text: a write of many comments names the same few colours thousands of times.
+const FARBEN = new Map<string, Farbe>();
+
+/** A record's colour (see `farbeNachPdf`), which fails the same way for a bad text. */
+function farbeVon(farbe: unknown): Farbe {
+  if (typeof farbe !== "string") return farbeNachPdf(farbe);
+  let f = FARBEN.get(farbe);
+  if (!f) {
+    f = Object.freeze(farbeNachPdf(farbe));
+    if (FARBEN.size < 256) FARBEN.set(farbe, f);
+  }
+  return f;
+}
+
 /** Two colours that the file stores alike, as 32-bit numbers. */
 const gleicheFarbe = (a: Farbe | null | "anders", b: Farbe | null): boolean =>
   a !== null && a !== "anders" && b !== null && [0, 1, 2].every((i) => Math.fround(a[i]!) === Math.fround(b[i]!));
@@ -241,19 +255,19 @@ function planeAuftrag(roh: Leser, kommando: Kommando, typ: Typeintrag, dict: Zei
   let cSteht = false;
   try {
     if (typ.id === "textkasten") {
-      textFarbe = farbeNachPdf(gesetzt(d.farbe) ? d.farbe : TEXTKASTEN_FARBE);
+      textFarbe = farbeVon(gesetzt(d.farbe) ? d.farbe : TEXTKASTEN_FARBE);
       const alt = farbeAus(roh, roh.hole(dict, "C"));
       if (alt === "anders") return null;
-      fuellung = gesetzt(d.fuellfarbe) ? farbeNachPdf(d.fuellfarbe) : alt;
+      fuellung = gesetzt(d.fuellfarbe) ? farbeVon(d.fuellfarbe) : alt;
       cSteht = gleicheFarbe(alt, fuellung);
       farbe = textFarbe;
     } else {
       const alt = farbeAus(roh, roh.hole(dict, "C"));
-      if (gesetzt(d.farbe)) farbe = farbeNachPdf(d.farbe);
+      if (gesetzt(d.farbe)) farbe = farbeVon(d.farbe);
       else if (alt && alt !== "anders") farbe = alt;
       else return null;
       cSteht = gleicheFarbe(alt, farbe);
-      if (typ.id === "rechteck" || typ.id === "ellipse") fuellung = gesetzt(d.fuellfarbe) ? farbeNachPdf(d.fuellfarbe) : null;
+      if (typ.id === "rechteck" || typ.id === "ellipse") fuellung = gesetzt(d.fuellfarbe) ? farbeVon(d.fuellfarbe) : null;
     }
   } catch {
     // A bad colour stops the write with the engine path's message.
