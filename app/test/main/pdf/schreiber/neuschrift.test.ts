@@ -190,6 +190,7 @@ describe("files left to the engine's save", () => {
   it.each<[string, () => Uint8Array, string | undefined]>([
     ["a later revision", () => mitRevision(datei()), undefined],
     ["a table of streams with packed objects", () => mitQpdf(datei(), "--object-streams=generate"), undefined],
+    ["a file laid out for the first page (two tables)", () => mitQpdf(datei(), "--linearize", "--object-streams=disable"), undefined],
     ["an encrypted file", () => verschluessele(datei(), { benutzer: "", besitzer: "geheim" }), ""],
     ["an offset in the table that is wrong", () => mitFalscherStelle(datei()), undefined],
     ["an uncompressed page", () => datei(""), undefined],
