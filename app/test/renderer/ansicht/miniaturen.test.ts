@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { starteProgramm, type Programm } from "../../hilfen/programm.js";
 import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
-import { bauePdfMitSeiten } from "../../hilfen/pdfbau.js";
+import { bauePdf, bauePdfMitSeiten } from "../../hilfen/pdfbau.js";
+import { fensterpixel } from "../../hilfen/bildpunkte.js";
 
 const SECHS = bauePdfMitSeiten(6);
 
@@ -83,6 +84,22 @@ describe("thumbnail strip in the program", () => {
     expect(await s.locator(".miniatur-marke").count()).toBe(0);
     const text = await lt<string[]>("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)");
     expect(text).toEqual([1, 2, 3, 5, 6, 4]);
+  });
+
+  it("shows each page's own picture: a black lower half stands black in its thumbnail, the white page above it white", async () => {
+    const schwarz = join(p.ordner, "home", "schwarz.pdf");
+    writeFileSync(schwarz, bauePdf([{ inhalt: "0 g 0 0 595 421 re f\n" }, {}]));
+    await oeffneDatei(schwarz);
+    await alleGezeichnet(2);
+    const r = (await miniatur(1).locator(".miniatur-bild").boundingBox())!;
+    // The picture is the page's own, not an empty box.
+    const oben = await fensterpixel(s, { x: r.x + 10, y: r.y + 10, breite: r.width - 20, hoehe: r.height / 2 - 20 });
+    const unten = await fensterpixel(s, { x: r.x + 10, y: r.y + r.height / 2 + 10, breite: r.width - 20, hoehe: r.height / 2 - 20 });
+    const mittel = (b: { rgb: Uint8Array }) => b.rgb.reduce((a, v) => a + v, 0) / b.rgb.length;
+    expect(mittel(oben)).toBeGreaterThan(240);
+    expect(mittel(unten)).toBeLessThan(15);
+    const zwei = (await miniatur(2).locator(".miniatur-bild").boundingBox())!;
+    expect(mittel(await fensterpixel(s, { x: zwei.x + 10, y: zwei.y + zwei.height / 2 + 10, breite: zwei.width - 20, hoehe: 20 }))).toBeGreaterThan(240);
   });
 
   it("redraws a rotated and a cropped visible page at once in the new proportions, and leaves an unloaded source's page empty", async () => {

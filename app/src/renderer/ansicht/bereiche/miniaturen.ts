@@ -583,7 +583,9 @@ export class Miniaturen {
       } finally {
         if (this.#auftraege.get(id) === auftrag) this.#auftraege.delete(id);
       }
-      if (gilt()) m.bild.replaceChildren(canvas);
+      if (!gilt()) return;
+      const gezeigt = await alsUebergebenesBild(canvas);
+      if (gilt()) m.bild.replaceChildren(gezeigt);
     } catch {
       if (gilt()) {
         this.#gezeichnet.delete(id);
@@ -598,4 +600,25 @@ export class Miniaturen {
       }
     }
   }
+}
+
+/**
+ * The drawn thumbnail as a canvas that was handed its picture once. The web view copies a drawn
+ * canvas to the compositor anew in every frame, whatever changed, and a strip shows a dozen of them;
+ * a handed-over picture is copied once. The drawn canvas gives its pixels back.
+ */
+async function alsUebergebenesBild(canvas: HTMLCanvasElement): Promise<HTMLCanvasElement> {
+  const bild = await createImageBitmap(canvas);
+  const gezeigt = document.createElement("canvas");
+  gezeigt.width = canvas.width;
+  gezeigt.height = canvas.height;
+  const kontext = gezeigt.getContext("bitmaprenderer");
+  if (kontext === null) {
+    bild.close();
+    return canvas;
+  }
+  kontext.transferFromImageBitmap(bild);
+  canvas.width = 0;
+  canvas.height = 0;
+  return gezeigt;
 }
