@@ -89,6 +89,10 @@ export class Betrachter {
   readonly #laufend = new Map<number, Promise<void>>();
   /** The drawings of pages in view: everything else that draws waits until they are through. */
   readonly #vorrang = new Set<Promise<void>>();
+  /** Until the picture of the page jumped to stands: the work that the jump sets off waits for it. */
+  #sprungBild: Promise<void> | null = null;
+  /** The watcher's reports that came while it waited, in their order. */
+  #zurueckgestellt: IntersectionObserverEntry[] = [];
   #beimScrollen = (): void => this.#messeSeite();
 
   /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
@@ -224,6 +228,8 @@ export class Betrachter {
     this.#imBereich.clear();
     this.#laufend.clear();
     this.#vorrang.clear();
+    this.#sprungBild = null;
+    this.#zurueckgestellt = [];
     for (const element of this.gezeichnet.values()) element?.abraeumen();
     this.gezeichnet.clear();
     this.platzhalter.clear();
@@ -261,8 +267,29 @@ export class Betrachter {
     // The hidden pages of the single-page layout take no room: the page stands at the start.
     if (modell.layout === "einzel") this.#zeigeNur(nr);
     this.behaelter.scrollTop = modell.layout === "einzel" ? 0 : this.#obenVon(p);
-    this.#zeichneVorrangig(nr);
+    const zeichnung = this.#zeichneVorrangig(nr);
+    // The frame that shows the picture is kept for it: what the jump sets off in the window (the
+    // toolbar, the thumbnails, freeing the pages left behind) follows that frame, rather than
+    // standing between the worker's answer and the frame and holding that frame up.
+    const element = this.gezeichnet.get(nr);
+    const bild = element == null ? zeichnung : Promise.race([element.nachBild(), zeichnung]);
+    this.#sprungBild = bild;
+    void bild.finally(() => {
+      if (this.#sprungBild === bild) this.#sprungBild = null;
+    });
     this.#setzeSeite(nr);
+  }
+
+  /**
+   * Resolves after the frame that shows the picture of the page just jumped to, or after the next
+   * frame when no jump waits for its picture: for what follows a change of the current page and is
+   * to take no time from the frame that shows the page.
+   */
+  async nachDemBild(): Promise<void> {
+    if (this.#sprungBild === null) await new Promise((r) => requestAnimationFrame(r));
+    while (this.#sprungBild !== null) await this.#sprungBild;
+    // The picture goes in within its frame's own callback; a task comes only after that frame.
+    await new Promise((r) => setTimeout(r, 0));
   }
 
   /**
@@ -386,42 +413,63 @@ export class Betrachter {
   #beobachte(): void {
     const modell = this.modell;
     if (modell === null) return;
-    this.#waechter = new IntersectionObserver(
+    const waechter = new IntersectionObserver(
       (meldungen) => {
-        if (this.modell !== modell) return;
-        const ansicht = this.behaelter.getBoundingClientRect();
-        const sichtbar: number[] = [];
-        const nachbarn: number[] = [];
-        for (const m of meldungen) {
-          const nr = Number((m.target as HTMLElement).dataset.seite);
-          if (m.isIntersecting) {
-            this.#imBereich.add(nr);
-            const r = m.boundingClientRect;
-            (r.bottom > ansicht.top && r.top < ansicht.bottom ? sichtbar : nachbarn).push(nr);
-          } else {
-            this.#imBereich.delete(nr);
-            this.#gibFrei(nr);
-            if (nr < this.#beobachtet.von || nr > this.#beobachtet.bis) this.#waechter?.unobserve(m.target);
+        if (this.modell !== modell || this.#waechter !== waechter) return;
+        // After a jump: the pages left behind are freed, and the current page measured, once the
+        // frame with the new page's picture is through.
+        if (this.#sprungBild !== null || this.#zurueckgestellt.length > 0) {
+          const zuerst = this.#zurueckgestellt.length === 0;
+          this.#zurueckgestellt.push(...meldungen);
+          if (zuerst) {
+            void this.nachDemBild().then(() => {
+              if (this.modell !== modell || this.#waechter !== waechter) return;
+              // A page reported twice meanwhile counts as it was reported last.
+              const letzte = new Map(this.#zurueckgestellt.splice(0).map((m) => [m.target, m]));
+              this.#nimmMeldungen([...letzte.values()], modell);
+            });
           }
+          return;
         }
-        this.#messeSeite();
-        for (const nr of sichtbar) this.#zeichneVorrangig(nr);
-        if (nachbarn.length === 0) return;
-        // The pages in view first, also those of a jump that comes meanwhile: the worker finishes one
-        // page sooner when it does not parse its neighbours at the same time.
-        void this.nachVorrang().then(() => {
-          if (this.modell !== modell) return;
-          // Only those the limit keeps: at a small zoom the area holds more pages than may be drawn.
-          const aktuell = modell.seitenNr;
-          const naechste = new Set([...this.#imBereich].sort((a, b) => Math.abs(a - aktuell) - Math.abs(b - aktuell)).slice(0, HOECHSTENS_GEZEICHNET));
-          for (const nr of nachbarn) if (naechste.has(nr)) void this.#zeichneSeite(nr);
-        });
+        this.#nimmMeldungen(meldungen, modell);
       },
       { root: this.behaelter, rootMargin: VORLAUF },
     );
+    this.#waechter = waechter;
     this.#beobachtet = { von: 1, bis: 0 };
     this.#beobachteUm(modell.seitenNr || 1);
     this.behaelter.addEventListener("scroll", this.#beimScrollen, { passive: true });
+  }
+
+  /** Draws the pages that came into the look-ahead area and frees those that left it. */
+  #nimmMeldungen(meldungen: readonly IntersectionObserverEntry[], modell: Modell): void {
+    const ansicht = this.behaelter.getBoundingClientRect();
+    const sichtbar: number[] = [];
+    const nachbarn: number[] = [];
+    for (const m of meldungen) {
+      const nr = Number((m.target as HTMLElement).dataset.seite);
+      if (m.isIntersecting) {
+        this.#imBereich.add(nr);
+        const r = m.boundingClientRect;
+        (r.bottom > ansicht.top && r.top < ansicht.bottom ? sichtbar : nachbarn).push(nr);
+      } else {
+        this.#imBereich.delete(nr);
+        this.#gibFrei(nr);
+        if (nr < this.#beobachtet.von || nr > this.#beobachtet.bis) this.#waechter?.unobserve(m.target);
+      }
+    }
+    this.#messeSeite();
+    for (const nr of sichtbar) this.#zeichneVorrangig(nr);
+    if (nachbarn.length === 0) return;
+    // The pages in view first, also those of a jump that comes meanwhile: the worker finishes one
+    // page sooner when it does not parse its neighbours at the same time.
+    void this.nachVorrang().then(() => {
+      if (this.modell !== modell) return;
+      // Only those the limit keeps: at a small zoom the area holds more pages than may be drawn.
+      const aktuell = modell.seitenNr;
+      const naechste = new Set([...this.#imBereich].sort((a, b) => Math.abs(a - aktuell) - Math.abs(b - aktuell)).slice(0, HOECHSTENS_GEZEICHNET));
+      for (const nr of nachbarn) if (naechste.has(nr)) void this.#zeichneSeite(nr);
+    });
   }
 
   /**
@@ -470,12 +518,13 @@ export class Betrachter {
   }
 
   /** Draws page `nr`, which stands in view, ahead of the neighbours and the thumbnails. */
-  #zeichneVorrangig(nr: number): void {
-    if (this.#waechter === null || !this.platzhalter.has(nr)) return;
+  #zeichneVorrangig(nr: number): Promise<void> {
+    if (this.#waechter === null || !this.platzhalter.has(nr)) return Promise.resolve();
     this.#imBereich.add(nr);
     const zeichnung = this.#zeichneSeite(nr);
     this.#vorrang.add(zeichnung);
     void zeichnung.finally(() => this.#vorrang.delete(zeichnung));
+    return zeichnung;
   }
 
   /** Draws page `nr`; a second call while it is prepared answers the drawing under way. */

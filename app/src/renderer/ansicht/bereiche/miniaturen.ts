@@ -272,21 +272,19 @@ export class Miniaturen {
   // --- current page and selection ----------------------------------------------------------------
 
   /**
-   * Marks page nr's thumbnail and scrolls it into the strip, after the next frame: the frame that
-   * shows a jump then lays out and paints the page area alone, and the worker's answer for the
-   * page's picture waits for less. A later call within that time marks its own page instead.
+   * Marks page nr's thumbnail and scrolls it into the strip, after the frame that shows the page:
+   * that frame then lays out and paints the page area alone. A later call within that time marks
+   * its own page instead.
    */
   markiere(nr: number): void {
     const wartete = this.#zuMarkieren !== null;
     this.#zuMarkieren = nr;
     if (wartete) return;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        const n = this.#zuMarkieren;
-        this.#zuMarkieren = null;
-        if (n !== null) this.#markiereJetzt(n);
-      }, 0),
-    );
+    void this.betrachter.nachDemBild().then(() => {
+      const n = this.#zuMarkieren;
+      this.#zuMarkieren = null;
+      if (n !== null) this.#markiereJetzt(n);
+    });
   }
 
   #markiereJetzt(nr: number): void {

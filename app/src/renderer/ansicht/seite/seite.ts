@@ -113,6 +113,8 @@ export class Seitenelement {
 
   #lauf = 0;
   #frei = false;
+  /** Told once the drawing under way shows its picture, or ends without one. */
+  #bildKommt: { steht: Promise<void>; melde: () => void } | null = null;
 
   readonly #schichten: Schichtbauer;
 
@@ -156,8 +158,32 @@ export class Seitenelement {
     return this.#frei || lauf !== this.#lauf;
   }
 
+  /** Resolves once the drawing under way shows its picture or ends; at once when none is under way. */
+  nachBild(): Promise<void> {
+    return this.#bildKommt?.steht ?? Promise.resolve();
+  }
+
+  #meldeBild(): void {
+    this.#bildKommt?.melde();
+    this.#bildKommt = null;
+  }
+
   async zeichne(): Promise<void> {
     const lauf = ++this.#lauf;
+    if (this.#bildKommt === null) {
+      let melde = (): void => undefined;
+      const steht = new Promise<void>((r) => (melde = r));
+      this.#bildKommt = { steht, melde };
+    }
+    try {
+      await this.#zeichne(lauf);
+    } finally {
+      // An overtaken drawing leaves the word to the one that overtook it.
+      if (lauf === this.#lauf) this.#meldeBild();
+    }
+  }
+
+  async #zeichne(lauf: number): Promise<void> {
     // Without a pause once loaded: the worker is asked for the picture within the caller's step.
     const pdfjs = geladenerRenderer() ?? (await ladeRenderer());
     if (this.#ueberholt(lauf)) return;
@@ -209,6 +235,7 @@ export class Seitenelement {
     if (altesBild !== null && altesBild.parentElement === this.element) altesBild.replaceWith(canvas);
     else this.element.replaceChildren(canvas);
     this.canvas = canvas;
+    this.#meldeBild();
     this.element.querySelector(":scope > .seite-zu-gross")?.remove();
     if (this.zuGross) {
       const hinweis = document.createElement("div");
@@ -350,6 +377,7 @@ export class Seitenelement {
   abraeumen(): void {
     this.#frei = true;
     this.#lauf++;
+    this.#meldeBild();
     this.auftrag?.cancel();
     this.auftrag = null;
     try {
