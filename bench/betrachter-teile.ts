@@ -9,7 +9,9 @@ export type Art = "unsere" | "ihre";
 /**
  * Installs in the page the wait for a canvas that shows more than one colour (our side's end mark).
  * A canvas is looked at as soon as it is put into the page, as theirs is told of at once by its
- * event; one that shows nothing yet is looked at again every frame.
+ * event; one that shows nothing yet is looked at again every frame. Frames are asked for only then:
+ * a wait that asked for every frame from the start would itself have the window draw a frame at
+ * once, one that the viewer measured did not ask for.
  */
 export async function installiereBildprobe(seite: Page): Promise<void> {
   await seite.evaluate(() => {
@@ -22,6 +24,7 @@ export async function installiereBildprobe(seite: Page): Promise<void> {
         h.schluss = () => {
           h.aus = true;
           h.beobachter.disconnect();
+          clearTimeout(h.frist);
         };
         // Every pixel: a page of thin text can be white in any sample.
         h.zeigtBild = (c: HTMLCanvasElement): boolean => {
@@ -43,6 +46,10 @@ export async function installiereBildprobe(seite: Page): Promise<void> {
               fertig(jetzt);
               return;
             }
+            if (!h.taktet) {
+              h.taktet = true;
+              requestAnimationFrame(h.takt);
+            }
           }
           if (jetzt > ende) {
             h.schluss();
@@ -55,7 +62,8 @@ export async function installiereBildprobe(seite: Page): Promise<void> {
         };
         h.beobachter = new MutationObserver(() => h.pruefe(false));
         h.beobachter.observe(document.body, { childList: true, subtree: true });
-        h.takt();
+        h.frist = setTimeout(() => h.pruefe(false), frist + 1);
+        h.pruefe(false);
       });
   });
 }

@@ -53,12 +53,17 @@ async function springeMitMarken(seite: Page, art: Art, nr: number): Promise<numb
 async function spurEinesSprungs(art: Art, n: number): Promise<{ datei: string; ms: number }> {
   const datei = join(ordner, `${art}-${n}.trace.json`);
   const ms = await frischerTab(art, async (seite: Page) => {
+    const browser = seite.context().browser()!;
+    // As in the benchmark, the jump a second after page 1; the trace then covers the opening too.
+    const wieImBenchmark = process.env.BREVALO_WIE_BENCHMARK !== undefined;
+    if (wieImBenchmark) await browser.startTracing(seite, { path: datei, categories: KATEGORIEN });
     await ersteSeite(seite, art, b64, "gross.pdf");
     await ruhe(1000);
-    const browser = seite.context().browser()!;
-    await browser.startTracing(seite, { path: datei, categories: KATEGORIEN });
-    // Starting the CPU sampler recompiles the code; the jump comes once that has settled.
-    await ruhe(process.env.BREVALO_PROBEN ? 2500 : 300);
+    if (!wieImBenchmark) {
+      await browser.startTracing(seite, { path: datei, categories: KATEGORIEN });
+      // Starting the CPU sampler recompiles the code; the jump comes once that has settled.
+      await ruhe(process.env.BREVALO_PROBEN ? 2500 : 300);
+    }
     const ms = await springeMitMarken(seite, art, 400);
     await ruhe(300);
     await browser.stopTracing();

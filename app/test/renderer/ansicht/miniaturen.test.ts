@@ -277,6 +277,7 @@ describe("thumbnail strip in the program", () => {
       (window as any).folge = folge;
       const merke = (was: string): void => void (folge.includes(was) || folge.push(was));
       new MutationObserver(() => {
+        if (!folge.includes("Bild")) (window as any).obenBeimBild = document.querySelector("section.seiten")!.scrollTop;
         if (document.querySelector('section.seiten .pdf-seite[data-seite="500"] canvas')) merke("Bild");
         if (document.querySelector(".leiste-anzeige.seitenanzeige")?.textContent?.includes("500 von 500")) merke("Seitenzahl");
         if (document.querySelector('.miniaturen .miniatur.aktiv[data-seite="500"]')) merke("Miniatur");
@@ -286,6 +287,9 @@ describe("thumbnail strip in the program", () => {
     await s.keyboard.press("Control+End");
     await s.waitForFunction(() => (window as any).folge.length === 3);
     expect(await s.evaluate(() => (window as any).folge)).toEqual(["Bild", "Seitenzahl", "Miniatur"]);
+    // The picture came into a view that stood at the page already.
+    await ruhe();
+    expect(await s.evaluate(() => (window as any).obenBeimBild)).toBe(await s.locator("section.seiten").evaluate((e) => e.scrollTop));
     await s.waitForFunction(() => document.querySelector('.miniaturen .miniatur[data-seite="500"] .miniatur-bild > canvas') !== null);
     expect((await imBlick()).map((m) => m.nr)).toContain("500");
 

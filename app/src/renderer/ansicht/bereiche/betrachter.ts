@@ -13,6 +13,12 @@ import { SCHICHTBAUER, Seitenelement, halteLeinwandBereit, type Overlayschicht, 
 import { sichereStil } from "../seite/textlayer.js";
 
 export const HOECHSTENS_GEZEICHNET = 12;
+/**
+ * How long a jump keeps the view where it is while the worker builds the new page's picture: the
+ * view then moves in the frame that draws the picture, and the page shows at once, without a blank
+ * frame before; a page that takes longer shows blank first, as before.
+ */
+const SPRUNG_FRIST_MS = 30;
 /** Pages asked of the renderer ahead of time at each quiet moment. */
 const SEITEN_JE_RUHE = 25;
 /** The look-ahead area: the visible box extended by twice its height above and below, not sideways. */
@@ -93,6 +99,10 @@ export class Betrachter {
   #sprungBild: Promise<void> | null = null;
   /** The watcher's reports that came while it waited, in their order. */
   #zurueckgestellt: IntersectionObserverEntry[] = [];
+  /** A jump whose view moves with the new page's picture: its page, element and scroll position. */
+  #sprung: { nr: number; element: Seitenelement; oben: number; frist: ReturnType<typeof setTimeout> } | null = null;
+  /** While a jump asks for its page: that page's element is put into its placeholder when the view moves. */
+  #haeltZurueck: number | null = null;
   #beimScrollen = (): void => this.#messeSeite();
 
   /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
@@ -230,6 +240,8 @@ export class Betrachter {
     this.#vorrang.clear();
     this.#sprungBild = null;
     this.#zurueckgestellt = [];
+    if (this.#sprung !== null) clearTimeout(this.#sprung.frist);
+    this.#sprung = null;
     for (const element of this.gezeichnet.values()) element?.abraeumen();
     this.gezeichnet.clear();
     this.platzhalter.clear();
@@ -242,14 +254,15 @@ export class Betrachter {
    * the place stands at the top of the view. Without a height it is the page's top.
    */
   springeZuStelle(nr: number, x: number | null, y: number | null): void {
-    this.springeZu(nr);
     const modell = this.modell;
     const seite = modell?.seiten[nr - 1];
     const p = this.platzhalter.get(nr);
-    if (modell === null || seite === undefined || p === undefined || y === null) return;
+    if (modell === null || seite === undefined || p === undefined || y === null) {
+      this.springeZu(nr);
+      return;
+    }
     const punkt = nachBildschirm({ x: x ?? seite.box?.[0] ?? 0, y }, { ...seite, box: seite.box === null ? null : [...seite.box], zoom: modell.zoom });
-    const hoehe = p.getBoundingClientRect().height;
-    this.behaelter.scrollTop = this.#obenVon(p) + Math.min(Math.max(punkt.y, 0), hoehe);
+    this.#springe(nr, Math.min(Math.max(punkt.y, 0), modell.masse(nr).hoehe));
   }
 
   merkeStelle(): void {
@@ -257,17 +270,28 @@ export class Betrachter {
   }
 
   springeZu(nr: number): void {
+    this.#springe(nr, null);
+  }
+
+  /** Jumps to page nr, to its top or to `versatz` CSS pixels below it. */
+  #springe(nr: number, versatz: number | null): void {
     const modell = this.modell;
     const p = this.platzhalter.get(nr);
     if (modell === null || p === undefined) return;
-    // The view moves while the layout is clean, before the target's page element goes in: once it
-    // is in, moving the view would lay out the placeholders at once. The target's picture is asked
-    // for before the panels that follow the page change, and the worker builds it meanwhile. It
-    // stands in view, so it need not wait a frame for the watcher's report either.
+    this.#bewegeSprung();
+    const einzeln = modell.layout === "einzel";
     // The hidden pages of the single-page layout take no room: the page stands at the start.
-    if (modell.layout === "einzel") this.#zeigeNur(nr);
-    this.behaelter.scrollTop = modell.layout === "einzel" ? 0 : this.#obenVon(p);
+    if (einzeln) this.#zeigeNur(nr);
+    // Taken while the layout is clean, before the target's page element goes in: once it is in,
+    // measuring would lay out the placeholders at once.
+    const oben = einzeln && versatz === null ? 0 : this.#obenVon(p) + (versatz ?? 0);
+    // The target's picture is asked for before anything else, and the worker builds it meanwhile.
+    // It stands in view, so it need not wait a frame for the watcher's report either. Its element
+    // stays out of the page until the view moves: any change to the window now would take the
+    // next frame, and the picture would wait for the one after it.
+    this.#haeltZurueck = einzeln ? null : nr;
     const zeichnung = this.#zeichneVorrangig(nr);
+    this.#haeltZurueck = null;
     // The frame that shows the picture is kept for it: what the jump sets off in the window (the
     // toolbar, the thumbnails, freeing the pages left behind) follows that frame, rather than
     // standing between the worker's answer and the frame and holding that frame up.
@@ -277,7 +301,35 @@ export class Betrachter {
     void bild.finally(() => {
       if (this.#sprungBild === bild) this.#sprungBild = null;
     });
-    this.#setzeSeite(nr);
+    if (element == null || element.element.isConnected) {
+      this.behaelter.scrollTop = oben;
+      this.#setzeSeite(nr);
+      return;
+    }
+    // The view moves in the frame that draws the picture, which the worker's answer asks for, or
+    // after the time limit, or when the drawing ends without a picture, whichever comes first.
+    const sprung = { nr, element, oben, frist: setTimeout(() => this.#bewegeSprung(), SPRUNG_FRIST_MS) };
+    this.#sprung = sprung;
+    element.wennAntwortDa(() => {
+      requestAnimationFrame(() => {
+        if (this.#sprung === sprung) this.#bewegeSprung();
+      });
+    });
+    void zeichnung.finally(() => {
+      if (this.#sprung === sprung) this.#bewegeSprung();
+    });
+    this.#setzeSeite(nr, false);
+  }
+
+  /** Moves the view of a jump that waits for its page's picture, now; its page element goes in. */
+  #bewegeSprung(): void {
+    const sprung = this.#sprung;
+    if (sprung === null) return;
+    this.#sprung = null;
+    clearTimeout(sprung.frist);
+    this.behaelter.scrollTop = sprung.oben;
+    if (this.gezeichnet.get(sprung.nr) === sprung.element) this.platzhalter.get(sprung.nr)?.replaceChildren(sprung.element.element);
+    this.#beobachteUm(this.modell?.seitenNr ?? sprung.nr);
   }
 
   /**
@@ -591,7 +643,7 @@ export class Betrachter {
     element.overlayFaengt = this.overlaysFangen;
     this.gezeichnet.set(nr, element);
     element.element.className = "pdf-seite-inhalt";
-    this.platzhalter.get(nr)?.replaceChildren(element.element);
+    if (this.#haeltZurueck !== nr) this.platzhalter.get(nr)?.replaceChildren(element.element);
     try {
       await element.zeichne();
     } catch (fehler) {
@@ -718,11 +770,11 @@ export class Betrachter {
     return p.getBoundingClientRect().top - b.getBoundingClientRect().top - b.clientTop + b.scrollTop;
   }
 
-  #setzeSeite(nr: number): void {
+  #setzeSeite(nr: number, beobachten = true): void {
     const modell = this.modell;
     if (modell === null || modell.seitenNr === nr) return;
     modell.seitenNr = nr;
-    this.#beobachteUm(nr);
+    if (beobachten) this.#beobachteUm(nr);
     this.rueckrufe.beiSeitenwechsel(nr);
   }
 
@@ -759,6 +811,7 @@ export class Betrachter {
   }
 
   #stelle(): Stelle {
+    this.#bewegeSprung();
     const modell = this.modell;
     const nr = modell?.seitenNr ?? 1;
     const p = this.platzhalter.get(nr);

@@ -494,13 +494,17 @@ export class Miniaturen {
     const beobachter = this.#beobachter;
     const modell = this.#modell;
     if (beobachter === null || modell === null) return;
-    const eintraege = modell.plan.eintraege;
-    const mitte = this.#mittlererEintrag();
+    // By place and id, not through the plan's entries, which it hands out as copies.
+    const anzahl = modell.plan.laenge;
+    const mitte = this.#mittlererEintrag(modell);
     // The window's height, not the strip's, which would need a layout first; the area reaches three
     // and a half heights from the middle each way.
     const weite = Math.ceil((3.5 * window.innerHeight) / Math.max(1, this.#kleinste)) + 3;
     const soll = new Set<string>();
-    for (let i = Math.max(0, mitte - weite); i <= Math.min(eintraege.length - 1, mitte + weite); i++) soll.add(eintraege[i].id);
+    for (let nr = Math.max(1, mitte - weite); nr <= Math.min(anzahl, mitte + weite); nr++) {
+      const id = modell.idVonSeite(nr);
+      if (id !== null) soll.add(id);
+    }
     this.#umSicht = soll;
     for (const id of this.#beobachtet) {
       if (soll.has(id) || this.#imBereich.has(id)) continue;
@@ -516,15 +520,15 @@ export class Miniaturen {
     }
   }
 
-  /** The place in plan order of the thumbnail at the middle of the strip's visible part, found by halving. */
-  #mittlererEintrag(): number {
-    const eintraege = this.#modell?.plan.eintraege ?? [];
-    if (eintraege.length === 0) return 0;
+  /** The page number of the thumbnail at the middle of the strip's visible part, found by halving. */
+  #mittlererEintrag(modell: Modell): number {
+    const anzahl = modell.plan.laenge;
+    if (anzahl === 0) return 1;
     const sicht = this.behaelter.getBoundingClientRect();
     const mitte = sicht.top + sicht.height / 2;
-    const oben = (i: number): number => this.#eintraege.get(eintraege[i].id)?.element.getBoundingClientRect().top ?? -Infinity;
-    let unten = 0;
-    let ende = eintraege.length - 1;
+    const oben = (nr: number): number => this.#eintraege.get(modell.idVonSeite(nr) ?? "")?.element.getBoundingClientRect().top ?? -Infinity;
+    let unten = 1;
+    let ende = anzahl;
     while (unten < ende) {
       const halb = Math.ceil((unten + ende) / 2);
       if (oben(halb) <= mitte) unten = halb;

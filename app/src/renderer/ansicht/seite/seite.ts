@@ -115,6 +115,8 @@ export class Seitenelement {
   #frei = false;
   /** Told once the drawing under way shows its picture, or ends without one. */
   #bildKommt: { steht: Promise<void>; melde: () => void } | null = null;
+  /** Told once the worker's answer for the drawing under way is in, before the frame that draws it is asked for. */
+  #beiAntwort: (() => void) | null = null;
 
   readonly #schichten: Schichtbauer;
 
@@ -163,6 +165,15 @@ export class Seitenelement {
     return this.#bildKommt?.steht ?? Promise.resolve();
   }
 
+  /**
+   * Calls `horcher` once, when the worker has answered for the drawing under way and the renderer
+   * asks for the frame that draws it: an animation frame asked for then comes before that drawing,
+   * within the same frame.
+   */
+  wennAntwortDa(horcher: () => void): void {
+    this.#beiAntwort = horcher;
+  }
+
   #meldeBild(): void {
     this.#bildKommt?.melde();
     this.#bildKommt = null;
@@ -208,6 +219,12 @@ export class Seitenelement {
       annotationMode: pdfjs.AnnotationMode.DISABLE,
     });
     this.auftrag = auftrag;
+    auftrag.onContinue = (weiter: () => void) => {
+      const horcher = this.#beiAntwort;
+      this.#beiAntwort = null;
+      horcher?.();
+      weiter();
+    };
     // Asked for while the worker builds the picture, so that the answer waits for nobody afterwards.
     const anmerkungen = this.pdfSeite.getAnnotations();
     anmerkungen.catch(() => undefined);
