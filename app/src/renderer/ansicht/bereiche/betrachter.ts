@@ -327,6 +327,7 @@ export class Betrachter {
     if (sprung === null) return;
     this.#sprung = null;
     clearTimeout(sprung.frist);
+    sprung.element.wennAntwortDa(null);
     this.behaelter.scrollTop = sprung.oben;
     if (this.gezeichnet.get(sprung.nr) === sprung.element) this.platzhalter.get(sprung.nr)?.replaceChildren(sprung.element.element);
     this.#beobachteUm(this.modell?.seitenNr ?? sprung.nr);

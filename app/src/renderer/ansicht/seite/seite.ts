@@ -79,6 +79,15 @@ export function halteLeinwandBereit(breite: number, hoehe: number): void {
   legeLeinwandZurueck(canvas);
 }
 
+/**
+ * Whether the worker has sent the whole drawing of a render job. The renderer keeps it in a field
+ * of its own; without that field the job counts as whole, and nothing waits.
+ */
+function ganzDa(auftrag: RenderTask): boolean {
+  const intern = (auftrag as unknown as { _internalRenderTask?: { operatorList?: { lastChunk?: unknown } } })._internalRenderTask;
+  return intern?.operatorList?.lastChunk !== false;
+}
+
 /** The device density for a canvas, lowered just enough that the picture stays under the pixel limit. */
 export function dichteFuer(breite: number, hoehe: number, geraet: number): number {
   const dichte = Number.isFinite(geraet) && geraet > 0 ? geraet : 1;
@@ -166,11 +175,12 @@ export class Seitenelement {
   }
 
   /**
-   * Calls `horcher` once, when the worker has answered for the drawing under way and the renderer
-   * asks for the frame that draws it: an animation frame asked for then comes before that drawing,
-   * within the same frame.
+   * Calls `horcher` once, when the worker has sent the whole drawing under way and the renderer is
+   * about to ask for the frame that draws it: an animation frame asked for then comes before that
+   * drawing, within the same frame. Until then the renderer asks for no frame. Null takes a horcher
+   * back; the drawing then goes on as without one.
    */
-  wennAntwortDa(horcher: () => void): void {
+  wennAntwortDa(horcher: (() => void) | null): void {
     this.#beiAntwort = horcher;
   }
 
@@ -221,9 +231,23 @@ export class Seitenelement {
     this.auftrag = auftrag;
     auftrag.onContinue = (weiter: () => void) => {
       const horcher = this.#beiAntwort;
-      this.#beiAntwort = null;
-      horcher?.();
-      weiter();
+      if (horcher === null) {
+        weiter();
+        return;
+      }
+      // The renderer goes on as soon as the worker has begun the page, and would draw what little it
+      // has in the next frame and the rest a frame later; with a horcher it goes on once the worker
+      // has sent all of it.
+      const pruefe = (): void => {
+        if (this.auftrag !== auftrag || this.#beiAntwort !== horcher) weiter();
+        else if (!ganzDa(auftrag)) setTimeout(pruefe, 0);
+        else {
+          this.#beiAntwort = null;
+          horcher();
+          weiter();
+        }
+      };
+      pruefe();
     };
     // Asked for while the worker builds the picture, so that the answer waits for nobody afterwards.
     const anmerkungen = this.pdfSeite.getAnnotations();
