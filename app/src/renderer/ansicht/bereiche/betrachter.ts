@@ -19,6 +19,8 @@ export const HOECHSTENS_GEZEICHNET = 12;
  * frame before; a page that takes longer shows blank first, as before.
  */
 const SPRUNG_FRIST_MS = 30;
+/** The longest that what follows a jump waits for the new page's picture: a slow page holds up nothing. */
+const NACH_BILD_HOECHSTENS_MS = 100;
 /** Pages asked of the renderer ahead of time at each quiet moment. */
 const SEITEN_JE_RUHE = 25;
 /** The look-ahead area: the visible box extended by twice its height above and below, not sideways. */
@@ -334,13 +336,18 @@ export class Betrachter {
   }
 
   /**
-   * Resolves after the frame that shows the picture of the page just jumped to, or after the next
-   * frame when no jump waits for its picture: for what follows a change of the current page and is
-   * to take no time from the frame that shows the page.
+   * Resolves after the frame that shows the picture of the page just jumped to (after a tenth of a
+   * second at the latest), or after the next frame when no jump waits for its picture: for what
+   * follows a change of the current page and is to take no time from the frame that shows the page.
    */
   async nachDemBild(): Promise<void> {
     if (this.#sprungBild === null) await new Promise((r) => requestAnimationFrame(r));
-    while (this.#sprungBild !== null) await this.#sprungBild;
+    else {
+      const frist = new Promise<true>((r) => setTimeout(() => r(true), NACH_BILD_HOECHSTENS_MS));
+      for (let bild = this.#sprungBild; bild !== null; bild = this.#sprungBild) {
+        if (await Promise.race([bild.then(() => false), frist])) break;
+      }
+    }
     // The picture goes in within its frame's own callback; a task comes only after that frame.
     await new Promise((r) => setTimeout(r, 0));
   }
