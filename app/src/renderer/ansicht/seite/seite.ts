@@ -124,7 +124,7 @@ export class Seitenelement {
   #frei = false;
   /** Told once the drawing under way shows its picture, or ends without one. */
   #bildKommt: { steht: Promise<void>; melde: () => void } | null = null;
-  /** Told once the worker's answer for the drawing under way is in, before the frame that draws it is asked for. */
+  /** Told once the worker has sent the whole drawing under way, before the frame that draws it is asked for. */
   #beiAntwort: (() => void) | null = null;
 
   readonly #schichten: Schichtbauer;
