@@ -165,7 +165,13 @@ function werteAus(art: Art, datei: string, ms: number): void {
   const bis = start + Math.max(30, ms + 12) * 1000;
   if (ende !== undefined) zeilen0.push([ende.ts, `${((ende.ts - start) / 1000).toFixed(2).padStart(7)}        ——————  the clock ends`]);
   const probe = probenVon(ereignisse);
-  const arbeiter = [...faden].find(([k, n]) => k.startsWith(`${pid}:`) && /DedicatedWorker/.test(n))?.[0].split(":")[1];
+  // The page has two workers while the renderer's own viewer runs: ours, idle, and its own.
+  const beschaeftigt = (tid: string): number =>
+    ereignisse.filter((e) => `${e.pid}:${e.tid}` === `${pid}:${tid}` && e.ph === "X" && e.ts >= start && e.ts <= bis).length;
+  const arbeiter = [...faden]
+    .filter(([k, n]) => k.startsWith(`${pid}:`) && /DedicatedWorker/.test(n))
+    .map(([k]) => k.split(":")[1]!)
+    .sort((a, b) => beschaeftigt(b) - beschaeftigt(a))[0];
   const t = (ts: number) => ((ts - start) / 1000).toFixed(2).padStart(7);
   console.log(`\n=== ${art}: Seite 400 nach ${ms.toFixed(1)} ms (${datei}) ===`);
   const zeilen: Array<[number, string]> = zeilen0;
