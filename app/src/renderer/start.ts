@@ -182,19 +182,16 @@ registry.aktiviere("auswaehlen");
 let leisteWartet = false;
 
 /**
- * The toolbar's displays after the next frame: a changed text lays out the whole window, and the
- * frame that shows a jump then waits for that besides the page, and the worker's answer for the
- * page's picture waits for the frame. Calls meanwhile come to one.
+ * The toolbar's displays after the frame that shows the page: a changed text lays out the whole
+ * window, and that frame would wait for it besides the page. Calls meanwhile come to one.
  */
 function aktualisiereLeisteNachBild(): void {
   if (leisteWartet) return;
   leisteWartet = true;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      leisteWartet = false;
-      aktualisiereLeiste();
-    }, 0),
-  );
+  void betrachter.nachDemBild().then(() => {
+    leisteWartet = false;
+    aktualisiereLeiste();
+  });
 }
 
 /** The zoom and page displays of the toolbar, from what the viewer shows. */

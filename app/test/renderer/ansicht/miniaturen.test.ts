@@ -17,7 +17,7 @@ describe("thumbnail strip in the program", () => {
   let s: Page;
   let pfad = "";
 
-  const { lt, ruhe, oeffneDatei, miniatur } = seitenhilfen(() => s);
+  const { lt, ruhe, oeffneDatei, miniatur, aufBuehne } = seitenhilfen(() => s);
   const gewaehlt = (): Promise<string[]> => s.locator(".miniaturen .miniatur.gewaehlt").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.seite!));
   /** Every thumbnail's number and label, with the mark of the canvas it shows (set by `markiereBilder`). */
   const bilder = (): Promise<{ nr: string; label: string; id: string; bild: string | null }[]> =>
@@ -269,6 +269,68 @@ describe("thumbnail strip in the program", () => {
     expect(await s.locator(".miniatur-marke").count()).toBe(0);
     expect(await planschritte()).toEqual([]);
     expect(await lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)")).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("with 500 pages Ctrl+End shows page 500's picture first, then its number and its thumbnail, and the strip draws what it is scrolled to", async () => {
+    const lang = join(p.ordner, "home", "lang-sprung.pdf");
+    writeFileSync(lang, bauePdfMitSeiten(500));
+    await oeffneDatei(lang);
+    await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length >= 4);
+    await ruhe();
+    /** The thumbnails in the strip's visible part, and which of them show a picture. */
+    const imBlick = (): Promise<{ nr: string; bild: boolean }[]> =>
+      s.evaluate(() => {
+        const sicht = document.querySelector(".miniaturen")!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(".miniaturen .miniatur")]
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.bottom > sicht.top && r.top < sicht.bottom;
+          })
+          .map((e) => ({ nr: e.dataset.seite!, bild: e.querySelector(".miniatur-bild > canvas") !== null }));
+      });
+    // What the window shows, in the order it comes: the page's picture, the toolbar's number, the mark.
+    await s.evaluate(() => {
+      const folge: string[] = [];
+      (window as any).folge = folge;
+      const merke = (was: string): void => void (folge.includes(was) || folge.push(was));
+      new MutationObserver(() => {
+        if (!folge.includes("Bild")) (window as any).obenBeimBild = document.querySelector("section.seiten")!.scrollTop;
+        if (document.querySelector('section.seiten .pdf-seite[data-seite="500"] canvas')) merke("Bild");
+        if (document.querySelector(".leiste-anzeige.seitenanzeige")?.textContent?.includes("500 von 500")) merke("Seitenzahl");
+        if (document.querySelector('.miniaturen .miniatur.aktiv[data-seite="500"]')) merke("Miniatur");
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await aufBuehne();
+    await s.keyboard.press("Control+End");
+    await s.waitForFunction(() => (window as any).folge.length === 3);
+    expect(await s.evaluate(() => (window as any).folge)).toEqual(["Bild", "Seitenzahl", "Miniatur"]);
+    // The picture came into a view that stood at the page already.
+    await ruhe();
+    expect(await s.evaluate(() => (window as any).obenBeimBild)).toBe(await s.locator("section.seiten").evaluate((e) => e.scrollTop));
+    await s.waitForFunction(() => document.querySelector('.miniaturen .miniatur[data-seite="500"] .miniatur-bild > canvas') !== null);
+    expect((await imBlick()).map((m) => m.nr)).toContain("500");
+
+    // The wheel over the strip, to the middle of the document: what comes into view is drawn.
+    const strip = (await s.locator(".miniaturen").boundingBox())!;
+    await s.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
+    const mitte = await s.locator(".miniaturen").evaluate((e) => e.scrollHeight / 2 - e.scrollTop);
+    await s.mouse.wheel(0, mitte);
+    await s.waitForFunction(() => {
+      const e = document.querySelector(".miniaturen")!;
+      return Math.abs(e.scrollTop + e.clientHeight / 2 - e.scrollHeight / 2) < e.clientHeight;
+    });
+    await s.waitForFunction(() => {
+      const sicht = document.querySelector(".miniaturen")!.getBoundingClientRect();
+      const im = [...document.querySelectorAll<HTMLElement>(".miniaturen .miniatur")].filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.bottom > sicht.top && r.top < sicht.bottom;
+      });
+      return im.length > 0 && im.every((e) => e.querySelector(".miniatur-bild > canvas") !== null);
+    });
+    const blick = await imBlick();
+    expect(blick.every((m) => Number(m.nr) > 200 && Number(m.nr) < 300)).toBe(true);
+    // The far thumbnails gave their pictures back.
+    expect(await s.locator('.miniaturen .miniatur[data-seite="500"] .miniatur-bild > canvas').count()).toBe(0);
   });
 
   it("with 500 pages a move, a delete and a paste draw no picture again of a page in view", async () => {

@@ -13,6 +13,14 @@ import { SCHICHTBAUER, Seitenelement, halteLeinwandBereit, type Overlayschicht, 
 import { sichereStil } from "../seite/textlayer.js";
 
 export const HOECHSTENS_GEZEICHNET = 12;
+/**
+ * How long a jump keeps the view where it is while the worker builds the new page's picture: the
+ * view then moves in the frame that draws the picture, and the page shows at once, without a blank
+ * frame before; a page that takes longer shows blank first, as before.
+ */
+const SPRUNG_FRIST_MS = 30;
+/** The longest that what follows a jump waits for the new page's picture: a slow page holds up nothing. */
+const NACH_BILD_HOECHSTENS_MS = 100;
 /** Pages asked of the renderer ahead of time at each quiet moment. */
 const SEITEN_JE_RUHE = 25;
 /** The look-ahead area: the visible box extended by twice its height above and below, not sideways. */
@@ -89,6 +97,14 @@ export class Betrachter {
   readonly #laufend = new Map<number, Promise<void>>();
   /** The drawings of pages in view: everything else that draws waits until they are through. */
   readonly #vorrang = new Set<Promise<void>>();
+  /** Until the picture of the page jumped to stands: the work that the jump sets off waits for it. */
+  #sprungBild: Promise<void> | null = null;
+  /** The watcher's reports that came while it waited, in their order. */
+  #zurueckgestellt: IntersectionObserverEntry[] = [];
+  /** A jump whose view moves with the new page's picture: its page, element and scroll position. */
+  #sprung: { nr: number; element: Seitenelement; oben: number; frist: ReturnType<typeof setTimeout> } | null = null;
+  /** While a jump asks for its page: that page's element is put into its placeholder when the view moves. */
+  #haeltZurueck: number | null = null;
   #beimScrollen = (): void => this.#messeSeite();
 
   /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
@@ -224,6 +240,10 @@ export class Betrachter {
     this.#imBereich.clear();
     this.#laufend.clear();
     this.#vorrang.clear();
+    this.#sprungBild = null;
+    this.#zurueckgestellt = [];
+    if (this.#sprung !== null) clearTimeout(this.#sprung.frist);
+    this.#sprung = null;
     for (const element of this.gezeichnet.values()) element?.abraeumen();
     this.gezeichnet.clear();
     this.platzhalter.clear();
@@ -236,14 +256,15 @@ export class Betrachter {
    * the place stands at the top of the view. Without a height it is the page's top.
    */
   springeZuStelle(nr: number, x: number | null, y: number | null): void {
-    this.springeZu(nr);
     const modell = this.modell;
     const seite = modell?.seiten[nr - 1];
     const p = this.platzhalter.get(nr);
-    if (modell === null || seite === undefined || p === undefined || y === null) return;
+    if (modell === null || seite === undefined || p === undefined || y === null) {
+      this.springeZu(nr);
+      return;
+    }
     const punkt = nachBildschirm({ x: x ?? seite.box?.[0] ?? 0, y }, { ...seite, box: seite.box === null ? null : [...seite.box], zoom: modell.zoom });
-    const hoehe = p.getBoundingClientRect().height;
-    this.behaelter.scrollTop = this.#obenVon(p) + Math.min(Math.max(punkt.y, 0), hoehe);
+    this.#springe(nr, Math.min(Math.max(punkt.y, 0), modell.masse(nr).hoehe));
   }
 
   merkeStelle(): void {
@@ -251,18 +272,84 @@ export class Betrachter {
   }
 
   springeZu(nr: number): void {
+    this.#springe(nr, null);
+  }
+
+  /** Jumps to page nr, to its top or to `versatz` CSS pixels below it. */
+  #springe(nr: number, versatz: number | null): void {
     const modell = this.modell;
     const p = this.platzhalter.get(nr);
     if (modell === null || p === undefined) return;
-    // The view moves while the layout is clean, before the target's page element goes in: once it
-    // is in, moving the view would lay out the placeholders at once. The target's picture is asked
-    // for before the panels that follow the page change, and the worker builds it meanwhile. It
-    // stands in view, so it need not wait a frame for the watcher's report either.
+    this.#bewegeSprung();
+    const einzeln = modell.layout === "einzel";
     // The hidden pages of the single-page layout take no room: the page stands at the start.
-    if (modell.layout === "einzel") this.#zeigeNur(nr);
-    this.behaelter.scrollTop = modell.layout === "einzel" ? 0 : this.#obenVon(p);
-    this.#zeichneVorrangig(nr);
-    this.#setzeSeite(nr);
+    if (einzeln) this.#zeigeNur(nr);
+    // Taken while the layout is clean, before the target's page element goes in: once it is in,
+    // measuring would lay out the placeholders at once.
+    const oben = einzeln && versatz === null ? 0 : this.#obenVon(p) + (versatz ?? 0);
+    // The target's picture is asked for before anything else, and the worker builds it meanwhile.
+    // It stands in view, so it need not wait a frame for the watcher's report either. Its element
+    // stays out of the page until the view moves: any change to the window now would take the
+    // next frame, and the picture would wait for the one after it.
+    this.#haeltZurueck = einzeln ? null : nr;
+    const zeichnung = this.#zeichneVorrangig(nr);
+    this.#haeltZurueck = null;
+    // The frame that shows the picture is kept for it: what the jump sets off in the window (the
+    // toolbar, the thumbnails, freeing the pages left behind) follows that frame, rather than
+    // standing between the worker's answer and the frame and holding that frame up.
+    const element = this.gezeichnet.get(nr);
+    const bild = element == null ? zeichnung : Promise.race([element.nachBild(), zeichnung]);
+    this.#sprungBild = bild;
+    void bild.finally(() => {
+      if (this.#sprungBild === bild) this.#sprungBild = null;
+    });
+    if (element == null || element.element.isConnected) {
+      this.behaelter.scrollTop = oben;
+      this.#setzeSeite(nr);
+      return;
+    }
+    // The view moves in the frame that draws the picture, which the worker's answer asks for, or
+    // after the time limit, or when the drawing ends without a picture, whichever comes first.
+    const sprung = { nr, element, oben, frist: setTimeout(() => this.#bewegeSprung(), SPRUNG_FRIST_MS) };
+    this.#sprung = sprung;
+    element.wennAntwortDa(() => {
+      requestAnimationFrame(() => {
+        if (this.#sprung === sprung) this.#bewegeSprung();
+      });
+    });
+    void zeichnung.finally(() => {
+      if (this.#sprung === sprung) this.#bewegeSprung();
+    });
+    this.#setzeSeite(nr, false);
+  }
+
+  /** Moves the view of a jump that waits for its page's picture, now; its page element goes in. */
+  #bewegeSprung(): void {
+    const sprung = this.#sprung;
+    if (sprung === null) return;
+    this.#sprung = null;
+    clearTimeout(sprung.frist);
+    sprung.element.wennAntwortDa(null);
+    this.behaelter.scrollTop = sprung.oben;
+    if (this.gezeichnet.get(sprung.nr) === sprung.element) this.platzhalter.get(sprung.nr)?.replaceChildren(sprung.element.element);
+    this.#beobachteUm(this.modell?.seitenNr ?? sprung.nr);
+  }
+
+  /**
+   * Resolves after the frame that shows the picture of the page just jumped to (after a tenth of a
+   * second at the latest), or after the next frame when no jump waits for its picture: for what
+   * follows a change of the current page and is to take no time from the frame that shows the page.
+   */
+  async nachDemBild(): Promise<void> {
+    if (this.#sprungBild === null) await new Promise((r) => requestAnimationFrame(r));
+    else {
+      const frist = new Promise<true>((r) => setTimeout(() => r(true), NACH_BILD_HOECHSTENS_MS));
+      for (let bild = this.#sprungBild; bild !== null; bild = this.#sprungBild) {
+        if (await Promise.race([bild.then(() => false), frist])) break;
+      }
+    }
+    // The picture goes in within its frame's own callback; a task comes only after that frame.
+    await new Promise((r) => setTimeout(r, 0));
   }
 
   /**
@@ -386,42 +473,63 @@ export class Betrachter {
   #beobachte(): void {
     const modell = this.modell;
     if (modell === null) return;
-    this.#waechter = new IntersectionObserver(
+    const waechter = new IntersectionObserver(
       (meldungen) => {
-        if (this.modell !== modell) return;
-        const ansicht = this.behaelter.getBoundingClientRect();
-        const sichtbar: number[] = [];
-        const nachbarn: number[] = [];
-        for (const m of meldungen) {
-          const nr = Number((m.target as HTMLElement).dataset.seite);
-          if (m.isIntersecting) {
-            this.#imBereich.add(nr);
-            const r = m.boundingClientRect;
-            (r.bottom > ansicht.top && r.top < ansicht.bottom ? sichtbar : nachbarn).push(nr);
-          } else {
-            this.#imBereich.delete(nr);
-            this.#gibFrei(nr);
-            if (nr < this.#beobachtet.von || nr > this.#beobachtet.bis) this.#waechter?.unobserve(m.target);
+        if (this.modell !== modell || this.#waechter !== waechter) return;
+        // After a jump: the pages left behind are freed, and the current page measured, once the
+        // frame with the new page's picture is through.
+        if (this.#sprungBild !== null || this.#zurueckgestellt.length > 0) {
+          const zuerst = this.#zurueckgestellt.length === 0;
+          this.#zurueckgestellt.push(...meldungen);
+          if (zuerst) {
+            void this.nachDemBild().then(() => {
+              if (this.modell !== modell || this.#waechter !== waechter) return;
+              // A page reported twice meanwhile counts as it was reported last.
+              const letzte = new Map(this.#zurueckgestellt.splice(0).map((m) => [m.target, m]));
+              this.#nimmMeldungen([...letzte.values()], modell);
+            });
           }
+          return;
         }
-        this.#messeSeite();
-        for (const nr of sichtbar) this.#zeichneVorrangig(nr);
-        if (nachbarn.length === 0) return;
-        // The pages in view first, also those of a jump that comes meanwhile: the worker finishes one
-        // page sooner when it does not parse its neighbours at the same time.
-        void this.nachVorrang().then(() => {
-          if (this.modell !== modell) return;
-          // Only those the limit keeps: at a small zoom the area holds more pages than may be drawn.
-          const aktuell = modell.seitenNr;
-          const naechste = new Set([...this.#imBereich].sort((a, b) => Math.abs(a - aktuell) - Math.abs(b - aktuell)).slice(0, HOECHSTENS_GEZEICHNET));
-          for (const nr of nachbarn) if (naechste.has(nr)) void this.#zeichneSeite(nr);
-        });
+        this.#nimmMeldungen(meldungen, modell);
       },
       { root: this.behaelter, rootMargin: VORLAUF },
     );
+    this.#waechter = waechter;
     this.#beobachtet = { von: 1, bis: 0 };
     this.#beobachteUm(modell.seitenNr || 1);
     this.behaelter.addEventListener("scroll", this.#beimScrollen, { passive: true });
+  }
+
+  /** Draws the pages that came into the look-ahead area and frees those that left it. */
+  #nimmMeldungen(meldungen: readonly IntersectionObserverEntry[], modell: Modell): void {
+    const ansicht = this.behaelter.getBoundingClientRect();
+    const sichtbar: number[] = [];
+    const nachbarn: number[] = [];
+    for (const m of meldungen) {
+      const nr = Number((m.target as HTMLElement).dataset.seite);
+      if (m.isIntersecting) {
+        this.#imBereich.add(nr);
+        const r = m.boundingClientRect;
+        (r.bottom > ansicht.top && r.top < ansicht.bottom ? sichtbar : nachbarn).push(nr);
+      } else {
+        this.#imBereich.delete(nr);
+        this.#gibFrei(nr);
+        if (nr < this.#beobachtet.von || nr > this.#beobachtet.bis) this.#waechter?.unobserve(m.target);
+      }
+    }
+    this.#messeSeite();
+    for (const nr of sichtbar) this.#zeichneVorrangig(nr);
+    if (nachbarn.length === 0) return;
+    // The pages in view first, also those of a jump that comes meanwhile: the worker finishes one
+    // page sooner when it does not parse its neighbours at the same time.
+    void this.nachVorrang().then(() => {
+      if (this.modell !== modell) return;
+      // Only those the limit keeps: at a small zoom the area holds more pages than may be drawn.
+      const aktuell = modell.seitenNr;
+      const naechste = new Set([...this.#imBereich].sort((a, b) => Math.abs(a - aktuell) - Math.abs(b - aktuell)).slice(0, HOECHSTENS_GEZEICHNET));
+      for (const nr of nachbarn) if (naechste.has(nr)) void this.#zeichneSeite(nr);
+    });
   }
 
   /**
@@ -470,12 +578,13 @@ export class Betrachter {
   }
 
   /** Draws page `nr`, which stands in view, ahead of the neighbours and the thumbnails. */
-  #zeichneVorrangig(nr: number): void {
-    if (this.#waechter === null || !this.platzhalter.has(nr)) return;
+  #zeichneVorrangig(nr: number): Promise<void> {
+    if (this.#waechter === null || !this.platzhalter.has(nr)) return Promise.resolve();
     this.#imBereich.add(nr);
     const zeichnung = this.#zeichneSeite(nr);
     this.#vorrang.add(zeichnung);
     void zeichnung.finally(() => this.#vorrang.delete(zeichnung));
+    return zeichnung;
   }
 
   /** Draws page `nr`; a second call while it is prepared answers the drawing under way. */
@@ -542,7 +651,7 @@ export class Betrachter {
     element.overlayFaengt = this.overlaysFangen;
     this.gezeichnet.set(nr, element);
     element.element.className = "pdf-seite-inhalt";
-    this.platzhalter.get(nr)?.replaceChildren(element.element);
+    if (this.#haeltZurueck !== nr) this.platzhalter.get(nr)?.replaceChildren(element.element);
     try {
       await element.zeichne();
     } catch (fehler) {
@@ -669,11 +778,11 @@ export class Betrachter {
     return p.getBoundingClientRect().top - b.getBoundingClientRect().top - b.clientTop + b.scrollTop;
   }
 
-  #setzeSeite(nr: number): void {
+  #setzeSeite(nr: number, beobachten = true): void {
     const modell = this.modell;
     if (modell === null || modell.seitenNr === nr) return;
     modell.seitenNr = nr;
-    this.#beobachteUm(nr);
+    if (beobachten) this.#beobachteUm(nr);
     this.rueckrufe.beiSeitenwechsel(nr);
   }
 
@@ -710,6 +819,7 @@ export class Betrachter {
   }
 
   #stelle(): Stelle {
+    this.#bewegeSprung();
     const modell = this.modell;
     const nr = modell?.seitenNr ?? 1;
     const p = this.platzhalter.get(nr);

@@ -70,6 +70,17 @@ export class Miniaturen {
 
   /** The thumbnails inside the drawing area, as the observer last reported them. */
   readonly #imBereich = new Set<string>();
+  /**
+   * The thumbnails the observer watches: those around the strip's visible part, and those that left
+   * that stretch while inside the area, until they are reported out of it. Not all of them: the
+   * observer measures every watched one in every frame in which anything in the window scrolls,
+   * the page area too, and 500 of them cost a jump half a millisecond before its picture.
+   */
+  readonly #beobachtet = new Set<string>();
+  /** The stretch of thumbnails around the strip's visible part, by id. */
+  #umSicht = new Set<string>();
+  /** The smallest picture height of the shown thumbnails, which bounds how many fit into the area. */
+  #kleinste = ZIELBREITE;
   /** Per id the run of its newest drawing: a drawing that was forgotten meanwhile drops its picture. */
   readonly #laeufe = new Map<string, number>();
   readonly #auftraege = new Map<string, RenderTask>();
@@ -119,6 +130,7 @@ export class Miniaturen {
     b.addEventListener("dragover", (e) => this.#beiZiehen(e), { signal });
     b.addEventListener("drop", (e) => this.#beiAblage(e), { signal });
     b.addEventListener("dragend", () => this.#beiZiehende(), { signal });
+    b.addEventListener("scroll", () => this.#beobachteUmSicht(), { passive: true, signal });
     b.addEventListener(
       "dragleave",
       (e) => {
@@ -150,6 +162,8 @@ export class Miniaturen {
     this.#gezeichnet.clear();
     this.#signaturen.clear();
     this.#imBereich.clear();
+    this.#beobachtet.clear();
+    this.#umSicht = new Set();
     this.#auswahl.clear();
     this.#anker = null;
     this.#marke = null;
@@ -172,6 +186,7 @@ export class Miniaturen {
     for (const [id, m] of this.#eintraege) {
       if (ids.has(id)) continue;
       this.#beobachter?.unobserve(m.element);
+      this.#beobachtet.delete(id);
       m.element.remove();
       this.#vergiss(id);
       this.#eintraege.delete(id);
@@ -185,6 +200,7 @@ export class Miniaturen {
     const b = this.behaelter;
     // Elements already in place are not moved: a document of 500 pages reconciles without touching them.
     let davor: Element | null = null;
+    let kleinste = Infinity;
     for (let i = 0; i < eintraege.length; i++) {
       const e = eintraege[i];
       let m = this.#eintraege.get(e.id);
@@ -195,6 +211,7 @@ export class Miniaturen {
       this.#beschrifte(m, i + 1);
       m.element.classList.toggle("gewaehlt", this.#auswahl.has(e.id));
       this.#bemesse(m, i + 1);
+      kleinste = Math.min(kleinste, m.hoehe);
       const schluessel = bildschluessel(e);
       if (this.#signaturen.get(e.id) !== schluessel) {
         const hatte = this.#signaturen.has(e.id);
@@ -214,6 +231,7 @@ export class Miniaturen {
     // A marker left from a drag stands behind the last thumbnail; it is not the strip's content.
     this.#marke?.remove();
     this.#marke = null;
+    this.#kleinste = Number.isFinite(kleinste) ? kleinste : ZIELBREITE;
 
     if (this.#beobachter === null) {
       this.#beobachter = new IntersectionObserver((meldungen) => this.#beiSicht(meldungen), {
@@ -221,7 +239,7 @@ export class Miniaturen {
         rootMargin: VORLAUF,
       });
     }
-    for (const m of this.#eintraege.values()) this.#beobachter.observe(m.element);
+    this.#beobachteUmSicht();
 
     // The observer reports nothing for a thumbnail that never left the area: it would stay empty.
     if (veraltet.length === 0) return;
@@ -272,21 +290,19 @@ export class Miniaturen {
   // --- current page and selection ----------------------------------------------------------------
 
   /**
-   * Marks page nr's thumbnail and scrolls it into the strip, after the next frame: the frame that
-   * shows a jump then lays out and paints the page area alone, and the worker's answer for the
-   * page's picture waits for less. A later call within that time marks its own page instead.
+   * Marks page nr's thumbnail and scrolls it into the strip, after the frame that shows the page:
+   * that frame then lays out and paints the page area alone. A later call within that time marks
+   * its own page instead.
    */
   markiere(nr: number): void {
     const wartete = this.#zuMarkieren !== null;
     this.#zuMarkieren = nr;
     if (wartete) return;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        const n = this.#zuMarkieren;
-        this.#zuMarkieren = null;
-        if (n !== null) this.#markiereJetzt(n);
-      }, 0),
-    );
+    void this.betrachter.nachDemBild().then(() => {
+      const n = this.#zuMarkieren;
+      this.#zuMarkieren = null;
+      if (n !== null) this.#markiereJetzt(n);
+    });
   }
 
   #markiereJetzt(nr: number): void {
@@ -462,8 +478,63 @@ export class Miniaturen {
       } else {
         this.#imBereich.delete(id);
         this.#vergiss(id);
+        if (!this.#umSicht.has(id)) {
+          this.#beobachter?.unobserve(m.target);
+          this.#beobachtet.delete(id);
+        }
       }
     }
+  }
+
+  /**
+   * Lets the observer watch the thumbnails around the strip's visible part, as many as the drawing
+   * area can hold and a few more each way, counted from the thumbnail at the middle of the strip.
+   */
+  #beobachteUmSicht(): void {
+    const beobachter = this.#beobachter;
+    const modell = this.#modell;
+    if (beobachter === null || modell === null) return;
+    // By place and id, not through the plan's entries, which it hands out as copies.
+    const anzahl = modell.plan.laenge;
+    const mitte = this.#mittlererEintrag(modell);
+    // The window's height, not the strip's, which would need a layout first; the area reaches three
+    // and a half heights from the middle each way.
+    const weite = Math.ceil((3.5 * window.innerHeight) / Math.max(1, this.#kleinste)) + 3;
+    const soll = new Set<string>();
+    for (let nr = Math.max(1, mitte - weite); nr <= Math.min(anzahl, mitte + weite); nr++) {
+      const id = modell.idVonSeite(nr);
+      if (id !== null) soll.add(id);
+    }
+    this.#umSicht = soll;
+    for (const id of this.#beobachtet) {
+      if (soll.has(id) || this.#imBereich.has(id)) continue;
+      const m = this.#eintraege.get(id);
+      if (m !== undefined) beobachter.unobserve(m.element);
+      this.#beobachtet.delete(id);
+    }
+    for (const id of soll) {
+      const m = this.#eintraege.get(id);
+      if (m === undefined || this.#beobachtet.has(id)) continue;
+      beobachter.observe(m.element);
+      this.#beobachtet.add(id);
+    }
+  }
+
+  /** The page number of the thumbnail at the middle of the strip's visible part, found by halving. */
+  #mittlererEintrag(modell: Modell): number {
+    const anzahl = modell.plan.laenge;
+    if (anzahl === 0) return 1;
+    const sicht = this.behaelter.getBoundingClientRect();
+    const mitte = sicht.top + sicht.height / 2;
+    const oben = (nr: number): number => this.#eintraege.get(modell.idVonSeite(nr) ?? "")?.element.getBoundingClientRect().top ?? -Infinity;
+    let unten = 1;
+    let ende = anzahl;
+    while (unten < ende) {
+      const halb = Math.ceil((unten + ende) / 2);
+      if (oben(halb) <= mitte) unten = halb;
+      else ende = halb - 1;
+    }
+    return unten;
   }
 
   /** Forgets the picture of a thumbnail: a drawing still running for it drops its result. */

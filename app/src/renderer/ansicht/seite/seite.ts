@@ -79,6 +79,15 @@ export function halteLeinwandBereit(breite: number, hoehe: number): void {
   legeLeinwandZurueck(canvas);
 }
 
+/**
+ * Whether the worker has sent the whole drawing of a render job. The renderer keeps it in a field
+ * of its own; without that field the job counts as whole, and nothing waits.
+ */
+function ganzDa(auftrag: RenderTask): boolean {
+  const intern = (auftrag as unknown as { _internalRenderTask?: { operatorList?: { lastChunk?: unknown } } })._internalRenderTask;
+  return intern?.operatorList?.lastChunk !== false;
+}
+
 /** The device density for a canvas, lowered just enough that the picture stays under the pixel limit. */
 export function dichteFuer(breite: number, hoehe: number, geraet: number): number {
   const dichte = Number.isFinite(geraet) && geraet > 0 ? geraet : 1;
@@ -113,6 +122,10 @@ export class Seitenelement {
 
   #lauf = 0;
   #frei = false;
+  /** Told once the drawing under way shows its picture, or ends without one. */
+  #bildKommt: { steht: Promise<void>; melde: () => void } | null = null;
+  /** Told once the worker has sent the whole drawing under way, before the frame that draws it is asked for. */
+  #beiAntwort: (() => void) | null = null;
 
   readonly #schichten: Schichtbauer;
 
@@ -156,8 +169,42 @@ export class Seitenelement {
     return this.#frei || lauf !== this.#lauf;
   }
 
+  /** Resolves once the drawing under way shows its picture or ends; at once when none is under way. */
+  nachBild(): Promise<void> {
+    return this.#bildKommt?.steht ?? Promise.resolve();
+  }
+
+  /**
+   * Calls `horcher` once, when the worker has sent the whole drawing under way and the renderer is
+   * about to ask for the frame that draws it: an animation frame asked for then comes before that
+   * drawing, within the same frame. Until then the renderer asks for no frame. Null takes a horcher
+   * back; the drawing then goes on as without one.
+   */
+  wennAntwortDa(horcher: (() => void) | null): void {
+    this.#beiAntwort = horcher;
+  }
+
+  #meldeBild(): void {
+    this.#bildKommt?.melde();
+    this.#bildKommt = null;
+  }
+
   async zeichne(): Promise<void> {
     const lauf = ++this.#lauf;
+    if (this.#bildKommt === null) {
+      let melde = (): void => undefined;
+      const steht = new Promise<void>((r) => (melde = r));
+      this.#bildKommt = { steht, melde };
+    }
+    try {
+      await this.#zeichne(lauf);
+    } finally {
+      // An overtaken drawing leaves the word to the one that overtook it.
+      if (lauf === this.#lauf) this.#meldeBild();
+    }
+  }
+
+  async #zeichne(lauf: number): Promise<void> {
     // Without a pause once loaded: the worker is asked for the picture within the caller's step.
     const pdfjs = geladenerRenderer() ?? (await ladeRenderer());
     if (this.#ueberholt(lauf)) return;
@@ -182,6 +229,26 @@ export class Seitenelement {
       annotationMode: pdfjs.AnnotationMode.DISABLE,
     });
     this.auftrag = auftrag;
+    auftrag.onContinue = (weiter: () => void) => {
+      const horcher = this.#beiAntwort;
+      if (horcher === null) {
+        weiter();
+        return;
+      }
+      // The renderer goes on as soon as the worker has begun the page, and would draw what little it
+      // has in the next frame and the rest a frame later; with a horcher it goes on once the worker
+      // has sent all of it.
+      const pruefe = (): void => {
+        if (this.auftrag !== auftrag || this.#beiAntwort !== horcher) weiter();
+        else if (!ganzDa(auftrag)) setTimeout(pruefe, 0);
+        else {
+          this.#beiAntwort = null;
+          horcher();
+          weiter();
+        }
+      };
+      pruefe();
+    };
     // Asked for while the worker builds the picture, so that the answer waits for nobody afterwards.
     const anmerkungen = this.pdfSeite.getAnnotations();
     anmerkungen.catch(() => undefined);
@@ -209,6 +276,7 @@ export class Seitenelement {
     if (altesBild !== null && altesBild.parentElement === this.element) altesBild.replaceWith(canvas);
     else this.element.replaceChildren(canvas);
     this.canvas = canvas;
+    this.#meldeBild();
     this.element.querySelector(":scope > .seite-zu-gross")?.remove();
     if (this.zuGross) {
       const hinweis = document.createElement("div");
@@ -350,6 +418,7 @@ export class Seitenelement {
   abraeumen(): void {
     this.#frei = true;
     this.#lauf++;
+    this.#meldeBild();
     this.auftrag?.cancel();
     this.auftrag = null;
     try {
