@@ -139,6 +139,7 @@ const f32 = (wert) => {
   return [0x43, ...b];
 };
 const block = [0x02, 0x40];
+const zurueck = [0x0f];
 const loop = [0x03, 0x40];
 const wenn = [0x04, 0x40];
 const ende = [0x0b];
@@ -151,13 +152,16 @@ const simd = (op) => [0xfd, ...leb(op)];
 const simdMem = (op, ausrichtung, versatz = 0) => [...simd(op), ausrichtung, ...leb(versatz)];
 
 const OP = {
+  i32Load: (v = 0) => mem(0x28, 2, v),
   i32Load8s: (v = 0) => mem(0x2c, 0, v),
+  i32Load8u: (v = 0) => mem(0x2d, 0, v),
   f32Load: (v = 0) => mem(0x2a, 2, v),
   f32Store: (v = 0) => mem(0x38, 2, v),
   i32Store8: (v = 0) => mem(0x3a, 0, v),
-  i32Eqz: [0x45], i32Gt_s: [0x4a], i32Gt_u: [0x4b], i32Lt_s: [0x48], i32Le_s: [0x4c], i32Ge_s: [0x4e],
+  i32Eqz: [0x45], i32Eq: [0x46], i32Ne: [0x47], i32Gt_s: [0x4a], i32Gt_u: [0x4b], i32Lt_s: [0x48], i32Le_s: [0x4c], i32Ge_s: [0x4e],
   f32Lt: [0x5d], f32Ge: [0x60],
-  i32Add: [0x6a], i32Sub: [0x6b], i32Mul: [0x6c], i32Rem_s: [0x6f], i32Shl: [0x74],
+  i32Add: [0x6a], i32Sub: [0x6b], i32Mul: [0x6c], i32Rem_s: [0x6f], i32Or: [0x72], i32Shl: [0x74], i32Shr_s: [0x75],
+  memoryCopy: [0xfc, 0x0a, 0x00, 0x00],
   f32Neg: [0x8c], f32Add: [0x92], f32Sub: [0x93], f32Mul: [0x94],
   f32ConvertI32_s: [0xb2], f32ConvertI32_u: [0xb3],
   i32TruncSatF32_s: [0xfc, 0x00], i32TruncSatF32_u: [0xfc, 0x01],
@@ -415,15 +419,94 @@ function quantisiereKoerper() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The convolution layer's stacking of neighbouring inputs
+
+/**
+ * For one output position of the layer that stacks, for every time step, the inputs of its
+ * (2·hx + 1) × (2·hy + 1) neighbours: when every neighbour lies inside the image and input and
+ * output are both int8 or both float, copies the neighbours' inputs, x by x and within x y by y,
+ * one after the other into the output's time step, and answers 1. Otherwise it answers 0 and
+ * changes nothing: the core's own code then fills the position, drawing random values for the
+ * neighbours outside the image as it does. Parameters: the layer, the input, the output, and the
+ * frame that holds the position (its stride map and t at 44 and 48, batch, y, x at 52, 56, 60).
+ * The core does the same through three calls and a copy per neighbour, for a copy of one byte.
+ */
+function faltungKoerper() {
+  const [SCHICHT, EIN, AUS, RAHMEN] = [0, 1, 2, 3];
+  const [KARTE, T, B, H, W, HX, HY, NI, GRENZE, X, Y, ZIEL, QUELLE, SCHRITT, INC_H, INC_W, BYTES, GANZ] =
+    Array.from({ length: 18 }, (_, k) => 4 + k);
+  const lokale = [[18, I32]];
+  const nein = [i32(0), zurueck];
+  // the largest index of a dimension for batch B, as the stride map answers it: the image's own
+  // height or width where it has one below the map's shape
+  const groessterIndex = (form, anfang) => [
+    get(KARTE), OP.i32Load(form), i32(1), OP.i32Sub, set(GRENZE),
+    get(KARTE), OP.i32Load(anfang + 4), get(KARTE), OP.i32Load(anfang), OP.i32Sub, i32(2), OP.i32Shr_s, get(B), OP.i32Gt_u, wenn,
+    get(KARTE), OP.i32Load(anfang), get(B), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(), tee(ZIEL),
+    get(KARTE), OP.i32Load(form), OP.i32Lt_s, wenn, get(ZIEL), i32(1), OP.i32Sub, set(GRENZE), ende,
+    ende,
+  ];
+  const code = [
+    get(SCHICHT), OP.i32Load(56), tee(HX), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(SCHICHT), OP.i32Load(60), tee(HY), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(SCHICHT), OP.i32Load(20), tee(NI), i32(1), OP.i32Lt_s, wenn, nein, ende,
+    get(AUS), OP.i32Load8u(48), tee(GANZ), get(EIN), OP.i32Load8u(48), OP.i32Ne, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(44), set(KARTE),
+    get(RAHMEN), OP.i32Load(48), set(T),
+    get(RAHMEN), OP.i32Load(52), tee(B), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(B), get(KARTE), OP.i32Load(0), OP.i32Ge_s, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(56), tee(H), get(HY), OP.i32Lt_s, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(60), tee(W), get(HX), OP.i32Lt_s, wenn, nein, ende,
+    groessterIndex(4, 24), get(H), get(HY), OP.i32Add, get(GRENZE), OP.i32Gt_s, wenn, nein, ende,
+    groessterIndex(8, 36), get(W), get(HX), OP.i32Add, get(GRENZE), OP.i32Gt_s, wenn, nein, ende,
+    get(KARTE), OP.i32Load(16), set(INC_H),
+    get(KARTE), OP.i32Load(20), set(INC_W),
+    // int8 values in the second array of a NetworkIO, floats in the first
+    get(GANZ), wenn,
+    get(AUS), OP.i32Load(28), get(AUS), OP.i32Load(40), get(T), OP.i32Mul, OP.i32Add, set(ZIEL),
+    get(EIN), OP.i32Load(28), set(QUELLE),
+    get(EIN), OP.i32Load(40), set(SCHRITT),
+    get(NI), set(BYTES),
+    [0x05],
+    get(AUS), OP.i32Load(4), get(AUS), OP.i32Load(16), get(T), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add, set(ZIEL),
+    get(EIN), OP.i32Load(4), set(QUELLE),
+    get(EIN), OP.i32Load(16), i32(2), OP.i32Shl, set(SCHRITT),
+    get(NI), i32(2), OP.i32Shl, set(BYTES),
+    ende,
+    i32(0), get(HX), OP.i32Sub, set(X),
+    loop,
+    i32(0), get(HY), OP.i32Sub, set(Y),
+    loop,
+    // the neighbour's time step, then its inputs
+    get(QUELLE), get(SCHRITT),
+    get(T), get(X), get(INC_W), OP.i32Mul, OP.i32Add, get(Y), get(INC_H), OP.i32Mul, OP.i32Add,
+    OP.i32Mul, OP.i32Add, set(GRENZE),
+    get(BYTES), i32(1), OP.i32Eq, wenn,
+    get(ZIEL), get(GRENZE), OP.i32Load8u(), OP.i32Store8(),
+    [0x05],
+    get(ZIEL), get(GRENZE), get(BYTES), OP.memoryCopy,
+    ende,
+    get(ZIEL), get(BYTES), OP.i32Add, set(ZIEL),
+    get(Y), i32(1), OP.i32Add, tee(Y), get(HY), OP.i32Le_s, brIf(0),
+    ende,
+    get(X), i32(1), OP.i32Add, tee(X), get(HX), OP.i32Le_s, brIf(0),
+    ende,
+    i32(1),
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The splice
 
 const TANH = 135008;
 const LOGISTISCH = 151392;
 
 /**
- * The one build of the core this applies to. `lstm` is the LSTM's forward step: its six activation
- * loops (byte ranges of its code, after the locals) each become a call, given the locals that hold
- * the loop's array(s) and its count; every other local a loop writes is dead after it.
+ * The one build of the core this applies to. Each place is a byte range of a function's code (after
+ * the locals). A loop becomes a call, given the locals that hold the loop's array(s) and its count;
+ * every other local a loop writes is dead after it. A range marked `umschliessen` stays, but runs
+ * only where the call, given those locals, answers 0; no branch in it leaves it.
  */
 const KERN = Object.freeze({
   datei: "tesseract-core-simd-lstm.wasm",
@@ -443,6 +526,9 @@ const KERN = Object.freeze({
     // a time step written into an int8 buffer, whole or in part (the loop's index starts at 0)
     { funktion: 335, ab: 76, bis: 179, art: "quantisiere", lokale: [5, 2, 1] },
     { funktion: 775, ab: 54, bis: 157, art: "quantisiere", lokale: [1, 4, 3] },
+    // the convolution's stacking of neighbours, for one output position: the layer, its input and
+    // output, and the frame holding the position
+    { funktion: 2228, ab: 68, bis: 354, art: "faltung", lokale: [0, 2, 5, 6], umschliessen: true },
   ],
 });
 
@@ -451,7 +537,11 @@ const NEU = Object.freeze({
   logistisch: { typ: [I32, I32], koerper: () => aktivierungKoerper(LOGISTISCH, false, false) },
   tanhMal: { typ: [I32, I32, I32, I32], koerper: () => aktivierungKoerper(TANH, true, true) },
   quantisiere: { typ: [I32, I32, I32], koerper: quantisiereKoerper },
+  faltung: { typ: [I32, I32, I32, I32], ergebnis: [I32], koerper: faltungKoerper },
 });
+
+/** A function type: its parameters and results. */
+const funktionstyp = ({ typ, ergebnis = [] }) => Uint8Array.from([0x60, ...leb(typ.length), ...typ, ...leb(ergebnis.length), ...ergebnis]);
 
 const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
 
@@ -495,7 +585,7 @@ function spleisse(bytes, kern) {
   // the new functions, each with a type of its own, after all others
   const arten = Object.keys(NEU);
   const index = Object.fromEntries(arten.map((art, k) => [art, importe + koerperListe.length + k]));
-  const neueTypen = arten.map((art) => Uint8Array.from([0x60, ...leb(NEU[art].typ.length), ...NEU[art].typ, 0]));
+  const neueTypen = arten.map((art) => funktionstyp(NEU[art]));
   const neueFunktionen = arten.map((_, k) => Uint8Array.from(leb(typListe.length + k)));
   const neueKoerper = arten.map((art) => NEU[art].koerper());
 
@@ -511,10 +601,16 @@ function spleisse(bytes, kern) {
     for (const s of kern.schleifen.filter((s) => s.funktion === funktion)) {
       const von = anfang + s.ab;
       const bis = anfang + s.bis;
-      if (von < bisher || bis > alt.length || alt[von] !== 0x03 || alt[von + 1] !== 0x40 || alt[bis - 1] !== 0x0b) {
+      const passt = s.umschliessen ? alt[von] === 0x20 : alt[von] === 0x03 && alt[von + 1] === 0x40;
+      if (von < bisher || bis > alt.length || !passt || alt[bis - 1] !== 0x0b) {
         throw new Error("loop not where expected");
       }
-      teile.push(alt.subarray(bisher, von), Uint8Array.from([...s.lokale.flatMap(get), ...call(index[s.art])]));
+      const aufruf = [...s.lokale.flatMap(get), ...call(index[s.art])];
+      if (s.umschliessen) {
+        teile.push(alt.subarray(bisher, von), Uint8Array.from([...aufruf, ...OP.i32Eqz, ...wenn]), alt.subarray(von, bis), Uint8Array.from(ende));
+      } else {
+        teile.push(alt.subarray(bisher, von), Uint8Array.from(aufruf));
+      }
       bisher = bis;
     }
     teile.push(alt.subarray(bisher));
@@ -558,7 +654,7 @@ function einzelmodul(art, seiten) {
   const name = (text) => [...leb(text.length), ...Buffer.from(text, "latin1")];
   const teile = [
     Uint8Array.of(0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00),
-    ...abschnitt(1, vektor([Uint8Array.from([0x60, ...leb(neu.typ.length), ...neu.typ, 0])])),
+    ...abschnitt(1, vektor([funktionstyp(neu)])),
     ...abschnitt(3, vektor([Uint8Array.of(0)])),
     ...abschnitt(5, vektor([Uint8Array.from([0x00, ...leb(seiten)])])),
     ...abschnitt(7, vektor([Uint8Array.from([...name("f"), 0x00, 0]), Uint8Array.from([...name("speicher"), 0x02, 0])])),
