@@ -157,10 +157,12 @@ const OP = {
   i32Load8u: (v = 0) => mem(0x2d, 0, v),
   f32Load: (v = 0) => mem(0x2a, 2, v),
   f32Store: (v = 0) => mem(0x38, 2, v),
+  i32Store: (v = 0) => mem(0x36, 2, v),
   i32Store8: (v = 0) => mem(0x3a, 0, v),
   i32Eqz: [0x45], i32Eq: [0x46], i32Ne: [0x47], i32Gt_s: [0x4a], i32Gt_u: [0x4b], i32Lt_s: [0x48], i32Le_s: [0x4c], i32Ge_s: [0x4e],
   f32Lt: [0x5d], f32Ge: [0x60],
-  i32Add: [0x6a], i32Sub: [0x6b], i32Mul: [0x6c], i32Rem_s: [0x6f], i32Or: [0x72], i32Shl: [0x74], i32Shr_s: [0x75],
+  i32Add: [0x6a], i32Sub: [0x6b], i32Mul: [0x6c], i32Rem_s: [0x6f], i32And: [0x71], i32Or: [0x72], i32Xor: [0x73],
+  i32Shl: [0x74], i32Shr_s: [0x75], i32Shr_u: [0x76],
   memoryCopy: [0xfc, 0x0a, 0x00, 0x00],
   f32Neg: [0x8c], f32Add: [0x92], f32Sub: [0x93], f32Mul: [0x94],
   f32ConvertI32_s: [0xb2], f32ConvertI32_u: [0xb3],
@@ -173,6 +175,8 @@ const OP = {
   v128Load64Lane: (v, spur) => [...simdMem(0x57, 2, v), spur],
   shuffle: (spuren) => [...simd(0x0d), ...spuren],
   i32x4ExtractLane: (spur) => [...simd(0x1b), spur],
+  i32x4Splat: simd(0x11),
+  i8x16Gt_u: simd(0x28), i32x4Ne: simd(0x38), v128And: simd(0x4e), v128Xor: simd(0x51), i8x16Bitmask: simd(0x64),
   i32x4Gt_s: simd(0x3b), f32x4Lt: simd(0x43), f32x4Ge: simd(0x46),
   bitselect: simd(0x52),
   i8x16Narrow_s: simd(0x65), i16x8Narrow_s: simd(0x85),
@@ -419,6 +423,124 @@ function quantisiereKoerper() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Thresholding the page
+
+const UMGEKEHRT = [15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0];
+
+/**
+ * One row of the binary page from the image's bytes, as the core thresholds it: pixel x is black
+ * when some channel c with hi[c] ≥ 0 has (value > threshold[c]) == (hi[c] == 0), and its bit (the
+ * highest first, in 32-bit words) is set, else cleared. The value of channel c of pixel x is the
+ * byte at (q + x·channels + c) XOR 3, the image's words being big-endian. Parameters: the row of
+ * bits, q, the width, the channels, the thresholds and the hi values (i32 arrays), and whether
+ * the vectors that follow hold them per byte of four channels (threshold, the flip of the
+ * comparison, the channels that count). With them, 32 pixels a step; the rest one by one.
+ */
+function schwellenzeileKoerper() {
+  const [ZEILE, Q, BREITE, KANAELE, GRENZEN, HOCH, VEKTOR, VT, VE, VA] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  const [X, K, H, ADRESSE, WEISS, BIT, ALT] = [10, 11, 12, 13, 14, 15, 16];
+  const V = 17;
+  const lokale = [[7, I32], [1, V128]];
+  const maske = (k) => [
+    get(Q), get(X), i32(2), OP.i32Shl, OP.i32Add, OP.v128Load(16 * k),
+    get(VT), OP.i8x16Gt_u, get(VE), OP.v128Xor, get(VA), OP.v128And, v128I32(0, 0, 0, 0), OP.i32x4Ne,
+  ];
+  // sixteen pixels, the first in the highest bit
+  const haelfte = (h) => [
+    maske(4 * h), maske(4 * h + 1), OP.i16x8Narrow_s, maske(4 * h + 2), maske(4 * h + 3), OP.i16x8Narrow_s, OP.i8x16Narrow_s,
+    tee(V), get(V), OP.shuffle(UMGEKEHRT), OP.i8x16Bitmask,
+  ];
+  const code = [
+    i32(0), set(X),
+    get(VEKTOR), wenn,
+    block, loop,
+    get(X), i32(32), OP.i32Add, get(BREITE), OP.i32Gt_s, brIf(1),
+    get(ZEILE), get(X), i32(3), OP.i32Shr_u, OP.i32Add,
+    haelfte(0), i32(16), OP.i32Shl, haelfte(1), OP.i32Or,
+    OP.i32Store(),
+    get(X), i32(32), OP.i32Add, set(X),
+    br(0), ende, ende,
+    ende,
+    block, loop,
+    get(X), get(BREITE), OP.i32Ge_s, brIf(1),
+    i32(1), set(WEISS),
+    i32(0), set(K),
+    block, loop,
+    get(K), get(KANAELE), OP.i32Ge_s, brIf(1),
+    get(HOCH), get(K), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(), tee(H), i32(0), OP.i32Ge_s, wenn,
+    get(H), i32(0), OP.i32Ne,
+    get(GRENZEN), get(K), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(),
+    get(Q), get(X), get(KANAELE), OP.i32Mul, OP.i32Add, get(K), OP.i32Add, i32(3), OP.i32Xor, OP.i32Load8u(),
+    OP.i32Lt_s, OP.i32Xor, wenn, i32(0), set(WEISS), br(3), ende,
+    ende,
+    get(K), i32(1), OP.i32Add, set(K),
+    br(0), ende, ende,
+    get(ZEILE), get(X), i32(3), OP.i32Shr_u, i32(0x1ffffffc), OP.i32And, OP.i32Add, tee(ADRESSE),
+    OP.i32Load(), set(ALT),
+    i32(-2147483648), get(X), OP.i32Shr_u, set(BIT),
+    get(ADRESSE),
+    get(ALT), get(BIT), i32(-1), OP.i32Xor, OP.i32And,
+    get(ALT), get(BIT), OP.i32Or,
+    get(WEISS), select,
+    OP.i32Store(),
+    get(X), i32(1), OP.i32Add, set(X),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+/**
+ * The core's thresholding of its image rectangle into the binary page, row by row; each row is one
+ * call, so that the row's code is optimised within the first page (a long loop runs to its end in
+ * the code it started with). Parameters: the thresholder (left, top, width, height at 36 to 48),
+ * the bits and their words per row, the image's words and its words per row, the channels, and the
+ * frame holding the hi values and the thresholds (i32 arrays at 8 and 20).
+ */
+function schwelleKoerper(zeilenfunktion) {
+  const [SCHWELLER, BITS, BITS_WPL, BILD, BILD_WPL, KANAELE, RAHMEN] = [0, 1, 2, 3, 4, 5, 6];
+  const [Y, LINKS, OBEN, BREITE, HOEHE, GRENZEN, HOCH, VEKTOR, Q, K] = [7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
+  const [WT, WE, WA] = [17, 18, 19];
+  const lokale = [[13, I32]];
+  // per channel c: the byte of the word's lane (c XOR 3), as the comparison needs it
+  const kanal = (c) => {
+    const verschiebung = 8 * (c ^ 3);
+    return [
+      get(HOCH), OP.i32Load(4 * c), i32(0), OP.i32Ge_s, wenn,
+      // a threshold outside a byte's range is left to the code one by one
+      get(GRENZEN), OP.i32Load(4 * c), tee(K), i32(0), OP.i32Lt_s, get(K), i32(255), OP.i32Gt_s, OP.i32Or, wenn, i32(0), set(VEKTOR), ende,
+      get(WT), get(K), i32(255), OP.i32And, i32(verschiebung), OP.i32Shl, OP.i32Or, set(WT),
+      get(WA), i32(255 << verschiebung), OP.i32Or, set(WA),
+      get(HOCH), OP.i32Load(4 * c), wenn, get(WE), i32(255 << verschiebung), OP.i32Or, set(WE), ende,
+      ende,
+    ];
+  };
+  const code = [
+    get(SCHWELLER), OP.i32Load(36), set(LINKS),
+    get(SCHWELLER), OP.i32Load(40), set(OBEN),
+    get(SCHWELLER), OP.i32Load(44), set(BREITE),
+    get(SCHWELLER), OP.i32Load(48), set(HOEHE),
+    get(RAHMEN), OP.i32Load(20), set(GRENZEN),
+    get(RAHMEN), OP.i32Load(8), set(HOCH),
+    get(KANAELE), i32(4), OP.i32Eq, set(VEKTOR),
+    get(VEKTOR), wenn, kanal(0), kanal(1), kanal(2), kanal(3), ende,
+    i32(0), set(Y),
+    block, loop,
+    get(Y), get(HOEHE), OP.i32Ge_s, brIf(1),
+    get(BILD), get(OBEN), get(Y), OP.i32Add, get(BILD_WPL), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add,
+    get(LINKS), get(KANAELE), OP.i32Mul, OP.i32Add, set(Q),
+    get(BITS), get(Y), get(BITS_WPL), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add,
+    get(Q), get(BREITE), get(KANAELE), get(GRENZEN), get(HOCH),
+    // the vectors hold whole words only where the image's words are aligned
+    get(VEKTOR), get(Q), i32(3), OP.i32And, OP.i32Eqz, OP.i32And,
+    get(WT), OP.i32x4Splat, get(WE), OP.i32x4Splat, get(WA), OP.i32x4Splat,
+    call(zeilenfunktion),
+    get(Y), i32(1), OP.i32Add, set(Y),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The convolution layer's stacking of neighbouring inputs
 
 /**
@@ -529,6 +651,9 @@ const KERN = Object.freeze({
     // the convolution's stacking of neighbours, for one output position: the layer, its input and
     // output, and the frame holding the position
     { funktion: 2228, ab: 68, bis: 354, art: "faltung", lokale: [0, 2, 5, 6], umschliessen: true },
+    // the page's thresholding, all rows: the thresholder, the bits and their row length, the image
+    // and its row length, the channels, and the frame with the thresholds
+    { funktion: 2106, ab: 178, bis: 509, art: "schwelle", lokale: [0, 7, 8, 10, 9, 5, 3] },
   ],
 });
 
@@ -538,6 +663,8 @@ const NEU = Object.freeze({
   tanhMal: { typ: [I32, I32, I32, I32], koerper: () => aktivierungKoerper(TANH, true, true) },
   quantisiere: { typ: [I32, I32, I32], koerper: quantisiereKoerper },
   faltung: { typ: [I32, I32, I32, I32], ergebnis: [I32], koerper: faltungKoerper },
+  schwellenzeile: { typ: [I32, I32, I32, I32, I32, I32, I32, V128, V128, V128], koerper: schwellenzeileKoerper },
+  schwelle: { typ: [I32, I32, I32, I32, I32, I32, I32], koerper: (index) => schwelleKoerper(index.schwellenzeile) },
 });
 
 /** A function type: its parameters and results. */
@@ -587,7 +714,7 @@ function spleisse(bytes, kern) {
   const index = Object.fromEntries(arten.map((art, k) => [art, importe + koerperListe.length + k]));
   const neueTypen = arten.map((art) => funktionstyp(NEU[art]));
   const neueFunktionen = arten.map((_, k) => Uint8Array.from(leb(typListe.length + k)));
-  const neueKoerper = arten.map((art) => NEU[art].koerper());
+  const neueKoerper = arten.map((art) => NEU[art].koerper(index));
 
   const koerperNeu = [...koerperListe];
   const lokal = (n) => n - importe;
@@ -650,15 +777,18 @@ function kernBytes(bytes, kern = KERN) {
  * its results can be checked on their own against the core's computation.
  */
 function einzelmodul(art, seiten) {
-  const neu = art === "punktprodukt" ? { typ: Array(6).fill(I32), koerper: punktproduktKoerper } : NEU[art];
+  // all new functions, since one may call another; "f" is the one asked for
+  const alle = { punktprodukt: { typ: Array(6).fill(I32), koerper: punktproduktKoerper }, ...NEU };
+  const arten = Object.keys(alle);
+  const index = Object.fromEntries(arten.map((a, k) => [a, k]));
   const name = (text) => [...leb(text.length), ...Buffer.from(text, "latin1")];
   const teile = [
     Uint8Array.of(0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00),
-    ...abschnitt(1, vektor([funktionstyp(neu)])),
-    ...abschnitt(3, vektor([Uint8Array.of(0)])),
+    ...abschnitt(1, vektor(arten.map((a) => funktionstyp(alle[a])))),
+    ...abschnitt(3, vektor(arten.map((_, k) => Uint8Array.from(leb(k))))),
     ...abschnitt(5, vektor([Uint8Array.from([0x00, ...leb(seiten)])])),
-    ...abschnitt(7, vektor([Uint8Array.from([...name("f"), 0x00, 0]), Uint8Array.from([...name("speicher"), 0x02, 0])])),
-    ...abschnitt(10, vektor([neu.koerper()])),
+    ...abschnitt(7, vektor([Uint8Array.from([...name("f"), 0x00, ...leb(index[art])]), Uint8Array.from([...name("speicher"), 0x02, 0])])),
+    ...abschnitt(10, vektor(arten.map((a) => alle[a].koerper(index)))),
   ];
   return Buffer.concat(teile);
 }
