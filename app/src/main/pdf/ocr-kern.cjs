@@ -650,7 +650,7 @@ const KERN = Object.freeze({
     { funktion: 775, ab: 54, bis: 157, art: "quantisiere", lokale: [1, 4, 3] },
     // the convolution's stacking of neighbours, for one output position: the layer, its input and
     // output, and the frame holding the position
-    { funktion: 2228, ab: 68, bis: 354, art: "faltung", lokale: [0, 2, 5, 6], umschliessen: true },
+    { funktion: 2228, ab: 68, bis: 355, art: "faltung", lokale: [0, 2, 5, 6], umschliessen: true },
     // the page's thresholding, all rows: the thresholder, the bits and their row length, the image
     // and its row length, the channels, and the frame with the thresholds
     { funktion: 2106, ab: 178, bis: 509, art: "schwelle", lokale: [0, 7, 8, 10, 9, 5, 3] },
