@@ -232,21 +232,28 @@ function rendere(doc: PDFDocument, nr: number): Bild {
   }
 }
 
-function woerterAus(daten: Tesseract.Page, zurueck: Matrix): OcrWort[] {
+// The columns of the recogniser's table of results, one row per block, paragraph, line and word.
+const TABELLE = Object.freeze({ ebene: 0, links: 6, oben: 7, breite: 8, hoehe: 9, sicher: 10, text: 11 });
+const WORTEBENE = "5";
+
+/**
+ * The words of the recogniser's table (its hierarchy of blocks, paragraphs, lines and words, in
+ * reading order). The table gives the confidence as it is, where the library's tree of results
+ * cuts it to a whole number, and costs the recogniser half as long to write.
+ */
+function woerterAus(tabelle: string, zurueck: Matrix): OcrWort[] {
   const woerter: OcrWort[] = [];
-  for (const block of daten.blocks ?? []) {
-    for (const absatz of block.paragraphs ?? []) {
-      for (const zeile of absatz.lines ?? []) {
-        for (const wort of zeile.words ?? []) {
-          const text = String(wort.text ?? "").trim();
-          if (text === "") continue;
-          const { x0, y0, x1, y1 } = wort.bbox;
-          const quad = matrixAufPunkte(zurueck, [x0, y0, x1, y0, x0, y1, x1, y1]) as Quad;
-          const sicher = Number.isFinite(wort.confidence) ? Math.min(100, Math.max(0, Math.round(wort.confidence))) : 0;
-          woerter.push({ text, quad, sicher });
-        }
-      }
-    }
+  for (const zeile of tabelle.split("\n")) {
+    const spalten = zeile.split("\t");
+    if (spalten[TABELLE.ebene] !== WORTEBENE) continue;
+    const text = (spalten[TABELLE.text] ?? "").trim();
+    if (text === "") continue;
+    const [x0, y0, breite, hoehe] = [TABELLE.links, TABELLE.oben, TABELLE.breite, TABELLE.hoehe].map((s) => Number(spalten[s]));
+    const [x1, y1] = [x0 + breite, y0 + hoehe];
+    const quad = matrixAufPunkte(zurueck, [x0, y0, x1, y0, x0, y1, x1, y1]) as Quad;
+    const zuversicht = Number(spalten[TABELLE.sicher]);
+    const sicher = Number.isFinite(zuversicht) ? Math.min(100, Math.max(0, Math.round(zuversicht))) : 0;
+    woerter.push({ text, quad, sicher });
   }
   return woerter;
 }
@@ -264,7 +271,8 @@ const kernbau = (): Kernbau => benoetige("./ocr-kern.cjs") as Kernbau;
 type Bibliothek = typeof Tesseract;
 
 interface Erkenner {
-  erkenne(png: Uint8Array): Promise<Tesseract.Page>;
+  /** The recogniser's table of results for a PNG. */
+  erkenne(png: Uint8Array): Promise<string>;
   beende(): Promise<void>;
 }
 
@@ -301,11 +309,11 @@ async function starteErkenner(tesseract: Bibliothek, sprachen: readonly Sprache[
   return {
     erkenne: async (png) => {
       const antwort = await Promise.race([
-        arbeiter.recognize(Buffer.from(png.buffer, png.byteOffset, png.byteLength), {}, { blocks: true, text: false }),
+        arbeiter.recognize(Buffer.from(png.buffer, png.byteOffset, png.byteLength), {}, { tsv: true, blocks: false, text: false }),
         tot,
         fehlschlag,
       ]);
-      return antwort.data;
+      return antwort.data.tsv ?? "";
     },
     beende: async () => {
       if (beendet) return;
