@@ -3,8 +3,10 @@
 // the int8 matrix-vector product, the loops over the tanh and logistic tables, the int8 quantising
 // loops and the page's thresholding loop, each loop with its byte range in the function's code
 // (after the locals), the locals it reads and writes, and whether any local it writes is still read
-// after it (then it cannot simply become a call); and the convolution's stacking of neighbours, with
-// the range of its loop's body that the splice wraps. For a new build of the core: run it, check each place against the table in
+// after it (then it cannot simply become a call); and the loops over output positions that walk a
+// window of inputs with a moved index (the convolution's stacking of neighbours, the max-pooling),
+// with the range of the loop's body that the splice wraps (the max-pooling wraps only the block of
+// its window's two loops). For a new build of the core: run it, check each place against the table in
 // `ocr-kern.cjs` (which locals hold the array, the count, and that the index starts at 0), and give
 // that table the new hash.
 // Run: node scripts/kernstellen.mjs [path of the .wasm]
@@ -213,7 +215,7 @@ for (let f = 0; f < koerper.length; f++) {
     if (rumpf[letzterTest - 1]?.op !== 0x10 || !BLOCK.has(ins[k + 1].op) && ins[k + 1].op !== 0x20) continue;
     const hinaus = springtHinaus(ins, k + 1, letztesEnde);
     console.log(
-      `Funktion ${f + importe}: Stapeln der Nachbarn (Index verschoben mit Funktion ${beide.join(", ")}), ` +
+      `Funktion ${f + importe}: Fenster über Nachbarn (Index verschoben mit Funktion ${beide.join(", ")}), ` +
         `Rumpf ab ${ins[k + 1].at - code} bis ${ins[letztesEnde].at + 1 - code}` + (hinaus ? ", verlässt den Rumpf durch einen Sprung" : ""),
     );
     break;

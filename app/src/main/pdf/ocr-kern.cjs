@@ -619,6 +619,97 @@ function faltungKoerper() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The max-pooling layer
+
+/**
+ * For one output position of the max-pooling layer: when the whole window of x-scale × y-scale
+ * inputs lies inside the image and input and output are both int8 or both float, takes the window
+ * x by x and within x y by y, and wherever an input is greater than the output's value so far
+ * (int8 as signed bytes, floats by "less than" as the core compares, so a NaN changes nothing),
+ * writes it and the input's time step into the position's line of maxima; answers 1. Otherwise
+ * it answers 0 and changes nothing, and the core's own code does it. Parameters: the layer, the
+ * frame holding the window's first input (its stride map and t at 24 and 28, batch, y, x at 32, 36,
+ * 40), the input, the output, the line of maxima and the output's time step.
+ */
+function maxpoolKoerper() {
+  const [SCHICHT, RAHMEN, EIN, AUS, MAXIMA, AUS_T] = [0, 1, 2, 3, 4, 5];
+  const [KARTE, T0, B, H, W, XS, YS, N, GRENZE, X, Y, ZIEL, QUELLE, SCHRITT, INC_H, INC_W, GANZ, T, Q, I, WERT] =
+    Array.from({ length: 21 }, (_, k) => 6 + k);
+  const FWERT = 27;
+  const lokale = [[21, I32], [1, F32]];
+  const nein = [i32(0), zurueck];
+  const groessterIndex = (form, anfang) => [
+    get(KARTE), OP.i32Load(form), i32(1), OP.i32Sub, set(GRENZE),
+    get(KARTE), OP.i32Load(anfang + 4), get(KARTE), OP.i32Load(anfang), OP.i32Sub, i32(2), OP.i32Shr_s, get(B), OP.i32Gt_u, wenn,
+    get(KARTE), OP.i32Load(anfang), get(B), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(), tee(ZIEL),
+    get(KARTE), OP.i32Load(form), OP.i32Lt_s, wenn, get(ZIEL), i32(1), OP.i32Sub, set(GRENZE), ende,
+    ende,
+  ];
+  // one input time step against the output's: int8 or float, element by element
+  const vergleiche = (ganz) => [
+    i32(0), set(I),
+    block, loop,
+    get(I), get(N), OP.i32Ge_s, brIf(1),
+    ...(ganz
+      ? [
+        get(QUELLE), get(I), OP.i32Add, OP.i32Load8s(), tee(WERT),
+        get(ZIEL), get(I), OP.i32Add, OP.i32Load8s(), OP.i32Gt_s, wenn,
+        get(ZIEL), get(I), OP.i32Add, get(WERT), OP.i32Store8(),
+        get(MAXIMA), get(I), i32(2), OP.i32Shl, OP.i32Add, get(T), OP.i32Store(),
+        ende,
+      ]
+      : [
+        get(ZIEL), get(I), i32(2), OP.i32Shl, OP.i32Add, OP.f32Load(),
+        get(QUELLE), get(I), i32(2), OP.i32Shl, OP.i32Add, OP.f32Load(), tee(FWERT), OP.f32Lt, wenn,
+        get(ZIEL), get(I), i32(2), OP.i32Shl, OP.i32Add, get(FWERT), OP.f32Store(),
+        get(MAXIMA), get(I), i32(2), OP.i32Shl, OP.i32Add, get(T), OP.i32Store(),
+        ende,
+      ]),
+    get(I), i32(1), OP.i32Add, set(I),
+    br(0), ende, ende,
+  ];
+  const code = [
+    get(SCHICHT), OP.i32Load(104), tee(XS), i32(1), OP.i32Lt_s, wenn, nein, ende,
+    get(SCHICHT), OP.i32Load(108), tee(YS), i32(1), OP.i32Lt_s, wenn, nein, ende,
+    get(AUS), OP.i32Load8u(48), tee(GANZ), get(EIN), OP.i32Load8u(48), OP.i32Ne, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(24), set(KARTE),
+    get(RAHMEN), OP.i32Load(28), set(T0),
+    get(RAHMEN), OP.i32Load(32), tee(B), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(B), get(KARTE), OP.i32Load(0), OP.i32Ge_s, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(36), tee(H), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(40), tee(W), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    groessterIndex(4, 24), get(H), get(YS), OP.i32Add, i32(1), OP.i32Sub, get(GRENZE), OP.i32Gt_s, wenn, nein, ende,
+    groessterIndex(8, 36), get(W), get(XS), OP.i32Add, i32(1), OP.i32Sub, get(GRENZE), OP.i32Gt_s, wenn, nein, ende,
+    get(KARTE), OP.i32Load(16), set(INC_H),
+    get(KARTE), OP.i32Load(20), set(INC_W),
+    get(GANZ), wenn,
+    get(AUS), OP.i32Load(40), set(N),
+    get(AUS), OP.i32Load(28), get(N), get(AUS_T), OP.i32Mul, OP.i32Add, set(ZIEL),
+    get(EIN), OP.i32Load(28), set(Q),
+    get(EIN), OP.i32Load(40), set(SCHRITT),
+    [0x05],
+    get(AUS), OP.i32Load(16), set(N),
+    get(AUS), OP.i32Load(4), get(N), get(AUS_T), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add, set(ZIEL),
+    get(EIN), OP.i32Load(4), set(Q),
+    get(EIN), OP.i32Load(16), i32(2), OP.i32Shl, set(SCHRITT),
+    ende,
+    i32(0), set(X),
+    loop,
+    i32(0), set(Y),
+    loop,
+    get(T0), get(X), get(INC_W), OP.i32Mul, OP.i32Add, get(Y), get(INC_H), OP.i32Mul, OP.i32Add, tee(T),
+    get(SCHRITT), OP.i32Mul, get(Q), OP.i32Add, set(QUELLE),
+    get(GANZ), wenn, vergleiche(true), [0x05], vergleiche(false), ende,
+    get(Y), i32(1), OP.i32Add, tee(Y), get(YS), OP.i32Lt_s, brIf(0),
+    ende,
+    get(X), i32(1), OP.i32Add, tee(X), get(XS), OP.i32Lt_s, brIf(0),
+    ende,
+    i32(1),
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The splice
 
 const TANH = 135008;
@@ -651,6 +742,9 @@ const KERN = Object.freeze({
     // the convolution's stacking of neighbours, for one output position: the layer, its input and
     // output, and the frame holding the position
     { funktion: 2228, ab: 68, bis: 355, art: "faltung", lokale: [0, 2, 5, 6], umschliessen: true },
+    // the max-pooling of one output position: the layer, the frame holding the window, the input,
+    // the output, the line of maxima and the output's time step
+    { funktion: 2165, ab: 441, bis: 1229, art: "maxpool", lokale: [0, 1, 2, 5, 9, 14], umschliessen: true },
     // the page's thresholding, all rows: the thresholder, the bits and their row length, the image
     // and its row length, the channels, and the frame with the thresholds
     { funktion: 2106, ab: 178, bis: 509, art: "schwelle", lokale: [0, 7, 8, 10, 9, 5, 3] },
@@ -663,6 +757,7 @@ const NEU = Object.freeze({
   tanhMal: { typ: [I32, I32, I32, I32], koerper: () => aktivierungKoerper(TANH, true, true) },
   quantisiere: { typ: [I32, I32, I32], koerper: quantisiereKoerper },
   faltung: { typ: [I32, I32, I32, I32], ergebnis: [I32], koerper: faltungKoerper },
+  maxpool: { typ: [I32, I32, I32, I32, I32, I32], ergebnis: [I32], koerper: maxpoolKoerper },
   schwellenzeile: { typ: [I32, I32, I32, I32, I32, I32, I32, V128, V128, V128], koerper: schwellenzeileKoerper },
   schwelle: { typ: [I32, I32, I32, I32, I32, I32, I32], koerper: (index) => schwelleKoerper(index.schwellenzeile) },
 });
@@ -728,7 +823,7 @@ function spleisse(bytes, kern) {
     for (const s of kern.schleifen.filter((s) => s.funktion === funktion)) {
       const von = anfang + s.ab;
       const bis = anfang + s.bis;
-      const passt = s.umschliessen ? alt[von] === 0x20 : alt[von] === 0x03 && alt[von + 1] === 0x40;
+      const passt = s.umschliessen ? alt[von] === 0x20 || (alt[von] === 0x02 && alt[von + 1] === 0x40) : alt[von] === 0x03 && alt[von + 1] === 0x40;
       if (von < bisher || bis > alt.length || !passt || alt[bis - 1] !== 0x0b) {
         throw new Error("loop not where expected");
       }

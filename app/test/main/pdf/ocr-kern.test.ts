@@ -267,6 +267,89 @@ describe("the convolution's stacking of neighbours copies what the core copies, 
   });
 });
 
+describe("the max-pooling of a window finds what the core finds, or leaves the position to it", () => {
+  // the layer, input and output (NetworkIO), the input's stride map, the frame, the line of maxima
+  const [SCHICHT, EIN, AUS, KARTE, RAHMEN, BREITEN, MAXIMA] = [1024, 1200, 1400, 1600, 1800, 2000, 2200];
+  const [EIN_DATEN, AUS_DATEN] = [65536, 131072];
+  const [B, H, W, N] = [2, 6, 9, 5];
+
+  interface Fenster { ganz?: boolean; ausGanz?: boolean; b: number; h: number; w: number; xs?: number; ys?: number; breiten?: number[] }
+  async function poole(f: Fenster) {
+    const { f: fn, speicher } = await modul("maxpool");
+    const sicht = new DataView(speicher);
+    const bytes = new Uint8Array(speicher);
+    const ganz = f.ganz ?? true;
+    const [xs, ys] = [f.xs ?? 3, f.ys ?? 2];
+    const setze = (ort: number, wert: number): void => sicht.setInt32(ort, wert, true);
+    setze(SCHICHT + 104, xs);
+    setze(SCHICHT + 108, ys);
+    for (const [io, daten, istGanz] of [[EIN, EIN_DATEN, ganz], [AUS, AUS_DATEN, f.ausGanz ?? ganz]] as const) {
+      bytes[io + 48] = istGanz ? 1 : 0;
+      setze(io + (istGanz ? 28 : 4), daten);
+      setze(io + (istGanz ? 40 : 16), N);
+    }
+    [B, H, W, H * W, W, 1].forEach((wert, k) => setze(KARTE + 4 * k, wert));
+    setze(KARTE + 24, 0);
+    setze(KARTE + 28, 0);
+    const breiten = f.breiten ?? [];
+    breiten.forEach((b, k) => setze(BREITEN + 4 * k, b));
+    setze(KARTE + 36, BREITEN);
+    setze(KARTE + 40, BREITEN + 4 * breiten.length);
+    const t0 = f.b * H * W + f.h * W + f.w;
+    [KARTE, t0, f.b, f.h, f.w].forEach((wert, k) => setze(RAHMEN + 24 + 4 * k, wert));
+    // inputs with repeats (ties) and, for floats, a NaN
+    const r = zufall(f.b * 100 + f.h * 10 + f.w);
+    const eingaben = Array.from({ length: B * H * W * N }, (_, i) => (i % 23 === 0 && !ganz ? NaN : Math.floor(r() * 7) - 3));
+    if (ganz) new Int8Array(speicher, EIN_DATEN, eingaben.length).set(eingaben);
+    else new Float32Array(speicher, EIN_DATEN, eingaben.length).set(eingaben);
+    // the output's time step starts as the first input's, as the layer sets it
+    const ausT = 3;
+    const start = eingaben.slice(t0 * N, t0 * N + N);
+    const aus = ganz ? new Int8Array(speicher, AUS_DATEN + ausT * N, N) : new Float32Array(speicher, AUS_DATEN + ausT * N * 4, N);
+    aus.set(start);
+    const maxima = new Int32Array(speicher, MAXIMA, N);
+    maxima.fill(t0);
+    const antwort = fn(SCHICHT, RAHMEN, EIN, AUS, MAXIMA, ausT) as unknown as number;
+    const soll = [...start];
+    const wo = Array<number>(N).fill(t0);
+    for (let x = 0; x < xs; x++) {
+      for (let y = 0; y < ys; y++) {
+        const t = t0 + x + y * W;
+        for (let i = 0; i < N; i++) {
+          if (soll[i] < eingaben[t * N + i]) {
+            soll[i] = eingaben[t * N + i];
+            wo[i] = t;
+          }
+        }
+      }
+    }
+    return { antwort, aus: [...aus], maxima: [...maxima], start, soll, wo, t0 };
+  }
+
+  it.each<[string, Fenster]>([
+    ["int8", { b: 1, h: 2, w: 3 }],
+    ["floats, a NaN changing nothing", { ganz: false, b: 0, h: 4, w: 6 }],
+    ["a window of one", { b: 0, h: 5, w: 8, xs: 1, ys: 1 }],
+  ])("takes the greatest input and its time step: %s", async (_, fenster) => {
+    const { antwort, aus, maxima, soll, wo } = await poole(fenster);
+    expect(antwort).toBe(1);
+    expect(aus).toEqual(soll);
+    expect(maxima).toEqual(wo);
+  });
+
+  it.each<[string, Fenster]>([
+    ["past the right edge", { b: 0, h: 2, w: 7 }],
+    ["past the bottom", { b: 1, h: 5, w: 3 }],
+    ["past the right edge of a narrower image in the batch", { b: 1, h: 2, w: 4, breiten: [W, 6] }],
+    ["input and output of different kinds", { ausGanz: false, b: 0, h: 2, w: 3 }],
+  ])("leaves a position to the core's code: %s", async (_, fenster) => {
+    const { antwort, aus, maxima, start, t0 } = await poole(fenster);
+    expect(antwort).toBe(0);
+    expect(aus).toEqual(start);
+    expect(maxima).toEqual(Array(N).fill(t0));
+  });
+});
+
 describe("the splice", () => {
   const kern = readFileSync(kernDatei());
 
