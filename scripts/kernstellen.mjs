@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Finds the places that `app/src/main/pdf/ocr-kern.cjs` splices in a build of the recogniser's core:
 // the int8 matrix-vector product, the loops over the tanh and logistic tables, the int8 quantising
-// loops and the page's thresholding loop, each loop with its byte range in the function's code
+// loops, the page's thresholding loop and the loop over the PNG's rows of three or four bytes a
+// pixel, each loop with its byte range in the function's code
 // (after the locals), the locals it reads and writes, and whether any local it writes is still read
 // after it (then it cannot simply become a call); and the loops over output positions that walk a
 // window of inputs with a moved index (the convolution's stacking of neighbours, the max-pooling),
@@ -253,6 +254,21 @@ for (let f = 0; f < koerper.length; f++) {
       );
       k = e;
       continue;
+    }
+    // the PNG's rows: bytes 1 and 2 of a pixel read, an alpha of 255 stored, a loop over the row inside
+    // (a short loop with one loop inside and four bytes stored at addresses XOR 3)
+    const gedreht = rumpf.filter((x, q) => x.op === 0x3a && rumpf.slice(Math.max(0, q - 12), q).some((y, p, r) => y.op === 0x41 && y.imm === 3 && r[p + 1]?.op === 0x73)).length;
+    const pngZeilen = rumpf.length < 160 && rumpf.some((x) => x.op === 0x41 && x.imm === 255) && rumpf.some((x) => x.op === 0x2d && x.imm === 2) &&
+      rumpf.some((x) => x.op === 0x2d && x.imm === 1) && rumpf.slice(1).filter((x) => x.op === 0x03).length === 1 && gedreht >= 4;
+    if (pngZeilen) {
+      const geschrieben = [...new Set(rumpf.filter((x) => x.op === 0x21 || x.op === 0x22).map((x) => x.imm))];
+      const gelesen = [...new Set(rumpf.filter((x) => x.op === 0x20).map((x) => x.imm))];
+      analyse ??= fluss(ins);
+      const danach = geschrieben.filter((v) => analyse.lebendig[e + 1]?.has(v));
+      console.log(
+        `Funktion ${f + importe}: ab ${ins[k].at - code} bis ${ins[e].at + 1 - code}, PNG-Zeilen, liest ${gelesen.join(" ")}, schreibt ${geschrieben.join(" ")}` +
+          (danach.length ? `, danach noch gelesen: ${danach.join(" ")}` : ""),
+      );
     }
     if (tabellen.length === 0 && !quantisiert) continue;
     if (rumpf.slice(1).some((x) => x.op === 0x03)) continue;

@@ -710,6 +710,77 @@ function maxpoolKoerper() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Reading the page's PNG into the image's words
+
+/** Four pixels of three bytes (R, G, B) into four big-endian words R, G, B, 255. */
+const RGB_ZU_WORTEN = [16, 2, 1, 0, 16, 5, 4, 3, 16, 8, 7, 6, 16, 11, 10, 9];
+/** Four pixels of four bytes (R, G, B, A) into four big-endian words. */
+const RGBA_ZU_WORTEN = [3, 2, 1, 0, 7, 6, 5, 4, 11, 10, 9, 8, 15, 14, 13, 12];
+
+/**
+ * One row of a PNG of three or four bytes a pixel into the image's 32-bit words, as the core's PNG
+ * reader writes them: byte (4·j + c) XOR 3 of the row takes byte c of pixel j, and the alpha byte is
+ * 255 where the PNG has none. Parameters: the PNG's row, the row of words, the width, the bytes a
+ * pixel (3 or 4). Four pixels a step while a whole 16-byte load stays inside the PNG's row; the
+ * rest one by one.
+ */
+function pngZeileKoerper() {
+  const [Q, Z, BREITE, SPP] = [0, 1, 2, 3];
+  const [J] = [4];
+  const lokale = [[1, I32]];
+  const schritt = (muster, bytes, rest) => [
+    block, loop,
+    get(J), i32(rest), OP.i32Add, get(BREITE), OP.i32Gt_s, brIf(1),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add,
+    get(Q), get(J), i32(bytes), OP.i32Mul, OP.i32Add, OP.v128Load(0), v128I32(255, 255, 255, 255), OP.shuffle(muster),
+    OP.v128Store8(),
+    get(J), i32(4), OP.i32Add, set(J),
+    br(0), ende, ende,
+  ];
+  const code = [
+    i32(0), set(J),
+    get(SPP), i32(3), OP.i32Eq, wenn, schritt(RGB_ZU_WORTEN, 3, 6), ende,
+    get(SPP), i32(4), OP.i32Eq, wenn, schritt(RGBA_ZU_WORTEN, 4, 4), ende,
+    block, loop,
+    get(J), get(BREITE), OP.i32Ge_s, brIf(1),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add, i32(3), OP.i32Xor,
+    get(Q), get(J), get(SPP), OP.i32Mul, OP.i32Add, OP.i32Load8u(), OP.i32Store8(),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add, i32(1), OP.i32Add, i32(3), OP.i32Xor,
+    get(Q), get(J), get(SPP), OP.i32Mul, OP.i32Add, OP.i32Load8u(1), OP.i32Store8(),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add, i32(2), OP.i32Add, i32(3), OP.i32Xor,
+    get(Q), get(J), get(SPP), OP.i32Mul, OP.i32Add, OP.i32Load8u(2), OP.i32Store8(),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add, i32(3), OP.i32Add, i32(3), OP.i32Xor,
+    i32(255), get(Q), get(J), get(SPP), OP.i32Mul, OP.i32Add, OP.i32Load8u(3), get(SPP), i32(3), OP.i32Eq, select,
+    OP.i32Store8(),
+    get(J), i32(1), OP.i32Add, set(J),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+/**
+ * All rows of the PNG into the image's words, one call per row (so that the row's code is
+ * optimised within the first page). Parameters: the PNG's row pointers, the words, the words per
+ * row, the width, the height, the bytes a pixel.
+ */
+function pngZeilenKoerper(zeilenfunktion) {
+  const [ZEIGER, DATEN, WPL, BREITE, HOEHE, SPP] = [0, 1, 2, 3, 4, 5];
+  const [I] = [6];
+  const lokale = [[1, I32]];
+  const code = [
+    i32(0), set(I),
+    block, loop,
+    get(I), get(HOEHE), OP.i32Ge_s, brIf(1),
+    get(ZEIGER), get(I), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(),
+    get(DATEN), get(I), get(WPL), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add,
+    get(BREITE), get(SPP), call(zeilenfunktion),
+    get(I), i32(1), OP.i32Add, set(I),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The splice
 
 const TANH = 135008;
@@ -745,6 +816,9 @@ const KERN = Object.freeze({
     // the max-pooling of one output position: the layer, the frame holding the window, the input,
     // the output, the line of maxima and the output's time step
     { funktion: 2165, ab: 441, bis: 1229, art: "maxpool", lokale: [0, 1, 2, 5, 9, 14], umschliessen: true },
+    // the PNG's rows of three or four bytes a pixel into the image's words: the row pointers, the
+    // words and their row length, the width, the height, the bytes a pixel
+    { funktion: 3352, ab: 5562, bis: 5741, art: "pngZeilen", lokale: [18, 17, 16, 10, 11, 7] },
     // the page's thresholding, all rows: the thresholder, the bits and their row length, the image
     // and its row length, the channels, and the frame with the thresholds
     { funktion: 2106, ab: 178, bis: 509, art: "schwelle", lokale: [0, 7, 8, 10, 9, 5, 3] },
@@ -758,6 +832,8 @@ const NEU = Object.freeze({
   quantisiere: { typ: [I32, I32, I32], koerper: quantisiereKoerper },
   faltung: { typ: [I32, I32, I32, I32], ergebnis: [I32], koerper: faltungKoerper },
   maxpool: { typ: [I32, I32, I32, I32, I32, I32], ergebnis: [I32], koerper: maxpoolKoerper },
+  pngZeile: { typ: [I32, I32, I32, I32], koerper: pngZeileKoerper },
+  pngZeilen: { typ: [I32, I32, I32, I32, I32, I32], koerper: (index) => pngZeilenKoerper(index.pngZeile) },
   schwellenzeile: { typ: [I32, I32, I32, I32, I32, I32, I32, V128, V128, V128], koerper: schwellenzeileKoerper },
   schwelle: { typ: [I32, I32, I32, I32, I32, I32, I32], koerper: (index) => schwelleKoerper(index.schwellenzeile) },
 });

@@ -350,6 +350,38 @@ describe("the max-pooling of a window finds what the core finds, or leaves the p
   });
 });
 
+describe("the PNG's rows become the image's words as the core's reader writes them", () => {
+  const [ZEIGER, PNG, WORTE] = [1024, 65536, 262144];
+  it.each([
+    ["three bytes a pixel, with alpha 255", 3],
+    ["four bytes a pixel", 4],
+  ])("%s, for every width up to past a few steps", async (_, spp) => {
+    const { f: fn, speicher } = await modul("pngZeilen");
+    const bytes = new Uint8Array(speicher);
+    const sicht = new DataView(speicher);
+    const r = zufall(spp);
+    for (const breite of [1, 2, 3, 4, 5, 6, 7, 8, 9, 13, 31]) {
+      const hoehe = 3;
+      const wpl = breite + 1;
+      // rows of the PNG apart from each other and in reverse, as row pointers allow
+      for (let z = 0; z < hoehe; z++) {
+        sicht.setInt32(ZEIGER + 4 * z, PNG + (hoehe - z) * 512, true);
+        for (let i = 0; i < 512; i++) bytes[PNG + (hoehe - z) * 512 + i] = Math.floor(r() * 256);
+      }
+      bytes.fill(0x77, WORTE, WORTE + hoehe * wpl * 4);
+      const soll = bytes.slice(WORTE, WORTE + hoehe * wpl * 4);
+      for (let z = 0; z < hoehe; z++) {
+        const q = PNG + (hoehe - z) * 512;
+        for (let j = 0; j < breite; j++) {
+          for (let c = 0; c < 4; c++) soll[(z * wpl * 4 + 4 * j + c) ^ 3] = c === 3 && spp === 3 ? 255 : bytes[q + spp * j + c];
+        }
+      }
+      fn(ZEIGER, WORTE, wpl, breite, hoehe, spp);
+      expect([...bytes.subarray(WORTE, WORTE + hoehe * wpl * 4)]).toEqual([...soll]);
+    }
+  });
+});
+
 describe("the splice", () => {
   const kern = readFileSync(kernDatei());
 
