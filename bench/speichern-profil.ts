@@ -1,8 +1,10 @@
 // Saving 2,000 changed comments on 500 pages, taken apart: the whole write against pdf-lib's edit,
 // and the same for the comments moved by 1 pt with the file read back, each round running every
-// job once; then one write split into its steps (reading, applying the records, loading the pages,
-// drawing the appearances by the engine and by the writer itself, compressing them, serialising,
-// compressing, releasing the copy, and the checks as what remains of the whole write).
+// job once; then one write split into its steps as it runs (reading the file's structure, planning
+// the records from its bytes, drawing and compressing the appearances, writing the dictionaries,
+// writing the file anew, checking what changed, and the engine's reading of the output with the
+// rest), and the engine's way of the same records split as before (reading, applying the records,
+// loading the pages, drawing, serialising, compressing, releasing the copy, the checks).
 // Run: node --import tsx bench/speichern-profil.ts; with BREVALO_UHR=cpu the process's CPU time is
 // measured in place of the wall clock, which a machine busy with other work distorts far less.
 import type { PDFDocument } from "mupdf";
@@ -11,7 +13,9 @@ import { Rohdokument, mupdf } from "../app/src/main/pdf/engine.js";
 import { ladeEngineDokument } from "../app/src/main/pdf/laden.js";
 import { oeffneBytes } from "../app/src/main/pdf/oeffnen.js";
 import { schreibeNachBytes, wendeAn } from "../app/src/main/pdf/schreiber/index.js";
-import { planeSeite, zeichne, type Aussehen } from "../app/src/main/pdf/schreiber/direkt.js";
+import { Textschreiber, planeSeite, zeichne, type Aussehen } from "../app/src/main/pdf/schreiber/direkt.js";
+import { haeltNeues, schreibeNeu } from "../app/src/main/pdf/schreiber/neuschrift.js";
+import { Dateileser, leseGerippe } from "../app/src/main/pdf/gerippe.js";
 import { verdichte } from "../app/src/main/pdf/verdichten.js";
 import type { Kommando } from "../app/src/gemeinsam/annotationen.js";
 import { aendereAlle, baueKommentiert, verschiebeAlle } from "./eingaben.js";
@@ -112,17 +116,21 @@ function eigenesZeichnen(kommandos: readonly Kommando[]): { zeichnen: number; ve
     const t0 = jetzt();
     const aussehen: Aussehen[] = plaene.flatMap((p) => p.map(zeichne));
     const t1 = jetzt();
-    for (const a of aussehen) verdichte(Buffer.from(a.inhalt, "latin1"));
+    for (const a of aussehen) verdichte(a.inhalt);
     return { zeichnen: t1 - t0, verdichten: jetzt() - t1 };
   } finally {
     doc.destroy();
   }
 }
 
-/** One write taken apart on copies of its own; the checks are what the whole write spends besides. */
+// A tombstone of a comment that never existed sends the write the engine's way: the direct writer
+// writes into the engine's objects and the engine saves.
+const ueberEngine: Kommando[] = [...geaendert, { id: "nie", typ: "rechteck", seite: 500, weg: true, daten: { antworten: [] } }];
+
+/** The engine's way taken apart on copies of its own; the checks are what the whole write spends besides. */
 function zerlegt(): Record<string, number> {
   const t0 = jetzt();
-  const ausgabe = schreibeNachBytes(probe.handle, geaendert);
+  const ausgabe = schreibeNachBytes(probe.handle, ueberEngine);
   const ganz = jetzt() - t0;
   const tw = jetzt();
   schliesse(oeffneBytes(ausgabe, "zurueck.pdf").handle);
@@ -136,12 +144,12 @@ function zerlegt(): Record<string, number> {
   laden = 0;
   zaehle = true;
   const t2 = jetzt();
-  wendeAn(doc, geaendert, null);
+  wendeAn(doc, ueberEngine, null);
   const anwenden = jetzt() - t2;
   zaehle = false;
   const gezeichnet = zeichnen;
   const geladen = laden;
-  const eigen = eigenesZeichnen(geaendert);
+  const eigen = eigenesZeichnen(ueberEngine);
   const t3 = jetzt();
   doc.saveToBuffer("garbage").destroy();
   const serialisieren = jetzt() - t3;
@@ -167,12 +175,54 @@ function zerlegt(): Record<string, number> {
   };
 }
 
+/**
+ * The write of the changed comments alone, as `schreibeNachBytes` runs it, step by step on its own
+ * copies; what the whole write spends besides is the engine's reading of the output and the rest.
+ */
+function neuZerlegt(): Record<string, number> {
+  const t0 = jetzt();
+  schreibeNachBytes(probe.handle, geaendert);
+  const ganz = jetzt() - t0;
+  const t1 = jetzt();
+  const gerippe = leseGerippe(bytes)!;
+  const struktur = jetzt() - t1;
+  const t2 = jetzt();
+  const leser = new Dateileser(gerippe);
+  const nachSeite = new Map<number, Kommando[]>();
+  for (const k of geaendert) nachSeite.set(k.seite!, [...(nachSeite.get(k.seite!) ?? []), k]);
+  const plaene = [...nachSeite].map(([nr, liste]) => planeSeite(leser, leser.seite(nr - 1), liste, nr)!);
+  const planen = jetzt() - t2;
+  const eigen = eigenesZeichnen(geaendert);
+  const t3 = jetzt();
+  const text = new Textschreiber(gerippe);
+  for (const plan of plaene) for (const a of plan) text.schreibe(a);
+  const schreiben = jetzt() - t3 - eigen.zeichnen - eigen.verdichten;
+  const t4 = jetzt();
+  const aus = schreibeNeu(gerippe, text.objekte, text.werte)!;
+  const neu = jetzt() - t4;
+  const t5 = jetzt();
+  haeltNeues(aus, text.objekte, text.werte);
+  const pruefen = jetzt() - t5;
+  return {
+    "ganz": ganz,
+    "Aufbau der Datei lesen (leseGerippe)": struktur,
+    "Kommentare aus den Bytes planen": planen,
+    "Aussehen zeichnen (eigene Inhaltsströme)": eigen.zeichnen,
+    "Aussehen komprimieren (verdichte)": eigen.verdichten,
+    "Wörterbücher und Ströme schreiben": schreiben,
+    "Datei neu schreiben (schreibeNeu)": neu,
+    "Prüfen, was sich geändert hat (haeltNeues)": pruefen,
+    "Engine liest die Ausgabe (Fingerabdruck) und der Rest": ganz - struktur - planen - eigen.zeichnen - eigen.verdichten - schreiben - neu - pruefen,
+  };
+}
+
 const ergebnis = await messeReihum([
   ["Speichern (schreibeNachBytes)", () => uhr(() => schreibeNachBytes(probe.handle, geaendert))],
   ["pdf-lib, dieselben Änderungen ohne Aussehen", () => uhr(() => pdfLibAendern(gross))],
   ["Um 1 pt verschieben, schreiben, wieder lesen", () => uhr(() => schliesse(oeffneBytes(schreibeNachBytes(probe.handle, verschoben), "zurueck.pdf").handle))],
   ["pdf-lib, verschieben, schreiben, wieder lesen", () => uhr(() => pdfLibVerschiebenUndLesen(gross, 1))],
-  ["Ein Schreiben zerlegt", zerlegt],
+  ["Ein Schreiben zerlegt", neuZerlegt],
+  ["Dieselben Kommandos auf dem Weg der Engine zerlegt", zerlegt],
 ]);
 
 const zeilen: [string, string][] = [...ergebnis].map(([name, ms]) => [name, `${ms.toFixed(1).padStart(8)} ms`]);

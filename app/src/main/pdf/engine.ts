@@ -405,8 +405,32 @@ function ausC(zeiger: number): string {
   return dekodierer.decode(heap.subarray(zeiger, ende));
 }
 
+/**
+ * What the readers of a file's values ask: the engine's raw access, or the values of a plain file
+ * read in JavaScript. Values are numbers, 0 for none; a reference stays one until a question
+ * resolves it.
+ */
+export interface Leser {
+  seite(index: number): Zeiger;
+  hole(dict: Zeiger, schluessel: string): Zeiger;
+  holeUnaufgeloest(dict: Zeiger, schluessel: string): Zeiger;
+  holeGeerbt(dict: Zeiger, schluessel: string): Zeiger;
+  laenge(feld: Zeiger): number;
+  element(feld: Zeiger, i: number): Zeiger;
+  aufgeloest(o: Zeiger): Zeiger;
+  istDict(o: Zeiger): boolean;
+  istFeld(o: Zeiger): boolean;
+  istVerweis(o: Zeiger): boolean;
+  nummer(o: Zeiger): number;
+  zahl(o: Zeiger): number | null;
+  nameVon(o: Zeiger): string | null;
+  textVon(o: Zeiger): string | null;
+  behalte(o: Zeiger): Zeiger;
+  gibFrei(o: Zeiger): void;
+}
+
 /** Bare-pointer access to one engine document's objects; see the section's note on ownership. */
-export class Rohdokument {
+export class Rohdokument implements Leser {
   readonly #doc: number;
 
   constructor(dokument: PDFDocument | null) {

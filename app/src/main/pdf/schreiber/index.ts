@@ -23,6 +23,9 @@ import { OPTIONEN as SCHWAERZ_OPTIONEN, wendeSchwaerzungenAn } from "../schwaerz
 import { hatSignatur } from "../signatur.js";
 import { pruefeAnnotationsKommando, wendeAnnotationenAn, ZUSTAENDE } from "./annotationen.js";
 import { wendeTextAnSeite } from "./text.js";
+import { Textschreiber, direktSchreibbar, planeSeite, type Seitenauftrag } from "./direkt.js";
+import { Dateileser, leseGerippe } from "../gerippe.js";
+import { haeltNeues, schreibeNeu } from "./neuschrift.js";
 
 export { ZUSTAENDE };
 
@@ -123,6 +126,18 @@ function gruppiere(kommandos: readonly Kommando[]): Map<number, Kommando[]> {
   return gruppen;
 }
 
+/** Refuses records of unknown kinds or states, and records whose page the document lacks. */
+function pruefeKommandos(dokument: PDFDocument, uebrige: readonly Kommando[]): void {
+  for (const k of uebrige) if (k.typ !== TEXT_KOMMANDO && k.typ !== OCR_KOMMANDO) pruefeAnnotationsKommando(k);
+  const anzahl = dokument.countPages();
+  for (const k of uebrige) {
+    const seite = k.seite as unknown;
+    if (typeof seite !== "number" || !Number.isInteger(seite) || seite < 1 || seite > anzahl) {
+      throw new Error(seiteFalsch(seite, anzahl));
+    }
+  }
+}
+
 /** Applies a command list to the writer's main copy: form, text changes, recognised text, annotations. */
 export function wendeAn(
   dokument: PDFDocument,
@@ -134,14 +149,7 @@ export function wendeAn(
   const uebrige = kommandos.filter((k) => !istFormular(k));
   if (uebrige.length === 0) return formular;
 
-  for (const k of uebrige) if (k.typ !== TEXT_KOMMANDO && k.typ !== OCR_KOMMANDO) pruefeAnnotationsKommando(k);
-  const anzahl = dokument.countPages();
-  for (const k of uebrige) {
-    const seite = k.seite as unknown;
-    if (typeof seite !== "number" || !Number.isInteger(seite) || seite < 1 || seite > anzahl) {
-      throw new Error(seiteFalsch(seite, anzahl));
-    }
-  }
+  pruefeKommandos(dokument, uebrige);
   // Ids made at opening name the page as it was then; after the plan a page may stand elsewhere.
   const quellNrVon = (nr: number): number => (plan ? plan[nr - 1]?.quellNr ?? nr : nr);
 
@@ -225,7 +233,7 @@ interface Fingerabdruck {
   /** The lists as they stand, read without loading the comments. */
   schnell: string;
   /** What the reader would count: references to what loads as no annotation are left out. */
-  geladen: string;
+  geladen: () => string;
 }
 
 /**
@@ -240,12 +248,15 @@ function fingerabdruck(dokument: PDFDocument, nummernBleiben: boolean, geladen: 
   return JSON.stringify(seiten);
 }
 
-function nimmFingerabdruck(dokument: PDFDocument, nummernBleiben: boolean): Fingerabdruck {
+function nimmFingerabdruck(dokument: PDFDocument, nummernBleiben: boolean, spaeter = false): Fingerabdruck {
+  // The written copy has loaded its comments already, so this costs little there. A copy that is
+  // not saved may be asked later, and only when the quick comparison fails.
+  const geladen = (): string => (nummernBleiben ? fingerabdruck(dokument, true, true) : "");
+  const jetzt = spaeter ? null : geladen();
   return {
     nummernBleiben,
     schnell: fingerabdruck(dokument, nummernBleiben, false),
-    // The written copy has loaded its comments already, so this costs little there.
-    geladen: nummernBleiben ? fingerabdruck(dokument, true, true) : "",
+    geladen: jetzt === null ? geladen : () => jetzt,
   };
 }
 
@@ -255,7 +266,7 @@ function nimmFingerabdruck(dokument: PDFDocument, nummernBleiben: boolean): Fing
  */
 function passtZu(neu: PDFDocument, erwartet: Fingerabdruck): boolean {
   if (fingerabdruck(neu, erwartet.nummernBleiben, false) === erwartet.schnell) return true;
-  return erwartet.nummernBleiben && fingerabdruck(neu, true, true) === erwartet.geladen;
+  return erwartet.nummernBleiben && fingerabdruck(neu, true, true) === erwartet.geladen();
 }
 
 /** The password the written bytes need to open: a new one when protection was set. */
@@ -360,6 +371,16 @@ function schreibeEinmal(
     }
     const repariert = haupt.wasRepaired();
 
+    if (!vorab && quellen.size === 0 && nurKommentare(kommandos, plan, optionen) && !hatSignatur(haupt)) {
+      pruefeKommandos(haupt, kommandos);
+      const bytes = schreibeNeuDirekt(haupt, dokument, kommandos);
+      if (repariertUnterwegs()) throw new AllesLaden();
+      if (bytes) {
+        if (bericht) bericht.uebersprungen = [];
+        return bytes;
+      }
+    }
+
     wendeSeitenplanAn(haupt, plan, quellen);
     const formular = wendeAn(haupt, kommandos ?? [], plan);
     if (gebacken) backeFormular(haupt);
@@ -401,6 +422,57 @@ function schreibeEinmal(
   } finally {
     zerstoere(haupt);
     schliesseQuellen(quellen);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changed comments alone, written into the file anew
+
+/** Whether the write asks for nothing but changes of comments. */
+function nurKommentare(kommandos: readonly Kommando[] | null, plan: Verwendung | null, optionen: Schreiboptionen): kommandos is readonly Kommando[] {
+  if (!kommandos || kommandos.length === 0 || plan || optionen.gebacken || optionen.schutz || optionen.schwaerzen) return false;
+  return kommandos.every((k) => !istFormular(k) && k.typ !== TEXT_KOMMANDO && k.typ !== OCR_KOMMANDO);
+}
+
+/**
+ * Changed comments of the kinds drawn by the writer itself, written as text into a file written
+ * anew whose unchanged objects are copied as they stand: neither the engine's objects nor its save
+ * are touched, which spares formatting and parsing every object of the file. The output is checked
+ * as every write is, and also for each written comment. Null when any part of the file or of the
+ * records is not plain enough: then the write takes the usual way from the start.
+ */
+function schreibeNeuDirekt(haupt: PDFDocument, dokument: OffenesDokument, kommandos: readonly Kommando[]): Uint8Array | null {
+  if (!kommandos.every(direktSchreibbar)) return null;
+  const gerippe = leseGerippe(dokument.bytes);
+  if (!gerippe) return null;
+  try {
+    // The records are planned from the file's own bytes, which spares the engine parsing them.
+    const leser = new Dateileser(gerippe);
+    if (leser.seitenzahl() !== haupt.countPages()) return null;
+    // Every page is planned before anything is written: a page that cannot go this way sends the
+    // whole write the usual way, and should cost as little as possible then.
+    const plaene: Seitenauftrag[] = [];
+    for (const [nr, liste] of gruppiere(kommandos)) {
+      const seite = leser.seite(nr - 1);
+      const plan = leser.istDict(seite) ? planeSeite(leser, seite, liste, nr) : null;
+      if (!plan) return null;
+      plaene.push(plan);
+    }
+    const text = new Textschreiber(gerippe);
+    for (const plan of plaene) for (const a of plan) if (!text.schreibe(a)) return null;
+    const bytes = schreibeNeu(gerippe, text.objekte, text.werte);
+    // What changed is checked by itself (every written comment and appearance where the table says,
+    // none collected as unreachable); the engine then reads the output as it reads every write's.
+    if (!bytes || !haeltNeues(bytes, text.objekte, text.werte)) return null;
+    try {
+      pruefeAusgabe(bytes, dokument, undefined, nimmFingerabdruck(haupt, true, true));
+    } catch {
+      return null;
+    }
+    return haupt.wasRepaired() ? null : bytes;
+  } catch {
+    // The usual way meets the same failure and says what it means.
+    return null;
   }
 }
 

@@ -1,7 +1,8 @@
 // Changed comments of the simple kinds are written into their dictionaries and drawn by the writer
 // itself. Each case writes the same records twice: once that way, and once with a tombstone of a
 // comment that never existed on every page, which sends the pages the engine's way without changing
-// anything. Both files must read, look and print alike.
+// anything. Both files must read, look and print alike. Written alone, such records make a file
+// written anew; beside a page of the engine's way, they are written into the engine's objects.
 import type { PDFDocument } from "mupdf";
 import { describe, expect, it, vi } from "vitest";
 import type { Kommando } from "../../../../src/gemeinsam/annotationen.js";
@@ -54,7 +55,7 @@ function geaendert(gelesen: readonly Kommando[], alles: boolean): Kommando[] {
 }
 
 /** The same records written directly and the engine's way. */
-function beideWege(bytes: Uint8Array, aendere: (gelesen: readonly Kommando[]) => Kommando[]): { direkt: Uint8Array; engine: Uint8Array; kommandos: Kommando[] } {
+function beideWege(bytes: Uint8Array, aendere: (gelesen: readonly Kommando[]) => Kommando[]): { direkt: Uint8Array; engine: Uint8Array; gemischt: Uint8Array; kommandos: Kommando[] } {
   const geoeffnet = oeffneBytes(bytes, "kommentare.pdf");
   try {
     const kommandos = aendere(geoeffnet.annotationen);
@@ -62,6 +63,8 @@ function beideWege(bytes: Uint8Array, aendere: (gelesen: readonly Kommando[]) =>
     return {
       direkt: schreibeNachBytes(geoeffnet.handle, kommandos),
       engine: schreibeNachBytes(geoeffnet.handle, [...kommandos, ...nie]),
+      // only the last page the engine's way: the others are written into the engine's objects
+      gemischt: schreibeNachBytes(geoeffnet.handle, [...kommandos, nie[nie.length - 1]!]),
       kommandos,
     };
   } finally {
@@ -157,14 +160,17 @@ describe("comments written straight into their dictionaries", () => {
     ["colour, text, fill, opacity 55, width 3 and a date", true],
   ] as const;
 
-  it.each(FAELLE)("%s: the dictionaries hold what the engine's way writes", (_, alles) => {
-    const { direkt, engine } = beideWege(datei(), (g) => geaendert(g, alles));
-    const [a, b] = [woerterbuecher(direkt), woerterbuecher(engine)];
-    expect([...a.keys()].sort()).toEqual([...b.keys()].sort());
-    for (const [nm, dict] of a) {
-      const erwartet = b.get(nm)!;
-      expect(rund(dict), nm).toEqual(rund(erwartet));
+  it.each(FAELLE)("%s: the dictionaries hold what the engine's way writes, in a file written anew and in the engine's objects", (_, alles) => {
+    const { direkt, engine, gemischt } = beideWege(datei(), (g) => geaendert(g, alles));
+    const b = woerterbuecher(engine);
+    for (const a of [woerterbuecher(direkt), woerterbuecher(gemischt)]) {
+      expect([...a.keys()].sort()).toEqual([...b.keys()].sort());
+      for (const [nm, dict] of a) {
+        const erwartet = b.get(nm)!;
+        expect(rund(dict), nm).toEqual(rund(erwartet));
+      }
     }
+    expect(aussehen(gemischt, "textkasten")).toBe(aussehen(direkt, "textkasten"));
   });
 
   it.each(FAELLE)("%s: pdftoppm and the engine draw both files alike, and every mark is on the page", (_, alles) => {
