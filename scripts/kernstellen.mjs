@@ -1,9 +1,13 @@
 #!/usr/bin/env node
 // Finds the places that `app/src/main/pdf/ocr-kern.cjs` splices in a build of the recogniser's core:
-// the int8 matrix-vector product, and the loops over the tanh and logistic tables and the int8
-// quantising loops, each loop with its byte range in the function's code (after the locals), the
-// locals it reads and writes, and whether any local it writes is still read after it (then it cannot
-// simply become a call). For a new build of the core: run it, check each place against the table in
+// the int8 matrix-vector product, the loops over the tanh and logistic tables, the int8 quantising
+// loops, the page's thresholding loop and the loop over the PNG's rows of three or four bytes a
+// pixel, each loop with its byte range in the function's code
+// (after the locals), the locals it reads and writes, and whether any local it writes is still read
+// after it (then it cannot simply become a call); and the loops over output positions that walk a
+// window of inputs with a moved index (the convolution's stacking of neighbours, the max-pooling),
+// with the range of the loop's body that the splice wraps (the max-pooling wraps only the block of
+// its window's two loops). For a new build of the core: run it, check each place against the table in
 // `ocr-kern.cjs` (which locals hold the array, the count, and that the index starts at 0), and give
 // that table the new hash.
 // Run: node scripts/kernstellen.mjs [path of the .wasm]
@@ -165,11 +169,58 @@ function fluss(ins) {
   return { endeVon, nach, lebendig };
 }
 
+/** Where the block that starts at instruction k ends (the index of its `end`). */
+function blockende(ins, k) {
+  for (let tiefe = 1, e = k + 1; e < ins.length; e++) {
+    if (BLOCK.has(ins[e].op)) tiefe++;
+    else if (ins[e].op === 0x0b && --tiefe === 0) return e;
+  }
+  return ins.length - 1;
+}
+
+/** Whether instructions from..bis hold a branch that leaves them (its target lies outside). */
+function springtHinaus(ins, von, bis) {
+  let tiefe = 0;
+  for (let k = von; k <= bis; k++) {
+    const x = ins[k];
+    if ((x.op === 0x0c || x.op === 0x0d) && x.imm >= tiefe) return true;
+    if (x.op === 0x0e && x.imm.some((t) => t >= tiefe)) return true;
+    if (BLOCK.has(x.op)) tiefe++;
+    else if (x.op === 0x0b) tiefe--;
+  }
+  return false;
+}
+
+// functions that copy twice (one time step's int8 values or its floats), as the convolution's copy does
+const kopiertZweimal = new Set(koerper.flatMap(({ code, ende }, f) => (befehle(code, ende).filter((x) => x.name === "fc:10").length === 2 ? [f + importe] : [])));
+
 const TABELLEN = new Map();
 for (let f = 0; f < koerper.length; f++) {
   const { code, ende } = koerper[f];
   const ins = befehle(code, ende);
   let analyse = null;
+  // the convolution: a loop over positions that moves a copied index by x (dimension 2) and then
+  // by y (dimension 1) with the same function and copies a time step's inputs; the splice wraps the
+  // loop's body before its last test
+  for (let k = 0; k < ins.length; k++) {
+    if (ins[k].op !== 0x03) continue;
+    const e = blockende(ins, k);
+    const rumpf = ins.slice(k, e);
+    const ziele = (d) => new Set(rumpf.flatMap((x, q) => (x.op === 0x10 && rumpf[q - 1]?.op === 0x41 && rumpf[q - 1].imm === d ? [x.imm] : [])));
+    const beide = [...ziele(2)].filter((z) => ziele(1).has(z));
+    const letzterTest = rumpf.findLastIndex((x) => x.op === 0x0d && x.imm === 0);
+    const kopiert = rumpf.some((x) => x.op === 0x10 && kopiertZweimal.has(x.imm));
+    if (beide.length === 0 || !kopiert || letzterTest < 0) continue;
+    // the body: from the first instruction after the loop's start to the end of the block before the test
+    const letztesEnde = k + rumpf.slice(0, letzterTest).findLastIndex((x) => x.op === 0x0b);
+    if (rumpf[letzterTest - 1]?.op !== 0x10 || !BLOCK.has(ins[k + 1].op) && ins[k + 1].op !== 0x20) continue;
+    const hinaus = springtHinaus(ins, k + 1, letztesEnde);
+    console.log(
+      `Funktion ${f + importe}: Fenster über Nachbarn (Index verschoben mit Funktion ${beide.join(", ")}), ` +
+        `Rumpf ab ${ins[k + 1].at - code} bis ${ins[letztesEnde].at + 1 - code}` + (hinaus ? ", verlässt den Rumpf durch einen Sprung" : ""),
+    );
+    break;
+  }
   // the int8 matrix-vector product: 16-bit dot products over widened bytes
   if (ins.some((x) => x.name === "fd:186") && ins.some((x) => x.name === "fd:135")) {
     console.log(`Funktion ${f + importe}: Punktprodukte über verbreiterte Bytes (${ins.filter((x) => x.name === "fd:186").length}×)`);
@@ -188,6 +239,37 @@ for (let f = 0; f < koerper.length; f++) {
       ? rumpf.filter((x) => x.op === 0x41 && x.imm > 65536 && rumpf.some((y) => SPEICHER.has(y.op) && y.imm === x.imm)).map((x) => x.imm)
       : [];
     const quantisiert = rumpf.some((x) => x.name === "fc:0") && rumpf.some((x) => x.op === 0x43 && x.imm === 127) && rumpf.some((x) => x.op === 0x3a);
+    // the thresholding: bits set and cleared from the highest (0x80000000 shifted), bytes read at an
+    // address XOR 3; the outermost such loop, over the rows
+    const schwelle = rumpf.some((x) => x.op === 0x41 && x.imm === -2147483648) &&
+      rumpf.some((x, q) => x.op === 0x41 && x.imm === 3 && rumpf[q + 1]?.op === 0x73 && rumpf[q + 2]?.op === 0x2d);
+    if (schwelle) {
+      const geschrieben = [...new Set(rumpf.filter((x) => x.op === 0x21 || x.op === 0x22).map((x) => x.imm))];
+      const gelesen = [...new Set(rumpf.filter((x) => x.op === 0x20).map((x) => x.imm))];
+      analyse ??= fluss(ins);
+      const danach = geschrieben.filter((v) => analyse.lebendig[e + 1]?.has(v));
+      console.log(
+        `Funktion ${f + importe}: ab ${ins[k].at - code} bis ${ins[e].at + 1 - code}, Schwellenwerte, liest ${gelesen.join(" ")}, schreibt ${geschrieben.join(" ")}` +
+          (danach.length ? `, danach noch gelesen: ${danach.join(" ")}` : ""),
+      );
+      k = e;
+      continue;
+    }
+    // the PNG's rows: bytes 1 and 2 of a pixel read, an alpha of 255 stored, a loop over the row inside
+    // (a short loop with one loop inside and four bytes stored at addresses XOR 3)
+    const gedreht = rumpf.filter((x, q) => x.op === 0x3a && rumpf.slice(Math.max(0, q - 12), q).some((y, p, r) => y.op === 0x41 && y.imm === 3 && r[p + 1]?.op === 0x73)).length;
+    const pngZeilen = rumpf.length < 160 && rumpf.some((x) => x.op === 0x41 && x.imm === 255) && rumpf.some((x) => x.op === 0x2d && x.imm === 2) &&
+      rumpf.some((x) => x.op === 0x2d && x.imm === 1) && rumpf.slice(1).filter((x) => x.op === 0x03).length === 1 && gedreht >= 4;
+    if (pngZeilen) {
+      const geschrieben = [...new Set(rumpf.filter((x) => x.op === 0x21 || x.op === 0x22).map((x) => x.imm))];
+      const gelesen = [...new Set(rumpf.filter((x) => x.op === 0x20).map((x) => x.imm))];
+      analyse ??= fluss(ins);
+      const danach = geschrieben.filter((v) => analyse.lebendig[e + 1]?.has(v));
+      console.log(
+        `Funktion ${f + importe}: ab ${ins[k].at - code} bis ${ins[e].at + 1 - code}, PNG-Zeilen, liest ${gelesen.join(" ")}, schreibt ${geschrieben.join(" ")}` +
+          (danach.length ? `, danach noch gelesen: ${danach.join(" ")}` : ""),
+      );
+    }
     if (tabellen.length === 0 && !quantisiert) continue;
     if (rumpf.slice(1).some((x) => x.op === 0x03)) continue;
     analyse ??= fluss(ins);

@@ -139,6 +139,7 @@ const f32 = (wert) => {
   return [0x43, ...b];
 };
 const block = [0x02, 0x40];
+const zurueck = [0x0f];
 const loop = [0x03, 0x40];
 const wenn = [0x04, 0x40];
 const ende = [0x0b];
@@ -151,13 +152,18 @@ const simd = (op) => [0xfd, ...leb(op)];
 const simdMem = (op, ausrichtung, versatz = 0) => [...simd(op), ausrichtung, ...leb(versatz)];
 
 const OP = {
+  i32Load: (v = 0) => mem(0x28, 2, v),
   i32Load8s: (v = 0) => mem(0x2c, 0, v),
+  i32Load8u: (v = 0) => mem(0x2d, 0, v),
   f32Load: (v = 0) => mem(0x2a, 2, v),
   f32Store: (v = 0) => mem(0x38, 2, v),
+  i32Store: (v = 0) => mem(0x36, 2, v),
   i32Store8: (v = 0) => mem(0x3a, 0, v),
-  i32Eqz: [0x45], i32Gt_s: [0x4a], i32Gt_u: [0x4b], i32Lt_s: [0x48], i32Le_s: [0x4c], i32Ge_s: [0x4e],
+  i32Eqz: [0x45], i32Eq: [0x46], i32Ne: [0x47], i32Gt_s: [0x4a], i32Gt_u: [0x4b], i32Lt_s: [0x48], i32Le_s: [0x4c], i32Ge_s: [0x4e],
   f32Lt: [0x5d], f32Ge: [0x60],
-  i32Add: [0x6a], i32Sub: [0x6b], i32Mul: [0x6c], i32Rem_s: [0x6f], i32Shl: [0x74],
+  i32Add: [0x6a], i32Sub: [0x6b], i32Mul: [0x6c], i32Rem_s: [0x6f], i32And: [0x71], i32Or: [0x72], i32Xor: [0x73],
+  i32Shl: [0x74], i32Shr_s: [0x75], i32Shr_u: [0x76],
+  memoryCopy: [0xfc, 0x0a, 0x00, 0x00],
   f32Neg: [0x8c], f32Add: [0x92], f32Sub: [0x93], f32Mul: [0x94],
   f32ConvertI32_s: [0xb2], f32ConvertI32_u: [0xb3],
   i32TruncSatF32_s: [0xfc, 0x00], i32TruncSatF32_u: [0xfc, 0x01],
@@ -169,6 +175,8 @@ const OP = {
   v128Load64Lane: (v, spur) => [...simdMem(0x57, 2, v), spur],
   shuffle: (spuren) => [...simd(0x0d), ...spuren],
   i32x4ExtractLane: (spur) => [...simd(0x1b), spur],
+  i32x4Splat: simd(0x11),
+  i8x16Gt_u: simd(0x28), i32x4Ne: simd(0x38), v128And: simd(0x4e), v128Xor: simd(0x51), i8x16Bitmask: simd(0x64),
   i32x4Gt_s: simd(0x3b), f32x4Lt: simd(0x43), f32x4Ge: simd(0x46),
   bitselect: simd(0x52),
   i8x16Narrow_s: simd(0x65), i16x8Narrow_s: simd(0x85),
@@ -415,15 +423,374 @@ function quantisiereKoerper() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Thresholding the page
+
+const UMGEKEHRT = [15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0];
+
+/**
+ * One row of the binary page from the image's bytes, as the core thresholds it: pixel x is black
+ * when some channel c with hi[c] ≥ 0 has (value > threshold[c]) == (hi[c] == 0), and its bit (the
+ * highest first, in 32-bit words) is set, else cleared. The value of channel c of pixel x is the
+ * byte at (q + x·channels + c) XOR 3, the image's words being big-endian. Parameters: the row of
+ * bits, q, the width, the channels, the thresholds and the hi values (i32 arrays), and whether
+ * the vectors that follow hold them per byte of four channels (threshold, the flip of the
+ * comparison, the channels that count). With them, 32 pixels a step; the rest one by one.
+ */
+function schwellenzeileKoerper() {
+  const [ZEILE, Q, BREITE, KANAELE, GRENZEN, HOCH, VEKTOR, VT, VE, VA] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  const [X, K, H, ADRESSE, WEISS, BIT, ALT] = [10, 11, 12, 13, 14, 15, 16];
+  const V = 17;
+  const lokale = [[7, I32], [1, V128]];
+  const maske = (k) => [
+    get(Q), get(X), i32(2), OP.i32Shl, OP.i32Add, OP.v128Load(16 * k),
+    get(VT), OP.i8x16Gt_u, get(VE), OP.v128Xor, get(VA), OP.v128And, v128I32(0, 0, 0, 0), OP.i32x4Ne,
+  ];
+  // sixteen pixels, the first in the highest bit
+  const haelfte = (h) => [
+    maske(4 * h), maske(4 * h + 1), OP.i16x8Narrow_s, maske(4 * h + 2), maske(4 * h + 3), OP.i16x8Narrow_s, OP.i8x16Narrow_s,
+    tee(V), get(V), OP.shuffle(UMGEKEHRT), OP.i8x16Bitmask,
+  ];
+  const code = [
+    i32(0), set(X),
+    get(VEKTOR), wenn,
+    block, loop,
+    get(X), i32(32), OP.i32Add, get(BREITE), OP.i32Gt_s, brIf(1),
+    get(ZEILE), get(X), i32(3), OP.i32Shr_u, OP.i32Add,
+    haelfte(0), i32(16), OP.i32Shl, haelfte(1), OP.i32Or,
+    OP.i32Store(),
+    get(X), i32(32), OP.i32Add, set(X),
+    br(0), ende, ende,
+    ende,
+    block, loop,
+    get(X), get(BREITE), OP.i32Ge_s, brIf(1),
+    i32(1), set(WEISS),
+    i32(0), set(K),
+    block, loop,
+    get(K), get(KANAELE), OP.i32Ge_s, brIf(1),
+    get(HOCH), get(K), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(), tee(H), i32(0), OP.i32Ge_s, wenn,
+    get(H), i32(0), OP.i32Ne,
+    get(GRENZEN), get(K), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(),
+    get(Q), get(X), get(KANAELE), OP.i32Mul, OP.i32Add, get(K), OP.i32Add, i32(3), OP.i32Xor, OP.i32Load8u(),
+    OP.i32Lt_s, OP.i32Xor, wenn, i32(0), set(WEISS), br(3), ende,
+    ende,
+    get(K), i32(1), OP.i32Add, set(K),
+    br(0), ende, ende,
+    get(ZEILE), get(X), i32(3), OP.i32Shr_u, i32(0x1ffffffc), OP.i32And, OP.i32Add, tee(ADRESSE),
+    OP.i32Load(), set(ALT),
+    i32(-2147483648), get(X), OP.i32Shr_u, set(BIT),
+    get(ADRESSE),
+    get(ALT), get(BIT), i32(-1), OP.i32Xor, OP.i32And,
+    get(ALT), get(BIT), OP.i32Or,
+    get(WEISS), select,
+    OP.i32Store(),
+    get(X), i32(1), OP.i32Add, set(X),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+/**
+ * The core's thresholding of its image rectangle into the binary page, row by row; each row is one
+ * call, so that the row's code is optimised within the first page (a long loop runs to its end in
+ * the code it started with). Parameters: the thresholder (left, top, width, height at 36 to 48),
+ * the bits and their words per row, the image's words and its words per row, the channels, and the
+ * frame holding the hi values and the thresholds (i32 arrays at 8 and 20).
+ */
+function schwelleKoerper(zeilenfunktion) {
+  const [SCHWELLER, BITS, BITS_WPL, BILD, BILD_WPL, KANAELE, RAHMEN] = [0, 1, 2, 3, 4, 5, 6];
+  const [Y, LINKS, OBEN, BREITE, HOEHE, GRENZEN, HOCH, VEKTOR, Q, K] = [7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
+  const [WT, WE, WA] = [17, 18, 19];
+  const lokale = [[13, I32]];
+  // per channel c: the byte of the word's lane (c XOR 3), as the comparison needs it
+  const kanal = (c) => {
+    const verschiebung = 8 * (c ^ 3);
+    return [
+      get(HOCH), OP.i32Load(4 * c), i32(0), OP.i32Ge_s, wenn,
+      // a threshold outside a byte's range is left to the code one by one
+      get(GRENZEN), OP.i32Load(4 * c), tee(K), i32(0), OP.i32Lt_s, get(K), i32(255), OP.i32Gt_s, OP.i32Or, wenn, i32(0), set(VEKTOR), ende,
+      get(WT), get(K), i32(255), OP.i32And, i32(verschiebung), OP.i32Shl, OP.i32Or, set(WT),
+      get(WA), i32(255 << verschiebung), OP.i32Or, set(WA),
+      get(HOCH), OP.i32Load(4 * c), wenn, get(WE), i32(255 << verschiebung), OP.i32Or, set(WE), ende,
+      ende,
+    ];
+  };
+  const code = [
+    get(SCHWELLER), OP.i32Load(36), set(LINKS),
+    get(SCHWELLER), OP.i32Load(40), set(OBEN),
+    get(SCHWELLER), OP.i32Load(44), set(BREITE),
+    get(SCHWELLER), OP.i32Load(48), set(HOEHE),
+    get(RAHMEN), OP.i32Load(20), set(GRENZEN),
+    get(RAHMEN), OP.i32Load(8), set(HOCH),
+    get(KANAELE), i32(4), OP.i32Eq, set(VEKTOR),
+    get(VEKTOR), wenn, kanal(0), kanal(1), kanal(2), kanal(3), ende,
+    i32(0), set(Y),
+    block, loop,
+    get(Y), get(HOEHE), OP.i32Ge_s, brIf(1),
+    get(BILD), get(OBEN), get(Y), OP.i32Add, get(BILD_WPL), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add,
+    get(LINKS), get(KANAELE), OP.i32Mul, OP.i32Add, set(Q),
+    get(BITS), get(Y), get(BITS_WPL), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add,
+    get(Q), get(BREITE), get(KANAELE), get(GRENZEN), get(HOCH),
+    // the vectors hold whole words only where the image's words are aligned
+    get(VEKTOR), get(Q), i32(3), OP.i32And, OP.i32Eqz, OP.i32And,
+    get(WT), OP.i32x4Splat, get(WE), OP.i32x4Splat, get(WA), OP.i32x4Splat,
+    call(zeilenfunktion),
+    get(Y), i32(1), OP.i32Add, set(Y),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The convolution layer's stacking of neighbouring inputs
+
+/**
+ * For one output position of the layer that stacks, for every time step, the inputs of its
+ * (2·hx + 1) × (2·hy + 1) neighbours: when every neighbour lies inside the image and input and
+ * output are both int8 or both float, copies the neighbours' inputs, x by x and within x y by y,
+ * one after the other into the output's time step, and answers 1. Otherwise it answers 0 and
+ * changes nothing: the core's own code then fills the position, drawing random values for the
+ * neighbours outside the image as it does. Parameters: the layer, the input, the output, and the
+ * frame that holds the position (its stride map and t at 44 and 48, batch, y, x at 52, 56, 60).
+ * The core does the same through three calls and a copy per neighbour, for a copy of one byte.
+ */
+function faltungKoerper() {
+  const [SCHICHT, EIN, AUS, RAHMEN] = [0, 1, 2, 3];
+  const [KARTE, T, B, H, W, HX, HY, NI, GRENZE, X, Y, ZIEL, QUELLE, SCHRITT, INC_H, INC_W, BYTES, GANZ] =
+    Array.from({ length: 18 }, (_, k) => 4 + k);
+  const lokale = [[18, I32]];
+  const nein = [i32(0), zurueck];
+  // the largest index of a dimension for batch B, as the stride map answers it: the image's own
+  // height or width where it has one below the map's shape
+  const groessterIndex = (form, anfang) => [
+    get(KARTE), OP.i32Load(form), i32(1), OP.i32Sub, set(GRENZE),
+    get(KARTE), OP.i32Load(anfang + 4), get(KARTE), OP.i32Load(anfang), OP.i32Sub, i32(2), OP.i32Shr_s, get(B), OP.i32Gt_u, wenn,
+    get(KARTE), OP.i32Load(anfang), get(B), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(), tee(ZIEL),
+    get(KARTE), OP.i32Load(form), OP.i32Lt_s, wenn, get(ZIEL), i32(1), OP.i32Sub, set(GRENZE), ende,
+    ende,
+  ];
+  const code = [
+    get(SCHICHT), OP.i32Load(56), tee(HX), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(SCHICHT), OP.i32Load(60), tee(HY), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(SCHICHT), OP.i32Load(20), tee(NI), i32(1), OP.i32Lt_s, wenn, nein, ende,
+    get(AUS), OP.i32Load8u(48), tee(GANZ), get(EIN), OP.i32Load8u(48), OP.i32Ne, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(44), set(KARTE),
+    get(RAHMEN), OP.i32Load(48), set(T),
+    get(RAHMEN), OP.i32Load(52), tee(B), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(B), get(KARTE), OP.i32Load(0), OP.i32Ge_s, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(56), tee(H), get(HY), OP.i32Lt_s, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(60), tee(W), get(HX), OP.i32Lt_s, wenn, nein, ende,
+    groessterIndex(4, 24), get(H), get(HY), OP.i32Add, get(GRENZE), OP.i32Gt_s, wenn, nein, ende,
+    groessterIndex(8, 36), get(W), get(HX), OP.i32Add, get(GRENZE), OP.i32Gt_s, wenn, nein, ende,
+    get(KARTE), OP.i32Load(16), set(INC_H),
+    get(KARTE), OP.i32Load(20), set(INC_W),
+    // int8 values in the second array of a NetworkIO, floats in the first
+    get(GANZ), wenn,
+    get(AUS), OP.i32Load(28), get(AUS), OP.i32Load(40), get(T), OP.i32Mul, OP.i32Add, set(ZIEL),
+    get(EIN), OP.i32Load(28), set(QUELLE),
+    get(EIN), OP.i32Load(40), set(SCHRITT),
+    get(NI), set(BYTES),
+    [0x05],
+    get(AUS), OP.i32Load(4), get(AUS), OP.i32Load(16), get(T), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add, set(ZIEL),
+    get(EIN), OP.i32Load(4), set(QUELLE),
+    get(EIN), OP.i32Load(16), i32(2), OP.i32Shl, set(SCHRITT),
+    get(NI), i32(2), OP.i32Shl, set(BYTES),
+    ende,
+    i32(0), get(HX), OP.i32Sub, set(X),
+    loop,
+    i32(0), get(HY), OP.i32Sub, set(Y),
+    loop,
+    // the neighbour's time step, then its inputs
+    get(QUELLE), get(SCHRITT),
+    get(T), get(X), get(INC_W), OP.i32Mul, OP.i32Add, get(Y), get(INC_H), OP.i32Mul, OP.i32Add,
+    OP.i32Mul, OP.i32Add, set(GRENZE),
+    get(BYTES), i32(1), OP.i32Eq, wenn,
+    get(ZIEL), get(GRENZE), OP.i32Load8u(), OP.i32Store8(),
+    [0x05],
+    get(ZIEL), get(GRENZE), get(BYTES), OP.memoryCopy,
+    ende,
+    get(ZIEL), get(BYTES), OP.i32Add, set(ZIEL),
+    get(Y), i32(1), OP.i32Add, tee(Y), get(HY), OP.i32Le_s, brIf(0),
+    ende,
+    get(X), i32(1), OP.i32Add, tee(X), get(HX), OP.i32Le_s, brIf(0),
+    ende,
+    i32(1),
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The max-pooling layer
+
+/**
+ * For one output position of the max-pooling layer: when the whole window of x-scale × y-scale
+ * inputs lies inside the image and input and output are both int8 or both float, takes the window
+ * x by x and within x y by y, and wherever an input is greater than the output's value so far
+ * (int8 as signed bytes, floats by "less than" as the core compares, so a NaN changes nothing),
+ * writes it and the input's time step into the position's line of maxima; answers 1. Otherwise
+ * it answers 0 and changes nothing, and the core's own code does it. Parameters: the layer, the
+ * frame holding the window's first input (its stride map and t at 24 and 28, batch, y, x at 32, 36,
+ * 40), the input, the output, the line of maxima and the output's time step.
+ */
+function maxpoolKoerper() {
+  const [SCHICHT, RAHMEN, EIN, AUS, MAXIMA, AUS_T] = [0, 1, 2, 3, 4, 5];
+  const [KARTE, T0, B, H, W, XS, YS, N, GRENZE, X, Y, ZIEL, QUELLE, SCHRITT, INC_H, INC_W, GANZ, T, Q, I, WERT] =
+    Array.from({ length: 21 }, (_, k) => 6 + k);
+  const FWERT = 27;
+  const lokale = [[21, I32], [1, F32]];
+  const nein = [i32(0), zurueck];
+  const groessterIndex = (form, anfang) => [
+    get(KARTE), OP.i32Load(form), i32(1), OP.i32Sub, set(GRENZE),
+    get(KARTE), OP.i32Load(anfang + 4), get(KARTE), OP.i32Load(anfang), OP.i32Sub, i32(2), OP.i32Shr_s, get(B), OP.i32Gt_u, wenn,
+    get(KARTE), OP.i32Load(anfang), get(B), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(), tee(ZIEL),
+    get(KARTE), OP.i32Load(form), OP.i32Lt_s, wenn, get(ZIEL), i32(1), OP.i32Sub, set(GRENZE), ende,
+    ende,
+  ];
+  // one input time step against the output's: int8 or float, element by element
+  const vergleiche = (ganz) => [
+    i32(0), set(I),
+    block, loop,
+    get(I), get(N), OP.i32Ge_s, brIf(1),
+    ...(ganz
+      ? [
+        get(QUELLE), get(I), OP.i32Add, OP.i32Load8s(), tee(WERT),
+        get(ZIEL), get(I), OP.i32Add, OP.i32Load8s(), OP.i32Gt_s, wenn,
+        get(ZIEL), get(I), OP.i32Add, get(WERT), OP.i32Store8(),
+        get(MAXIMA), get(I), i32(2), OP.i32Shl, OP.i32Add, get(T), OP.i32Store(),
+        ende,
+      ]
+      : [
+        get(ZIEL), get(I), i32(2), OP.i32Shl, OP.i32Add, OP.f32Load(),
+        get(QUELLE), get(I), i32(2), OP.i32Shl, OP.i32Add, OP.f32Load(), tee(FWERT), OP.f32Lt, wenn,
+        get(ZIEL), get(I), i32(2), OP.i32Shl, OP.i32Add, get(FWERT), OP.f32Store(),
+        get(MAXIMA), get(I), i32(2), OP.i32Shl, OP.i32Add, get(T), OP.i32Store(),
+        ende,
+      ]),
+    get(I), i32(1), OP.i32Add, set(I),
+    br(0), ende, ende,
+  ];
+  const code = [
+    get(SCHICHT), OP.i32Load(104), tee(XS), i32(1), OP.i32Lt_s, wenn, nein, ende,
+    get(SCHICHT), OP.i32Load(108), tee(YS), i32(1), OP.i32Lt_s, wenn, nein, ende,
+    get(AUS), OP.i32Load8u(48), tee(GANZ), get(EIN), OP.i32Load8u(48), OP.i32Ne, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(24), set(KARTE),
+    get(RAHMEN), OP.i32Load(28), set(T0),
+    get(RAHMEN), OP.i32Load(32), tee(B), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(B), get(KARTE), OP.i32Load(0), OP.i32Ge_s, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(36), tee(H), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    get(RAHMEN), OP.i32Load(40), tee(W), i32(0), OP.i32Lt_s, wenn, nein, ende,
+    groessterIndex(4, 24), get(H), get(YS), OP.i32Add, i32(1), OP.i32Sub, get(GRENZE), OP.i32Gt_s, wenn, nein, ende,
+    groessterIndex(8, 36), get(W), get(XS), OP.i32Add, i32(1), OP.i32Sub, get(GRENZE), OP.i32Gt_s, wenn, nein, ende,
+    get(KARTE), OP.i32Load(16), set(INC_H),
+    get(KARTE), OP.i32Load(20), set(INC_W),
+    get(GANZ), wenn,
+    get(AUS), OP.i32Load(40), set(N),
+    get(AUS), OP.i32Load(28), get(N), get(AUS_T), OP.i32Mul, OP.i32Add, set(ZIEL),
+    get(EIN), OP.i32Load(28), set(Q),
+    get(EIN), OP.i32Load(40), set(SCHRITT),
+    [0x05],
+    get(AUS), OP.i32Load(16), set(N),
+    get(AUS), OP.i32Load(4), get(N), get(AUS_T), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add, set(ZIEL),
+    get(EIN), OP.i32Load(4), set(Q),
+    get(EIN), OP.i32Load(16), i32(2), OP.i32Shl, set(SCHRITT),
+    ende,
+    i32(0), set(X),
+    loop,
+    i32(0), set(Y),
+    loop,
+    get(T0), get(X), get(INC_W), OP.i32Mul, OP.i32Add, get(Y), get(INC_H), OP.i32Mul, OP.i32Add, tee(T),
+    get(SCHRITT), OP.i32Mul, get(Q), OP.i32Add, set(QUELLE),
+    get(GANZ), wenn, vergleiche(true), [0x05], vergleiche(false), ende,
+    get(Y), i32(1), OP.i32Add, tee(Y), get(YS), OP.i32Lt_s, brIf(0),
+    ende,
+    get(X), i32(1), OP.i32Add, tee(X), get(XS), OP.i32Lt_s, brIf(0),
+    ende,
+    i32(1),
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the page's PNG into the image's words
+
+/** Four pixels of three bytes (R, G, B) into four big-endian words R, G, B, 255. */
+const RGB_ZU_WORTEN = [16, 2, 1, 0, 16, 5, 4, 3, 16, 8, 7, 6, 16, 11, 10, 9];
+/** Four pixels of four bytes (R, G, B, A) into four big-endian words. */
+const RGBA_ZU_WORTEN = [3, 2, 1, 0, 7, 6, 5, 4, 11, 10, 9, 8, 15, 14, 13, 12];
+
+/**
+ * One row of a PNG of three or four bytes a pixel into the image's 32-bit words, as the core's PNG
+ * reader writes them: byte (4·j + c) XOR 3 of the row takes byte c of pixel j, and the alpha byte is
+ * 255 where the PNG has none. Parameters: the PNG's row, the row of words, the width, the bytes a
+ * pixel (3 or 4). Four pixels a step while a whole 16-byte load stays inside the PNG's row; the
+ * rest one by one.
+ */
+function pngZeileKoerper() {
+  const [Q, Z, BREITE, SPP] = [0, 1, 2, 3];
+  const [J] = [4];
+  const lokale = [[1, I32]];
+  const schritt = (muster, bytes, rest) => [
+    block, loop,
+    get(J), i32(rest), OP.i32Add, get(BREITE), OP.i32Gt_s, brIf(1),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add,
+    get(Q), get(J), i32(bytes), OP.i32Mul, OP.i32Add, OP.v128Load(0), v128I32(255, 255, 255, 255), OP.shuffle(muster),
+    OP.v128Store8(),
+    get(J), i32(4), OP.i32Add, set(J),
+    br(0), ende, ende,
+  ];
+  const code = [
+    i32(0), set(J),
+    get(SPP), i32(3), OP.i32Eq, wenn, schritt(RGB_ZU_WORTEN, 3, 6), ende,
+    get(SPP), i32(4), OP.i32Eq, wenn, schritt(RGBA_ZU_WORTEN, 4, 4), ende,
+    block, loop,
+    get(J), get(BREITE), OP.i32Ge_s, brIf(1),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add, i32(3), OP.i32Xor,
+    get(Q), get(J), get(SPP), OP.i32Mul, OP.i32Add, OP.i32Load8u(), OP.i32Store8(),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add, i32(1), OP.i32Add, i32(3), OP.i32Xor,
+    get(Q), get(J), get(SPP), OP.i32Mul, OP.i32Add, OP.i32Load8u(1), OP.i32Store8(),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add, i32(2), OP.i32Add, i32(3), OP.i32Xor,
+    get(Q), get(J), get(SPP), OP.i32Mul, OP.i32Add, OP.i32Load8u(2), OP.i32Store8(),
+    get(Z), get(J), i32(2), OP.i32Shl, OP.i32Add, i32(3), OP.i32Add, i32(3), OP.i32Xor,
+    i32(255), get(Q), get(J), get(SPP), OP.i32Mul, OP.i32Add, OP.i32Load8u(3), get(SPP), i32(3), OP.i32Eq, select,
+    OP.i32Store8(),
+    get(J), i32(1), OP.i32Add, set(J),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+/**
+ * All rows of the PNG into the image's words, one call per row (so that the row's code is
+ * optimised within the first page). Parameters: the PNG's row pointers, the words, the words per
+ * row, the width, the height, the bytes a pixel.
+ */
+function pngZeilenKoerper(zeilenfunktion) {
+  const [ZEIGER, DATEN, WPL, BREITE, HOEHE, SPP] = [0, 1, 2, 3, 4, 5];
+  const [I] = [6];
+  const lokale = [[1, I32]];
+  const code = [
+    i32(0), set(I),
+    block, loop,
+    get(I), get(HOEHE), OP.i32Ge_s, brIf(1),
+    get(ZEIGER), get(I), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(),
+    get(DATEN), get(I), get(WPL), OP.i32Mul, i32(2), OP.i32Shl, OP.i32Add,
+    get(BREITE), get(SPP), call(zeilenfunktion),
+    get(I), i32(1), OP.i32Add, set(I),
+    br(0), ende, ende,
+  ];
+  return koerper(lokale, code);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The splice
 
 const TANH = 135008;
 const LOGISTISCH = 151392;
 
 /**
- * The one build of the core this applies to. `lstm` is the LSTM's forward step: its six activation
- * loops (byte ranges of its code, after the locals) each become a call, given the locals that hold
- * the loop's array(s) and its count; every other local a loop writes is dead after it.
+ * The one build of the core this applies to. Each place is a byte range of a function's code (after
+ * the locals). A loop becomes a call, given the locals that hold the loop's array(s) and its count;
+ * every other local a loop writes is dead after it. A range marked `umschliessen` stays, but runs
+ * only where the call, given those locals, answers 0; no branch in it leaves it.
  */
 const KERN = Object.freeze({
   datei: "tesseract-core-simd-lstm.wasm",
@@ -443,6 +810,18 @@ const KERN = Object.freeze({
     // a time step written into an int8 buffer, whole or in part (the loop's index starts at 0)
     { funktion: 335, ab: 76, bis: 179, art: "quantisiere", lokale: [5, 2, 1] },
     { funktion: 775, ab: 54, bis: 157, art: "quantisiere", lokale: [1, 4, 3] },
+    // the convolution's stacking of neighbours, for one output position: the layer, its input and
+    // output, and the frame holding the position
+    { funktion: 2228, ab: 68, bis: 355, art: "faltung", lokale: [0, 2, 5, 6], umschliessen: true },
+    // the max-pooling of one output position: the layer, the frame holding the window, the input,
+    // the output, the line of maxima and the output's time step
+    { funktion: 2165, ab: 441, bis: 1229, art: "maxpool", lokale: [0, 1, 2, 5, 9, 14], umschliessen: true },
+    // the PNG's rows of three or four bytes a pixel into the image's words: the row pointers, the
+    // words and their row length, the width, the height, the bytes a pixel
+    { funktion: 3352, ab: 5562, bis: 5741, art: "pngZeilen", lokale: [18, 17, 16, 10, 11, 7] },
+    // the page's thresholding, all rows: the thresholder, the bits and their row length, the image
+    // and its row length, the channels, and the frame with the thresholds
+    { funktion: 2106, ab: 178, bis: 509, art: "schwelle", lokale: [0, 7, 8, 10, 9, 5, 3] },
   ],
 });
 
@@ -451,7 +830,16 @@ const NEU = Object.freeze({
   logistisch: { typ: [I32, I32], koerper: () => aktivierungKoerper(LOGISTISCH, false, false) },
   tanhMal: { typ: [I32, I32, I32, I32], koerper: () => aktivierungKoerper(TANH, true, true) },
   quantisiere: { typ: [I32, I32, I32], koerper: quantisiereKoerper },
+  faltung: { typ: [I32, I32, I32, I32], ergebnis: [I32], koerper: faltungKoerper },
+  maxpool: { typ: [I32, I32, I32, I32, I32, I32], ergebnis: [I32], koerper: maxpoolKoerper },
+  pngZeile: { typ: [I32, I32, I32, I32], koerper: pngZeileKoerper },
+  pngZeilen: { typ: [I32, I32, I32, I32, I32, I32], koerper: (index) => pngZeilenKoerper(index.pngZeile) },
+  schwellenzeile: { typ: [I32, I32, I32, I32, I32, I32, I32, V128, V128, V128], koerper: schwellenzeileKoerper },
+  schwelle: { typ: [I32, I32, I32, I32, I32, I32, I32], koerper: (index) => schwelleKoerper(index.schwellenzeile) },
 });
+
+/** A function type: its parameters and results. */
+const funktionstyp = ({ typ, ergebnis = [] }) => Uint8Array.from([0x60, ...leb(typ.length), ...typ, ...leb(ergebnis.length), ...ergebnis]);
 
 const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
 
@@ -495,9 +883,9 @@ function spleisse(bytes, kern) {
   // the new functions, each with a type of its own, after all others
   const arten = Object.keys(NEU);
   const index = Object.fromEntries(arten.map((art, k) => [art, importe + koerperListe.length + k]));
-  const neueTypen = arten.map((art) => Uint8Array.from([0x60, ...leb(NEU[art].typ.length), ...NEU[art].typ, 0]));
+  const neueTypen = arten.map((art) => funktionstyp(NEU[art]));
   const neueFunktionen = arten.map((_, k) => Uint8Array.from(leb(typListe.length + k)));
-  const neueKoerper = arten.map((art) => NEU[art].koerper());
+  const neueKoerper = arten.map((art) => NEU[art].koerper(index));
 
   const koerperNeu = [...koerperListe];
   const lokal = (n) => n - importe;
@@ -511,10 +899,16 @@ function spleisse(bytes, kern) {
     for (const s of kern.schleifen.filter((s) => s.funktion === funktion)) {
       const von = anfang + s.ab;
       const bis = anfang + s.bis;
-      if (von < bisher || bis > alt.length || alt[von] !== 0x03 || alt[von + 1] !== 0x40 || alt[bis - 1] !== 0x0b) {
+      const passt = s.umschliessen ? alt[von] === 0x20 || (alt[von] === 0x02 && alt[von + 1] === 0x40) : alt[von] === 0x03 && alt[von + 1] === 0x40;
+      if (von < bisher || bis > alt.length || !passt || alt[bis - 1] !== 0x0b) {
         throw new Error("loop not where expected");
       }
-      teile.push(alt.subarray(bisher, von), Uint8Array.from([...s.lokale.flatMap(get), ...call(index[s.art])]));
+      const aufruf = [...s.lokale.flatMap(get), ...call(index[s.art])];
+      if (s.umschliessen) {
+        teile.push(alt.subarray(bisher, von), Uint8Array.from([...aufruf, ...OP.i32Eqz, ...wenn]), alt.subarray(von, bis), Uint8Array.from(ende));
+      } else {
+        teile.push(alt.subarray(bisher, von), Uint8Array.from(aufruf));
+      }
       bisher = bis;
     }
     teile.push(alt.subarray(bisher));
@@ -554,15 +948,18 @@ function kernBytes(bytes, kern = KERN) {
  * its results can be checked on their own against the core's computation.
  */
 function einzelmodul(art, seiten) {
-  const neu = art === "punktprodukt" ? { typ: Array(6).fill(I32), koerper: punktproduktKoerper } : NEU[art];
+  // all new functions, since one may call another; "f" is the one asked for
+  const alle = { punktprodukt: { typ: Array(6).fill(I32), koerper: punktproduktKoerper }, ...NEU };
+  const arten = Object.keys(alle);
+  const index = Object.fromEntries(arten.map((a, k) => [a, k]));
   const name = (text) => [...leb(text.length), ...Buffer.from(text, "latin1")];
   const teile = [
     Uint8Array.of(0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00),
-    ...abschnitt(1, vektor([Uint8Array.from([0x60, ...leb(neu.typ.length), ...neu.typ, 0])])),
-    ...abschnitt(3, vektor([Uint8Array.of(0)])),
+    ...abschnitt(1, vektor(arten.map((a) => funktionstyp(alle[a])))),
+    ...abschnitt(3, vektor(arten.map((_, k) => Uint8Array.from(leb(k))))),
     ...abschnitt(5, vektor([Uint8Array.from([0x00, ...leb(seiten)])])),
-    ...abschnitt(7, vektor([Uint8Array.from([...name("f"), 0x00, 0]), Uint8Array.from([...name("speicher"), 0x02, 0])])),
-    ...abschnitt(10, vektor([neu.koerper()])),
+    ...abschnitt(7, vektor([Uint8Array.from([...name("f"), 0x00, ...leb(index[art])]), Uint8Array.from([...name("speicher"), 0x02, 0])])),
+    ...abschnitt(10, vektor(arten.map((a) => alle[a].koerper(index)))),
   ];
   return Buffer.concat(teile);
 }

@@ -232,21 +232,28 @@ function rendere(doc: PDFDocument, nr: number): Bild {
   }
 }
 
-function woerterAus(daten: Tesseract.Page, zurueck: Matrix): OcrWort[] {
+// The columns of the recogniser's table of results, one row per block, paragraph, line and word.
+const TABELLE = Object.freeze({ ebene: 0, links: 6, oben: 7, breite: 8, hoehe: 9, sicher: 10, text: 11 });
+const WORTEBENE = "5";
+
+/**
+ * The words of the recogniser's table (its hierarchy of blocks, paragraphs, lines and words, in
+ * reading order). The table gives the confidence as it is, where the library's tree of results
+ * cuts it to a whole number, and costs the recogniser half as long to write.
+ */
+function woerterAus(tabelle: string, zurueck: Matrix): OcrWort[] {
   const woerter: OcrWort[] = [];
-  for (const block of daten.blocks ?? []) {
-    for (const absatz of block.paragraphs ?? []) {
-      for (const zeile of absatz.lines ?? []) {
-        for (const wort of zeile.words ?? []) {
-          const text = String(wort.text ?? "").trim();
-          if (text === "") continue;
-          const { x0, y0, x1, y1 } = wort.bbox;
-          const quad = matrixAufPunkte(zurueck, [x0, y0, x1, y0, x0, y1, x1, y1]) as Quad;
-          const sicher = Number.isFinite(wort.confidence) ? Math.min(100, Math.max(0, Math.round(wort.confidence))) : 0;
-          woerter.push({ text, quad, sicher });
-        }
-      }
-    }
+  for (const zeile of tabelle.split("\n")) {
+    const spalten = zeile.split("\t");
+    if (spalten[TABELLE.ebene] !== WORTEBENE) continue;
+    const text = (spalten[TABELLE.text] ?? "").trim();
+    if (text === "") continue;
+    const [x0, y0, breite, hoehe] = [TABELLE.links, TABELLE.oben, TABELLE.breite, TABELLE.hoehe].map((s) => Number(spalten[s]));
+    const [x1, y1] = [x0 + breite, y0 + hoehe];
+    const quad = matrixAufPunkte(zurueck, [x0, y0, x1, y0, x0, y1, x1, y1]) as Quad;
+    const zuversicht = Number(spalten[TABELLE.sicher]);
+    const sicher = Number.isFinite(zuversicht) ? Math.min(100, Math.max(0, Math.round(zuversicht))) : 0;
+    woerter.push({ text, quad, sicher });
   }
   return woerter;
 }
@@ -261,8 +268,11 @@ interface Kernbau {
 /** The recogniser's core: the faster code spliced in, compiled once per run (shared with the threads). */
 const kernbau = (): Kernbau => benoetige("./ocr-kern.cjs") as Kernbau;
 
+type Bibliothek = typeof Tesseract;
+
 interface Erkenner {
-  erkenne(png: Uint8Array): Promise<Tesseract.Page>;
+  /** The recogniser's table of results for a PNG. */
+  erkenne(png: Uint8Array): Promise<string>;
   beende(): Promise<void>;
 }
 
@@ -273,8 +283,7 @@ const scheitern = (grund: unknown): Error =>
  * One Tesseract worker thread. The library settles a job only by a message from its thread, so a
  * thread that dies would leave the job waiting forever: its end rejects whatever is still open.
  */
-async function starteErkenner(sprachen: readonly Sprache[], ordner: string, kern: Erkennungsoptionen["kern"]): Promise<Erkenner> {
-  const tesseract = (await import("tesseract.js")).default;
+async function starteErkenner(tesseract: Bibliothek, sprachen: readonly Sprache[], ordner: string, kern: Erkennungsoptionen["kern"]): Promise<Erkenner> {
   let meldeFehler: (grund: unknown) => void = () => undefined;
   const fehlschlag = new Promise<never>((_, ablehnen) => { meldeFehler = ablehnen; });
   fehlschlag.catch(() => undefined);
@@ -300,11 +309,11 @@ async function starteErkenner(sprachen: readonly Sprache[], ordner: string, kern
   return {
     erkenne: async (png) => {
       const antwort = await Promise.race([
-        arbeiter.recognize(Buffer.from(png.buffer, png.byteOffset, png.byteLength), {}, { blocks: true, text: false }),
+        arbeiter.recognize(Buffer.from(png.buffer, png.byteOffset, png.byteLength), {}, { tsv: true, blocks: false, text: false }),
         tot,
         fehlschlag,
       ]);
-      return antwort.data;
+      return antwort.data.tsv ?? "";
     },
     beende: async () => {
       if (beendet) return;
@@ -357,6 +366,8 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
 
   const doc = ladeEngineDokument(bytes, DOKUMENTNAME, optionen.passwort ?? null);
   const erkenner: Erkenner[] = [];
+  // set once the run is over: pages rendered ahead are no longer wanted, the document goes
+  let vorbei = false;
   try {
     const { gewaehlt, uebersprungen } = waehleSeiten(doc, optionen.seiten);
     const ergebnis: OcrErgebnis = { seiten: [], uebersprungen, abgebrochen: false };
@@ -366,14 +377,47 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
     await pruefeSprachdaten(ordner, sprachen);
     const wunsch = optionen.arbeiter ?? standardArbeiter();
     const anzahl = Math.max(1, Math.min(gesamt, Math.floor(wunsch) || 1));
+
+    // Pages are rendered ahead, one per turn of the event loop, while the recognisers start and
+    // while they read, as many as there are recognisers: one that is done finds its next page
+    // ready instead of waiting while this thread renders it. Each rendered image is freed at once;
+    // only its PNG waits. A cancel or the end of the run leaves the rest unrendered.
+    const vorrat: (Bild | Error)[] = [];
+    let gerendert = 0;
+    const auftraege: Promise<OcrSeite>[] = [];
+    const rendereNaechste = (): Bild | Error => {
+      const nr = gewaehlt[gerendert++];
+      try {
+        return rendere(doc, nr);
+      } catch (e) {
+        // nothing after a page that cannot be rendered is rendered
+        gerendert = gesamt;
+        return scheitern(e);
+      }
+    };
+    let geplant = false;
+    const rendereVoraus = (): void => {
+      if (geplant) return;
+      geplant = true;
+      setImmediate(() => {
+        geplant = false;
+        if (vorbei || optionen.abbruch?.abgebrochen || gerendert >= gesamt || vorrat.length >= anzahl) return;
+        vorrat.push(rendereNaechste());
+        rendereVoraus();
+      });
+    };
+
     // the recognisers share one compiled core, handed to each thread as it starts
     const art = optionen.kern === "unveraendert" ? "unveraendert" : "schnell";
     const { SCHLUESSEL, uebersetzeKern } = kernbau();
     const modul = await uebersetzeKern(art);
     if (modul) setEnvironmentData(SCHLUESSEL[art], modul);
+    const tesseract = (await import("tesseract.js")).default;
     let starts: Promise<Erkenner>[] = [];
     const gestartet = await mitFadenwache((tod) => {
-      starts = Array.from({ length: anzahl }, () => starteErkenner(sprachen, ordner, optionen.kern));
+      starts = Array.from({ length: anzahl }, () => starteErkenner(tesseract, sprachen, ordner, optionen.kern));
+      // the threads take a while to come up: time enough to render the first page
+      vorrat.push(rendereNaechste());
       return Promise.allSettled(starts.map((start) => Promise.race([start, tod])));
     }).finally(() => setEnvironmentData(SCHLUESSEL[art], undefined));
     for (const [i, g] of gestartet.entries()) {
@@ -390,23 +434,19 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
     // the notice for a page goes out once every page before it is done, and a cancel read right
     // after it drops that page and all later ones, even those already read ahead.
     const frei = [...erkenner];
-    const auftraege: Promise<OcrSeite>[] = [];
-    let vorbei = false;
+    let gescheitert = false;
     const gibAus = (): void => {
-      while (!vorbei && !optionen.abbruch?.abgebrochen && frei.length > 0 && auftraege.length < gesamt) {
-        const i = auftraege.length;
-        const nr = gewaehlt[i];
-        let bild: Bild;
-        try {
-          bild = rendere(doc, nr);
-        } catch (e) {
-          const gescheitert = Promise.reject(scheitern(e));
-          gescheitert.catch(() => undefined);
-          auftraege.push(gescheitert);
-          vorbei = true;
+      while (!vorbei && !gescheitert && !optionen.abbruch?.abgebrochen && frei.length > 0 && auftraege.length < gesamt) {
+        const nr = gewaehlt[auftraege.length];
+        const bild = vorrat.shift() ?? rendereNaechste();
+        if (bild instanceof Error) {
+          const fehler = Promise.reject(bild);
+          fehler.catch(() => undefined);
+          auftraege.push(fehler);
+          gescheitert = true;
+          break;
         }
-        if (vorbei) break;
-        const { png, zurueck } = bild!;
+        const { png, zurueck } = bild;
         const e = frei.pop()!;
         const auftrag = e.erkenne(png).then(
           (daten) => {
@@ -425,23 +465,22 @@ export async function erkenneSeiten(bytes: Uint8Array, optionen: Erkennungsoptio
         auftrag.catch(() => undefined);
         auftraege.push(auftrag);
       }
+      rendereVoraus();
     };
-    try {
-      for (let i = 0; i < gesamt; i++) {
-        melde({ seite: gewaehlt[i], fertig: i, gesamt });
-        if (optionen.abbruch?.abgebrochen) {
-          ergebnis.abgebrochen = true;
-          break;
-        }
-        gibAus();
-        ergebnis.seiten.push(await auftraege[i]);
+    for (let i = 0; i < gesamt; i++) {
+      melde({ seite: gewaehlt[i], fertig: i, gesamt });
+      if (optionen.abbruch?.abgebrochen) {
+        ergebnis.abgebrochen = true;
+        break;
       }
-    } finally {
-      vorbei = true;
+      gibAus();
+      ergebnis.seiten.push(await auftraege[i]);
     }
+    vorbei = true;
     melde({ seite: null, fertig: ergebnis.seiten.length, gesamt });
     return ergebnis;
   } finally {
+    vorbei = true;
     await Promise.all(erkenner.map((e) => e.beende().catch(() => undefined)));
     doc.destroy();
   }

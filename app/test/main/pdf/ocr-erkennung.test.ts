@@ -198,7 +198,7 @@ describe("several recognisers reading ahead", () => {
   const seiten = (anzahl: number): Uint8Array => baueScan(Array.from({ length: anzahl }, (_, i) => ({ breite: 40, hoehe: 20 * (i + 1) })), 20);
 
   async function mitStandIns<T>(
-    verlauf: (seite: number) => { wartet: number; scheitert?: boolean },
+    verlauf: (seite: number) => { wartet: number; scheitert?: boolean; tabelle?: string },
     arbeit: (beendet: () => number) => Promise<T>,
   ): Promise<T> {
     const { EventEmitter } = await import("node:events");
@@ -212,11 +212,12 @@ describe("several recognisers reading ahead", () => {
         worker: faden,
         recognize: async (bild: Buffer) => {
           const seite = Math.round(hoeheVon(bild) / ((20 * 300) / 72));
-          const { wartet, scheitert } = verlauf(seite);
+          const { wartet, scheitert, tabelle } = verlauf(seite);
           await new Promise((fertig) => setTimeout(fertig, wartet));
           if (scheitert) throw new Error("engine said no");
-          const wort = { text: `S${seite}`, bbox: { x0: 1, y0: 1, x1: 9, y1: 9 }, confidence: 90 };
-          return { data: { blocks: [{ paragraphs: [{ lines: [{ words: [wort] }] }] }] } };
+          // by default one word in the recogniser's table: level 5, numbers, box (left, top, width,
+          // height), confidence, text
+          return { data: { tsv: tabelle ?? `1\t1\t0\t0\t0\t0\t0\t0\t10\t10\t-1\t\n5\t1\t1\t1\t1\t1\t1\t1\t8\t8\t90\tS${seite}\n` } };
         },
         terminate: async () => {
           beendet++;
@@ -244,6 +245,21 @@ describe("several recognisers reading ahead", () => {
       { seite: 2, fertig: 3, gesamt: 4 },
       { seite: null, fertig: 4, gesamt: 4 },
     ]);
+  });
+
+  it("takes the words of the recogniser's table in its order, their confidences rounded, and skips empty ones", async () => {
+    const zeile = (ebene: number, links: number, zuversicht: string, text: string): string =>
+      [ebene, 1, 1, 1, 1, 1, links, 10, 20, 5, zuversicht, text].join("\t");
+    const tabelle = [
+      zeile(1, 0, "-1", ""), zeile(4, 0, "-1", ""),
+      zeile(5, 30, "89.5", "Zweites"), zeile(5, 0, "91.49", " Erstes "), zeile(5, 60, "96.7", "  "),
+      zeile(5, 90, "", "Ohne"), zeile(5, 120, "100.4", "Voll"), "",
+    ].join("\n");
+    const ergebnis = await mitStandIns(() => ({ wartet: 0, tabelle }), () => erkenneSeiten(seiten(1), { seiten: "alle", sprachordner, arbeiter: 1 }));
+    const woerter = ergebnis.seiten[0].woerter;
+    expect(woerter.map((w) => [w.text, w.sicher])).toEqual([["Zweites", 90], ["Erstes", 91], ["Ohne", 0], ["Voll", 100]]);
+    // the box's left edge in pixels (300 dpi) becomes points
+    expect(woerter.map((w) => w.quad[0])).toEqual([30, 0, 90, 120].map((x) => expect.closeTo((x * 72) / 300, 6)));
   });
 
   it("a cancel drops pages read ahead, also one that failed, and ends every recogniser", async () => {
