@@ -544,6 +544,20 @@ function schwelleKoerper(zeilenfunktion) {
 // The convolution layer's stacking of neighbouring inputs
 
 /**
+ * Code that leaves in local `grenze` the largest index of a dimension for the batch in local `b`,
+ * as the stride map at local `karte` answers it: the image's own height or width where it has one
+ * below the map's shape (`form` and `anfang` are the offsets of the map's shape and of its list of
+ * per-image sizes). Local `hilf` is overwritten.
+ */
+const groessterIndexMit = (karte, b, grenze, hilf) => (form, anfang) => [
+  get(karte), OP.i32Load(form), i32(1), OP.i32Sub, set(grenze),
+  get(karte), OP.i32Load(anfang + 4), get(karte), OP.i32Load(anfang), OP.i32Sub, i32(2), OP.i32Shr_s, get(b), OP.i32Gt_u, wenn,
+  get(karte), OP.i32Load(anfang), get(b), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(), tee(hilf),
+  get(karte), OP.i32Load(form), OP.i32Lt_s, wenn, get(hilf), i32(1), OP.i32Sub, set(grenze), ende,
+  ende,
+];
+
+/**
  * For one output position of the layer that stacks, for every time step, the inputs of its
  * (2·hx + 1) × (2·hy + 1) neighbours: when every neighbour lies inside the image and input and
  * output are both int8 or both float, copies the neighbours' inputs, x by x and within x y by y,
@@ -559,15 +573,7 @@ function faltungKoerper() {
     Array.from({ length: 18 }, (_, k) => 4 + k);
   const lokale = [[18, I32]];
   const nein = [i32(0), zurueck];
-  // the largest index of a dimension for batch B, as the stride map answers it: the image's own
-  // height or width where it has one below the map's shape
-  const groessterIndex = (form, anfang) => [
-    get(KARTE), OP.i32Load(form), i32(1), OP.i32Sub, set(GRENZE),
-    get(KARTE), OP.i32Load(anfang + 4), get(KARTE), OP.i32Load(anfang), OP.i32Sub, i32(2), OP.i32Shr_s, get(B), OP.i32Gt_u, wenn,
-    get(KARTE), OP.i32Load(anfang), get(B), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(), tee(ZIEL),
-    get(KARTE), OP.i32Load(form), OP.i32Lt_s, wenn, get(ZIEL), i32(1), OP.i32Sub, set(GRENZE), ende,
-    ende,
-  ];
+  const groessterIndex = groessterIndexMit(KARTE, B, GRENZE, ZIEL);
   const code = [
     get(SCHICHT), OP.i32Load(56), tee(HX), i32(0), OP.i32Lt_s, wenn, nein, ende,
     get(SCHICHT), OP.i32Load(60), tee(HY), i32(0), OP.i32Lt_s, wenn, nein, ende,
@@ -638,13 +644,7 @@ function maxpoolKoerper() {
   const FWERT = 27;
   const lokale = [[21, I32], [1, F32]];
   const nein = [i32(0), zurueck];
-  const groessterIndex = (form, anfang) => [
-    get(KARTE), OP.i32Load(form), i32(1), OP.i32Sub, set(GRENZE),
-    get(KARTE), OP.i32Load(anfang + 4), get(KARTE), OP.i32Load(anfang), OP.i32Sub, i32(2), OP.i32Shr_s, get(B), OP.i32Gt_u, wenn,
-    get(KARTE), OP.i32Load(anfang), get(B), i32(2), OP.i32Shl, OP.i32Add, OP.i32Load(), tee(ZIEL),
-    get(KARTE), OP.i32Load(form), OP.i32Lt_s, wenn, get(ZIEL), i32(1), OP.i32Sub, set(GRENZE), ende,
-    ende,
-  ];
+  const groessterIndex = groessterIndexMit(KARTE, B, GRENZE, ZIEL);
   // one input time step against the output's: int8 or float, element by element
   const vergleiche = (ganz) => [
     i32(0), set(I),
