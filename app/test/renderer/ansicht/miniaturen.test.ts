@@ -10,6 +10,24 @@ import { seitenhilfen, warteBisBereit } from "../../hilfen/seite.js";
 import { bauePdf, bauePdfMitSeiten } from "../../hilfen/pdfbau.js";
 import { fensterpixel } from "../../hilfen/bildpunkte.js";
 
+/**
+ * The thumbnails in the strip's visible part: their page, whether they show a picture, and whether
+ * that picture is still the canvas a test marked with the thumbnail's id before a change.
+ */
+const miniaturenImBlick = (s: Page): Promise<{ nr: string; bild: boolean; markiert: boolean }[]> =>
+  s.evaluate(() => {
+    const sicht = document.querySelector(".miniaturen")!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>(".miniaturen .miniatur")]
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.bottom > sicht.top && r.top < sicht.bottom;
+      })
+      .map((e) => {
+        const c = e.querySelector<HTMLCanvasElement>(".miniatur-bild > canvas");
+        return { nr: e.dataset.seite!, bild: c !== null, markiert: c !== null && c.dataset.marke === e.dataset.id };
+      });
+  });
+
 const SECHS = bauePdfMitSeiten(6);
 
 describe("thumbnail strip in the program", () => {
@@ -277,17 +295,7 @@ describe("thumbnail strip in the program", () => {
     await oeffneDatei(lang);
     await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length >= 4);
     await ruhe();
-    /** The thumbnails in the strip's visible part, and which of them show a picture. */
-    const imBlick = (): Promise<{ nr: string; bild: boolean }[]> =>
-      s.evaluate(() => {
-        const sicht = document.querySelector(".miniaturen")!.getBoundingClientRect();
-        return [...document.querySelectorAll<HTMLElement>(".miniaturen .miniatur")]
-          .filter((e) => {
-            const r = e.getBoundingClientRect();
-            return r.bottom > sicht.top && r.top < sicht.bottom;
-          })
-          .map((e) => ({ nr: e.dataset.seite!, bild: e.querySelector(".miniatur-bild > canvas") !== null }));
-      });
+    const imBlick = () => miniaturenImBlick(s);
     // What the window shows, in the order it comes: the page's picture, the toolbar's number, the mark.
     await s.evaluate(() => {
       const folge: string[] = [];
@@ -341,20 +349,7 @@ describe("thumbnail strip in the program", () => {
     await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length >= 4);
     await ruhe();
     /** The thumbnails in the strip's visible part without the canvas they were marked with before the change. */
-    const neuImBlick = (): Promise<string[]> =>
-      s.evaluate(() => {
-        const sicht = document.querySelector(".miniaturen")!.getBoundingClientRect();
-        return [...document.querySelectorAll<HTMLElement>(".miniaturen .miniatur")]
-          .filter((e) => {
-            const r = e.getBoundingClientRect();
-            return r.bottom > sicht.top && r.top < sicht.bottom;
-          })
-          .filter((e) => {
-            const c = e.querySelector("canvas");
-            return c === null || c.dataset.marke !== e.dataset.id;
-          })
-          .map((e) => e.dataset.seite!);
-      });
+    const neuImBlick = async (): Promise<string[]> => (await miniaturenImBlick(s)).filter((m) => !m.markiert).map((m) => m.nr);
     const schritte = [
       ["Seite 2 hinter Seite 3 gezogen", async () => {
         await miniatur(2).click();
