@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bauePdfMitFormular } from "../app/test/hilfen/pdfbau.js";
 import { starteProgramm } from "../app/test/hilfen/programm.js";
+import { ladeKommentare } from "./bearbeiten-teile.js";
 
 interface Ereignis {
   name: string;
@@ -93,28 +94,7 @@ try {
     const b = (window as any).lumoraTest.betrachter;
     return b.overlayVon(1) !== null && b.overlayVon(2) !== null && b.gezeichnet.get(1)?.formularschicht != null;
   });
-  await seite.evaluate(async (anzahl) => {
-    const t = (window as any).lumoraTest;
-    const modell = t.register.aktives.modell;
-    const leinwand = new OffscreenCanvas(448, 448);
-    const k = leinwand.getContext("2d")!;
-    const pixel = k.createImageData(448, 448);
-    for (let i = 0; i < pixel.data.length; i++) pixel.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
-    k.putImageData(pixel, 0, 0);
-    const bild = new Uint8Array(await (await leinwand.convertToBlob({ type: "image/png" })).arrayBuffer());
-    const saetze: unknown[] = [];
-    for (let i = 0; i < anzahl; i++) {
-      const nr = i < 4 ? 1 : 2 + (i % 499);
-      const x = 60 + (i % 4) * 120;
-      const y = nr === 1 ? 780 : 740 - (Math.floor(i / 4) % 20) * 34;
-      saetze.push({ id: `b-${nr}-${i}`, typ: i % 2 ? "haftnotiz" : "ellipse", seiteId: modell.idVonSeite(nr),
-        daten: { antworten: [], autor: "Bank", rechteck: [x, y, x + 20, y + 20], text: "Eine Notiz mit etwas Text." } });
-    }
-    saetze.push({ id: "b-stempel", typ: "bildstempel", seiteId: modell.idVonSeite(2), daten: { antworten: [], rechteck: [100, 300, 400, 600], bild } });
-    modell.kommandos.lade(saetze);
-    t.kommentarliste.zeige(modell);
-    await t.betrachter.zeichneKommentare();
-  }, ANZAHL);
+  await ladeKommentare(seite, ANZAHL, 500);
   await seite.waitForTimeout(1000);
   if (process.env.PROBE_JS) await seite.evaluate(process.env.PROBE_JS);
   const cdp = await seite.context().newCDPSession(seite);
