@@ -976,19 +976,31 @@ const kernDatei = () => vonBibliothek.resolve(`tesseract.js-core/${KERN.datei}`)
 /** Under which name of the threads' environment data a run hands its compiled core over. */
 const SCHLUESSEL = Object.freeze({ schnell: "brevalo.ocr.kern.schnell", unveraendert: "brevalo.ocr.kern.unveraendert" });
 
+/** Per kind of core, the compiled module of this process, once asked for. */
+const uebersetzt = new Map();
+
 /**
- * The core compiled once, to be handed to each recogniser's thread: they share its code, and V8
- * optimises the hot functions once for all of them. null where the runtime cannot compile it (no
- * vector instructions); each thread then loads a core of its own.
+ * The core compiled once per process, to be handed to each recogniser's thread: they share its
+ * code, and V8 optimises the hot functions once for all of them and for every later run. null
+ * where the runtime cannot compile it (no vector instructions); each thread then loads a core of
+ * its own, and the next run tries again.
  */
-async function uebersetzeKern(art) {
-  try {
-    const datei = await readFile(kernDatei());
-    const bytes = art === "unveraendert" ? datei : kernBytes(datei).bytes;
-    return await WebAssembly.compile(bytes);
-  } catch {
-    return null;
+function uebersetzeKern(art) {
+  let modul = uebersetzt.get(art);
+  if (modul === undefined) {
+    modul = (async () => {
+      try {
+        const datei = await readFile(kernDatei());
+        const bytes = art === "unveraendert" ? datei : kernBytes(datei).bytes;
+        return await WebAssembly.compile(bytes);
+      } catch {
+        uebersetzt.delete(art);
+        return null;
+      }
+    })();
+    uebersetzt.set(art, modul);
   }
+  return modul;
 }
 
 module.exports = {
