@@ -105,7 +105,12 @@ export class Betrachter {
   #sprung: { nr: number; element: Seitenelement; oben: number; frist: ReturnType<typeof setTimeout> } | null = null;
   /** While a jump asks for its page: that page's element is put into its placeholder when the view moves. */
   #haeltZurueck: number | null = null;
-  #beimScrollen = (): void => this.#messeSeite();
+  // A scroll while a jump waits for its picture moves that jump's view first: the place measured is
+  // then the one the view ends at, and the jump does not later set the view back over the scroll.
+  #beimScrollen = (): void => {
+    this.#bewegeSprung();
+    this.#messeSeite();
+  };
 
   /** The builders of the layers above each page's text layer; the page's own unless a test leaves some out. */
   readonly #schichten: Schichtbauer;
@@ -298,7 +303,8 @@ export class Betrachter {
     // toolbar, the thumbnails, freeing the pages left behind) follows that frame, rather than
     // standing between the worker's answer and the frame and holding that frame up.
     const element = this.gezeichnet.get(nr);
-    const bild = element == null ? zeichnung : Promise.race([element.nachBild(), zeichnung]);
+    // A drawing that fails ends the wait as one without a picture would.
+    const bild = (element == null ? zeichnung : Promise.race([element.nachBild(), zeichnung])).catch(() => undefined);
     this.#sprungBild = bild;
     void bild.finally(() => {
       if (this.#sprungBild === bild) this.#sprungBild = null;
@@ -317,9 +323,10 @@ export class Betrachter {
         if (this.#sprung === sprung) this.#bewegeSprung();
       });
     });
-    void zeichnung.finally(() => {
+    const danach = (): void => {
       if (this.#sprung === sprung) this.#bewegeSprung();
-    });
+    };
+    void zeichnung.then(danach, danach);
     this.#setzeSeite(nr, false);
   }
 
