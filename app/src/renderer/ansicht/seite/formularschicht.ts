@@ -485,6 +485,8 @@ async function widgetkarteVon(modell: DokumentModell): Promise<Widgetkarte> {
   const namen = new Map<string, Widgeteintrag[]>();
   const ids = new Map<Wertspeicher, Set<string>>();
   const plan = modell.plan;
+  // A page that could not be read yet leaves the map unkept, so that the next call reads it again.
+  let unvollstaendig = false;
   for (let nr = 1; nr <= modell.seitenZahl; nr++) {
     const id = modell.idVonSeite(nr);
     if (id === null || modell.plan.nach(id)?.quelle !== EIGEN) continue;
@@ -493,8 +495,10 @@ async function widgetkarteVon(modell: DokumentModell): Promise<Widgetkarte> {
     try {
       seite = (await modell.pdfSeite(nr)) as Formularseite | null;
     } catch {
+      unvollstaendig = true;
       continue;
     }
+    if (speicher != null && seite == null) unvollstaendig = true;
     if (speicher == null || seite == null) continue;
     // A failure to list the annotations rejects here, before any entry is removed.
     const widgets = (await seite.getAnnotations()).filter(istWidget).map(feldAus);
@@ -509,7 +513,7 @@ async function widgetkarteVon(modell: DokumentModell): Promise<Widgetkarte> {
     }
   }
   const karte: Widgetkarte = { plan, speicher: speicherJeSeite, namen, ids };
-  widgetkarten.set(modell, karte);
+  if (!unvollstaendig) widgetkarten.set(modell, karte);
   return karte;
 }
 
