@@ -3,6 +3,7 @@
 // from its values, without the engine parsing them, and writes the file anew, copying what did not
 // change. For anything else the readers here answer null and the engine's way is taken.
 import type { Leser } from "./engine.js";
+import { entschluesselZeichenkette } from "./inhaltsstrom.js";
 
 const LEER = new Uint8Array(256);
 for (const c of [0, 9, 10, 12, 13, 32]) LEER[c] = 1;
@@ -556,32 +557,8 @@ export class Dateileser implements Leser {
   }
 
   #literal(t: number): number[] {
-    const b = this.#g.bytes;
-    const aus: number[] = [];
-    const bis = this.#bis[t]! - 1;
-    for (let i = this.#von[t]! + 1; i < bis; i++) {
-      let c = b[i]!;
-      if (c === 0x0d) {
-        // a line end in the string reads as one line feed
-        if (b[i + 1] === 0x0a) i++;
-        c = 0x0a;
-      } else if (c === 0x5c) {
-        c = b[++i]!;
-        const ersatz: Record<number, number> = { 0x6e: 0x0a, 0x72: 0x0d, 0x74: 0x09, 0x62: 0x08, 0x66: 0x0c };
-        if (c >= 0x30 && c <= 0x37) {
-          let z = 0;
-          let n = 0;
-          while (n < 3 && b[i]! >= 0x30 && b[i]! <= 0x37) z = z * 8 + b[i++]! - 0x30, n++;
-          i--;
-          c = z & 0xff;
-        } else if (c === 0x0d || c === 0x0a) {
-          if (c === 0x0d && b[i + 1] === 0x0a) i++;
-          continue;
-        } else if (ersatz[c] !== undefined) c = ersatz[c]!;
-      }
-      aus.push(c);
-    }
-    return aus;
+    const roh = entschluesselZeichenkette(this.#g.text.slice(this.#von[t]! + 1, this.#bis[t]! - 1));
+    return Array.from(roh, (z) => z.charCodeAt(0));
   }
 
   #hex(t: number): number[] {
