@@ -185,8 +185,9 @@ describe("comment list in the program", () => {
     expect(await ohne.locator(".antwort-text").textContent()).toBe("<i>ohne</i>");
   });
 
-  it("an entry not in use shows its state list and reply field as look-alikes drawn as they are; the pointer and the keyboard bring the controls", async () => {
-    const e = eintrag(ids.f5b!);
+  /** The largest colour difference between an entry with its look-alikes and the same entry with its real controls. */
+  const abweichungDerBilder = async (id: string): Promise<number | string> => {
+    const e = eintrag(id);
     await s.mouse.move(5, 5);
     await s.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await expect.poll(() => s.locator(".kommentare select, .kommentare textarea").count(), { timeout: 60_000 }).toBe(0);
@@ -196,7 +197,7 @@ describe("comment list in the program", () => {
 
     // The shot itself lets the pointer leave the window, which would take the controls away again.
     await s.evaluate(() => window.addEventListener("pointerleave", (ev) => (window as any).__halte && ev.stopImmediatePropagation(), true));
-    await zeigeAuf(ids.f5b!);
+    await zeigeAuf(id);
     expect(await e.locator("select.eintrag-status, textarea.antwort-feld").count()).toBe(2);
     await s.evaluate(() => ((window as any).__halte = true));
     const echt = (await e.screenshot()).toString("base64");
@@ -216,6 +217,12 @@ describe("comment list in the program", () => {
       }
       return groesste;
     }, [ruhend, echt] as const);
+    return abweichung;
+  };
+
+  it("an entry not in use shows its state list and reply field as look-alikes drawn as they are; the pointer and the keyboard bring the controls", async () => {
+    const e = eintrag(ids.f5b!);
+    const abweichung = await abweichungDerBilder(ids.f5b!);
     // Rounded corners may differ by the last bit of their edge smoothing, nothing one could see.
     expect(abweichung).toBeLessThanOrEqual(8);
 
@@ -247,6 +254,16 @@ describe("comment list in the program", () => {
     await expect.poll(() => e.locator(".eintrag-status-bild").textContent(), { timeout: 60_000 }).toBe("ohne Status");
     await lt("return lt.fuehreAus('rueckgaengig')");
     await expect.poll(async () => (await satz(ids.f5b!)).daten.antworten.length, { timeout: 60_000 }).toBe(1);
+  });
+
+  it("in the dark colour scheme the look-alikes are drawn as the controls are, too", async () => {
+    await s.emulateMedia({ colorScheme: "dark" });
+    try {
+      expect(await abweichungDerBilder(ids.f5a!)).toBeLessThanOrEqual(8);
+    } finally {
+      await s.emulateMedia({ colorScheme: null });
+      await s.mouse.move(5, 5);
+    }
   });
 
   it("the head jumps, selects and marks; the mark survives a rebuild and moves with the next choice", async () => {
