@@ -365,6 +365,18 @@ describe("the layer slots of the page element", () => {
     expect(await kinder()).toEqual(["canvas", "textLayer", "textschicht", "formularschicht", "overlay"]);
   });
 
+  it("draws a page too narrow for one pixel without a failure, and the page after it as usual", async () => {
+    await oeffneImBetrachter(b.seite, bauePdf([{ media: [0, 0, 1, 842] }, { texte: [{ x: 72, y: 770, text: "Danach" }] }]), { zoom: 0.5 });
+    const stand = await b.seite.evaluate(() => {
+      const p = (window as any).pruef;
+      const zwei = p.betrachter.gezeichnet.get(2);
+      return { fehler: [...p.fehler], schmal: p.betrachter.gezeichnet.get(1)?.canvas?.width, pixel: zwei ? p.farbigePixel(zwei.canvas) : 0 };
+    });
+    expect(stand.fehler).toEqual([]);
+    expect(stand.schmal).toBe(0);
+    expect(stand.pixel).toBeGreaterThan(20);
+  });
+
   it("shows a page whose form fields cannot be built with its picture, text and comments, and reports it once", async () => {
     await b.seite.evaluate(() => ((window as any).formularKaputt = true));
     await oeffneImBetrachter(b.seite, bauePdf([{ texte: [{ x: 72, y: 770, text: "Ohne Felder" }] }]), { zoom: 1 });

@@ -102,14 +102,17 @@ export function halteLeinwandBereit(breite: number, hoehe: number): void {
 
 /** Hands a drawn surface's picture to a page's canvas; the surface goes back, without its memory. */
 function uebergib(f: Zeichenflaeche, canvas: HTMLCanvasElement): void {
-  const bild = f.flaeche.transferToImageBitmap();
+  const { width: breite, height: hoehe } = f.flaeche;
+  // A surface without pixels has no picture to hand on: the web view refuses to make one of it.
+  const bild = breite > 0 && hoehe > 0 ? f.flaeche.transferToImageBitmap() : null;
   f.bereit = false;
   legeFlaecheZurueck(f);
-  if (canvas.width !== bild.width) canvas.width = bild.width;
-  if (canvas.height !== bild.height) canvas.height = bild.height;
+  // The canvas keeps the size it was given, whatever picture it is handed.
+  if (canvas.width !== breite) canvas.width = breite;
+  if (canvas.height !== hoehe) canvas.height = hoehe;
   const kontext = canvas.getContext("bitmaprenderer");
-  if (kontext === null) bild.close();
-  else kontext.transferFromImageBitmap(bild);
+  if (kontext !== null) kontext.transferFromImageBitmap(bild);
+  else bild?.close();
 }
 
 /**
