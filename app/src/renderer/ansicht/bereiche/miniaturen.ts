@@ -5,6 +5,7 @@
 import type { PDFPageProxy, PageViewport, RenderTask } from "pdfjs-dist";
 import type { DokumentModell } from "../../modell/dokument.js";
 import type { Planeintrag } from "../../modell/seitenplan.js";
+import type { Kodierantwort, Kodierauftrag } from "../../miniaturkodierer.js";
 import type { Betrachter } from "./betrachter.js";
 
 /** The width of every picture in pixels. */
@@ -92,6 +93,7 @@ export class Miniaturen {
   readonly #wartend: Array<{ id: string; weiter: (dran: boolean) => void }> = [];
   #zieht = false;
   #abbruch: AbortController | null = null;
+  readonly #kodierer = new Kodierer();
 
   constructor(behaelter: HTMLElement, betrachter: Betrachter, rueckrufe: Miniaturrueckrufe) {
     this.behaelter = behaelter;
@@ -674,7 +676,7 @@ export class Miniaturen {
 
   async #zeige(id: string, m: Miniatur, canvas: HTMLCanvasElement, gilt: () => boolean): Promise<void> {
     try {
-      const bild = await alsBild(canvas);
+      const bild = await alsBild(canvas, this.#kodierer);
       if (gilt()) m.bild.replaceChildren(bild);
     } catch {
       if (gilt()) this.#lasseNeuZeichnen(id);
@@ -689,15 +691,73 @@ export class Miniaturen {
 }
 
 /**
+ * The encoder worker, started with the first thumbnail and kept for the next ones. A worker that
+ * cannot start or fails answers null, and the thumbnails are then encoded on the page's thread.
+ */
+class Kodierer {
+  #arbeiter: Worker | null = null;
+  #ausgefallen = false;
+  #nr = 0;
+  readonly #offen = new Map<number, (daten: Blob | null) => void>();
+
+  /** The picture as PNG bytes; null when the worker could not make them. Takes the picture over. */
+  kodiere(bild: ImageBitmap): Promise<Blob | null> {
+    const arbeiter = this.#arbeiter ?? this.#starte();
+    if (arbeiter === null) {
+      bild.close();
+      return Promise.resolve(null);
+    }
+    const nr = ++this.#nr;
+    return new Promise((fertig) => {
+      this.#offen.set(nr, fertig);
+      const auftrag: Kodierauftrag = { nr, bild };
+      arbeiter.postMessage(auftrag, [bild]);
+    });
+  }
+
+  #starte(): Worker | null {
+    if (this.#ausgefallen) return null;
+    try {
+      // Built beside the page's bundle, which this module is part of.
+      const arbeiter = new Worker(new URL("miniaturkodierer.js", import.meta.url), { type: "module" });
+      arbeiter.onmessage = (e: MessageEvent<Kodierantwort>) => {
+        const fertig = this.#offen.get(e.data.nr);
+        this.#offen.delete(e.data.nr);
+        fertig?.(e.data.daten);
+      };
+      arbeiter.onerror = () => this.#faellAus();
+      this.#arbeiter = arbeiter;
+      return arbeiter;
+    } catch {
+      this.#faellAus();
+      return null;
+    }
+  }
+
+  #faellAus(): void {
+    this.#ausgefallen = true;
+    this.#arbeiter?.terminate();
+    this.#arbeiter = null;
+    for (const fertig of this.#offen.values()) fertig(null);
+    this.#offen.clear();
+  }
+}
+
+/**
  * The drawn thumbnail as a picture element, decoded before it is shown so that it never comes in
  * blank. A canvas is a compositor layer of its own, and the web view sorts the strip's dozen into
  * layers anew in nearly every frame that changes anything in the window; a picture is painted into
  * the strip's own layer. PNG keeps the colours exact. The drawn canvas gives its pixels back.
  */
-async function alsBild(canvas: HTMLCanvasElement): Promise<HTMLImageElement> {
-  const daten = await new Promise<Blob | null>((fertig) => canvas.toBlob(fertig, "image/png"));
-  canvas.width = 0;
-  canvas.height = 0;
+async function alsBild(canvas: HTMLCanvasElement, kodierer: Kodierer): Promise<HTMLImageElement> {
+  let daten: Blob | null;
+  try {
+    daten = await kodierer.kodiere(await createImageBitmap(canvas));
+    daten ??= await new Promise<Blob | null>((fertig) => canvas.toBlob(fertig, "image/png"));
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
   if (daten === null) throw new Error("Die Miniatur ließ sich nicht umwandeln.");
   const bild = document.createElement("img");
   bild.alt = "";
