@@ -134,7 +134,7 @@ const GEMEINSAM = { bundle: true, platform: "browser", target: "es2022", logLeve
 
 function auftraege() {
   // The thumbnail encoder is a worker's script, beside the page's.
-  const eintraege = [join(quellen, "renderer", "start.ts"), join(quellen, "renderer", "miniaturkodierer.ts")];
+  const eintraege = [join(quellen, "renderer", "start.ts"), join(quellen, "renderer", "ansicht", "bereiche", "miniaturkodierer.ts")];
   const testeintrag = join(quellen, "renderer", "testeintrag.ts");
   if (existsSync(testeintrag)) eintraege.push(testeintrag);
   return [

@@ -5,8 +5,8 @@
 import type { PDFPageProxy, PageViewport, RenderTask } from "pdfjs-dist";
 import type { DokumentModell } from "../../modell/dokument.js";
 import type { Planeintrag } from "../../modell/seitenplan.js";
-import type { Kodierantwort, Kodierauftrag } from "../../miniaturkodierer.js";
 import type { Betrachter } from "./betrachter.js";
+import type { Kodierantwort, Kodierauftrag } from "./miniaturkodierer.js";
 
 /** The width of every picture in pixels. */
 export const ZIELBREITE = 130;
@@ -718,8 +718,8 @@ class Kodierer {
   #starte(): Worker | null {
     if (this.#ausgefallen) return null;
     try {
-      // Built beside the page's bundle, which this module is part of.
-      const arbeiter = new Worker(new URL("miniaturkodierer.js", import.meta.url), { type: "module" });
+      // Built below the page's bundle, which this module is part of, in the folders of the sources.
+      const arbeiter = new Worker(new URL("ansicht/bereiche/miniaturkodierer.js", import.meta.url), { type: "module" });
       arbeiter.onmessage = (e: MessageEvent<Kodierantwort>) => {
         const fertig = this.#offen.get(e.data.nr);
         this.#offen.delete(e.data.nr);

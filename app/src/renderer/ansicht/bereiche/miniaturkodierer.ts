@@ -1,4 +1,4 @@
-// The thumbnail strip's encoder, a worker of its own beside the page bundle: a drawn thumbnail
+// The thumbnail strip's encoder, a worker of its own built beside the page bundle: a drawn thumbnail
 // comes as a picture handed over and goes back as PNG bytes, so that the page's thread, which the
 // browser would have encode them in its idle time, spends none of it there.
 
