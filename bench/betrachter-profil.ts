@@ -97,8 +97,10 @@ try {
     (window as any).__warteAufBild = async (auswahl: string): Promise<number> => {
       for (;;) {
         const c = document.querySelector(auswahl) as HTMLCanvasElement | null;
-        const k = c && c.width > 0 ? c.getContext("2d") : null;
+        // Through a copy: ours shows a handed-over picture and has no drawing context.
+        const k = c && c.width > 0 ? new OffscreenCanvas(c.width, c.height).getContext("2d") : null;
         if (k) {
+          k.drawImage(c!, 0, 0);
           const d = new Uint32Array(k.getImageData(0, 0, c!.width, c!.height).data.buffer);
           for (let i = 1; i < d.length; i++) if (d[i] !== d[0]) return performance.now();
         }

@@ -27,9 +27,11 @@ export async function installiereBildprobe(seite: Page): Promise<void> {
           clearTimeout(h.frist);
         };
         // Every pixel: a page of thin text can be white in any sample.
+        // Through a copy: ours shows a handed-over picture and has no drawing context.
         h.zeigtBild = (c: HTMLCanvasElement): boolean => {
-          const k = c.width > 0 && c.height > 0 ? c.getContext("2d") : null;
+          const k = c.width > 0 && c.height > 0 ? new OffscreenCanvas(c.width, c.height).getContext("2d") : null;
           if (k === null) return false;
+          k.drawImage(c, 0, 0);
           const d = new Uint32Array(k.getImageData(0, 0, c.width, c.height).data.buffer);
           for (let i = 1; i < d.length; i++) if (d[i] !== d[0]) return true;
           return false;

@@ -4,6 +4,7 @@ import type { PDFPageProxy } from "pdfjs-dist";
 import type { Seitenangaben } from "../../../src/gemeinsam/typen.js";
 import { DokumentModell } from "../../../src/renderer/modell/dokument.js";
 import { Betrachter } from "../../../src/renderer/ansicht/bereiche/betrachter.js";
+import { leseBildpunkte } from "../../../src/renderer/ansicht/seite/bildpunkte.js";
 import { Seitenelement, dichteFuer, type Schichtbauer } from "../../../src/renderer/ansicht/seite/seite.js";
 import { begrenzeZoom, radFaktor, richteZoomgestenEin } from "../../../src/renderer/ansicht/bereiche/zoomgesten.js";
 import { ladeDokument, ladeRenderer } from "../../../src/renderer/pdf.js";
@@ -66,10 +67,14 @@ async function ruhe(ms = 20_000): Promise<void> {
   throw new Error("Die Seiten wurden nicht fertig gezeichnet.");
 }
 
+/** The pixels of a page canvas, or of a rectangle of it. */
+function bildpunkte(canvas: HTMLCanvasElement, x = 0, y = 0, breite = canvas.width - x, hoehe = canvas.height - y): Uint8ClampedArray {
+  return leseBildpunkte(canvas, x, y, breite, hoehe)!;
+}
+
 /** How many pixels of a canvas are not white. */
 function farbigePixel(canvas: HTMLCanvasElement): number {
-  const kontext = canvas.getContext("2d")!;
-  const { data } = kontext.getImageData(0, 0, canvas.width, canvas.height);
+  const data = bildpunkte(canvas);
   let n = 0;
   for (let i = 0; i < data.length; i += 4) if (data[i] < 240 || data[i + 1] < 240 || data[i + 2] < 240) n++;
   return n;
@@ -84,6 +89,7 @@ const pruef = {
     oeffne,
     ruhe,
     farbigePixel,
+    bildpunkte,
     ladeDokument: (base64: string, passwort: string | null) => ladeDokument(ausBase64(base64), passwort),
     ladeBytes: ladeDokument,
     ausBase64,

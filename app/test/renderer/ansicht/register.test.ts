@@ -264,7 +264,10 @@ describe("tabs in the program", () => {
     );
     const tinte = await s.evaluate(() => {
       const c: HTMLCanvasElement = (window as any).lumoraTest.betrachter.gezeichnet.get(2).canvas;
-      const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      // The page canvas shows a handed-over picture; its pixels come through a copy.
+      const k = new OffscreenCanvas(c.width, c.height).getContext("2d")!;
+      k.drawImage(c, 0, 0);
+      const d = k.getImageData(0, 0, c.width, c.height).data;
       let dunkel = 0;
       for (let i = 0; i < d.length; i += 4) if (d[i] < 100) dunkel++;
       return dunkel;

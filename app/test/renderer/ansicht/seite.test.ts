@@ -138,7 +138,7 @@ describe("page renderer and page element", () => {
     const rot = await b.seite.evaluate(() => {
       const p = (window as any).pruef;
       const c = p.betrachter.gezeichnet.get(1).canvas as HTMLCanvasElement;
-      const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      const d = p.bildpunkte(c);
       let n = 0;
       for (let i = 0; i < d.length; i += 4) if (d[i] > 180 && d[i + 1] < 80 && d[i + 2] < 80) n++;
       return { rot: n, flaeche: c.width * c.height, verstoesse: [...p.verstoesse] };

@@ -513,7 +513,7 @@ export class Kommentarliste {
     wahlBild.setAttribute("role", "combobox");
     wahlBild.setAttribute("aria-haspopup", "listbox");
     wahlBild.setAttribute("aria-expanded", "false");
-    wahlBild.append(element("span", "eintrag-status-titel", zustand.titel), pfeil());
+    wahlBild.append(element("span", "eintrag-status-titel", zustand.titel));
     statuszeile.append(element("span", "eintrag-statusname", "Status"), wahlBild);
     eintrag.append(statuszeile);
 
@@ -621,28 +621,6 @@ export class Kommentarliste {
 }
 
 const PLATZHALTER = "Antworten…";
-
-let pfeilVorlage: SVGSVGElement | null = null;
-
-/** The arrow of a closed drop-down list, as the web view draws it for the state list. */
-function pfeil(): SVGSVGElement {
-  if (pfeilVorlage === null) {
-    const ns = "http://www.w3.org/2000/svg";
-    pfeilVorlage = document.createElementNS(ns, "svg");
-    pfeilVorlage.setAttribute("class", "eintrag-status-pfeil");
-    pfeilVorlage.setAttribute("width", "16");
-    pfeilVorlage.setAttribute("height", "12");
-    pfeilVorlage.setAttribute("viewBox", "0 0 16 12");
-    pfeilVorlage.setAttribute("aria-hidden", "true");
-    const weg = document.createElementNS(ns, "path");
-    weg.setAttribute("d", "M3 3L7 7L11 3");
-    weg.setAttribute("fill", "none");
-    weg.setAttribute("stroke", "currentColor");
-    weg.setAttribute("stroke-width", "2");
-    pfeilVorlage.append(weg);
-  }
-  return pfeilVorlage.cloneNode(true) as SVGSVGElement;
-}
 
 /** A record's review state as the state list holds it; an unknown state shows as none. */
 function statusVon(wert: unknown): "" | Status {

@@ -6,6 +6,7 @@ import type { PDFPageProxy, PageViewport } from "pdfjs-dist";
 import type { ladeRenderer } from "../../pdf.js";
 
 type Renderer = Awaited<ReturnType<typeof ladeRenderer>>;
+type Zeichenkontext = OffscreenCanvasRenderingContext2D;
 
 /** What is read here of one of the renderer's annotation records. */
 interface Anmerkung {
@@ -44,7 +45,7 @@ function aufLeinwand(sichtfeld: PageViewport, rechteck: number[], dichte: number
 
 // A link without an appearance shows the border that its /Border or /BS asks, in its colour /C or in
 // black, centred on the edge of its rectangle, as pdftoppm draws it.
-function zeichneRand(kontext: CanvasRenderingContext2D, sichtfeld: PageViewport, dichte: number, a: Anmerkung): void {
+function zeichneRand(kontext: Zeichenkontext, sichtfeld: PageViewport, dichte: number, a: Anmerkung): void {
   const rechteck = rechteckVon(a);
   const farbe = randfarbe(a);
   const breite = typeof a.borderStyle?.width === "number" ? a.borderStyle.width : 0;
@@ -76,8 +77,9 @@ function zeichneRand(kontext: CanvasRenderingContext2D, sichtfeld: PageViewport,
 
 /**
  * Adds to a page picture drawn without annotations what its links and push buttons show, given the
- * page's annotations as asked of the renderer. Answers false when a later drawing overtook this one
- * meanwhile (`ueberholt`).
+ * page's annotations as asked of the renderer. The picture is drawn on at most once, through `male`,
+ * which lends a context holding it and shows what was drawn. Answers false when a later drawing
+ * overtook this one meanwhile (`ueberholt`).
  */
 export async function zeichneAnmerkungsbilder(
   pdfjs: Renderer,
@@ -85,15 +87,18 @@ export async function zeichneAnmerkungsbilder(
   anmerkungen: Promise<unknown[]>,
   sichtfeld: PageViewport,
   canvas: HTMLCanvasElement,
-  kontext: CanvasRenderingContext2D,
   dichte: number,
   ueberholt: () => boolean,
+  male: (zeichne: (kontext: Zeichenkontext) => void) => void,
 ): Promise<boolean> {
   const alle = (await anmerkungen) as Anmerkung[];
   if (ueberholt()) return false;
-  for (const a of alle) if (a.subtype === "Link" && a.hasAppearance !== true) zeichneRand(kontext, sichtfeld, dichte, a);
+  const raender = alle.filter((a) => a.subtype === "Link" && a.hasAppearance !== true && rechteckVon(a) !== null && typeof a.borderStyle?.width === "number" && a.borderStyle.width > 0);
   const bilder = alle.filter(mitBild);
-  if (bilder.length === 0) return true;
+  if (bilder.length === 0) {
+    if (raender.length > 0) male((kontext) => raender.forEach((a) => zeichneRand(kontext, sichtfeld, dichte, a)));
+    return true;
+  }
   // The renderer draws one annotation only together with the page: a second drawing with all of
   // them, of which only these rectangles are taken over.
   const voll = document.createElement("canvas");
@@ -109,16 +114,19 @@ export async function zeichneAnmerkungsbilder(
     annotationMode: pdfjs.AnnotationMode.ENABLE,
   }).promise;
   if (ueberholt()) return false;
-  for (const a of bilder) {
-    const rechteck = rechteckVon(a);
-    if (rechteck === null) continue;
-    const r = aufLeinwand(sichtfeld, rechteck, dichte);
-    const x = Math.max(0, Math.floor(r.x));
-    const y = Math.max(0, Math.floor(r.y));
-    const b = Math.min(canvas.width - x, Math.ceil(r.x + r.b) - x);
-    const h = Math.min(canvas.height - y, Math.ceil(r.y + r.h) - y);
-    if (b > 0 && h > 0) kontext.drawImage(voll, x, y, b, h, x, y, b, h);
-  }
+  male((kontext) => {
+    for (const a of raender) zeichneRand(kontext, sichtfeld, dichte, a);
+    for (const a of bilder) {
+      const rechteck = rechteckVon(a);
+      if (rechteck === null) continue;
+      const r = aufLeinwand(sichtfeld, rechteck, dichte);
+      const x = Math.max(0, Math.floor(r.x));
+      const y = Math.max(0, Math.floor(r.y));
+      const b = Math.min(canvas.width - x, Math.ceil(r.x + r.b) - x);
+      const h = Math.min(canvas.height - y, Math.ceil(r.y + r.h) - y);
+      if (b > 0 && h > 0) kontext.drawImage(voll, x, y, b, h, x, y, b, h);
+    }
+  });
   voll.width = 0;
   voll.height = 0;
   return true;

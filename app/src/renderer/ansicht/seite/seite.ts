@@ -42,41 +42,74 @@ type Sichtfeldklasse = new (o: { viewBox: number[]; userUnit: number; scale: num
 const gleicheWoerter = (a: readonly OcrWort[], b: readonly OcrWort[]): boolean =>
   a.length === b.length && a.every((w, i) => w.text === b[i].text && w.quad.every((z, j) => z === b[i].quad[j]));
 
-/** Canvases of pages freed lately, newest first, kept for the next pages of their size. */
-const LEINWANDVORRAT = 2;
-const leinwandvorrat: HTMLCanvasElement[] = [];
-
 /**
- * A canvas of the given pixel size: one of a page freed lately when there is one, since a new one
- * takes its memory with its first stroke, some milliseconds for a page and more on a busy machine.
+ * The page picture is drawn on a surface of its own and handed to the canvas the page shows: the web
+ * view copies a drawn canvas to the compositor anew in every frame, whatever changed, a millisecond
+ * for two pages on every edit, while a handed-over picture is copied once.
  */
-function nimmLeinwand(breite: number, hoehe: number): { canvas: HTMLCanvasElement; neu: boolean } {
-  const stelle = leinwandvorrat.findIndex((c) => c.width === breite && c.height === hoehe);
-  if (stelle >= 0) return { canvas: leinwandvorrat.splice(stelle, 1)[0]!, neu: false };
-  const canvas = document.createElement("canvas");
-  canvas.width = breite;
-  canvas.height = hoehe;
-  return { canvas, neu: true };
+type Zeichenkontext = OffscreenCanvasRenderingContext2D;
+
+/** A drawing surface and whether it holds its memory: a new one, or one whose picture was handed on, does not. */
+interface Zeichenflaeche {
+  readonly flaeche: OffscreenCanvas;
+  readonly kontext: Zeichenkontext;
+  bereit: boolean;
 }
 
-function legeLeinwandZurueck(canvas: HTMLCanvasElement): void {
-  canvas.remove();
-  leinwandvorrat.unshift(canvas);
-  if (leinwandvorrat.length > LEINWANDVORRAT) leinwandvorrat.length = LEINWANDVORRAT;
+/** Surfaces of drawings done lately, newest first, kept for the next pages of their size. */
+const FLAECHENVORRAT = 2;
+const flaechenvorrat: Zeichenflaeche[] = [];
+
+/** A surface of the given pixel size, one holding its memory when there is one. */
+function nimmFlaeche(breite: number, hoehe: number): Zeichenflaeche | null {
+  const passt = (f: Zeichenflaeche) => f.flaeche.width === breite && f.flaeche.height === hoehe;
+  const stelle = Math.max(flaechenvorrat.findIndex((f) => passt(f) && f.bereit), flaechenvorrat.findIndex(passt));
+  if (stelle >= 0) {
+    const f = flaechenvorrat.splice(stelle, 1)[0]!;
+    // One taken again starts from a clean state, not from its last page's.
+    f.kontext.reset();
+    return f;
+  }
+  const flaeche = new OffscreenCanvas(breite, hoehe);
+  const kontext = flaeche.getContext("2d", { alpha: false });
+  return kontext === null ? null : { flaeche, kontext, bereit: false };
+}
+
+function legeFlaecheZurueck(f: Zeichenflaeche): void {
+  flaechenvorrat.unshift(f);
+  if (flaechenvorrat.length > FLAECHENVORRAT) flaechenvorrat.length = FLAECHENVORRAT;
+}
+
+/** A new canvas takes its memory with its first stroke, some milliseconds for a page and more on a busy machine. */
+function belege(f: Zeichenflaeche): void {
+  if (f.bereit) return;
+  f.kontext.fillStyle = "#fff";
+  f.kontext.fillRect(0, 0, 1, 1);
+  f.bereit = true;
 }
 
 /**
- * Keeps one canvas of the given pixel size ready, its memory taken, for the next page drawn at that
- * size: the page a jump lands on is then drawn without waiting for the memory of its canvas.
+ * Keeps one surface of the given pixel size ready, its memory taken, for the next page drawn at that
+ * size: the page a jump lands on is then drawn without waiting for the memory of its picture.
  */
 export function halteLeinwandBereit(breite: number, hoehe: number): void {
-  if (!(breite > 0 && hoehe > 0) || leinwandvorrat.some((c) => c.width === breite && c.height === hoehe)) return;
-  const { canvas } = nimmLeinwand(breite, hoehe);
-  const kontext = canvas.getContext("2d", { alpha: false });
-  if (kontext === null) return;
-  kontext.fillStyle = "#fff";
-  kontext.fillRect(0, 0, 1, 1);
-  legeLeinwandZurueck(canvas);
+  if (!(breite > 0 && hoehe > 0) || flaechenvorrat.some((f) => f.bereit && f.flaeche.width === breite && f.flaeche.height === hoehe)) return;
+  const f = nimmFlaeche(breite, hoehe);
+  if (f === null) return;
+  belege(f);
+  legeFlaecheZurueck(f);
+}
+
+/** Hands a drawn surface's picture to a page's canvas; the surface goes back, without its memory. */
+function uebergib(f: Zeichenflaeche, canvas: HTMLCanvasElement): void {
+  const bild = f.flaeche.transferToImageBitmap();
+  f.bereit = false;
+  legeFlaecheZurueck(f);
+  if (canvas.width !== bild.width) canvas.width = bild.width;
+  if (canvas.height !== bild.height) canvas.height = bild.height;
+  const kontext = canvas.getContext("bitmaprenderer");
+  if (kontext === null) bild.close();
+  else kontext.transferFromImageBitmap(bild);
 }
 
 /**
@@ -212,17 +245,14 @@ export class Seitenelement {
     this.auftrag?.cancel();
 
     const dichte = dichteFuer(sichtfeld.width, sichtfeld.height, window.devicePixelRatio);
-    const { canvas, neu } = nimmLeinwand(Math.floor(sichtfeld.width * dichte), Math.floor(sichtfeld.height * dichte));
-    canvas.style.width = `${Math.floor(sichtfeld.width)}px`;
-    canvas.style.height = `${Math.floor(sichtfeld.height)}px`;
-    const kontext = canvas.getContext("2d", { alpha: false });
-    if (kontext === null) throw new Error(NICHT_ZEICHENBAR);
-    // One taken again starts from a clean state, not from its last page's.
-    if (!neu) kontext.reset();
+    const flaeche = nimmFlaeche(Math.floor(sichtfeld.width * dichte), Math.floor(sichtfeld.height * dichte));
+    if (flaeche === null) throw new Error(NICHT_ZEICHENBAR);
+    const { kontext } = flaeche;
 
     const auftrag = this.pdfSeite.render({
-      canvas,
-      canvasContext: kontext,
+      // The renderer takes any canvas for the one its context draws on, the surface too.
+      canvas: flaeche.flaeche as unknown as HTMLCanvasElement,
+      canvasContext: kontext as unknown as CanvasRenderingContext2D,
       viewport: sichtfeld,
       ...(dichte === 1 ? {} : { transform: [dichte, 0, 0, dichte, 0, 0] }),
       // The overlay draws the comments; the renderer's would stand a second time on the page.
@@ -254,27 +284,30 @@ export class Seitenelement {
     anmerkungen.catch(() => undefined);
     // The first stroke on a new canvas takes its memory: taken now, while the worker builds the
     // picture, not once its answer has come.
-    if (neu) {
-      kontext.fillStyle = "#fff";
-      kontext.fillRect(0, 0, 1, 1);
-    }
+    belege(flaeche);
     try {
       await auftrag.promise;
     } catch (fehler) {
+      legeFlaecheZurueck(flaeche);
       if (fehler instanceof pdfjs.RenderingCancelledException || this.#ueberholt(lauf)) return;
       throw new Error(NICHT_ZEICHENBAR, { cause: fehler });
     } finally {
       if (this.auftrag === auftrag) this.auftrag = null;
     }
-    if (this.#ueberholt(lauf)) return;
+    if (this.#ueberholt(lauf)) {
+      legeFlaecheZurueck(flaeche);
+      return;
+    }
 
     // The picture shows at once; what links and push buttons add to it is drawn into it afterwards.
     // A redraw swaps the picture in place and keeps the other layers, stretched to the new size,
     // until their successors stand: a page that dropped them meanwhile would blink its comments on
     // every zoom and let a click in that moment fall through to the text.
-    const altesBild = this.canvas;
-    if (altesBild !== null && altesBild.parentElement === this.element) altesBild.replaceWith(canvas);
-    else this.element.replaceChildren(canvas);
+    const canvas = this.canvas ?? document.createElement("canvas");
+    canvas.style.width = `${Math.floor(sichtfeld.width)}px`;
+    canvas.style.height = `${Math.floor(sichtfeld.height)}px`;
+    uebergib(flaeche, canvas);
+    if (canvas.parentElement !== this.element) this.element.replaceChildren(canvas);
     this.canvas = canvas;
     this.#meldeBild();
     this.element.querySelector(":scope > .seite-zu-gross")?.remove();
@@ -284,7 +317,13 @@ export class Seitenelement {
       hinweis.textContent = ZU_GROSS;
       canvas.after(hinweis);
     }
-    const bilder = zeichneAnmerkungsbilder(pdfjs, this.pdfSeite, anmerkungen, sichtfeld, canvas, kontext, dichte, () => this.#ueberholt(lauf))
+    const bilder = zeichneAnmerkungsbilder(pdfjs, this.pdfSeite, anmerkungen, sichtfeld, canvas, dichte, () => this.#ueberholt(lauf), (male) => {
+      const f = nimmFlaeche(canvas.width, canvas.height);
+      if (f === null) return;
+      f.kontext.drawImage(canvas, 0, 0);
+      male(f.kontext);
+      uebergib(f, canvas);
+    })
       // Without its link borders and buttons the page still reads; the rest of it stands.
       .catch(() => undefined);
 
@@ -432,8 +471,8 @@ export class Seitenelement {
     this.textschicht = null;
     this.formularschicht?.entferne();
     this.formularschicht = null;
-    // Its picture is done with: no drawing of this element writes into it any more.
-    if (this.canvas !== null) legeLeinwandZurueck(this.canvas);
+    // Its picture is done with: its memory goes at once, not with the element.
+    this.canvas?.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
     this.element.replaceChildren();
     this.canvas = null;
     this.text = null;

@@ -11,6 +11,7 @@ import {
 } from "../../../gemeinsam/geometrie.js";
 import type { Textzeile } from "../../../gemeinsam/typen.js";
 import type { Anzeigeseite } from "../../modell/dokument.js";
+import { leseBildpunkte } from "./bildpunkte.js";
 
 export const VERDECKT = "textschicht-verdeckt";
 export const RING_ABSTAND = 2;
@@ -280,9 +281,9 @@ export class Textschicht {
     if (x1 < x0 || y1 < y0) return weiss;
     let pixel: Uint8ClampedArray;
     try {
-      const k = canvas.getContext("2d");
-      if (k === null) return weiss;
-      pixel = k.getImageData(x0, y0, x1 - x0 + 1, y1 - y0 + 1).data;
+      const gelesen = leseBildpunkte(canvas, x0, y0, x1 - x0 + 1, y1 - y0 + 1);
+      if (gelesen === null) return weiss;
+      pixel = gelesen;
     } catch {
       return weiss;
     }
