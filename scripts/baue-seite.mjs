@@ -133,7 +133,8 @@ async function bundle({ marke, eintraege, optionen, werkzeug, pruefen }) {
 const GEMEINSAM = { bundle: true, platform: "browser", target: "es2022", logLevel: "warning" };
 
 function auftraege() {
-  const eintraege = [join(quellen, "renderer", "start.ts")];
+  // The thumbnail encoder is a worker's script, beside the page's.
+  const eintraege = [join(quellen, "renderer", "start.ts"), join(quellen, "renderer", "ansicht", "bereiche", "miniaturkodierer.ts")];
   const testeintrag = join(quellen, "renderer", "testeintrag.ts");
   if (existsSync(testeintrag)) eintraege.push(testeintrag);
   return [

@@ -12,7 +12,7 @@ import { fensterpixel } from "../../hilfen/bildpunkte.js";
 
 /**
  * The thumbnails in the strip's visible part: their page, whether they show a picture, and whether
- * that picture is still the canvas a test marked with the thumbnail's id before a change.
+ * that picture is still the one a test marked with the thumbnail's id before a change.
  */
 const miniaturenImBlick = (s: Page): Promise<{ nr: string; bild: boolean; markiert: boolean }[]> =>
   s.evaluate(() => {
@@ -23,7 +23,7 @@ const miniaturenImBlick = (s: Page): Promise<{ nr: string; bild: boolean; markie
         return r.bottom > sicht.top && r.top < sicht.bottom;
       })
       .map((e) => {
-        const c = e.querySelector<HTMLCanvasElement>(".miniatur-bild > canvas");
+        const c = e.querySelector<HTMLImageElement>(".miniatur-bild > img");
         return { nr: e.dataset.seite!, bild: c !== null, markiert: c !== null && c.dataset.marke === e.dataset.id };
       });
   });
@@ -37,21 +37,21 @@ describe("thumbnail strip in the program", () => {
 
   const { lt, ruhe, oeffneDatei, miniatur, aufBuehne } = seitenhilfen(() => s);
   const gewaehlt = (): Promise<string[]> => s.locator(".miniaturen .miniatur.gewaehlt").evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.seite!));
-  /** Every thumbnail's number and label, with the mark of the canvas it shows (set by `markiereBilder`). */
+  /** Every thumbnail's number and label, with the mark of the picture it shows (set by `markiereBilder`). */
   const bilder = (): Promise<{ nr: string; label: string; id: string; bild: string | null }[]> =>
     s.locator(".miniaturen .miniatur").evaluateAll((l) =>
       l.map((e) => {
         const el = e as HTMLElement;
-        const c = el.querySelector("canvas") as HTMLCanvasElement | null;
+        const c = el.querySelector(".miniatur-bild > img") as HTMLImageElement | null;
         return { nr: el.dataset.seite!, label: el.getAttribute("aria-label")!, id: el.dataset.id!, bild: c ? (c.dataset.marke ?? "neu") : null };
       }),
     );
   const markiereBilder = (): Promise<void> =>
     s.evaluate(() => {
-      for (const c of document.querySelectorAll<HTMLCanvasElement>(".miniaturen canvas")) c.dataset.marke = (c.closest(".miniatur") as HTMLElement).dataset.id;
+      for (const c of document.querySelectorAll<HTMLImageElement>(".miniaturen .miniatur-bild > img")) c.dataset.marke = (c.closest(".miniatur") as HTMLElement).dataset.id;
     });
   const alleGezeichnet = (n: number): Promise<unknown> =>
-    s.waitForFunction((n) => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length === n, n);
+    s.waitForFunction((n) => document.querySelectorAll(".miniaturen .miniatur-bild > img").length === n, n);
   const planschritte = (): Promise<string[]> => lt("return (window.planschritte ?? [])");
 
   beforeAll(async () => {
@@ -82,7 +82,7 @@ describe("thumbnail strip in the program", () => {
     const vorher = await bilder();
     expect(vorher.map((b) => b.label)).toEqual(["Seite 1", "Seite 2", "Seite 3", "Seite 4", "Seite 5", "Seite 6"]);
     expect(await s.locator(".miniaturen .miniatur-zahl").allTextContents()).toEqual(["1", "2", "3", "4", "5", "6"]);
-    const masse = await s.locator(".miniaturen .miniatur-bild").evaluateAll((l) => l.map((e) => [(e as HTMLElement).offsetWidth, (e.firstChild as HTMLCanvasElement).width]));
+    const masse = await s.locator(".miniaturen .miniatur-bild").evaluateAll((l) => l.map((e) => [(e as HTMLElement).offsetWidth, (e.firstChild as HTMLImageElement).naturalWidth]));
     expect(masse).toEqual(Array(6).fill([130, 130]));
     await markiereBilder();
 
@@ -96,7 +96,7 @@ describe("thumbnail strip in the program", () => {
     const nachher = await bilder();
     expect(nachher.map((b) => b.id)).toEqual([0, 1, 2, 4, 5, 3].map((i) => vorher[i].id));
     expect(nachher.map((b) => b.label)).toEqual(vorher.map((b) => b.label));
-    // Every thumbnail still shows the canvas it had: nothing was drawn again.
+    // Every thumbnail still shows the picture it had: nothing was drawn again.
     expect(nachher.map((b) => b.bild)).toEqual(nachher.map((b) => b.id));
     expect(await planschritte()).toEqual(["Seiten verschoben"]);
     expect(await s.locator(".miniatur-marke").count()).toBe(0);
@@ -104,20 +104,33 @@ describe("thumbnail strip in the program", () => {
     expect(text).toEqual([1, 2, 3, 5, 6, 4]);
   });
 
-  it("shows each page's own picture: a black lower half stands black in its thumbnail, the white page above it white", async () => {
+  it("shows each page's own picture: a black lower half stands black in its thumbnail, the white page above it white, also after a move", async () => {
     const schwarz = join(p.ordner, "home", "schwarz.pdf");
     writeFileSync(schwarz, bauePdf([{ inhalt: "0 g 0 0 595 421 re f\n" }, {}]));
     await oeffneDatei(schwarz);
     await alleGezeichnet(2);
-    const r = (await miniatur(1).locator(".miniatur-bild").boundingBox())!;
-    // The picture is the page's own, not an empty box.
-    const oben = await fensterpixel(s, { x: r.x + 10, y: r.y + 10, breite: r.width - 20, hoehe: r.height / 2 - 20 });
-    const unten = await fensterpixel(s, { x: r.x + 10, y: r.y + r.height / 2 + 10, breite: r.width - 20, hoehe: r.height / 2 - 20 });
     const mittel = (b: { rgb: Uint8Array }) => b.rgb.reduce((a, v) => a + v, 0) / b.rgb.length;
-    expect(mittel(oben)).toBeGreaterThan(240);
-    expect(mittel(unten)).toBeLessThan(15);
-    const zwei = (await miniatur(2).locator(".miniatur-bild").boundingBox())!;
-    expect(mittel(await fensterpixel(s, { x: zwei.x + 10, y: zwei.y + zwei.height / 2 + 10, breite: zwei.width - 20, hoehe: 20 }))).toBeGreaterThan(240);
+    /** The mean brightness of the upper and the lower half of page nr's picture, as the window shows it. */
+    const haelften = async (nr: number): Promise<[number, number]> => {
+      const r = (await miniatur(nr).locator(".miniatur-bild").boundingBox())!;
+      const oben = await fensterpixel(s, { x: r.x + 10, y: r.y + 10, breite: r.width - 20, hoehe: r.height / 2 - 20 });
+      const unten = await fensterpixel(s, { x: r.x + 10, y: r.y + r.height / 2 + 10, breite: r.width - 20, hoehe: r.height / 2 - 20 });
+      return [mittel(oben), mittel(unten)];
+    };
+    // The picture is the page's own, not an empty box.
+    const [oben, unten] = await haelften(1);
+    expect(oben).toBeGreaterThan(240);
+    expect(unten).toBeLessThan(15);
+    expect((await haelften(2))[1]).toBeGreaterThan(240);
+
+    // Moved by a drop, the thumbnail's element moves with its picture, which it still shows.
+    await miniatur(1).click();
+    const ziel = (await miniatur(2).boundingBox())!;
+    await miniatur(1).dragTo(miniatur(2), { targetPosition: { x: ziel.width / 2, y: ziel.height - 4 } });
+    await ruhe();
+    expect(await lt("return lt.register.aktives.modell.plan.eintraege.map((e) => e.quellNr)")).toEqual([2, 1]);
+    await expect.poll(() => haelften(2)).toEqual([expect.toSatisfy((v: number) => v > 240), expect.toSatisfy((v: number) => v < 15)]);
+    expect((await haelften(1))[1]).toBeGreaterThan(240);
   });
 
   it("redraws a rotated and a cropped visible page at once in the new proportions, and leaves an unloaded source's page empty", async () => {
@@ -126,10 +139,10 @@ describe("thumbnail strip in the program", () => {
     await miniatur(1).click();
     await s.evaluate(() => (window as any).lumoraTest.fuehreAus("seiten-drehen-rechts"));
     await s.waitForFunction(() => {
-      const c = document.querySelector<HTMLCanvasElement>('.miniatur[data-seite="1"] canvas');
+      const c = document.querySelector<HTMLImageElement>('.miniatur[data-seite="1"] img');
       return c !== null && c.dataset.marke === undefined;
     });
-    const quer = await miniatur(1).locator("canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    const quer = await miniatur(1).locator("img").evaluate((c: HTMLImageElement) => [c.naturalWidth, c.naturalHeight]);
     expect(quer).toEqual([130, Math.round((595 / 842) * 130)]);
 
     await lt(`const m = lt.register.aktives.modell; const id = m.idVonSeite(2);
@@ -139,10 +152,10 @@ describe("thumbnail strip in the program", () => {
     // A plan step through the controller's own redraw; the crop above is the reconciled change.
     await s.evaluate(() => (window as any).lumoraTest.betrachter.modell && (window as any).lumoraTest.miniaturen.aktualisiere());
     await s.waitForFunction(() => {
-      const c = document.querySelector<HTMLCanvasElement>('.miniatur[data-seite="2"] canvas');
+      const c = document.querySelector<HTMLImageElement>('.miniatur[data-seite="2"] img');
       return c !== null && c.dataset.marke === undefined;
     });
-    const schnitt = await miniatur(2).locator("canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    const schnitt = await miniatur(2).locator("img").evaluate((c: HTMLImageElement) => [c.naturalWidth, c.naturalHeight]);
     expect(schnitt).toEqual([130, 65]);
     // The pages that did not change kept their pictures.
     const rest = (await bilder()).slice(2);
@@ -153,7 +166,7 @@ describe("thumbnail strip in the program", () => {
       m.kommandos.setzePlan(plan, "Seiten eingefügt"); m.plan = plan; lt.miniaturen.aktualisiere();`);
     await ruhe();
     await s.waitForTimeout(200);
-    expect(await miniatur(1).locator("canvas").count()).toBe(0);
+    expect(await miniatur(1).locator(".miniatur-bild > *").count()).toBe(0);
     expect(await miniatur(1).locator(".miniatur-bild").evaluate((e: HTMLElement) => [e.offsetWidth, e.offsetHeight])).toEqual([130, 184]);
   });
 
@@ -292,8 +305,25 @@ describe("thumbnail strip in the program", () => {
   it("with 500 pages Ctrl+End shows page 500's picture first, then its number and its thumbnail, and the strip draws what it is scrolled to", async () => {
     const lang = join(p.ordner, "home", "lang-sprung.pdf");
     writeFileSync(lang, bauePdfMitSeiten(500));
+    // Every address made for a picture's bytes, until it is given back.
+    await s.evaluate(() => {
+      const adressen = { gemacht: 0, offen: new Set<string>() };
+      (window as any).adressen = adressen;
+      const mache = URL.createObjectURL.bind(URL);
+      const gib = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (o: Blob | MediaSource) => {
+        const a = mache(o);
+        adressen.gemacht++;
+        adressen.offen.add(a);
+        return a;
+      };
+      URL.revokeObjectURL = (a: string) => {
+        adressen.offen.delete(a);
+        gib(a);
+      };
+    });
     await oeffneDatei(lang);
-    await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length >= 4);
+    await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > img").length >= 4);
     await ruhe();
     const imBlick = () => miniaturenImBlick(s);
     // What the window shows, in the order it comes: the page's picture, the toolbar's number, the mark.
@@ -315,7 +345,7 @@ describe("thumbnail strip in the program", () => {
     // The picture came into a view that stood at the page already.
     await ruhe();
     expect(await s.evaluate(() => (window as any).obenBeimBild)).toBe(await s.locator("section.seiten").evaluate((e) => e.scrollTop));
-    await s.waitForFunction(() => document.querySelector('.miniaturen .miniatur[data-seite="500"] .miniatur-bild > canvas') !== null);
+    await s.waitForFunction(() => document.querySelector('.miniaturen .miniatur[data-seite="500"] .miniatur-bild > img') !== null);
     expect((await imBlick()).map((m) => m.nr)).toContain("500");
 
     // The wheel over the strip, to the middle of the document: what comes into view is drawn.
@@ -333,12 +363,14 @@ describe("thumbnail strip in the program", () => {
         const r = e.getBoundingClientRect();
         return r.bottom > sicht.top && r.top < sicht.bottom;
       });
-      return im.length > 0 && im.every((e) => e.querySelector(".miniatur-bild > canvas") !== null);
+      return im.length > 0 && im.every((e) => e.querySelector(".miniatur-bild > img") !== null);
     });
     const blick = await imBlick();
     expect(blick.every((m) => Number(m.nr) > 200 && Number(m.nr) < 300)).toBe(true);
-    // The far thumbnails gave their pictures back.
-    expect(await s.locator('.miniaturen .miniatur[data-seite="500"] .miniatur-bild > canvas').count()).toBe(0);
+    // The far thumbnails gave their pictures back, and no picture holds on to an address of its bytes.
+    expect(await s.locator('.miniaturen .miniatur[data-seite="500"] .miniatur-bild > *').count()).toBe(0);
+    await expect.poll(() => s.evaluate(() => (window as any).adressen.offen.size)).toBe(0);
+    expect(await s.evaluate(() => (window as any).adressen.gemacht)).toBeGreaterThan(20);
   });
 
   it("with 500 pages a move, a delete and a paste draw no picture again of a page in view", async () => {
@@ -346,9 +378,9 @@ describe("thumbnail strip in the program", () => {
     writeFileSync(lang, bauePdfMitSeiten(500));
     await oeffneDatei(lang);
     await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur").length === 500);
-    await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length >= 4);
+    await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > img").length >= 4);
     await ruhe();
-    /** The thumbnails in the strip's visible part without the canvas they were marked with before the change. */
+    /** The thumbnails in the strip's visible part without the picture they were marked with before the change. */
     const neuImBlick = async (): Promise<string[]> => (await miniaturenImBlick(s)).filter((m) => !m.markiert).map((m) => m.nr);
     const schritte = [
       ["Seite 2 hinter Seite 3 gezogen", async () => {

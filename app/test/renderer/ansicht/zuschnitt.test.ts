@@ -211,7 +211,7 @@ describe("crop rectangle in the program", () => {
     expect((await zuschnitte())[0]).toEqual({ links: 100, unten: 150, rechts: 300, oben: 400 });
     // The page shows the crop's proportions, in the viewer and in the strip.
     expect(await lt("const s = lt.register.aktives.modell.seiten[0]; return [s.breite, s.hoehe]")).toEqual([200, 250]);
-    await s.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.miniatur[data-seite="1"] canvas')?.height === 163);
+    await s.waitForFunction(() => document.querySelector<HTMLImageElement>('.miniatur[data-seite="1"] img')?.naturalHeight === 163);
     // Idle, neither setting nor confirming does anything.
     await lt("lt.zuschnitt.setzeRechteck({ links: 0, unten: 0, rechts: 50, oben: 50 }); lt.zuschnitt.uebernimm({ aufAuswahl: true })");
     expect(await rechteck()).toBeNull();

@@ -41,7 +41,7 @@ describe("page commands in the program", () => {
     const pfad = join(home, name);
     writeFileSync(pfad, bytes);
     await oeffneDatei(pfad);
-    await s.waitForFunction(() => document.querySelector(".miniaturen .miniatur-bild > canvas"));
+    await s.waitForFunction(() => document.querySelector(".miniaturen .miniatur-bild > img"));
     return pfad;
   };
   /** A plan step by hand, redrawn through undo and redo as the controller does it. */
@@ -84,7 +84,7 @@ describe("page commands in the program", () => {
     ]);
     expect(await lt("return lt.register.aktives.modell.seiten.map((s) => s.drehung)")).toEqual([0, 270, 0]);
     // The thumbnail follows in the turned proportions.
-    await s.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.miniatur[data-seite="2"] canvas')?.height === 92);
+    await s.waitForFunction(() => document.querySelector<HTMLImageElement>('.miniatur[data-seite="2"] img')?.naturalHeight === 92);
   });
 
   it.each([
@@ -164,7 +164,7 @@ describe("page commands in the program", () => {
     const ids = await lt<string[]>("return lt.register.aktives.modell.plan.eintraege.map((e) => e.id)");
     expect(new Set(ids).size).toBe(12);
     // The pasted pages are drawn from the same file.
-    await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > canvas").length >= 12);
+    await s.waitForFunction(() => document.querySelectorAll(".miniaturen .miniatur-bild > img").length >= 12);
 
     await aufBuehne();
     await s.keyboard.press("Control+z");
@@ -189,7 +189,7 @@ describe("page commands in the program", () => {
     await ruhe();
     expect(await quellNrn()).toEqual([1, 2, 3, 2]);
     await s.waitForTimeout(300);
-    expect(await miniatur(4).locator("canvas").count()).toBe(0);
+    expect(await miniatur(4).locator(".miniatur-bild > *").count()).toBe(0);
     expect(await s.locator('.pdf-seite[data-seite="4"] canvas').count()).toBe(0);
 
     await leereMeldung();

@@ -46,7 +46,7 @@ describe("merging, splitting and images in the program", () => {
   const oeffne = async (name: string, bytes: Uint8Array): Promise<string> => {
     const pfad = schreibe(name, bytes);
     await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
-    await s.waitForFunction(() => document.querySelector(".miniaturen .miniatur-bild > canvas"), undefined, WARTE);
+    await s.waitForFunction(() => document.querySelector(".miniaturen .miniatur-bild > img"), undefined, WARTE);
     return pfad;
   };
   /** Starts a command without waiting for its flow, which ends only when its dialog does. */
@@ -268,7 +268,7 @@ describe("merging, splitting and images in the program", () => {
       const pfad = join(ordner, "Akte.pdf");
       writeFileSync(pfad, bauePdfMitSeiten(10));
       await s.evaluate(async (p) => void (await (window as any).lumoraTest.oeffneDatei(p)), pfad);
-      await s.waitForFunction(() => document.querySelector(".miniaturen .miniatur-bild > canvas"), undefined, WARTE);
+      await s.waitForFunction(() => document.querySelector(".miniaturen .miniatur-bild > img"), undefined, WARTE);
       await notiz(5);
       await s.locator('.miniaturen .miniatur[data-seite="6"]').click();
       await s.keyboard.press("Control+Shift+R");
@@ -387,7 +387,7 @@ describe("merging, splitting and images in the program", () => {
     it("a tab without a path asks for a folder; a tab named ../../x.pdf writes only into the chosen folder", async () => {
       const bytes = Buffer.from(bauePdfMitSeiten(2)).toString("base64");
       await s.evaluate(async (b) => void (await (window as any).lumoraTest.oeffneBytes(b, "../../x.pdf")), bytes);
-      await s.waitForFunction(() => document.querySelector(".miniaturen .miniatur-bild > canvas"), undefined, WARTE);
+      await s.waitForFunction(() => document.querySelector(".miniaturen .miniatur-bild > img"), undefined, WARTE);
       await starte("aufteilen");
       await expect.poll(() => s.locator(".aufteilen-ordner").textContent(), WARTE).toBe("noch kein Ordner gewählt");
       expect(await s.locator(".aufteilen-ordnerwahl").textContent()).toBe("Ordner wählen…");

@@ -6,6 +6,7 @@ import type { PDFPageProxy, PageViewport, RenderTask } from "pdfjs-dist";
 import type { DokumentModell } from "../../modell/dokument.js";
 import type { Planeintrag } from "../../modell/seitenplan.js";
 import type { Betrachter } from "./betrachter.js";
+import type { Kodierantwort, Kodierauftrag } from "./miniaturkodierer.js";
 
 /** The width of every picture in pixels. */
 export const ZIELBREITE = 130;
@@ -92,6 +93,7 @@ export class Miniaturen {
   readonly #wartend: Array<{ id: string; weiter: (dran: boolean) => void }> = [];
   #zieht = false;
   #abbruch: AbortController | null = null;
+  readonly #kodierer = new Kodierer();
 
   constructor(behaelter: HTMLElement, betrachter: Betrachter, rueckrufe: Miniaturrueckrufe) {
     this.behaelter = behaelter;
@@ -558,11 +560,14 @@ export class Miniaturen {
     const gilt = (): boolean => this.#modell === modell && this.#laeufe.get(id) === lauf;
 
     if (!(await this.#warteAufReihe(id, gilt))) return;
+    let gemalt: HTMLCanvasElement | null = null;
     try {
-      if (gilt()) await this.#zeichneJetzt(id, m, modell, gilt);
+      if (gilt()) gemalt = await this.#zeichneJetzt(id, modell, gilt);
     } finally {
       this.#gibReiheWeiter();
     }
+    // Encoding and decoding run off the page's thread and hold no turn: the next thumbnail draws meanwhile.
+    if (gemalt !== null) await this.#zeige(id, m, gemalt, gilt);
   }
 
   /**
@@ -609,7 +614,8 @@ export class Miniaturen {
     }
   }
 
-  async #zeichneJetzt(id: string, m: Miniatur, modell: Modell, gilt: () => boolean): Promise<void> {
+  /** Draws the page of id into a new canvas; null when there is nothing to show (any more). */
+  async #zeichneJetzt(id: string, modell: Modell, gilt: () => boolean): Promise<HTMLCanvasElement | null> {
     let seite: PDFPageProxy | null;
     try {
       seite = (await modell.pdfSeite(modell.seiteVonId(id))) as PDFPageProxy | null;
@@ -619,15 +625,15 @@ export class Miniaturen {
     if (seite === null) {
       // Not loadable, or its source document is not loaded: the empty box stays, tried again later.
       if (gilt()) this.#vergiss(id);
-      return;
+      return null;
     }
-    if (!gilt()) return;
+    if (!gilt()) return null;
 
     const eintrag = modell.plan.nach(id);
     const angaben = modell.seiten[modell.seiteVonId(id) - 1];
     if (eintrag === undefined || angaben === undefined) {
       this.#vergiss(id);
-      return;
+      return null;
     }
     const massstab = angaben.breite > 0 ? ZIELBREITE / angaben.breite : 0.2;
     const drehung = (eintrag.quellDrehung + eintrag.drehung) % 360;
@@ -643,7 +649,7 @@ export class Miniaturen {
     const kontext = canvas.getContext("2d", { alpha: false });
     if (kontext === null) {
       this.#vergiss(id);
-      return;
+      return null;
     }
     try {
       // The renderer's default shows the file's own annotations; the tab's comments are not drawn here.
@@ -654,14 +660,10 @@ export class Miniaturen {
       } finally {
         if (this.#auftraege.get(id) === auftrag) this.#auftraege.delete(id);
       }
-      if (!gilt()) return;
-      const gezeigt = await alsUebergebenesBild(canvas);
-      if (gilt()) m.bild.replaceChildren(gezeigt);
+      return gilt() ? canvas : null;
     } catch {
-      if (gilt()) {
-        this.#gezeichnet.delete(id);
-        this.#laeufe.delete(id);
-      }
+      if (gilt()) this.#lasseNeuZeichnen(id);
+      return null;
     } finally {
       try {
         // Skipped by the renderer while the viewer still draws the same page.
@@ -671,25 +673,103 @@ export class Miniaturen {
       }
     }
   }
+
+  async #zeige(id: string, m: Miniatur, canvas: HTMLCanvasElement, gilt: () => boolean): Promise<void> {
+    try {
+      const bild = await alsBild(canvas, this.#kodierer);
+      if (gilt()) m.bild.replaceChildren(bild);
+    } catch {
+      if (gilt()) this.#lasseNeuZeichnen(id);
+    }
+  }
+
+  /** A failed drawing leaves the box as it was; the next report of the observer tries again. */
+  #lasseNeuZeichnen(id: string): void {
+    this.#gezeichnet.delete(id);
+    this.#laeufe.delete(id);
+  }
 }
 
 /**
- * The drawn thumbnail as a canvas that was handed its picture once. The web view copies a drawn
- * canvas to the compositor anew in every frame, whatever changed, and a strip shows a dozen of them;
- * a handed-over picture is copied once. The drawn canvas gives its pixels back.
+ * The encoder worker, started with the first thumbnail and kept for the next ones. A worker that
+ * cannot start or fails answers null, and the thumbnails are then encoded on the page's thread.
  */
-async function alsUebergebenesBild(canvas: HTMLCanvasElement): Promise<HTMLCanvasElement> {
-  const bild = await createImageBitmap(canvas);
-  const gezeigt = document.createElement("canvas");
-  gezeigt.width = canvas.width;
-  gezeigt.height = canvas.height;
-  const kontext = gezeigt.getContext("bitmaprenderer");
-  if (kontext === null) {
-    bild.close();
-    return canvas;
+class Kodierer {
+  #arbeiter: Worker | null = null;
+  #ausgefallen = false;
+  #nr = 0;
+  readonly #offen = new Map<number, (daten: Blob | null) => void>();
+
+  /** The picture as PNG bytes; null when the worker could not make them. Takes the picture over. */
+  kodiere(bild: ImageBitmap): Promise<Blob | null> {
+    const arbeiter = this.#arbeiter ?? this.#starte();
+    if (arbeiter === null) {
+      bild.close();
+      return Promise.resolve(null);
+    }
+    const nr = ++this.#nr;
+    return new Promise((fertig) => {
+      this.#offen.set(nr, fertig);
+      const auftrag: Kodierauftrag = { nr, bild };
+      arbeiter.postMessage(auftrag, [bild]);
+    });
   }
-  kontext.transferFromImageBitmap(bild);
-  canvas.width = 0;
-  canvas.height = 0;
-  return gezeigt;
+
+  #starte(): Worker | null {
+    if (this.#ausgefallen) return null;
+    try {
+      // Built below the page's bundle, which this module is part of, in the folders of the sources.
+      const arbeiter = new Worker(new URL("ansicht/bereiche/miniaturkodierer.js", import.meta.url), { type: "module" });
+      arbeiter.onmessage = (e: MessageEvent<Kodierantwort>) => {
+        const fertig = this.#offen.get(e.data.nr);
+        this.#offen.delete(e.data.nr);
+        fertig?.(e.data.daten);
+      };
+      arbeiter.onerror = () => this.#faellAus();
+      this.#arbeiter = arbeiter;
+      return arbeiter;
+    } catch {
+      this.#faellAus();
+      return null;
+    }
+  }
+
+  #faellAus(): void {
+    this.#ausgefallen = true;
+    this.#arbeiter?.terminate();
+    this.#arbeiter = null;
+    for (const fertig of this.#offen.values()) fertig(null);
+    this.#offen.clear();
+  }
+}
+
+/**
+ * The drawn thumbnail as a picture element, decoded before it is shown so that it never comes in
+ * blank. A canvas is a compositor layer of its own, and the web view sorts the strip's dozen into
+ * layers anew in nearly every frame that changes anything in the window; a picture is painted into
+ * the strip's own layer. PNG keeps the colours exact. The drawn canvas gives its pixels back.
+ */
+async function alsBild(canvas: HTMLCanvasElement, kodierer: Kodierer): Promise<HTMLImageElement> {
+  let daten: Blob | null;
+  try {
+    daten = await kodierer.kodiere(await createImageBitmap(canvas));
+    daten ??= await new Promise<Blob | null>((fertig) => canvas.toBlob(fertig, "image/png"));
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+  if (daten === null) throw new Error("Die Miniatur ließ sich nicht umwandeln.");
+  const bild = document.createElement("img");
+  bild.alt = "";
+  // The thumbnail is dragged, not its picture.
+  bild.draggable = false;
+  const adresse = URL.createObjectURL(daten);
+  try {
+    bild.src = adresse;
+    await bild.decode();
+  } finally {
+    // A loaded picture keeps what it shows; the address would only keep the bytes a second time.
+    URL.revokeObjectURL(adresse);
+  }
+  return bild;
 }
