@@ -63,7 +63,8 @@ const flaechenvorrat: Zeichenflaeche[] = [];
 /** A surface of the given pixel size, one holding its memory when there is one. */
 function nimmFlaeche(breite: number, hoehe: number): Zeichenflaeche | null {
   const passt = (f: Zeichenflaeche) => f.flaeche.width === breite && f.flaeche.height === hoehe;
-  const stelle = Math.max(flaechenvorrat.findIndex((f) => passt(f) && f.bereit), flaechenvorrat.findIndex(passt));
+  const bereit = flaechenvorrat.findIndex((f) => passt(f) && f.bereit);
+  const stelle = bereit >= 0 ? bereit : flaechenvorrat.findIndex(passt);
   if (stelle >= 0) {
     const f = flaechenvorrat.splice(stelle, 1)[0]!;
     // One taken again starts from a clean state, not from its last page's.
