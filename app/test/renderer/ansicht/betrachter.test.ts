@@ -154,6 +154,44 @@ describe("Betrachter", () => {
     expect(staende[0].imBlick).toBeGreaterThan(3);
   });
 
+  it("a jump to a page whose drawing fails still moves the view there and reports the page, with no rejection left unhandled", async () => {
+    await oeffneImBetrachter(b.seite, bauePdfMitSeiten(60));
+    const stand = await b.seite.evaluate(async () => {
+      const p = (window as any).pruef;
+      const bt = p.betrachter;
+      const unbehandelt: string[] = [];
+      window.addEventListener("unhandledrejection", (e) => unbehandelt.push(String(e.reason)));
+      // Page 40's drawing fails once the worker would have answered.
+      const art = Object.getPrototypeOf(bt.gezeichnet.get(1).pdfSeite);
+      const echt = art.render;
+      art.render = function (this: any, ...argumente: unknown[]) {
+        if (this.pageNumber !== 40) return echt.apply(this, argumente);
+        return { promise: new Promise((_, nein) => setTimeout(() => nein(new Error("kaputt")), 5)), cancel() {}, onContinue: null };
+      };
+      p.fehler.length = 0;
+      try {
+        bt.springeZu(40);
+        const bis = performance.now() + 30_000;
+        while (!p.fehler.some((f: string) => f.startsWith("Seite 40 ")) && performance.now() < bis) await new Promise((r) => setTimeout(r, 20));
+        for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+      } finally {
+        art.render = echt;
+      }
+      const platz = bt.platzhalter.get(40) as HTMLElement;
+      return {
+        fehler: [...p.fehler],
+        seitenNr: bt.seitenNr,
+        abstand: Math.abs(platz.getBoundingClientRect().top - p.buehne.getBoundingClientRect().top),
+        unbehandelt,
+      };
+    });
+    // The page in view is drawn again once the view stands there, and fails again.
+    expect(new Set(stand.fehler)).toEqual(new Set(["Seite 40 ließ sich nicht anzeigen: Die Seite ist beschädigt und lässt sich nicht zeichnen."]));
+    expect(stand.seitenNr).toBe(40);
+    expect(stand.abstand).toBeLessThan(40);
+    expect(stand.unbehandelt).toEqual([]);
+  });
+
   it("draws a page on a surface taken over from a freed page exactly as the renderer draws it on a new one", async () => {
     await oeffneImBetrachter(b.seite, bauePdfMitSeiten(60));
     const stand = await b.seite.evaluate(async () => {
