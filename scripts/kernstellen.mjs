@@ -227,13 +227,19 @@ for (let f = 0; f < koerper.length; f++) {
   }
   for (let k = 0; k < ins.length; k++) {
     if (ins[k].op !== 0x03) continue;
-    let tiefe = 1;
-    let e = k + 1;
-    for (; e < ins.length; e++) {
-      if (BLOCK.has(ins[e].op)) tiefe++;
-      else if (ins[e].op === 0x0b && --tiefe === 0) break;
-    }
+    const e = blockende(ins, k);
     const rumpf = ins.slice(k, e + 1);
+    /** The loop's place, what it reads and writes, and what of its writes is read after it. */
+    const zugriffe = () => {
+      analyse ??= fluss(ins);
+      const geschrieben = [...new Set(rumpf.filter((x) => x.op === 0x21 || x.op === 0x22).map((x) => x.imm))];
+      const gelesen = [...new Set(rumpf.filter((x) => x.op === 0x20).map((x) => x.imm))];
+      const danach = geschrieben.filter((v) => analyse.lebendig[e + 1]?.has(v));
+      return {
+        ort: `Funktion ${f + importe}: ab ${ins[k].at - code} bis ${ins[e].at + 1 - code}`,
+        text: `liest ${gelesen.join(" ")}, schreibt ${geschrieben.join(" ")}` + (danach.length ? `, danach noch gelesen: ${danach.join(" ")}` : ""),
+      };
+    };
     // an activation: a table of 4096 values, the index checked against its last pair (4094)
     const tabellen = rumpf.some((x) => x.op === 0x41 && x.imm === 4094)
       ? rumpf.filter((x) => x.op === 0x41 && x.imm > 65536 && rumpf.some((y) => SPEICHER.has(y.op) && y.imm === x.imm)).map((x) => x.imm)
@@ -244,14 +250,8 @@ for (let f = 0; f < koerper.length; f++) {
     const schwelle = rumpf.some((x) => x.op === 0x41 && x.imm === -2147483648) &&
       rumpf.some((x, q) => x.op === 0x41 && x.imm === 3 && rumpf[q + 1]?.op === 0x73 && rumpf[q + 2]?.op === 0x2d);
     if (schwelle) {
-      const geschrieben = [...new Set(rumpf.filter((x) => x.op === 0x21 || x.op === 0x22).map((x) => x.imm))];
-      const gelesen = [...new Set(rumpf.filter((x) => x.op === 0x20).map((x) => x.imm))];
-      analyse ??= fluss(ins);
-      const danach = geschrieben.filter((v) => analyse.lebendig[e + 1]?.has(v));
-      console.log(
-        `Funktion ${f + importe}: ab ${ins[k].at - code} bis ${ins[e].at + 1 - code}, Schwellenwerte, liest ${gelesen.join(" ")}, schreibt ${geschrieben.join(" ")}` +
-          (danach.length ? `, danach noch gelesen: ${danach.join(" ")}` : ""),
-      );
+      const { ort, text } = zugriffe();
+      console.log(`${ort}, Schwellenwerte, ${text}`);
       k = e;
       continue;
     }
@@ -261,28 +261,16 @@ for (let f = 0; f < koerper.length; f++) {
     const pngZeilen = rumpf.length < 160 && rumpf.some((x) => x.op === 0x41 && x.imm === 255) && rumpf.some((x) => x.op === 0x2d && x.imm === 2) &&
       rumpf.some((x) => x.op === 0x2d && x.imm === 1) && rumpf.slice(1).filter((x) => x.op === 0x03).length === 1 && gedreht >= 4;
     if (pngZeilen) {
-      const geschrieben = [...new Set(rumpf.filter((x) => x.op === 0x21 || x.op === 0x22).map((x) => x.imm))];
-      const gelesen = [...new Set(rumpf.filter((x) => x.op === 0x20).map((x) => x.imm))];
-      analyse ??= fluss(ins);
-      const danach = geschrieben.filter((v) => analyse.lebendig[e + 1]?.has(v));
-      console.log(
-        `Funktion ${f + importe}: ab ${ins[k].at - code} bis ${ins[e].at + 1 - code}, PNG-Zeilen, liest ${gelesen.join(" ")}, schreibt ${geschrieben.join(" ")}` +
-          (danach.length ? `, danach noch gelesen: ${danach.join(" ")}` : ""),
-      );
+      const { ort, text } = zugriffe();
+      console.log(`${ort}, PNG-Zeilen, ${text}`);
     }
     if (tabellen.length === 0 && !quantisiert) continue;
     if (rumpf.slice(1).some((x) => x.op === 0x03)) continue;
-    analyse ??= fluss(ins);
-    const geschrieben = [...new Set(rumpf.filter((x) => x.op === 0x21 || x.op === 0x22).map((x) => x.imm))];
-    const gelesen = [...new Set(rumpf.filter((x) => x.op === 0x20).map((x) => x.imm))];
-    const danach = geschrieben.filter((v) => analyse.lebendig[e + 1]?.has(v));
+    const { ort, text } = zugriffe();
     const hinaus = rumpf.some((_, q) => analyse.nach(k + q).some((t) => t < k || t > e + 1) && [0x0c, 0x0d, 0x0e].includes(ins[k + q].op));
     for (const t of new Set(tabellen)) TABELLEN.set(t, (TABELLEN.get(t) ?? 0) + 1);
     console.log(
-      `Funktion ${f + importe}: ab ${ins[k].at - code} bis ${ins[e].at + 1 - code}, ` +
-        (quantisiert ? "int8 quantisiert" : `Tabelle ${[...new Set(tabellen)].join(", ")}`) +
-        `, liest ${gelesen.join(" ")}, schreibt ${geschrieben.join(" ")}` +
-        (danach.length ? `, danach noch gelesen: ${danach.join(" ")}` : "") +
+      `${ort}, ` + (quantisiert ? "int8 quantisiert" : `Tabelle ${[...new Set(tabellen)].join(", ")}`) + `, ${text}` +
         (hinaus ? ", verlässt die Schleife durch einen Sprung" : ""),
     );
   }

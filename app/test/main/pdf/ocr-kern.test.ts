@@ -193,6 +193,26 @@ describe("the page's thresholding computes what the core computes", () => {
   });
 });
 
+/**
+ * A layer's input and output arrays (NetworkIO) in a module's memory, each at its place with its
+ * data and whether it holds int8 values: those have their data at 28 and row length at 40, floats at
+ * 4 and 16, the flag at 48.
+ */
+function legeEinUndAusAn(speicher: ArrayBuffer, ein: readonly [number, number, boolean], aus: readonly [number, number, boolean], zeile: number): void {
+  const sicht = new DataView(speicher);
+  for (const [io, daten, istGanz] of [ein, aus]) {
+    sicht.setUint8(io + 48, istGanz ? 1 : 0);
+    sicht.setInt32(io + (istGanz ? 28 : 4), daten, true);
+    sicht.setInt32(io + (istGanz ? 40 : 16), zeile, true);
+  }
+}
+
+/** A stride map's sizes (batch, height, width) and the strides that follow from them. */
+function legeKarteAn(speicher: ArrayBuffer, karte: number, [b, h, w]: readonly [number, number, number]): void {
+  const sicht = new DataView(speicher);
+  [b, h, w, h * w, w, 1].forEach((wert, k) => sicht.setInt32(karte + 4 * k, wert, true));
+}
+
 describe("the convolution's stacking of neighbours copies what the core copies, or leaves the position to it", () => {
   // the layer, input and output (NetworkIO), the stride map, the frame with the position
   const [SCHICHT, EIN, AUS, KARTE, RAHMEN, HOEHEN] = [1024, 1200, 1400, 1600, 1800, 2000];
@@ -211,13 +231,8 @@ describe("the convolution's stacking of neighbours copies what the core copies, 
     setze(SCHICHT + 20, ni);
     setze(SCHICHT + 56, hx);
     setze(SCHICHT + 60, hy);
-    // int8 values in the second array (data at 28, row length at 40), floats in the first (4, 16)
-    for (const [io, daten, istGanz] of [[EIN, EIN_DATEN, ganz], [AUS, AUS_DATEN, lage.ausGanz ?? ganz]] as const) {
-      bytes[io + 48] = istGanz ? 1 : 0;
-      setze(io + (istGanz ? 28 : 4), daten);
-      setze(io + (istGanz ? 40 : 16), ZEILE);
-    }
-    [B, H, W, H * W, W, 1].forEach((wert, k) => setze(KARTE + 4 * k, wert));
+    legeEinUndAusAn(speicher, [EIN, EIN_DATEN, ganz], [AUS, AUS_DATEN, lage.ausGanz ?? ganz], ZEILE);
+    legeKarteAn(speicher, KARTE, [B, H, W]);
     const hoehen = lage.hoehen ?? [];
     hoehen.forEach((h, k) => setze(HOEHEN + 4 * k, h));
     setze(KARTE + 24, HOEHEN);
@@ -283,12 +298,8 @@ describe("the max-pooling of a window finds what the core finds, or leaves the p
     const setze = (ort: number, wert: number): void => sicht.setInt32(ort, wert, true);
     setze(SCHICHT + 104, xs);
     setze(SCHICHT + 108, ys);
-    for (const [io, daten, istGanz] of [[EIN, EIN_DATEN, ganz], [AUS, AUS_DATEN, f.ausGanz ?? ganz]] as const) {
-      bytes[io + 48] = istGanz ? 1 : 0;
-      setze(io + (istGanz ? 28 : 4), daten);
-      setze(io + (istGanz ? 40 : 16), N);
-    }
-    [B, H, W, H * W, W, 1].forEach((wert, k) => setze(KARTE + 4 * k, wert));
+    legeEinUndAusAn(speicher, [EIN, EIN_DATEN, ganz], [AUS, AUS_DATEN, f.ausGanz ?? ganz], N);
+    legeKarteAn(speicher, KARTE, [B, H, W]);
     setze(KARTE + 24, 0);
     setze(KARTE + 28, 0);
     const breiten = f.breiten ?? [];
