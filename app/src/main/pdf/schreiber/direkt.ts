@@ -655,7 +655,7 @@ export class Direktschreiber {
   }
 
   #ressourcenFuer(aussehen: Aussehen, deckung: number): Zeiger {
-    const schluessel = `${deckung}|${aussehen.multiplizieren ? 1 : 0}|${aussehen.schrift ? 1 : 0}`;
+    const schluessel = ressourcenSchluessel(aussehen, deckung);
     let ref = this.#ressourcen.get(schluessel);
     if (ref !== undefined) return ref;
     const roh = this.#roh;
@@ -791,6 +791,9 @@ function neueRandbreite(a: Auftrag): number | null {
   return MIT_RAND.has(a.typ.id) && endlich(d.strichbreite) && d.strichbreite > 0 ? a.breite : null;
 }
 
+/** Appearances that ask for the same resources share one resource dictionary, in either writer. */
+const ressourcenSchluessel = (aussehen: Aussehen, deckung: number): string =>
+  `${deckung}|${aussehen.multiplizieren ? 1 : 0}|${aussehen.schrift ? 1 : 0}`;
 const brauchtRessourcen = (a: Auftrag, aussehen: Aussehen): boolean => a.deckung !== 1 || !!aussehen.multiplizieren || !!aussehen.schrift;
 
 /** The appearance's content, compressed here: the engine's compressor costs more to set up than such a stream to squeeze. */
@@ -953,7 +956,7 @@ export class Textschreiber {
   }
 
   #ressourcenFuer(aussehen: Aussehen, deckung: number): number {
-    const schluessel = `${deckung}|${aussehen.multiplizieren ? 1 : 0}|${aussehen.schrift ? 1 : 0}`;
+    const schluessel = ressourcenSchluessel(aussehen, deckung);
     const da = this.#ressourcen.get(schluessel);
     if (da !== undefined) return da;
     const f = this.#werte;
