@@ -193,11 +193,44 @@ export interface Objektstelle {
   strom: boolean;
 }
 
+/**
+ * Bytes of the file as a text of one character per byte. Only the pieces a reader asks for are
+ * decoded: the whole file as one text cost a pass and its size again in memory on every save.
+ */
+function stueck(b: Uint8Array, von: number, bis: number): string {
+  if (bis - von <= 64) return String.fromCharCode.apply(null, b.subarray(von, bis) as unknown as number[]);
+  return Buffer.from(b.buffer, b.byteOffset + von, bis - von).toString("latin1");
+}
+
+/**
+ * A number as the file writes it ("12", "-.5", "3.25"), read from its bytes; null when the piece is
+ * no number. Up to 15 digits the quotient of two exact numbers is what Number() reads from the text.
+ */
+function zahlAus(b: Uint8Array, von: number, bis: number): number | null {
+  let i = von;
+  const minus = b[i] === 0x2d;
+  if (minus || b[i] === 0x2b) i++;
+  let ziffern = 0;
+  let stellen = -1;
+  let wert = 0;
+  for (; i < bis; i++) {
+    const c = b[i]!;
+    if (c === 0x2e && stellen < 0) stellen = 0;
+    else if (c >= 0x30 && c <= 0x39) {
+      wert = wert * 10 + (c - 0x30);
+      ziffern++;
+      if (stellen >= 0) stellen++;
+    } else return null;
+  }
+  if (ziffern === 0) return null;
+  if (ziffern > 15) return Number(stueck(b, von, bis));
+  const zahl = stellen > 0 ? wert / 10 ** stellen : wert;
+  return minus ? -zahl : zahl;
+}
+
 /** A plain file, read as far as writing it anew needs. */
 export interface Gerippe {
   bytes: Uint8Array;
-  /** The same bytes as a text of one character per byte, to take pieces from. */
-  text: string;
   version: string;
   objekte: Map<number, Objektstelle>;
   /** The trailer's /Root, /Info and /ID as the file writes them. */
@@ -309,7 +342,6 @@ export function leseGerippe(bytes: Uint8Array): Gerippe | null {
   }
   return {
     bytes,
-    text: Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("latin1"),
     version: kopf[1]!,
     objekte,
     trailer: trailer.filter((e) => e.schluessel === "Root" || e.schluessel === "Info" || e.schluessel === "ID"),
@@ -510,10 +542,9 @@ export class Dateileser implements Leser {
   zahl(o: number): number | null {
     const z = this.aufgeloest(o);
     if (z === 0) return null;
-    const text = this.#g.text.slice(this.#von[z]!, this.#bis[z]!);
-    if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) return null;
     // The engine answers every number in 32 bits.
-    return Math.fround(Number(text));
+    const wert = zahlAus(this.#g.bytes, this.#von[z]!, this.#bis[z]!);
+    return wert === null ? null : Math.fround(wert);
   }
 
   /** Nothing to hold: the values live as long as the reader. */
@@ -538,7 +569,7 @@ export class Dateileser implements Leser {
       const b = this.#g.bytes;
       let schlicht = true;
       for (let i = this.#von[t]! + 1; i < this.#bis[t]! - 1 && schlicht; i++) schlicht = b[i]! >= 0x20 && b[i]! < 0x7f && b[i] !== 0x5c && b[i] !== 0x28 && b[i] !== 0x29;
-      if (schlicht) return this.#g.text.slice(this.#von[t]! + 1, this.#bis[t]! - 1);
+      if (schlicht) return stueck(b, this.#von[t]! + 1, this.#bis[t]! - 1);
     }
     const roh = erstes === 0x28 ? this.#literal(t) : this.#hex(t);
     // other marks of order the engine reads its own way
@@ -557,7 +588,7 @@ export class Dateileser implements Leser {
   }
 
   #literal(t: number): number[] {
-    const roh = entschluesselZeichenkette(this.#g.text.slice(this.#von[t]! + 1, this.#bis[t]! - 1));
+    const roh = entschluesselZeichenkette(stueck(this.#g.bytes, this.#von[t]! + 1, this.#bis[t]! - 1));
     return Array.from(roh, (z) => z.charCodeAt(0));
   }
 

@@ -284,6 +284,20 @@ describe("values read from the file's own bytes", () => {
     expect(leser.textVon(leser.hole(annot, "Contents"))).toBe(engine);
   });
 
+  it.each(["12", "-.5", "3.25", "+7", "5.", "0.1", "0.000001", "841.8898", "-1234567.125", "/Name", "(7)"])(
+    "give a number as the engine reads it: %s",
+    (roh) => {
+      const bytes = mitInhalt(roh);
+      const leser = new Dateileser(leseGerippe(bytes)!);
+      const annot = leser.aufgeloest(leser.element(leser.hole(leser.seite(0), "Annots"), 0));
+      const engine = mitDokument(bytes, (doc) => {
+        const r = new Rohdokument(doc);
+        return r.zahl(r.hole(r.aufgeloest(r.element(r.hole(r.seite(0), "Annots"), 0)), "Contents"));
+      });
+      expect(leser.zahl(leser.hole(annot, "Contents"))).toBe(engine);
+    },
+  );
+
   it("gives up on a text the engine would decode otherwise", () => {
     const leser = new Dateileser(leseGerippe(mitInhalt("(\\200\\237)"))!);
     const annot = leser.aufgeloest(leser.element(leser.hole(leser.seite(0), "Annots"), 0));
